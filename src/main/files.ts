@@ -1,0 +1,96 @@
+import * as nodeFs from 'node:fs';
+import * as path from 'node:path';
+
+/** The file functions the stores use; tests hand in a wrapper that fails on purpose. */
+export type FileSystem = Pick<
+  typeof nodeFs,
+  | 'readFileSync'
+  | 'existsSync'
+  | 'mkdirSync'
+  | 'openSync'
+  | 'writeSync'
+  | 'fsyncSync'
+  | 'closeSync'
+  | 'renameSync'
+  | 'unlinkSync'
+  | 'copyFileSync'
+  | 'statSync'
+  | 'realpathSync'
+>;
+
+export const realFs: FileSystem = nodeFs;
+
+export interface AtomicWriteOptions {
+  /** Mode for a newly created file; secret and sealed files use 0o600. */
+  mode?: number;
+  fs?: FileSystem;
+}
+
+/**
+ * Writes through "<file>.tmp", flushed, then renamed over the file, so a crash mid-write
+ * leaves either the old file or the new one, never a truncated one.
+ */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const fs = options.fs ?? realFs;
+  const tmp = `${file}.tmp`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const fd = fs.openSync(tmp, 'w', options.mode ?? 0o644);
+  try {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      // nothing left to tidy
+    }
+    throw error;
+  }
+}
+
+export function timeSuffix(now: number): string {
+  return String(now);
+}
+
+export type JsonReadResult =
+  | { state: 'missing' }
+  | { state: 'ok'; value: unknown }
+  | { state: 'corrupt'; keptAs: string | null; error: unknown };
+
+/**
+ * Reads a JSON file. A file that exists but does not parse is first kept aside as
+ * "<file>.corrupt-<time>" so that writing defaults over it loses nothing.
+ */
+export function readJsonFile(file: string, options: { fs?: FileSystem; now?: () => number } = {}): JsonReadResult {
+  const fs = options.fs ?? realFs;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8') as string;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+    return { state: 'corrupt', keptAs: keepAside(fs, file, 'corrupt', options.now), error };
+  }
+  try {
+    return { state: 'ok', value: JSON.parse(text) };
+  } catch (error) {
+    return { state: 'corrupt', keptAs: keepAside(fs, file, 'corrupt', options.now), error };
+  }
+}
+
+/** Copies a file to "<file>.<label>-<time>"; answers the copy's path, or null when nothing was kept. */
+export function keepAside(fs: FileSystem, file: string, label: string, now: () => number = Date.now): string | null {
+  const target = `${file}.${label}-${timeSuffix(now())}`;
+  try {
+    fs.copyFileSync(file, target);
+    return target;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,5 @@
+// Entry of the main process on a desktop with the Electron binary.
+import { startBrowser } from '../../main/main-process';
+import { createElectronPlatform } from './electron-platform';
+
+startBrowser({ platform: createElectronPlatform() });

@@ -1,0 +1,23 @@
+export type NoticeKind = 'info' | 'error';
+
+/** The one push record toward the chrome page; every field is optional, one push may carry several. */
+export interface StatePush {
+  state?: unknown;
+  shortcut?: 'find-open' | 'find-close' | 'find-next' | 'focus-address' | 'panel' | 'bookmark';
+  backward?: boolean;
+  panel?: string;
+  ctx?: { url?: string; title?: string };
+  findResult?: { activeMatchOrdinal: number; matches: number };
+  torrent?: unknown;
+  requestLayout?: true;
+  downloadsRefresh?: true;
+  openPanel?: string;
+  /** A record with its own kind, or a text whose kind is the push's `kind`. */
+  toast?: { message: string; kind: NoticeKind } | string;
+  kind?: NoticeKind;
+  error?: string;
+  download?: unknown;
+}
+
+/** The channel the chrome page's `onState` listens on. */
+export const STATE_CHANNEL = 'ruvo:state';
