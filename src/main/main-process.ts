@@ -4,14 +4,13 @@ import type { PageHandle, Platform, WindowHandle } from '../platform/port';
 import { STATE_CHANNEL, type StatePush } from '../shared/state-push';
 import { isLightTheme } from '../shared/theme';
 import { RUVO_PRIVILEGES, type RuvoFiles, createRuvoHandler, registerRuvo } from './ruvo-scheme';
-import { INCOGNITO_SESSION } from './settings-change';
+import { INCOGNITO_SESSION, MAIN_SESSION } from './sessions';
 import { SettingsStore, defaultDownloadsFolder } from './settings-store';
 import { type StartupSettings, readStartupSettings } from './startup-settings';
 import type { TaivRuntime } from './taiv-agent-runtime/index';
 
 export const WINDOWS_APP_ID = 'org.taiv.ruvobrowser';
-export const MAIN_SESSION = 'persist:ruvo-browser';
-export { INCOGNITO_SESSION };
+export { INCOGNITO_SESSION, MAIN_SESSION };
 export const SESSION_DATA_FOLDER = 'Session Data';
 export const RUNTIME_LOAD_FAILED = "Taiv's Agent runtime could not load: ";
 
@@ -90,13 +89,13 @@ export interface SponsorSkipper {
 }
 
 /** Process-wide state, built at start and with the window, held for the life of the process. */
-export interface BrowserState {
+export interface ProcessState {
   win: WindowHandle | null;
   shield: SponsorSkipper | null;
 }
 
 /** The window build, arriving with the window's own code; until then start-up stops at the ready step. */
-export type WindowBuilder = (context: BrowserContext, state: BrowserState) => Promise<WindowHandle | null> | WindowHandle | null;
+export type WindowBuilder = (context: BrowserContext, state: ProcessState) => Promise<WindowHandle | null> | WindowHandle | null;
 
 export interface StartOptions {
   platform: Platform;
@@ -105,14 +104,14 @@ export interface StartOptions {
   loadRuntime?: (platform: Platform) => Promise<TaivRuntime>;
   buildWindow?: WindowBuilder;
   /** Runs the verification launch when the command line asks for one. */
-  runVerification?: (context: BrowserContext, state: BrowserState) => Promise<void>;
+  runVerification?: (context: BrowserContext, state: ProcessState) => Promise<void>;
   now?: () => Date;
   console?: Pick<Console, 'error' | 'warn' | 'log'>;
 }
 
 export interface BrowserProcess {
   context: BrowserContext;
-  state: BrowserState;
+  state: ProcessState;
   /** Settles when the ready step has finished. */
   ready: Promise<void>;
 }
@@ -165,7 +164,7 @@ export function startBrowser(options: StartOptions): BrowserProcess {
     }
   });
 
-  const state: BrowserState = { win: null, shield: null };
+  const state: ProcessState = { win: null, shield: null };
   const send = (push: StatePush) => {
     const win = state.win;
     if (!win) return;

@@ -31,6 +31,7 @@ export function resolveEngine(value: unknown): string | null {
 }
 
 export function searchUrl(key: string, query: string): string {
-  const engine = SEARCH_ENGINES[key] ?? SEARCH_ENGINES.google;
+  // Own keys only: an inherited name such as "constructor" is no engine.
+  const engine = Object.prototype.hasOwnProperty.call(SEARCH_ENGINES, key) ? SEARCH_ENGINES[key] : SEARCH_ENGINES.google;
   return engine.url.replace('%s', () => encodeURIComponent(query));
 }

@@ -5,7 +5,9 @@ import { isLightTheme } from '../shared/theme';
 import { resolveEngine } from './search-engines';
 import { CHANGEABLE_SETTINGS, type SettingsRecord, type SettingsStore } from './settings-store';
 
-export const INCOGNITO_SESSION = 'ruvo-incognito';
+import { INCOGNITO_SESSION } from './sessions';
+
+export { INCOGNITO_SESSION };
 
 export interface SettingChange {
   key: string;

@@ -1,5 +1,18 @@
+import type { BridgeName } from '../../src/shared/bridges';
 import type {
+  BrowserWindow,
+  BrowserWindowEvent,
+  BrowserWindowSpec,
+  ChildWindow,
   PageHandle,
+  Rect,
+  WebPage,
+  WebPageEvent,
+  WebPageEvents,
+  WebView,
+  WebViewSpec,
+  WindowOpenDecision,
+  WindowOpenRequest,
   PathName,
   Platform,
   PlatformName,
@@ -62,6 +75,223 @@ export class FakeSecretStorage implements SecretStorage {
     const text = Buffer.from(blob).toString('utf8');
     if (this.refuseDecrypt || !text.startsWith('fake-sealed:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
     return Buffer.from(text.slice('fake-sealed:'.length), 'hex').toString('utf8');
+  }
+}
+
+let nextPageId = 1;
+
+/** A page whose engine events the test fires by hand. */
+export class FakeWebPage implements WebPage {
+  readonly id = nextPageId++;
+  url = '';
+  destroyed = false;
+  crashed = false;
+  loadingMainFrame = false;
+  zoomFactor = 1;
+  focusCount = 0;
+  readonly loads: string[] = [];
+  readonly scripts: { code: string; userGesture: boolean }[] = [];
+  readonly devtoolsCommands: { method: string; params?: Record<string, unknown> }[] = [];
+  readonly pushes: { channel: string; payload: unknown }[] = [];
+  devtoolsVersion: string | null = null;
+  windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  /** Set to make scripts fail, as a protected page or a navigation in progress would. */
+  failScripts = false;
+  private readonly listeners = new Map<string, ((...args: any[]) => void)[]>();
+
+  constructor(
+    readonly session: FakeSession,
+    readonly bridge: BridgeName | null = null,
+  ) {}
+
+  on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (...args: any[]) => void);
+    this.listeners.set(event, list);
+  }
+
+  listenerCount(event: WebPageEvent): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  /** Fires an engine event at the page's listeners. */
+  fire<E extends WebPageEvent>(event: E, ...args: WebPageEvents[E]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+
+  /** A committed main-frame navigation, as the engine reports it. */
+  commit(url: string): void {
+    this.url = url;
+    this.fire('did-navigate', url);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.loads.push(url);
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.loadingMainFrame;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.fire('destroyed');
+  }
+  focus(): void {
+    this.focusCount += 1;
+  }
+  setZoomFactor(factor: number): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.zoomFactor = factor;
+  }
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    if (this.destroyed || this.failScripts) throw new Error('Script failed to execute');
+    this.scripts.push({ code, userGesture });
+    return undefined;
+  }
+  readonly devtools = {
+    isAttached: () => this.devtoolsVersion !== null,
+    attach: (version: string) => {
+      if (this.devtoolsVersion !== null) throw new Error('Debugger is already attached to the target');
+      this.devtoolsVersion = version;
+    },
+    sendCommand: async (method: string, params?: Record<string, unknown>) => {
+      if (this.devtoolsVersion === null) throw new Error('Debugger is not attached');
+      this.devtoolsCommands.push({ method, params });
+      return {};
+    },
+  };
+  canGoBack(): boolean {
+    return false;
+  }
+  canGoForward(): boolean {
+    return false;
+  }
+  goBack(): void {}
+  goForward(): void {}
+  reload(): void {}
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+  /** A request of the page to open a window; answers the installed policy's decision. */
+  requestWindow(url: string, disposition: WindowOpenRequest['disposition'] = 'foreground-tab'): WindowOpenDecision {
+    if (!this.windowOpenHandler) return { action: 'allow', window: { width: 800, height: 600, partition: this.session.partition } };
+    return this.windowOpenHandler({ url, disposition });
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.pushes.push({ channel, payload });
+  }
+}
+
+export class FakeChildWindow implements ChildWindow {
+  private readonly closedListeners: (() => void)[] = [];
+  constructor(readonly page: FakeWebPage) {}
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  fireClosed(): void {
+    for (const listener of this.closedListeners) listener();
+  }
+}
+
+export class FakeWebView implements WebView {
+  visible = true;
+  bounds: Rect | null = null;
+  constructor(
+    readonly page: FakeWebPage,
+    readonly spec: WebViewSpec,
+  ) {}
+  setVisible(visible: boolean): void {
+    if (this.page.destroyed) throw new Error('Object has been destroyed');
+    this.visible = visible;
+  }
+  setBounds(bounds: Rect): void {
+    if (this.page.destroyed) throw new Error('Object has been destroyed');
+    this.bounds = { ...bounds };
+  }
+}
+
+/** The browser window of the fake engine: its own page and its child views in stacking order. */
+export class FakeBrowserWindow implements BrowserWindow {
+  destroyed = false;
+  fullScreen = false;
+  readonly page: FakeWebPage;
+  readonly childViews: FakeWebView[] = [];
+  readonly createdViews: FakeWebView[] = [];
+  readonly loadedFiles: string[] = [];
+  private readonly listeners = new Map<string, (() => void)[]>();
+  private readonly navigateListeners: ((url: string, cancel: () => void) => void)[] = [];
+
+  constructor(
+    readonly spec: BrowserWindowSpec,
+    private readonly platform: FakePlatform,
+  ) {
+    this.page = new FakeWebPage(platform.session(''), spec.bridge);
+  }
+
+  get pushes() {
+    return this.page.pushes;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  sendToPage(channel: string, payload: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.page.send(channel, payload);
+  }
+  createView(spec: WebViewSpec): FakeWebView {
+    const view = new FakeWebView(new FakeWebPage(this.platform.session(spec.partition), spec.bridge), spec);
+    this.createdViews.push(view);
+    this.platform.firePageCreated(view.page);
+    return view;
+  }
+  addChildView(view: WebView): void {
+    const index = this.childViews.indexOf(view as FakeWebView);
+    if (index >= 0) this.childViews.splice(index, 1);
+    this.childViews.push(view as FakeWebView);
+  }
+  removeChildView(view: WebView): void {
+    const index = this.childViews.indexOf(view as FakeWebView);
+    if (index >= 0) this.childViews.splice(index, 1);
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  async loadFile(file: string): Promise<void> {
+    this.loadedFiles.push(file);
+  }
+  on(event: BrowserWindowEvent, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  onWillNavigate(listener: (url: string, cancel: () => void) => void): void {
+    this.navigateListeners.push(listener);
+  }
+  fire(event: BrowserWindowEvent): void {
+    if (event === 'closed') this.destroyed = true;
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+  /** A navigation of the window's own page; answers whether it went ahead. */
+  navigatePage(url: string): boolean {
+    let cancelled = false;
+    for (const listener of this.navigateListeners) listener(url, () => (cancelled = true));
+    if (!cancelled) this.page.url = url;
+    return !cancelled;
   }
 }
 
@@ -156,6 +386,23 @@ export class FakePlatform implements Platform {
     },
     };
   }
+
+  readonly createdWindows: FakeBrowserWindow[] = [];
+  readonly externalOpens: string[] = [];
+
+  readonly windows = {
+    create: (spec: BrowserWindowSpec): FakeBrowserWindow => {
+      const win = new FakeBrowserWindow(spec, this);
+      this.createdWindows.push(win);
+      return win;
+    },
+  };
+
+  readonly shell = {
+    openExternal: async (url: string) => {
+      this.externalOpens.push(url);
+    },
+  };
 
   readonly sessions = {
     defaultSession: () => this.session(''),

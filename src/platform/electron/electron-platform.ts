@@ -1,13 +1,26 @@
-import { BrowserWindow, app, dialog, nativeTheme, protocol, safeStorage, session } from 'electron';
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+import { BrowserWindow, WebContentsView, app, dialog, nativeTheme, protocol, safeStorage, session, shell } from 'electron';
 import type { Session, WebContents } from 'electron';
+import type { BridgeName } from '../../shared/bridges';
 import type {
+  BrowserWindow as PortWindow,
+  BrowserWindowSpec,
+  ChildWindow,
   PageHandle,
   PathName,
   Platform,
   PlatformName,
+  Rect,
   SchemeHandler,
   SessionHandle,
+  WebPage,
+  WebPageEvent,
+  WebPageEvents,
+  WebView,
+  WebViewSpec,
   WindowHandle,
+  WindowOpenDisposition,
 } from '../port';
 
 class ElectronSession implements SessionHandle {
@@ -40,6 +53,7 @@ class ElectronSession implements SessionHandle {
 }
 
 const sessionHandles = new Map<string, ElectronSession>();
+const partitionBySession = new WeakMap<Session, string>();
 
 function sessionHandle(partition: string): ElectronSession {
   let handle = sessionHandles.get(partition);
@@ -47,16 +61,184 @@ function sessionHandle(partition: string): ElectronSession {
     const engineSession = partition === '' ? session.defaultSession : session.fromPartition(partition);
     handle = new ElectronSession(engineSession, partition);
     sessionHandles.set(partition, handle);
+    partitionBySession.set(engineSession, partition);
   }
   return handle;
 }
 
-function pageHandle(contents: WebContents): PageHandle {
-  return {
+function partitionOf(contents: WebContents): string {
+  return partitionBySession.get(contents.session) ?? '';
+}
+
+/** The preload that installs a bridge, built beside the main script; none when it is not built. */
+function preloadFor(bridge: BridgeName | null): string | undefined {
+  if (!bridge) return undefined;
+  const file = path.join(__dirname, '..', 'preload', `${bridge}.js`);
+  return existsSync(file) ? file : undefined;
+}
+
+const dispositions: Record<string, WindowOpenDisposition> = {
+  default: 'default',
+  'foreground-tab': 'foreground-tab',
+  'background-tab': 'background-tab',
+  'new-window': 'new-window',
+};
+
+const pages = new WeakMap<WebContents, WebPage>();
+
+function webPage(contents: WebContents): WebPage {
+  const known = pages.get(contents);
+  if (known) return known;
+  const page: WebPage = {
     id: contents.id,
-    executeJavaScript: (code) => contents.executeJavaScript(code),
+    get session() {
+      return sessionHandle(partitionOf(contents));
+    },
+    on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void) {
+      const call = listener as (...args: unknown[]) => void;
+      switch (event) {
+        case 'did-finish-load':
+        case 'destroyed':
+          contents.on(event as 'did-finish-load', () => call());
+          break;
+        case 'did-navigate':
+          contents.on('did-navigate', (_e, url) => call(url));
+          break;
+        case 'did-navigate-in-page':
+          contents.on('did-navigate-in-page', (_e, url, isMainFrame) => call(url, isMainFrame));
+          break;
+        case 'page-title-updated':
+          contents.on('page-title-updated', (_e, title) => call(title));
+          break;
+        case 'page-favicon-updated':
+          contents.on('page-favicon-updated', (_e, favicons) => call(favicons));
+          break;
+        case 'did-fail-load':
+          contents.on('did-fail-load', (_e, code, description, url, isMainFrame) => call({ code, description, url, isMainFrame }));
+          break;
+        case 'zoom-changed':
+          contents.on('zoom-changed', (_e, direction) => call(direction));
+          break;
+        case 'did-create-window':
+          contents.on('did-create-window', (child) => {
+            const handle: ChildWindow = {
+              page: webPage(child.webContents),
+              onClosed: (closed) => void child.on('closed', closed),
+            };
+            call(handle);
+          });
+          break;
+      }
+    },
+    loadURL: (url) => contents.loadURL(url),
+    getURL: () => contents.getURL(),
     isDestroyed: () => contents.isDestroyed(),
+    isCrashed: () => contents.isCrashed(),
+    isLoadingMainFrame: () => contents.isLoadingMainFrame(),
+    close: () => contents.close(),
+    focus: () => contents.focus(),
+    setZoomFactor: (factor) => contents.setZoomFactor(factor),
+    executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture),
+    devtools: {
+      isAttached: () => contents.debugger.isAttached(),
+      attach: (version) => contents.debugger.attach(version),
+      sendCommand: (method, params) => contents.debugger.sendCommand(method, params),
+    },
+    canGoBack: () => contents.navigationHistory.canGoBack(),
+    canGoForward: () => contents.navigationHistory.canGoForward(),
+    goBack: () => contents.navigationHistory.goBack(),
+    goForward: () => contents.navigationHistory.goForward(),
+    reload: () => contents.reload(),
+    setWindowOpenHandler: (handler) =>
+      contents.setWindowOpenHandler((details) => {
+        const decision = handler({ url: details.url, disposition: dispositions[details.disposition] ?? 'other' });
+        if (decision.action === 'deny') return { action: 'deny' };
+        sessionHandle(decision.window.partition);
+        const owner = BrowserWindow.fromWebContents(contents) ?? undefined;
+        return {
+          action: 'allow',
+          overrideBrowserWindowOptions: {
+            width: decision.window.width,
+            height: decision.window.height,
+            parent: owner,
+            show: true,
+            autoHideMenuBar: true,
+            webPreferences: {
+              partition: decision.window.partition,
+              contextIsolation: true,
+              nodeIntegration: false,
+              sandbox: true,
+              spellcheck: true,
+            },
+          },
+        };
+      }),
+    send: (channel, payload) => contents.send(channel, payload),
   };
+  pages.set(contents, page);
+  return page;
+}
+
+function pageHandle(contents: WebContents): PageHandle {
+  return webPage(contents);
+}
+
+function webPreferences(partition: string | undefined, bridge: BridgeName | null, spellcheck: boolean) {
+  return {
+    partition,
+    preload: preloadFor(bridge),
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+    spellcheck,
+  };
+}
+
+function createWebView(spec: WebViewSpec): WebView {
+  sessionHandle(spec.partition);
+  const view = new WebContentsView({ webPreferences: webPreferences(spec.partition, spec.bridge, spec.spellcheck) });
+  const page = webPage(view.webContents);
+  return {
+    page,
+    setVisible: (visible) => view.setVisible(visible),
+    setBounds: (bounds: Rect) => view.setBounds(bounds),
+    ...{ [engineView]: view },
+  } as WebView;
+}
+
+const engineView = Symbol('engine view');
+
+function engineViewOf(view: WebView): WebContentsView {
+  return (view as unknown as Record<symbol, WebContentsView>)[engineView];
+}
+
+function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
+  const win = new BrowserWindow({
+    width: spec.width,
+    height: spec.height,
+    minWidth: spec.minWidth,
+    minHeight: spec.minHeight,
+    show: spec.show,
+    title: spec.title,
+    frame: spec.frame,
+    icon: spec.icon,
+    backgroundColor: spec.backgroundColor,
+    webPreferences: webPreferences(undefined, spec.bridge, spec.spellcheck),
+  });
+  const handle = windowHandle(win) as PortWindow;
+  Object.assign(handle, {
+    page: webPage(win.webContents),
+    createView: createWebView,
+    addChildView: (view: WebView) => win.contentView.addChildView(engineViewOf(view)),
+    removeChildView: (view: WebView) => win.contentView.removeChildView(engineViewOf(view)),
+    setFullScreen: (on: boolean) => win.setFullScreen(on),
+    isFullScreen: () => win.isFullScreen(),
+    loadFile: (file: string) => win.loadFile(file),
+    on: (event: string, listener: () => void) => void win.on(event as 'resize', listener),
+    onWillNavigate: (listener: (url: string, cancel: () => void) => void) =>
+      void win.webContents.on('will-navigate', (event, url) => listener(url, () => event.preventDefault())),
+  });
+  return handle;
 }
 
 /** Windows handed to the main process keep their engine window here for dialogs. */
@@ -96,6 +278,8 @@ export function createElectronPlatform(): Platform {
       },
       quit: () => app.quit(),
     },
+    windows: { create: createBrowserWindow },
+    shell: { openExternal: (url) => shell.openExternal(url) },
     sessions: {
       defaultSession: () => sessionHandle(''),
       fromPartition: (partition) => sessionHandle(partition),
