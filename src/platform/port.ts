@@ -34,6 +34,52 @@ export interface SchemeResponse {
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
 
+/** One request of a session as its request hooks see it. */
+export interface RequestDetails {
+  url: string;
+  method: string;
+  /** The engine's kind of resource: mainFrame, subFrame, script, image, xhr, stylesheet, other... */
+  resourceType: string;
+  /** The address of the top-level page the request belongs to, when there is one. */
+  pageUrl?: string;
+}
+
+export interface BeforeRequestResult {
+  cancel?: boolean;
+  redirectURL?: string;
+}
+
+export interface SendHeadersDetails extends RequestDetails {
+  /** Header names as the engine spells them. */
+  requestHeaders: Record<string, string>;
+}
+
+export interface BeforeSendHeadersResult {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string>;
+}
+
+/** The session's one pair of request hooks; a second call replaces the first. */
+export interface RequestHooks {
+  onBeforeRequest(details: RequestDetails): BeforeRequestResult;
+  onBeforeSendHeaders(details: SendHeadersDetails): BeforeSendHeadersResult;
+}
+
+export interface PermissionRequest {
+  permission: string;
+  /** The address the request names, when it names one. */
+  requestingUrl?: string;
+  /** The current address of the requesting page. */
+  pageUrl: string;
+  mediaTypes?: string[];
+}
+
+export interface PermissionCheck {
+  permission: string;
+  requestingOrigin: string;
+  pageUrl: string;
+}
+
 /** A browsing session (a partition of cookies, storage and caches). */
 export interface SessionHandle {
   /** The partition name; the default session has the empty name. */
@@ -44,6 +90,10 @@ export interface SessionHandle {
   handleScheme(scheme: string, handler: SchemeHandler): void;
   /** Write the session's page storage to disk. */
   flushStorageData(): Promise<void>;
+  clearCache(): Promise<void>;
+  setRequestHooks(hooks: RequestHooks): void;
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void;
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
 }
 
 /** A page the platform created: tab views, popups, the runtime's windows. */
@@ -188,8 +238,67 @@ export interface BrowserWindow extends WindowHandle {
   isFullScreen(): boolean;
   loadFile(file: string): Promise<void>;
   on(event: BrowserWindowEvent, listener: () => void): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  isMovable(): boolean;
+  isMinimizable(): boolean;
+  isMaximizable(): boolean;
+  close(): void;
   /** Each navigation of the window's own page; calling `cancel` keeps the page where it is. */
   onWillNavigate(listener: (url: string, cancel: () => void) => void): void;
+}
+
+/** Who sent a page request: the page, and the frame inside it. */
+export interface BridgeSender {
+  /** The sending page; compare by identity. */
+  readonly page: PageHandle;
+  /** Address of the sending frame. */
+  readonly frameUrl: string;
+  /** True when the sending frame is the page's main frame (it has no parent). */
+  readonly isMainFrame: boolean;
+}
+
+export type BridgeHandler = (sender: BridgeSender, argument: unknown) => unknown;
+
+/**
+ * Page requests arrive here by operation name. The adapters refuse, inside the page, any operation
+ * that is not on the calling bridge's list ("Channel denied"), so handlers only see listed ones.
+ */
+export interface BridgeRegistry {
+  /** A request with an answer; a thrown error reaches the page with its message. */
+  handle(operation: string, handler: BridgeHandler): void;
+  /** A one-way notice: no answer reaches the page. */
+  listen(operation: string, listener: (sender: BridgeSender, argument: unknown) => void): void;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  properties: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
 }
 
 export interface SaveDialogOptions {
@@ -228,6 +337,10 @@ export interface AppLifecycle {
   /** Every page the platform creates, after it is created. */
   onPageCreated(listener: (page: PageHandle) => void): void;
   quit(): void;
+  /** Starts a new instance of the application after this one exits. */
+  relaunch(): void;
+  exit(code: number): void;
+  readonly versions: Versions;
 }
 
 export interface SessionRegistry {
@@ -246,6 +359,12 @@ export interface NativeTheme {
 
 export interface Dialogs {
   showSaveDialog(parent: WindowHandle | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showOpenDialog(parent: WindowHandle | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showMessageBox(parent: WindowHandle | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+export interface Clipboard {
+  writeText(text: string): void;
 }
 
 /** Errors that escape to the main process's event loop. */
@@ -261,6 +380,13 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
 }
 
+/** Version texts of the application shell, the web engine and the script runtime. */
+export interface Versions {
+  shell: string;
+  engine: string;
+  runtime: string;
+}
+
 export interface Platform {
   app: AppLifecycle;
   windows: WindowFactory;
@@ -270,5 +396,7 @@ export interface Platform {
   nativeTheme: NativeTheme;
   secretStorage: SecretStorage;
   dialogs: Dialogs;
+  clipboard: Clipboard;
+  bridges: BridgeRegistry;
   errors: ErrorHooks;
 }

@@ -1,5 +1,17 @@
 import type { BridgeName } from '../../src/shared/bridges';
 import type {
+  BeforeRequestResult,
+  BeforeSendHeadersResult,
+  BridgeHandler,
+  BridgeSender,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PermissionCheck,
+  PermissionRequest,
+  RequestDetails,
+  RequestHooks,
   BrowserWindow,
   BrowserWindowEvent,
   BrowserWindowSpec,
@@ -42,6 +54,44 @@ export class FakeSession implements SessionHandle {
 
   async flushStorageData(): Promise<void> {
     this.flushes += 1;
+  }
+
+  cacheClears = 0;
+  hooks: RequestHooks | null = null;
+  hookInstalls = 0;
+  permissionRequestHandler: ((request: PermissionRequest) => Promise<boolean>) | null = null;
+  permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
+
+  async clearCache(): Promise<void> {
+    this.cacheClears += 1;
+  }
+  setRequestHooks(hooks: RequestHooks): void {
+    this.hooks = hooks;
+    this.hookInstalls += 1;
+  }
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  /**
+   * Runs one request through the session's hooks as the engine would: the request hook, then
+   * (unless cancelled or redirected) the header hook. Answers what reached the network.
+   */
+  sendRequest(
+    details: Partial<RequestDetails> & { url: string },
+    headers: Record<string, string> = {},
+  ): { cancelled: boolean; redirectURL?: string; headers?: Record<string, string> } {
+    const full: RequestDetails = { method: 'GET', resourceType: 'mainFrame', ...details };
+    if (!this.hooks) return { cancelled: false, headers };
+    const first: BeforeRequestResult = this.hooks.onBeforeRequest(full);
+    if (first.cancel) return { cancelled: true };
+    if (first.redirectURL) return { cancelled: false, redirectURL: first.redirectURL };
+    const second: BeforeSendHeadersResult = this.hooks.onBeforeSendHeaders({ ...full, requestHeaders: { ...headers } });
+    if (second.cancel) return { cancelled: true };
+    return { cancelled: false, headers: second.requestHeaders ?? headers };
   }
 
   /** Sends one request of a custom scheme through this session, as a page would. */
@@ -268,6 +318,35 @@ export class FakeBrowserWindow implements BrowserWindow {
   setFullScreen(on: boolean): void {
     this.fullScreen = on;
   }
+  maximized = false;
+  minimized = false;
+  minimize(): void {
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.fire('maximize');
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.fire('unmaximize');
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMovable(): boolean {
+    return true;
+  }
+  isMinimizable(): boolean {
+    return true;
+  }
+  isMaximizable(): boolean {
+    return true;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.fire('closed');
+  }
   isFullScreen(): boolean {
     return this.fullScreen;
   }
@@ -326,6 +405,15 @@ export class FakePlatform implements Platform {
   readonly sessionsByPartition = new Map<string, FakeSession>();
   readonly saveDialogAnswers: SaveDialogResult[] = [];
   readonly saveDialogCalls: SaveDialogOptions[] = [];
+  readonly openDialogAnswers: OpenDialogResult[] = [];
+  readonly openDialogCalls: OpenDialogOptions[] = [];
+  readonly messageBoxAnswers: MessageBoxResult[] = [];
+  readonly messageBoxCalls: MessageBoxOptions[] = [];
+  readonly clipboardTexts: string[] = [];
+  readonly handlers = new Map<string, BridgeHandler>();
+  readonly oneWay = new Map<string, (sender: BridgeSender, argument: unknown) => void>();
+  relaunches = 0;
+  exitCodes: number[] = [];
   readonly secrets = new FakeSecretStorage();
   hardwareAccelerationDisabled = false;
   appUserModelId: string | null = null;
@@ -384,6 +472,13 @@ export class FakePlatform implements Platform {
     quit: () => {
       this.quitCalls += 1;
     },
+    relaunch: () => {
+      this.relaunches += 1;
+    },
+    exit: (code: number) => {
+      this.exitCodes.push(code);
+    },
+    versions: { shell: '40.0.0-fake', engine: '144.0.0.0', runtime: process.versions.node },
     };
   }
 
@@ -431,7 +526,43 @@ export class FakePlatform implements Platform {
       this.saveDialogCalls.push(options);
       return this.saveDialogAnswers.shift() ?? { canceled: true };
     },
+    showOpenDialog: async (_parent: WindowHandle | null, options: OpenDialogOptions): Promise<OpenDialogResult> => {
+      this.openDialogCalls.push(options);
+      return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+    },
+    showMessageBox: async (_parent: WindowHandle | null, options: MessageBoxOptions): Promise<MessageBoxResult> => {
+      this.messageBoxCalls.push(options);
+      return this.messageBoxAnswers.shift() ?? { response: options.cancelId ?? 0, checkboxChecked: false };
+    },
   };
+
+  readonly clipboard = {
+    writeText: (text: string) => {
+      this.clipboardTexts.push(text);
+    },
+  };
+
+  readonly bridges = {
+    handle: (operation: string, handler: BridgeHandler) => {
+      if (this.handlers.has(operation)) throw new Error(`Attempted to register a second handler for '${operation}'`);
+      this.handlers.set(operation, handler);
+    },
+    listen: (operation: string, listener: (sender: BridgeSender, argument: unknown) => void) => {
+      this.oneWay.set(operation, listener);
+    },
+  };
+
+  /** A page request as the engine delivers it to the main process; rejects with the handler's error. */
+  async invoke(operation: string, sender: BridgeSender, argument?: unknown): Promise<unknown> {
+    const handler = this.handlers.get(operation);
+    if (!handler) throw new Error(`No handler registered for '${operation}'`);
+    return handler(sender, argument);
+  }
+
+  /** A one-way page notice. */
+  notify(operation: string, sender: BridgeSender, argument?: unknown): void {
+    this.oneWay.get(operation)?.(sender, argument);
+  }
 
   readonly errors = {
     onUncaughtError: (listener: Listener<unknown>) => this.listeners.uncaught.push(listener),
@@ -455,6 +586,23 @@ export class FakePlatform implements Platform {
   }
   fireBeforeQuit(): void {
     for (const listener of this.listeners.beforeQuit) listener();
+  }
+  /**
+   * A page's request to open a window, as the engine runs it: the opener's policy decides, and an allowed
+   * request opens a child window in the partition the decision names and reports it to the opener.
+   */
+  openWindow(
+    opener: FakeWebPage,
+    url: string,
+    disposition: WindowOpenRequest['disposition'] = 'new-window',
+  ): { decision: WindowOpenDecision; child: FakeChildWindow | null } {
+    const decision = opener.requestWindow(url, disposition);
+    if (decision.action !== 'allow') return { decision, child: null };
+    const child = new FakeChildWindow(new FakeWebPage(this.session(decision.window.partition)));
+    child.page.url = url;
+    this.firePageCreated(child.page);
+    opener.fire('did-create-window', child);
+    return { decision, child };
   }
   firePageCreated(page: PageHandle): void {
     for (const listener of this.listeners.pageCreated) listener(page);

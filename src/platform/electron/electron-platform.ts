@@ -1,9 +1,13 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { BrowserWindow, WebContentsView, app, dialog, nativeTheme, protocol, safeStorage, session, shell } from 'electron';
-import type { Session, WebContents } from 'electron';
+import { BrowserWindow, WebContentsView, app, clipboard, dialog, ipcMain, nativeTheme, protocol, safeStorage, session, shell } from 'electron';
+import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import type { BridgeName } from '../../shared/bridges';
 import type {
+  BridgeSender,
+  RequestHooks,
+  PermissionCheck,
+  PermissionRequest,
   BrowserWindow as PortWindow,
   BrowserWindowSpec,
   ChildWindow,
@@ -50,6 +54,60 @@ class ElectronSession implements SessionHandle {
     this.session.flushStorageData();
     return Promise.resolve();
   }
+
+  clearCache(): Promise<void> {
+    return this.session.clearCache();
+  }
+
+  setRequestHooks(hooks: RequestHooks): void {
+    const pageUrlOf = (details: { url: string; resourceType: string; webContents?: WebContents }) =>
+      details.resourceType === 'mainFrame' ? details.url : details.webContents?.getURL();
+    this.session.webRequest.onBeforeRequest((details, callback) => {
+      const answer = hooks.onBeforeRequest({
+        url: details.url,
+        method: details.method,
+        resourceType: details.resourceType,
+        pageUrl: pageUrlOf(details),
+      });
+      callback({ cancel: answer.cancel === true, redirectURL: answer.redirectURL });
+    });
+    this.session.webRequest.onBeforeSendHeaders((details, callback) => {
+      const answer = hooks.onBeforeSendHeaders({
+        url: details.url,
+        method: details.method,
+        resourceType: details.resourceType,
+        pageUrl: pageUrlOf(details),
+        requestHeaders: { ...details.requestHeaders },
+      });
+      callback({ cancel: answer.cancel === true, requestHeaders: answer.requestHeaders ?? details.requestHeaders });
+    });
+  }
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void {
+    this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const media = (details as { mediaTypes?: string[] }).mediaTypes;
+      handler({ permission, requestingUrl: details.requestingUrl, pageUrl: contents.getURL(), mediaTypes: media }).then(
+        callback,
+        () => callback(false),
+      );
+    });
+  }
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
+      handler({ permission, requestingOrigin, pageUrl: contents?.getURL() ?? '' }),
+    );
+  }
+}
+
+function senderOf(event: IpcMainInvokeEvent | IpcMainEvent): BridgeSender {
+  const frame = event.senderFrame;
+  return {
+    page: webPage(event.sender),
+    frameUrl: frame?.url ?? '',
+    // Identity, not address: the main frame is the frame without a parent.
+    isMainFrame: frame !== null && frame !== undefined && frame.parent === null,
+  };
 }
 
 const sessionHandles = new Map<string, ElectronSession>();
@@ -235,6 +293,14 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
     isFullScreen: () => win.isFullScreen(),
     loadFile: (file: string) => win.loadFile(file),
     on: (event: string, listener: () => void) => void win.on(event as 'resize', listener),
+    minimize: () => win.minimize(),
+    maximize: () => win.maximize(),
+    unmaximize: () => win.unmaximize(),
+    isMaximized: () => win.isMaximized(),
+    isMovable: () => win.isMovable(),
+    isMinimizable: () => win.isMinimizable(),
+    isMaximizable: () => win.isMaximizable(),
+    close: () => win.close(),
     onWillNavigate: (listener: (url: string, cancel: () => void) => void) =>
       void win.webContents.on('will-navigate', (event, url) => listener(url, () => event.preventDefault())),
   });
@@ -277,6 +343,13 @@ export function createElectronPlatform(): Platform {
         app.on('web-contents-created', (_event, contents) => listener(pageHandle(contents)));
       },
       quit: () => app.quit(),
+      relaunch: () => app.relaunch(),
+      exit: (code) => app.exit(code),
+      versions: {
+        shell: process.versions.electron ?? '',
+        engine: process.versions.chrome ?? '',
+        runtime: process.versions.node,
+      },
     },
     windows: { create: createBrowserWindow },
     shell: { openExternal: (url) => shell.openExternal(url) },
@@ -306,6 +379,21 @@ export function createElectronPlatform(): Platform {
         const result = owner ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);
         return { canceled: result.canceled, filePath: result.filePath || undefined };
       },
+      showOpenDialog: async (parent, options) => {
+        const owner = parent ? engineWindows.get(parent) : undefined;
+        const result = owner ? await dialog.showOpenDialog(owner, options) : await dialog.showOpenDialog(options);
+        return { canceled: result.canceled, filePaths: result.filePaths };
+      },
+      showMessageBox: async (parent, options) => {
+        const owner = parent ? engineWindows.get(parent) : undefined;
+        const result = owner ? await dialog.showMessageBox(owner, options) : await dialog.showMessageBox(options);
+        return { response: result.response, checkboxChecked: result.checkboxChecked };
+      },
+    },
+    clipboard: { writeText: (text) => clipboard.writeText(text) },
+    bridges: {
+      handle: (operation, handler) => ipcMain.handle(operation, (event, argument) => handler(senderOf(event), argument)),
+      listen: (operation, listener) => void ipcMain.on(operation, (event, argument) => listener(senderOf(event), argument)),
     },
     errors: {
       onUncaughtError: (listener) => {
