@@ -25,6 +25,18 @@ describe('writeFileAtomicSync', () => {
     expect(readFileSync(file, 'utf8')).toBe('old');
     expect(readdirSync(dir)).toEqual(['state.json']);
   });
+
+  it('starts from a fresh temporary file and tidies it when writing fails', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'secret.json');
+    writeFileSync(`${file}.tmp`, 'left by a crash', { mode: 0o644 });
+    writeFileAtomicSync(file, 'sealed', { mode: 0o600 });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const fs = { ...realFs, writeSync: () => { throw new Error('disk full'); } } as typeof realFs;
+    expect(() => writeFileAtomicSync(file, 'next', { fs, mode: 0o600 })).toThrow('disk full');
+    expect(readFileSync(file, 'utf8')).toBe('sealed');
+    expect(readdirSync(dir)).toEqual(['secret.json']);
+  });
 });
 
 describe('readJsonFile', () => {

@@ -34,24 +34,30 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   const fs = options.fs ?? realFs;
   const tmp = `${file}.tmp`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const fd = fs.openSync(tmp, 'w', options.mode ?? 0o644);
+  // A temporary file left by a crash would keep its old mode: start from a new one.
+  removeQuietly(fs, tmp);
   try {
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let offset = 0;
-    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
+    const fd = fs.openSync(tmp, 'wx', options.mode ?? 0o644);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let offset = 0;
+      while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (error) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      // nothing left to tidy
-    }
+    removeQuietly(fs, tmp);
     throw error;
+  }
+}
+
+function removeQuietly(fs: FileSystem, file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // nothing to remove
   }
 }
 

@@ -3,7 +3,7 @@ import type { Dialogs, NativeTheme, WindowHandle } from '../platform/port';
 import { type FileSystem, realFs } from './files';
 import { isLightTheme } from '../shared/theme';
 import { resolveEngine } from './search-engines';
-import { CHANGEABLE_SETTINGS, type SettingsRecord, type SettingsStore } from './settings-store';
+import { CHANGEABLE_SETTINGS, type SettingsRecord, type SettingsStore, settingsDefaults } from './settings-store';
 
 import { INCOGNITO_SESSION } from './sessions';
 
@@ -39,18 +39,24 @@ const VANTA_EFFECTS = new Set(['network', 'waves', 'fog']);
  * same normalisation the store applies at load, so nothing set here is rewritten on the next start.
  */
 export function checkSettingValue(key: string, value: unknown, fs: FileSystem = realFs): unknown {
+  if (value === undefined && key !== 'downloads') {
+    // A load gives an absent value its default; storing undefined would drop the key from the file.
+    const defaults = settingsDefaults('');
+    if (Object.prototype.hasOwnProperty.call(defaults, key)) value = defaults[key];
+  }
   switch (key) {
+    // Text checks take text only: a list whose text happens to match is no colour or effect.
     case 'navTextDark':
     case 'navTextLight':
-      if (!HEX_COLOR.test(String(value))) throw new Error('Invalid navigation color');
+      if (typeof value !== 'string' || !HEX_COLOR.test(value)) throw new Error('Invalid navigation color');
       return value;
     case 'navFontScale': {
-      const n = Number(value);
+      const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
       if (!Number.isFinite(n) || n < 75 || n > 200) throw new Error('Invalid navigation text size');
       return value;
     }
     case 'vantaEffect':
-      if (!VANTA_EFFECTS.has(String(value))) throw new Error('Invalid Vanta background');
+      if (typeof value !== 'string' || !VANTA_EFFECTS.has(value)) throw new Error('Invalid Vanta background');
       return value;
     case 'searchEngine':
     case 'backupSearchEngine':
@@ -87,11 +93,17 @@ export function changeSetting(store: SettingsStore, change: unknown, effects: Se
   const log = effects.log ?? console.warn;
 
   const shieldSwitch = (on: boolean, partition: string) => {
-    if (!effects.shield) return;
-    // Started, not awaited: the answer may come before the shield is ready.
-    Promise.resolve()
-      .then(() => (on ? effects.shield!.enable(partition) : effects.shield!.disable(partition)))
-      .catch((error) => log('[shield] switch failed:', String(error)));
+    const shield = effects.shield;
+    if (!shield) return;
+    // Started now, before the value is stored, but not awaited: the answer may come before the shield is ready.
+    let started: unknown;
+    try {
+      started = on ? shield.enable(partition) : shield.disable(partition);
+    } catch (error) {
+      log('[shield] switch failed:', String(error));
+      return;
+    }
+    Promise.resolve(started).catch((error) => log('[shield] switch failed:', String(error)));
   };
 
   if (key === 'adBlocking') {

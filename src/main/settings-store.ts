@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { type FileSystem, readJsonFile, realFs, writeFileAtomicSync } from './files';
+import { type FileSystem, keepAside, readJsonFile, realFs, writeFileAtomicSync } from './files';
 import { resolveEngine } from './search-engines';
 import { SealedFileBackup, type Vault, type VaultRecord, isVaultRecord } from './vault';
 
@@ -196,7 +196,8 @@ export class SettingsStore {
     if (read.state === 'ok' && isPlainObject(read.value)) {
       record = read.value;
     } else if (read.state === 'corrupt' || (read.state === 'ok' && !isPlainObject(read.value))) {
-      const kept = read.state === 'corrupt' ? read.keptAs : null;
+      // A file that parses to something other than a record is overwritten too: keep it like a corrupt one.
+      const kept = read.state === 'corrupt' ? read.keptAs : keepAside(this.fs, this.file, 'corrupt', this.now);
       this.log('[settings] settings.json could not be read; starting from defaults', kept ? `(kept as ${kept})` : '');
     }
     if (isVaultRecord(record.history) || isVaultRecord(record.bookmarks)) {
@@ -224,23 +225,23 @@ export class SettingsStore {
 
   setVault(vault: Vault | null): void {
     this.vault = vault;
+    // Without a vault nothing can open the held-back lists; they stay in the file as read.
+    if (!vault) return;
     if (this.heldBack) {
       const held = this.heldBack;
       this.heldBack = null;
-      if (vault) {
-        try {
-          const history = vault.decrypt(held.history);
-          const bookmarks = vault.decrypt(held.bookmarks);
-          this.record.history = Array.isArray(history) ? history.slice(-HISTORY_LIMIT) : [];
-          this.record.bookmarks = Array.isArray(bookmarks) ? bookmarks : [];
-        } catch (error) {
-          this.record.history = [];
-          this.record.bookmarks = [];
-          this.log('[settings] vault decrypt failed — history/bookmarks reset:', String(error));
-        }
+      try {
+        const history = vault.decrypt(held.history);
+        const bookmarks = vault.decrypt(held.bookmarks);
+        this.record.history = Array.isArray(history) ? history.slice(-HISTORY_LIMIT) : [];
+        this.record.bookmarks = Array.isArray(bookmarks) ? bookmarks : [];
+      } catch (error) {
+        this.record.history = [];
+        this.record.bookmarks = [];
+        this.log('[settings] vault decrypt failed — history/bookmarks reset:', String(error));
       }
     }
-    if (vault) this.write();
+    this.write();
   }
 
   get(): SettingsRecord;
@@ -255,12 +256,31 @@ export class SettingsStore {
     return value;
   }
 
-  addHistory(entry: HistoryEntry): void {
-    if (this.record.incognito === true) return;
+  /**
+   * Ignored while the private-mode setting is on, unless the caller has decided by the tab's own
+   * session (a tab of a persistent session opened before private mode still records its visits).
+   */
+  addHistory(entry: HistoryEntry, options: { ignorePrivateMode?: boolean } = {}): void {
+    if (this.record.incognito === true && !options.ignorePrivateMode) return;
     const list = this.list('history');
     list.push(entry);
     if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
     this.write();
+  }
+
+  /** Gives the entry recorded at `ts` for `url` the page's own title once it arrives. */
+  updateHistoryTitle(ts: number, url: string, title: string): boolean {
+    const list = this.list('history') as HistoryEntry[];
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      const entry = list[i];
+      if (entry && entry.ts === ts && entry.u === url) {
+        if (entry.t === title) return false;
+        entry.t = title;
+        this.write();
+        return true;
+      }
+    }
+    return false;
   }
 
   clearHistory(): void {
@@ -303,22 +323,21 @@ export class SettingsStore {
 
   private write(): void {
     const out: SettingsRecord = { ...this.record };
+    let sealed: { history: unknown; bookmarks: unknown } | null = null;
     if (this.vault && this.record.encryptedVault === true) {
       try {
-        const sealed = { history: this.vault.encrypt(out.history), bookmarks: this.vault.encrypt(out.bookmarks) };
-        out.history = sealed.history;
-        out.bookmarks = sealed.bookmarks;
-        this.lastSealed = sealed;
+        sealed = { history: this.vault.encrypt(out.history), bookmarks: this.vault.encrypt(out.bookmarks) };
       } catch (error) {
         this.log('[settings] vault encrypt failed:', String(error));
         if (!this.lastSealed) {
-          // Never fall back to plain text: without an earlier sealed form this write waits.
+          // Never fall back to plain text: without sealed lists in the file this write waits.
           this.log('[settings] save failed: history and bookmarks could not be sealed');
           return;
         }
-        out.history = this.lastSealed.history as VaultRecord;
-        out.bookmarks = this.lastSealed.bookmarks as VaultRecord;
+        sealed = this.lastSealed;
       }
+      out.history = sealed.history as VaultRecord;
+      out.bookmarks = sealed.bookmarks as VaultRecord;
     } else if (!this.vault && this.heldBack) {
       out.history = this.heldBack.history;
       out.bookmarks = this.heldBack.bookmarks;
@@ -326,6 +345,10 @@ export class SettingsStore {
     try {
       this.backup.beforeWrite(this.vault);
       writeFileAtomicSync(this.file, JSON.stringify(out, null, 2), { mode: 0o600, fs: this.fs });
+      // Only sealed lists that are in the file may stand in for a failed sealing; older ones would
+      // bring back a stale history over plain lists written while encryptedVault was off.
+      if (sealed) this.lastSealed = sealed;
+      else if (this.vault || !this.heldBack) this.lastSealed = null;
     } catch (error) {
       this.log('[settings] save failed:', String(error));
     }

@@ -1,0 +1,47 @@
+// Runs every *.bench.ts module beside this file (or those whose names contain an argument) and prints
+// median and p90 of each measurement. Modules export `run()` answering their raw times.
+import { readdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export interface BenchSamples {
+  name: string;
+  timesMs: number[];
+}
+
+interface BenchModule {
+  run(): BenchSamples[] | Promise<BenchSamples[]>;
+}
+
+/** Nearest-rank percentile of ascending samples. */
+function percentile(sorted: number[], p: number): number {
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+}
+
+async function main(): Promise<void> {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const only = process.argv.slice(2);
+  const modules = readdirSync(here)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+    .sort();
+  if (modules.length === 0) throw new Error('no benchmark modules matched');
+  for (const name of modules) {
+    const module = (await import(pathToFileURL(path.join(here, name)).href)) as BenchModule;
+    const started = Date.now();
+    const measurements = await module.run();
+    console.log(`${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    for (const { name: label, timesMs } of measurements) {
+      const sorted = [...timesMs].sort((a, b) => a - b);
+      const median = percentile(sorted, 50).toFixed(3);
+      const p90 = percentile(sorted, 90).toFixed(3);
+      console.log(`  ${label}: median ${median} ms, p90 ${p90} ms over ${sorted.length} runs`);
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
