@@ -1,6 +1,9 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { PageHandle, Platform, WindowHandle } from '../platform/port';
+import type { PageHandle, Platform, SchemeHandler, WindowHandle } from '../platform/port';
+import type { BrowserManager } from './browser-manager';
+import type { BrowsingSessions } from './browsing-session';
+import type { Vault } from './vault';
 import { STATE_CHANNEL, type StatePush } from '../shared/state-push';
 import { isLightTheme } from '../shared/theme';
 import { RUVO_PRIVILEGES, type RuvoFiles, createRuvoHandler, registerRuvo } from './ruvo-scheme';
@@ -79,6 +82,7 @@ export interface BrowserContext {
   startup: StartupSettings;
   commandLine: CommandLine;
   files: RuvoFiles & { rendererFile: string; appRoot: string };
+  ruvoHandler: SchemeHandler;
   send: (push: StatePush) => void;
   loadTaivRuntime: () => Promise<TaivRuntime>;
 }
@@ -92,6 +96,9 @@ export interface SponsorSkipper {
 export interface ProcessState {
   win: WindowHandle | null;
   shield: SponsorSkipper | null;
+  browser: BrowserManager | null;
+  vault: Vault | null;
+  sessions: BrowsingSessions | null;
 }
 
 /** The window build, arriving with the window's own code; until then start-up stops at the ready step. */
@@ -164,7 +171,7 @@ export function startBrowser(options: StartOptions): BrowserProcess {
     }
   });
 
-  const state: ProcessState = { win: null, shield: null };
+  const state: ProcessState = { win: null, shield: null, browser: null, vault: null, sessions: null };
   const send = (push: StatePush) => {
     const win = state.win;
     if (!win) return;
@@ -200,8 +207,8 @@ export function startBrowser(options: StartOptions): BrowserProcess {
     agentFile: path.join(appRoot, 'src', 'agent-app', 'Agent.html'),
     resourcesDir: path.join(appRoot, 'resources'),
   };
-  const context: BrowserContext = { platform, store, roots, startup, commandLine, files, send, loadTaivRuntime };
   const ruvoHandler = createRuvoHandler(files);
+  const context: BrowserContext = { platform, store, roots, startup, commandLine, files, ruvoHandler, send, loadTaivRuntime };
 
   const onAppReady = async () => {
     for (const session of [
