@@ -276,6 +276,12 @@ export class BrowserManager {
     return this.views.values().next().value ?? null;
   }
 
+  /** The tab whose page this is, by identity; the sender guards use it. */
+  tabForPage(page: unknown): TabRecord | null {
+    for (const record of this.views.values()) if (record.view.page === page) return record;
+    return null;
+  }
+
   activeView(): WebPage | null {
     return this.current()?.view.page ?? null;
   }

@@ -1,38 +1,16 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it, vi } from 'vitest';
-import { FakeBrowserWindow, FakePlatform } from '../../test/support/fake-platform';
+import { describe, expect, it } from 'vitest';
+import { launchOnFake } from '../../test/support/launch';
 import { useTempDirs } from '../../test/support/temp-dir';
 import { STATE_CHANNEL } from '../shared/state-push';
 import type { BrowserManager } from './browser-manager';
-import { WINDOW_TITLE, createWindow } from './create-window';
-import { startBrowser } from './main-process';
+import { WINDOW_TITLE } from './create-window';
 
 const tempDir = useTempDirs();
-const quiet = { error: vi.fn(), warn: vi.fn(), log: vi.fn() };
 const PROFILE = 'profile-0f8fad5b-d9cb-469f-a165-70867728950e';
 
-async function launch(settings: Record<string, unknown> = {}, argv: string[] = []) {
-  const vindorRoot = tempDir();
-  const appRoot = tempDir();
-  const dataDir = path.join(vindorRoot, 'Ruvo-Browser-Data', argv.includes('--smoke-test') ? 'Verification' : '');
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
-  const platform = new FakePlatform({ argv, home: vindorRoot, appPath: appRoot });
-  const process = startBrowser({
-    platform,
-    env: { VINDOR_ROOT: vindorRoot },
-    loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
-    buildWindow: createWindow,
-    console: quiet,
-  });
-  platform.fireReady();
-  await process.ready;
-  const win = platform.createdWindows[0] as FakeBrowserWindow;
-  const browser = process.state.browser as BrowserManager;
-  return { platform, process, win, browser, appRoot, dataDir };
-}
+const launch = (settings: Record<string, unknown> = {}, argv: string[] = []) => launchOnFake(tempDir, settings, argv);
 
 const tabs = (browser: BrowserManager) => browser.state().tabs.map((t) => ({ url: t.url, kind: t.kind, pinned: t.pinned, group: t.group }));
 

@@ -8,6 +8,7 @@ import type { BrowserContext, ProcessState } from './main-process';
 import { profilePartition } from './profiles';
 import { registerRuvo } from './ruvo-scheme';
 import { BrowsingSessions } from './browsing-session';
+import { chromeHandlers, guardContext, registerHandlers } from './chrome-requests';
 import { INCOGNITO_SESSION, MAIN_SESSION } from './sessions';
 import { trustedShellUrl } from './shell-url';
 import { SafeStorageKeyProvider, Vault } from './vault';
@@ -115,7 +116,19 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
     state.win = null;
   });
 
+  // Loading starts and the handlers are in place before the event loop runs again, so the page
+  // can never call before they exist.
   void win.loadFile(context.files.rendererFile).catch((error) => console.error('[window] chrome page failed to load:', error));
+  const requestDeps = {
+    platform,
+    store,
+    window: () => (state.win ? win : null),
+    browser,
+    profilePartition: profileSession,
+    rendererFile: context.files.rendererFile,
+    send,
+  };
+  registerHandlers(platform, guardContext(requestDeps), chromeHandlers(requestDeps));
 
   win.onWillNavigate((url, cancel) => {
     if (trustedShellUrl(url, context.files.rendererFile)) return;

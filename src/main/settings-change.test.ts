@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, FakeWindow } from '../../test/support/fake-platform';
 import { useTempDirs } from '../../test/support/temp-dir';
 import type { SaveDialogOptions, SaveDialogResult, WindowHandle } from '../platform/port';
@@ -351,5 +351,22 @@ describe('exportHistoryToFile', () => {
     const e = exporter();
     e.platform.saveDialogAnswers.push({ canceled: false, filePath: path.join(e.dir, 'missing', 'history.json') });
     await expect(e.run()).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('private mode and the partition of new tabs', () => {
+  it.each([
+    [true, 'ruvo-incognito'],
+    [false, 'persist:ruvo-profile-0f8fad5b-d9cb-469f-a165-70867728950e'],
+  ])('incognito %s opens new tabs in %s', (value, partition) => {
+    const dir = tempDir();
+    const store = new SettingsStore({ dataDir: dir, downloadsFolder: dir, log: () => undefined });
+    const setPartition = vi.fn();
+    changeSetting(store, { key: 'incognito', value }, {
+      nativeTheme: { setThemeSource: () => undefined },
+      startupPartition: 'persist:ruvo-profile-0f8fad5b-d9cb-469f-a165-70867728950e',
+      tabs: { applyZoom: () => undefined, setColorScheme: () => undefined, setPartition },
+    });
+    expect(setPartition).toHaveBeenCalledWith(partition);
   });
 });

@@ -26,6 +26,8 @@ export interface SettingChangeEffects {
   tabs?: {
     applyZoom(value: unknown): void;
     setColorScheme(scheme: 'light' | 'dark'): void;
+    /** The partition of tabs opened from now on. */
+    setPartition?(partition: string): void;
   } | null;
   fs?: FileSystem;
   log?: (...args: unknown[]) => void;
@@ -120,8 +122,9 @@ export function changeSetting(store: SettingsStore, change: unknown, effects: Se
     effects.nativeTheme.setThemeSource(scheme);
     effects.tabs?.setColorScheme(scheme);
   }
-  if (key === 'incognito' && value === true && store.get('adBlocking') === true) {
-    shieldSwitch(true, INCOGNITO_SESSION);
+  if (key === 'incognito') {
+    effects.tabs?.setPartition?.(value === true ? INCOGNITO_SESSION : effects.startupPartition);
+    if (value === true && store.get('adBlocking') === true) shieldSwitch(true, INCOGNITO_SESSION);
   }
   store.set(key, value);
   return store.get();

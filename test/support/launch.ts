@@ -1,0 +1,29 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { vi } from 'vitest';
+import type { BrowserManager } from '../../src/main/browser-manager';
+import { createWindow } from '../../src/main/create-window';
+import { startBrowser } from '../../src/main/main-process';
+import { FakeBrowserWindow, FakePlatform } from './fake-platform';
+
+/** Starts the whole main process on the fake engine with the given settings file and waits for ready. */
+export async function launchOnFake(tempDir: () => string, settings: Record<string, unknown> = {}, argv: string[] = []) {
+  const vindorRoot = tempDir();
+  const appRoot = tempDir();
+  const dataDir = path.join(vindorRoot, 'Ruvo-Browser-Data', argv.includes('--smoke-test') ? 'Verification' : '');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
+  const platform = new FakePlatform({ argv, home: vindorRoot, appPath: appRoot });
+  const process = startBrowser({
+    platform,
+    env: { VINDOR_ROOT: vindorRoot },
+    loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
+    buildWindow: createWindow,
+    console: { error: vi.fn(), warn: vi.fn(), log: vi.fn() },
+  });
+  platform.fireReady();
+  await process.ready;
+  const win = platform.createdWindows[0] as FakeBrowserWindow;
+  const browser = process.state.browser as BrowserManager;
+  return { platform, process, win, browser, appRoot, dataDir, store: process.context.store };
+}
