@@ -7,6 +7,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export interface BenchSamples {
   name: string;
   timesMs: number[];
+  /** The unit of the samples when they are not milliseconds. */
+  unit?: string;
 }
 
 interface BenchModule {
@@ -32,11 +34,11 @@ async function main(): Promise<void> {
     const started = Date.now();
     const measurements = await module.run();
     console.log(`${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
-    for (const { name: label, timesMs } of measurements) {
+    for (const { name: label, timesMs, unit = 'ms' } of measurements) {
       const sorted = [...timesMs].sort((a, b) => a - b);
       const median = percentile(sorted, 50).toFixed(3);
       const p90 = percentile(sorted, 90).toFixed(3);
-      console.log(`  ${label}: median ${median} ms, p90 ${p90} ms over ${sorted.length} runs`);
+      console.log(`  ${label}: median ${median} ${unit}, p90 ${p90} ${unit} over ${sorted.length} runs`);
     }
   }
 }

@@ -11,3 +11,16 @@ await build({
   format: 'cjs',
   external: ['electron'],
 });
+
+// One preload per page bridge for Electron; each runs sandboxed in its page.
+for (const bridge of ['api', 'ruvoAgentSecure', 'zimbrel']) {
+  await build({
+    ...common,
+    entryPoints: { [bridge]: 'src/platform/electron/preload.ts' },
+    outdir: 'dist/preload',
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+    define: { __BRIDGE__: JSON.stringify(bridge) },
+  });
+}
