@@ -227,18 +227,7 @@ export class BrowserManager {
     this.views.clear();
     this.active = null;
     this.tabGroups.clear();
-    for (const record of closing) {
-      try {
-        this.win.removeChildView(record.view);
-      } catch {
-        // The window may be closing.
-      }
-      try {
-        if (!record.view.page.isDestroyed()) record.view.page.close();
-      } catch {
-        // Already gone.
-      }
-    }
+    for (const record of closing) this.closeView(record);
     this.restoringSession = false;
     const id = this.create({ url: address || undefined });
     this.push();
@@ -423,16 +412,7 @@ export class BrowserManager {
       if (this.closedTabs.length > CLOSED_TABS_LIMIT) this.closedTabs.shift();
     }
     this._removeView(record.id);
-    try {
-      this.win.removeChildView(record.view);
-    } catch {
-      // The window may be closing.
-    }
-    try {
-      if (!record.view.page.isDestroyed()) record.view.page.close();
-    } catch {
-      // Already gone.
-    }
+    this.closeView(record);
     this._cleanupGroups();
     if (this.views.size === 0) this.create();
     this.push();
@@ -587,6 +567,20 @@ export class BrowserManager {
   }
 
   // Internals.
+
+  /** Takes the view out of the window and closes its page; either may already be gone. */
+  private closeView(record: TabRecord): void {
+    try {
+      this.win.removeChildView(record.view);
+    } catch {
+      // The window may be closing.
+    }
+    try {
+      if (!record.view.page.isDestroyed()) record.view.page.close();
+    } catch {
+      // Already gone.
+    }
+  }
 
   /** An id of another type than a number finds no tab. */
   private tab(id: unknown): TabRecord | null {
