@@ -1,4 +1,16 @@
-import type { BrowserWindow, LoadFailure, Rect, WebPage, WebView, WindowOpenDecision, WindowOpenRequest } from '../platform/port';
+import type {
+  BrowserWindow,
+  Clipboard,
+  ContextMenuDetails,
+  KeyInput,
+  LoadFailure,
+  Menus,
+  Rect,
+  WebPage,
+  WebView,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../platform/port';
 import { type BridgeName, DEFAULT_BRIDGE } from '../shared/bridges';
 import type { StatePush } from '../shared/state-push';
 import {
@@ -14,6 +26,20 @@ import {
   restorableSessionUrl,
   siteName,
 } from './address';
+import {
+  ANNOTATION_SCRIPT,
+  type KeyAction,
+  MANIFEST_SCRIPT,
+  type MenuEntry,
+  NO_WEB_PAGE_TO_TRANSLATE,
+  OPEN_WEBSITE_FIRST,
+  READER_MODE_SCRIPT,
+  contextMenuTemplate,
+  isWebAddress,
+  keyActions,
+  readAloudScript,
+  translateUrl,
+} from './page-tools';
 import {
   type GroupMap,
   type TabGroupState,
@@ -64,6 +90,14 @@ export interface PageContext {
   url: string;
   title: string;
 }
+
+/** The desktop pieces the context menu uses; without them no menu is shown. */
+export interface TabDesktop {
+  menus: Menus;
+  clipboard: Clipboard;
+}
+
+export type ToolAnswer = { ok: boolean; [field: string]: unknown };
 
 export interface SessionTab {
   url: string;
@@ -198,6 +232,7 @@ export class BrowserManager {
   private isClosing = false;
   /** The history entry of each tab's last commit, waiting for that page's title. */
   private readonly pendingTitles = new WeakMap<TabRecord, PendingHistoryTitle>();
+  desktop: TabDesktop | null = null;
 
   constructor(
     win: BrowserWindow,
@@ -336,6 +371,8 @@ export class BrowserManager {
       if (direction === 'in') this.zoomBy(ZOOM_STEP);
       else if (direction === 'out') this.zoomBy(-ZOOM_STEP);
     });
+    page.on('context-menu', (details) => this.onContextMenu(record, details));
+    page.on('before-input-event', (input, preventDefault) => this.onKeyBeforePage(record, input, preventDefault));
   }
 
   zoomBy(step: unknown): number {
@@ -460,6 +497,128 @@ export class BrowserManager {
       this.send({ state: this.state() });
     } catch {
       // The window may be gone.
+    }
+  }
+
+  /** A tab on an address a page offered, in that page's own partition. */
+  openFromTab(record: TabRecord, url: string): number {
+    return this.createTab({ url }, this.partitionOf(record));
+  }
+
+  // Page tools: each acts on the current tab.
+
+  async readerMode(): Promise<ToolAnswer> {
+    const page = this.current()?.view.page;
+    return page ? ((await page.executeJavaScript(READER_MODE_SCRIPT, true)) as ToolAnswer) : { ok: false };
+  }
+
+  translate(language: unknown = 'en'): ToolAnswer {
+    const record = this.current();
+    if (!record || !isWebAddress(record.url)) throw new Error(NO_WEB_PAGE_TO_TRANSLATE);
+    this.load(record.view.page, translateUrl(record.url, typeof language === 'string' && language !== '' ? language : 'en'));
+    return { ok: true };
+  }
+
+  async readAloud(mode: unknown = 'toggle'): Promise<ToolAnswer> {
+    const page = this.current()?.view.page;
+    if (!page) return { ok: false };
+    const language = this.store?.get('language');
+    const script = readAloudScript(typeof mode === 'string' ? mode : 'toggle', typeof language === 'string' && language !== '' ? language : 'en-US');
+    return (await page.executeJavaScript(script, true)) as ToolAnswer;
+  }
+
+  async annotationMode(): Promise<ToolAnswer> {
+    const page = this.current()?.view.page;
+    return page ? ((await page.executeJavaScript(ANNOTATION_SCRIPT, true)) as ToolAnswer) : { ok: false };
+  }
+
+  async pwaInfo(): Promise<ToolAnswer> {
+    const record = this.current();
+    const ctx = this.pageContext();
+    if (!record || !isWebAddress(ctx.url)) return { ok: false, error: OPEN_WEBSITE_FIRST };
+    let manifest = '';
+    try {
+      const answer = await record.view.page.executeJavaScript(MANIFEST_SCRIPT, true);
+      if (typeof answer === 'string') manifest = answer;
+    } catch {
+      // no manifest is known then
+    }
+    return { ok: true, title: ctx.title || hostnameOf(ctx.url), url: ctx.url, manifest };
+  }
+
+  // Keys before the page and the context menu.
+
+  private onKeyBeforePage(record: TabRecord, input: KeyInput, preventDefault: () => void): void {
+    try {
+      const page = record.view.page;
+      const { actions, prevent } = keyActions(input, { canGoBack: page.canGoBack(), canGoForward: page.canGoForward() });
+      for (const action of actions) this.runKeyAction(record, action, Boolean(input.shift));
+      if (prevent) preventDefault();
+    } catch {
+      // the key reaches the page unchanged
+    }
+  }
+
+  private runKeyAction(record: TabRecord, action: KeyAction, shift: boolean): void {
+    const chrome = () => this.win.page.focus();
+    switch (action) {
+      case 'toggle-full-screen': return this.win.setFullScreen(!this.win.isFullScreen());
+      case 'back': return record.view.page.goBack();
+      case 'forward': return record.view.page.goForward();
+      case 'find-next': chrome(); return this.send({ shortcut: 'find-next', backward: shift });
+      case 'find-close': return this.send({ shortcut: 'find-close' });
+      case 'find-open': chrome(); return this.send({ shortcut: 'find-open' });
+      case 'reopen-closed': this.reopenClosed(); return;
+      case 'new-tab': this.create(); return;
+      case 'close-tab': return this.close(record.id);
+      case 'cycle-tabs': return this.cycle(shift ? -1 : 1);
+      case 'zoom-in': this.zoomBy(ZOOM_STEP); return;
+      case 'zoom-out': this.zoomBy(-ZOOM_STEP); return;
+      case 'zoom-reset': this.setZoom(100); return this.push();
+      case 'bookmark': this.send({ shortcut: 'bookmark', ctx: this.pageContext() }); return this.push();
+      case 'history-panel': return this.send({ shortcut: 'panel', panel: 'history' });
+      case 'downloads-panel': return this.send({ shortcut: 'panel', panel: 'downloads' });
+      case 'bookmarks-panel': return this.send({ shortcut: 'panel', panel: 'bookmarks' });
+      case 'focus-address': chrome(); return this.send({ shortcut: 'focus-address' });
+    }
+  }
+
+  private onContextMenu(record: TabRecord, details: ContextMenuDetails): void {
+    if (!this.desktop || this.win.isDestroyed()) return;
+    try {
+      const page = record.view.page;
+      const entries = contextMenuTemplate(details, { canGoBack: page.canGoBack(), canGoForward: page.canGoForward(), pinned: record.pinned });
+      const template = entries.map(({ action: _action, argument: _argument, ...item }, index) => ({
+        ...item,
+        click: entries[index].action ? () => this.runMenuAction(record, entries[index]) : undefined,
+      }));
+      this.desktop.menus.buildFromTemplate(template).popup({ window: this.win, page });
+    } catch {
+      // no menu then; the page is not disturbed
+    }
+  }
+
+  private runMenuAction(record: TabRecord, entry: MenuEntry): void {
+    const page = record.view.page;
+    const argument = entry.argument ?? '';
+    try {
+      switch (entry.action) {
+        case 'open-link':
+        case 'open-image': this.openFromTab(record, argument); break;
+        case 'copy-link': this.desktop?.clipboard.writeText(argument); break;
+        case 'save-image': page.downloadURL(argument); break;
+        case 'replace-misspelling': page.replaceMisspelling(argument); break;
+        case 'add-to-dictionary': page.session.addWordToSpellCheckerDictionary(argument); break;
+        case 'back': page.goBack(); break;
+        case 'forward': page.goForward(); break;
+        case 'reload': page.reload(); break;
+        case 'duplicate-tab': this.duplicate(record.id); break;
+        case 'toggle-pin': this.pin(record.id, !record.pinned); break;
+        case 'bookmark-page': this.send({ shortcut: 'bookmark', ctx: this.pageContext() }); break;
+        case 'copy-page-address': this.desktop?.clipboard.writeText(record.url || page.getURL()); break;
+      }
+    } catch {
+      // a tab that went away meanwhile
     }
   }
 

@@ -9,6 +9,10 @@ import { profilePartition } from './profiles';
 import { registerRuvo } from './ruvo-scheme';
 import { BrowsingSessions } from './browsing-session';
 import { chromeHandlers, guardContext, registerHandlers } from './chrome-requests';
+import { CredentialStore } from './credential-store';
+import { PrivacyShield } from './privacy-shield';
+import { shieldAndLoginHandlers } from './shield-login-requests';
+import { Downloads, downloadHandlers } from './downloads';
 import { INCOGNITO_SESSION, MAIN_SESSION } from './sessions';
 import { trustedShellUrl } from './shell-url';
 import { SafeStorageKeyProvider, Vault } from './vault';
@@ -77,11 +81,35 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
 
   const profileSession = profilePartition(store.get('activeProfile'));
   registerRuvo(platform.sessions.fromPartition(profileSession), context.ruvoHandler);
-  const sessions = new BrowsingSessions({ settings: store, dialogs: platform.dialogs, window: () => state.win });
+  const downloads = new Downloads({
+    settings: store,
+    send,
+    table: state,
+    shell: platform.shell,
+    activePage: () => state.browser?.activeView() ?? null,
+  });
+  const sessions = new BrowsingSessions({
+    settings: store,
+    dialogs: platform.dialogs,
+    window: () => state.win,
+    handleDownloads: (session) => downloads.handle(session),
+  });
   state.sessions = sessions;
   for (const partition of [profileSession, MAIN_SESSION, INCOGNITO_SESSION]) {
     sessions.configureBrowsingSession(platform.sessions.fromPartition(partition));
   }
+
+  const shield = new PrivacyShield({
+    dataDir: context.roots.activeDataRoot,
+    send,
+    siteExceptions: () => store.get('shieldSiteExceptions'),
+    browsingSessions: sessions,
+    sessions: platform.sessions,
+    listUrls: context.startup.shieldListUrls,
+  });
+  state.shield = shield;
+  // Not awaited: the shield reports its own failures through an error push.
+  if (store.get('adBlocking') === true) void shield.enable(profileSession);
 
   const onOpenPanel = (url: string) => {
     const panel = url.slice('ruvo://'.length).split('/')[0];
@@ -95,6 +123,7 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
     store,
   );
   state.browser = browser;
+  browser.desktop = { menus: platform.menus, clipboard: platform.clipboard };
   const zoom = Number(store.get('zoom'));
   browser.setZoom(zoom || 100);
   browser.setColorScheme(isLightTheme(store.get('theme')) ? 'light' : 'dark');
@@ -106,6 +135,7 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
   );
   state.vault = vault;
   store.setVault(vault);
+  const credentials = new CredentialStore(context.roots.activeDataRoot, vault);
 
   restoreTabs(browser, store);
 
@@ -127,8 +157,18 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
     profilePartition: profileSession,
     rendererFile: context.files.rendererFile,
     send,
+    shield,
+    panel: {
+      downloadFiles: () => downloads.listDownloads().files,
+      activeDownloads: () => downloads.entries(),
+      credentialCount: () => credentials.count(),
+    },
   };
-  registerHandlers(platform, guardContext(requestDeps), chromeHandlers(requestDeps));
+  registerHandlers(platform, guardContext(requestDeps), {
+    ...chromeHandlers(requestDeps),
+    ...downloadHandlers(downloads),
+    ...shieldAndLoginHandlers({ store, profilePartition: profileSession, shield, credentials }),
+  });
 
   win.onWillNavigate((url, cancel) => {
     if (trustedShellUrl(url, context.files.rendererFile)) return;

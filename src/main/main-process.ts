@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { PageHandle, Platform, SchemeHandler, WindowHandle } from '../platform/port';
 import type { BrowserManager } from './browser-manager';
 import type { BrowsingSessions } from './browsing-session';
+import type { ActiveDownload } from './downloads';
 import type { Vault } from './vault';
 import { STATE_CHANNEL, type StatePush } from '../shared/state-push';
 import { isLightTheme } from '../shared/theme';
@@ -99,6 +100,10 @@ export interface ProcessState {
   browser: BrowserManager | null;
   vault: Vault | null;
   sessions: BrowsingSessions | null;
+  /** Every download of the run by id, finished ones included. */
+  activeDownloads: Map<string, ActiveDownload>;
+  /** The next download's id; "1" is the first of the run. */
+  nextDownloadId: number;
 }
 
 /** The window build, arriving with the window's own code; until then start-up stops at the ready step. */
@@ -171,7 +176,15 @@ export function startBrowser(options: StartOptions): BrowserProcess {
     }
   });
 
-  const state: ProcessState = { win: null, shield: null, browser: null, vault: null, sessions: null };
+  const state: ProcessState = {
+    win: null,
+    shield: null,
+    browser: null,
+    vault: null,
+    sessions: null,
+    activeDownloads: new Map(),
+    nextDownloadId: 1,
+  };
   const send = (push: StatePush) => {
     const win = state.win;
     if (!win) return;

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DOH_RESOLVER_TEMPLATE, readStartupSettings } from './startup-settings';
+import { DEFAULT_DOH_RESOLVER_TEMPLATE, DEFAULT_SHIELD_LIST_URLS, readStartupSettings } from './startup-settings';
 import { DEFAULT_VAULT_FALLBACK_KEY } from './vault';
 
 describe('readStartupSettings', () => {
@@ -9,6 +9,7 @@ describe('readStartupSettings', () => {
       vindorRoot: path.resolve('/home/owner/Downloads/.vindor'),
       dohResolverTemplate: DEFAULT_DOH_RESOLVER_TEMPLATE,
       vaultFallbackKey: DEFAULT_VAULT_FALLBACK_KEY,
+      shieldListUrls: [...DEFAULT_SHIELD_LIST_URLS],
     });
     expect(DEFAULT_VAULT_FALLBACK_KEY).toMatch(/^[\x20-\x7e]{16}$/);
   });
@@ -22,6 +23,19 @@ describe('readStartupSettings', () => {
       { VINDOR_ROOT: '/data/v', DOH_RESOLVER_TEMPLATE: 'https://dns.example/dns-query', RUVO_VAULT_FALLBACK_KEY: key },
       '/home/owner',
     );
-    expect(settings).toEqual({ vindorRoot: path.resolve('/data/v'), dohResolverTemplate: 'https://dns.example/dns-query', vaultFallbackKey: expected });
+    expect(settings).toEqual({
+      vindorRoot: path.resolve('/data/v'),
+      dohResolverTemplate: 'https://dns.example/dns-query',
+      vaultFallbackKey: expected,
+      shieldListUrls: [...DEFAULT_SHIELD_LIST_URLS],
+    });
+  });
+
+  it.each([
+    ['two addresses in order', 'http://127.0.0.1:8080/a.txt, https://lists.example/b.txt', ['http://127.0.0.1:8080/a.txt', 'https://lists.example/b.txt']],
+    ['an entry that is no web address is left out', 'file:///etc/passwd,,https://lists.example/b.txt', ['https://lists.example/b.txt']],
+    ['nothing usable gives the public lists', ' , not a url', [...DEFAULT_SHIELD_LIST_URLS]],
+  ])('reads the shield lists from RUVO_SHIELD_LISTS: %s', (_name, value, expected) => {
+    expect(readStartupSettings({ RUVO_SHIELD_LISTS: value }, '/home/owner').shieldListUrls).toEqual(expected);
   });
 });

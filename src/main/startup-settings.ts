@@ -9,12 +9,38 @@ export interface StartupSettings {
   dohResolverTemplate: string;
   /** Used only when the account-bound secret storage is unavailable. */
   vaultFallbackKey: string;
+  /** The tracker shield's filter lists, fetched in this order. */
+  shieldListUrls: string[];
 }
 
 export const DEFAULT_DOH_RESOLVER_TEMPLATE = 'https://cloudflare-dns.com/dns-query{?dns}';
 
+/** EasyList, EasyPrivacy, uBlock Origin's filters and its privacy list, from their publishers. */
+export const DEFAULT_SHIELD_LIST_URLS: readonly string[] = [
+  'https://easylist.to/easylist/easylist.txt',
+  'https://easylist.to/easylist/easyprivacy.txt',
+  'https://ublockorigin.github.io/uAssets/filters/filters.txt',
+  'https://ublockorigin.github.io/uAssets/filters/privacy.txt',
+];
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** A comma-separated list of http(s) addresses; anything else in it is left out. */
+function listUrls(text: string | null): string[] {
+  const urls = (text ?? '').split(',').map((part) => part.trim()).filter(isWebAddress);
+  return urls.length > 0 ? urls : [...DEFAULT_SHIELD_LIST_URLS];
+}
+
 /**
- * Read from the environment: VINDOR_ROOT, DOH_RESOLVER_TEMPLATE and RUVO_VAULT_FALLBACK_KEY.
+ * Read from the environment: VINDOR_ROOT, DOH_RESOLVER_TEMPLATE, RUVO_VAULT_FALLBACK_KEY and
+ * RUVO_SHIELD_LISTS.
  * Empty values count as unset.
  */
 export function readStartupSettings(env: NodeJS.ProcessEnv, homeDir: string): StartupSettings {
@@ -24,5 +50,6 @@ export function readStartupSettings(env: NodeJS.ProcessEnv, homeDir: string): St
     vindorRoot: path.resolve(pick('VINDOR_ROOT') ?? path.join(homeDir, 'Downloads', '.vindor')),
     dohResolverTemplate: pick('DOH_RESOLVER_TEMPLATE') ?? DEFAULT_DOH_RESOLVER_TEMPLATE,
     vaultFallbackKey: fallback && /^[\x20-\x7e]{16}$/.test(fallback) ? fallback : DEFAULT_VAULT_FALLBACK_KEY,
+    shieldListUrls: listUrls(pick('RUVO_SHIELD_LISTS')),
   };
 }

@@ -80,6 +80,38 @@ export interface PermissionCheck {
   pageUrl: string;
 }
 
+/** A download's state as the engine reports it; a paused download still reports "progressing". */
+export type DownloadItemState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** Events of a download item, with the engine's meaning written down in docs/platform-port.md. */
+export interface DownloadItemEvents {
+  /** Progress of a download that has not ended; keeps firing while the download is paused. */
+  updated: [state: 'progressing' | 'interrupted'];
+  /** The end of the download, once. */
+  done: [state: 'completed' | 'cancelled' | 'interrupted'];
+}
+
+/** One download of a session, from its start until it ends. */
+export interface DownloadItem {
+  getURL(): string;
+  /** The file name the download suggests. */
+  getFilename(): string;
+  /** Total bytes; 0 when unknown. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  getState(): DownloadItemState;
+  /** Only counts in the session's will-download listener; no dialog is shown then. */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  pause(): void;
+  isPaused(): boolean;
+  /** True for a paused download and for an interrupted one the engine can continue. */
+  canResume(): boolean;
+  resume(): void;
+  cancel(): void;
+  on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): void;
+}
+
 /** A browsing session (a partition of cookies, storage and caches). */
 export interface SessionHandle {
   /** The partition name; the default session has the empty name. */
@@ -94,6 +126,10 @@ export interface SessionHandle {
   setRequestHooks(hooks: RequestHooks): void;
   setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void;
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  /** Every download a page of this session starts, before the engine picks a save path. */
+  onWillDownload(listener: (item: DownloadItem) => void): void;
+  /** Adds a word to the spell checker's custom dictionary; answers whether it was added. */
+  addWordToSpellCheckerDictionary(word: string): boolean;
 }
 
 /** A page the platform created: tab views, popups, the runtime's windows. */
@@ -148,6 +184,32 @@ export interface ChildWindow {
   onClosed(listener: () => void): void;
 }
 
+/** What the page reports of a right click: the target under the pointer. */
+export interface ContextMenuDetails {
+  /** The link's address; empty when the pointer is not on a link. */
+  linkURL: string;
+  hasImageContents: boolean;
+  /** The source address of an image or other media; empty without one. */
+  srcURL: string;
+  isEditable: boolean;
+  /** The misspelled word under the pointer; empty without one. */
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  selectionText: string;
+}
+
+/** A keyboard event before the page sees it. */
+export interface KeyInput {
+  /** "keyDown" or "keyUp". */
+  type: string;
+  /** The DOM key value ("a", "F3", "ArrowLeft", "Escape"...). */
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
 /** Events of a page, with the engine's meaning written down in docs/platform-port.md. */
 export interface WebPageEvents {
   'did-finish-load': [];
@@ -161,6 +223,10 @@ export interface WebPageEvents {
   /** The owner's zoom gesture (Control and the wheel). */
   'zoom-changed': [direction: 'in' | 'out'];
   'did-create-window': [child: ChildWindow];
+  /** A right click in the page; the page shows no menu of its own. */
+  'context-menu': [details: ContextMenuDetails];
+  /** A key before the page; calling `preventDefault` keeps it from the page. */
+  'before-input-event': [input: KeyInput, preventDefault: () => void];
 }
 
 export type WebPageEvent = keyof WebPageEvents;
@@ -193,6 +259,10 @@ export interface WebPage extends PageHandle {
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
   /** A push to this page's bridge. */
   send(channel: string, payload: unknown): void;
+  /** Replaces the misspelled word under the caret of the focused field. */
+  replaceMisspelling(word: string): void;
+  /** Starts a download of the address in the page's session, as a link with `download` would. */
+  downloadURL(url: string): void;
 }
 
 export interface WebViewSpec {
@@ -261,6 +331,15 @@ export interface BridgeSender {
 }
 
 export type BridgeHandler = (sender: BridgeSender, argument: unknown) => unknown;
+
+/**
+ * Each bridge's own page scripts (`ISOLATED_SCRIPTS`). An adapter runs them in every page that has the
+ * bridge: in the main frame only, in the bridge's isolated context (never the page's main world), from
+ * the document's start, each called with a `send(operation, argument)` that reaches only the bridge's
+ * `internal` operations, arrives with the same sender record as any bridge request, answers a promise for
+ * a request and nothing for a one-way notice, and rejects any other operation with "Channel denied".
+ */
+export { ISOLATED_SCRIPTS, type IsolatedScript, type IsolatedSend } from '../shared/isolated-scripts';
 
 /**
  * Page requests arrive here by operation name. The adapters refuse, inside the page, any operation
@@ -378,6 +457,32 @@ export interface WindowFactory {
 
 export interface Shell {
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system's default program; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  /** Shows the file selected in the system's file manager. */
+  showItemInFolder(path: string): void;
+}
+
+/** The standard editing items: the engine labels them and performs them on the focused page. */
+export type MenuRole = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  role?: MenuRole;
+  click?: () => void;
+}
+
+/** A native menu built from a template. */
+export interface Menu {
+  /** Shows the menu over the window at the pointer; role items act on `page`. */
+  popup(target: { window: BrowserWindow; page: WebPage }): void;
+}
+
+export interface Menus {
+  buildFromTemplate(template: MenuItemTemplate[]): Menu;
 }
 
 /** Version texts of the application shell, the web engine and the script runtime. */
@@ -399,4 +504,5 @@ export interface Platform {
   clipboard: Clipboard;
   bridges: BridgeRegistry;
   errors: ErrorHooks;
+  menus: Menus;
 }

@@ -1,5 +1,14 @@
+import { writeFileSync } from 'node:fs';
+import { BRIDGES, CHANNEL_DENIED, bridgeAllows } from '../../src/shared/bridge-contract';
 import type { BridgeName } from '../../src/shared/bridges';
 import type {
+  BrowserWindow as PortBrowserWindow,
+  DownloadItem,
+  DownloadItemEvents,
+  DownloadItemState,
+  KeyInput,
+  Menu,
+  MenuItemTemplate,
   BeforeRequestResult,
   BeforeSendHeadersResult,
   BridgeHandler,
@@ -36,6 +45,102 @@ import type {
   SessionHandle,
   WindowHandle,
 } from '../../src/platform/port';
+
+/**
+ * A download as the engine runs it: a paused download keeps its state "progressing" and its
+ * `updated` events go on; `canResume` is true only for a paused download or a resumable interruption.
+ */
+export class FakeDownloadItem implements DownloadItem {
+  state: DownloadItemState = 'progressing';
+  receivedBytes = 0;
+  savePath = '';
+  paused = false;
+  ended = false;
+  /** Whether the engine could continue this download after an interruption. */
+  resumable = true;
+  /** Set to make `pause` fail, as a download that cannot pause yet does. */
+  pauseFails = false;
+  readonly calls: string[] = [];
+  private readonly listeners = new Map<string, ((...args: any[]) => void)[]>();
+
+  constructor(
+    readonly url: string,
+    readonly filename: string,
+    public totalBytes = 0,
+  ) {}
+
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+  getState(): DownloadItemState {
+    return this.state;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  pause(): void {
+    this.calls.push('pause');
+    if (this.pauseFails) throw new Error('The download cannot pause yet');
+    if (!this.ended) this.paused = true;
+  }
+  isPaused(): boolean {
+    return this.paused;
+  }
+  canResume(): boolean {
+    if (this.ended) return false;
+    return this.paused || (this.state === 'interrupted' && this.resumable);
+  }
+  resume(): void {
+    this.calls.push('resume');
+    if (this.ended) return;
+    this.paused = false;
+    if (this.state === 'interrupted' && this.resumable) this.state = 'progressing';
+  }
+  cancel(): void {
+    this.calls.push('cancel');
+    if (!this.ended) this.finish('cancelled');
+  }
+  on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (...args: any[]) => void);
+    this.listeners.set(event, list);
+  }
+
+  /** A progress report of the engine. */
+  progress(received: number, state: 'progressing' | 'interrupted' = 'progressing'): void {
+    this.receivedBytes = received;
+    this.state = state;
+    for (const listener of [...(this.listeners.get('updated') ?? [])]) listener(state);
+  }
+
+  /** The end of the download, reported once. */
+  finish(state: 'completed' | 'cancelled' | 'interrupted' = 'completed'): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.paused = false;
+    this.state = state;
+    for (const listener of [...(this.listeners.get('done') ?? [])]) listener(state);
+  }
+
+  /** Writes the bytes to the save path and completes, as a finished transfer does. */
+  complete(bytes: string | Uint8Array): void {
+    writeFileSync(this.savePath, bytes);
+    this.receivedBytes = typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.length;
+    this.finish('completed');
+  }
+}
 
 /** A session that records what was asked of it and serves its schemes to tests. */
 export class FakeSession implements SessionHandle {
@@ -74,6 +179,29 @@ export class FakeSession implements SessionHandle {
   }
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
     this.permissionCheckHandler = handler;
+  }
+
+  private readonly downloadListeners: ((item: DownloadItem) => void)[] = [];
+  readonly downloads: FakeDownloadItem[] = [];
+  readonly dictionary: string[] = [];
+
+  onWillDownload(listener: (item: DownloadItem) => void): void {
+    this.downloadListeners.push(listener);
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (this.dictionary.includes(word)) return false;
+    this.dictionary.push(word);
+    return true;
+  }
+  downloadListenerCount(): number {
+    return this.downloadListeners.length;
+  }
+  /** A download a page of this session starts; the listeners see it before it runs. */
+  startDownload(options: { url: string; filename?: string; totalBytes?: number }): FakeDownloadItem {
+    const item = new FakeDownloadItem(options.url, options.filename ?? 'download', options.totalBytes ?? 0);
+    this.downloads.push(item);
+    for (const listener of this.downloadListeners) listener(item);
+    return item;
   }
 
   /**
@@ -128,6 +256,150 @@ export class FakeSecretStorage implements SecretStorage {
   }
 }
 
+const FAKE_NET_ERRORS = {
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+} as const;
+
+type FakeNetError = keyof typeof FAKE_NET_ERRORS;
+type FakeAnswer = { url: string; status: number; body: string } | { url: string; error: FakeNetError };
+
+const withoutHash = (url: string) => (url.includes('#') ? url.slice(0, url.indexOf('#')) : url);
+
+/** What a load needs of a document: its title, icons and sub-resources, from a small subset of HTML. */
+function readHtml(body: string, base: string) {
+  const title = /<title>([^<]*)<\/title>/i.exec(body)?.[1].trim() || null;
+  const icons: string[] = [];
+  const resources: { type: string; url: string }[] = [];
+  for (const [, name, attrs] of body.matchAll(/<(img|script|iframe|link)\b([^>]*)>/gi)) {
+    const attr = (key: string) => {
+      const found = new RegExp(`\\b${key}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, 'i').exec(attrs);
+      return found ? (found[1] ?? found[2] ?? found[3]) : null;
+    };
+    const tag = name.toLowerCase();
+    const address = attr(tag === 'link' ? 'href' : 'src');
+    if (!address) continue;
+    const url = new URL(address, base).href;
+    if (tag === 'link') {
+      const rel = (attr('rel') ?? '').toLowerCase().split(/\s+/);
+      if (rel.includes('icon')) icons.push(url);
+      else if (rel.includes('stylesheet')) resources.push({ type: 'stylesheet', url });
+    } else resources.push({ type: tag === 'img' ? 'image' : tag === 'script' ? 'script' : 'subFrame', url });
+  }
+  return { title, icons, resources };
+}
+
+/**
+ * A tiny web for the fake engine, for tests that need loads to happen: pages served by address, loaded
+ * as an engine loads them (the session's request hooks and scheme handlers, redirects, the commit, then
+ * the title, icons, sub-frames and sub-resources a small subset of HTML names), and the requests that
+ * reached the servers. Pages of a platform made with a web use it for loadURL and their history.
+ */
+export class FakeWeb {
+  private readonly served = new Map<string, { status: number; headers: Record<string, string>; body: string }>();
+  readonly arrivals: { url: string; method: string; headers: Record<string, string> }[] = [];
+
+  serve(url: string, body: string, options: { status?: number; headers?: Record<string, string> } = {}): string {
+    const href = new URL(url).href;
+    this.served.set(withoutHash(href), { status: options.status ?? 200, headers: options.headers ?? {}, body });
+    return href;
+  }
+
+  /** The server's answer; null when no page is served on the address's origin, as where nothing listens. */
+  private answer(url: string, method: string, headers: Record<string, string>) {
+    const origin = new URL(url).origin;
+    if (![...this.served.keys()].some((key) => new URL(key).origin === origin)) return null;
+    this.arrivals.push({ url, method, headers: { ...headers } });
+    return this.served.get(withoutHash(url)) ?? { status: 404, headers: {}, body: 'not found' };
+  }
+
+  /** One request of the page through its session, as the engine sends it; redirects are followed. */
+  async request(page: FakeWebPage, start: string, resourceType: string, pageUrl: string, referrer: string | null): Promise<FakeAnswer> {
+    const { hooks, schemes } = page.session;
+    let url = start;
+    for (let hop = 0; hop < 10; hop++) {
+      const details: RequestDetails = { url, method: 'GET', resourceType, pageUrl: resourceType === 'mainFrame' ? url : pageUrl };
+      let headers: Record<string, string> = { Accept: '*/*', 'User-Agent': 'FakeEngine/1.0', ...(referrer ? { Referer: referrer } : {}) };
+      if (hooks) {
+        const first = hooks.onBeforeRequest(details);
+        if (first.cancel) return { url, error: 'ERR_BLOCKED_BY_CLIENT' };
+        if (first.redirectURL) {
+          url = first.redirectURL;
+          continue;
+        }
+        const second = hooks.onBeforeSendHeaders({ ...details, requestHeaders: { ...headers } });
+        if (second.cancel) return { url, error: 'ERR_BLOCKED_BY_CLIENT' };
+        headers = second.requestHeaders ?? headers;
+      }
+      const scheme = url.slice(0, url.indexOf(':'));
+      const handler = schemes.get(scheme);
+      let response: { status: number; headers: Record<string, string>; body: string } | null;
+      if (handler) {
+        const answer = await handler({ url, method: 'GET', headers });
+        response = { ...answer, body: typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body).toString('utf8') };
+      } else if (scheme === 'http' || scheme === 'https') {
+        response = this.answer(url, 'GET', headers);
+        if (!response) return { url, error: 'ERR_CONNECTION_REFUSED' };
+      } else return { url, error: 'ERR_UNKNOWN_URL_SCHEME' };
+      const location = Object.entries(response.headers).find(([key]) => key.toLowerCase() === 'location')?.[1];
+      if (response.status >= 300 && response.status < 400 && location) {
+        url = new URL(location, url).href;
+        continue;
+      }
+      return { url, status: response.status, body: response.body };
+    }
+    return { url, error: 'ERR_TOO_MANY_REDIRECTS' };
+  }
+
+  /** A main-frame load of the page, firing its events in the engine's order; rejects as the engine's loadURL does. */
+  async load(page: FakeWebPage, target: string, history: 'push' | 'keep'): Promise<void> {
+    if (target.includes('#') && page.url !== '' && withoutHash(target) === withoutHash(page.url)) {
+      page.navigateInPage(target);
+      return;
+    }
+    page.loadingMainFrame = true;
+    const result = await this.request(page, target, 'mainFrame', target, null);
+    if ('error' in result) {
+      page.loadingMainFrame = false;
+      const code = FAKE_NET_ERRORS[result.error];
+      page.fire('did-fail-load', { code, description: result.error, url: result.url, isMainFrame: true });
+      throw Object.assign(new Error(`${result.error} (${code}) loading '${target}'`), { code: result.error, errno: code });
+    }
+    page.url = result.url;
+    if (history === 'push') {
+      page.webHistory.splice(page.webHistoryIndex + 1);
+      page.webHistory.push(result.url);
+      page.webHistoryIndex = page.webHistory.length - 1;
+    }
+    page.fire('did-navigate', result.url);
+    const document = readHtml(result.body, result.url);
+    if (document.title) page.fire('page-title-updated', document.title);
+    // Without a declared icon an engine offers the site's default one.
+    const icons = document.icons.length > 0 || !/^https?:/.test(result.url) ? document.icons : [new URL('/favicon.ico', result.url).href];
+    page.fire('page-favicon-updated', icons);
+    page.frameUrls = [];
+    for (const resource of document.resources) {
+      if (resource.type !== 'subFrame') {
+        await this.request(page, resource.url, resource.type, result.url, result.url);
+        continue;
+      }
+      const frame = await this.request(page, resource.url, 'subFrame', result.url, result.url);
+      if ('error' in frame) {
+        page.fire('did-fail-load', { code: FAKE_NET_ERRORS[frame.error], description: frame.error, url: frame.url, isMainFrame: false });
+        continue;
+      }
+      page.frameUrls.push(frame.url);
+      for (const inner of readHtml(frame.body, frame.url).resources) {
+        if (inner.type !== 'subFrame') await this.request(page, inner.url, inner.type, result.url, frame.url);
+      }
+    }
+    page.loadingMainFrame = false;
+    page.fire('did-finish-load');
+  }
+}
+
 let nextPageId = 1;
 
 /** A page whose engine events the test fires by hand. */
@@ -149,9 +421,16 @@ export class FakeWebPage implements WebPage {
   failScripts = false;
   private readonly listeners = new Map<string, ((...args: any[]) => void)[]>();
 
+  /** With the platform's fake web: the sub-frames of the last load, and the page's history. */
+  frameUrls: string[] = [];
+  webHistory: string[] = [];
+  webHistoryIndex = -1;
+
   constructor(
     readonly session: FakeSession,
     readonly bridge: BridgeName | null = null,
+    /** The platform whose bridge handlers and fake web the page uses, when it has one. */
+    readonly platform: FakePlatform | null = null,
   ) {}
 
   on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void): void {
@@ -178,6 +457,8 @@ export class FakeWebPage implements WebPage {
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.loads.push(url);
+    const web = this.platform?.web;
+    if (web) await web.load(this, url, 'push');
   }
   getURL(): string {
     return this.url;
@@ -221,13 +502,52 @@ export class FakeWebPage implements WebPage {
     },
   };
   canGoBack(): boolean {
-    return false;
+    return this.platform?.web ? this.webHistoryIndex > 0 : false;
   }
   canGoForward(): boolean {
-    return false;
+    return this.platform?.web ? this.webHistoryIndex < this.webHistory.length - 1 : false;
   }
-  goBack(): void {}
-  goForward(): void {}
+  goBack(): void {
+    this.goBy(-1);
+  }
+  goForward(): void {
+    this.goBy(1);
+  }
+  private goBy(step: number): void {
+    const web = this.platform?.web;
+    const target = this.webHistory[this.webHistoryIndex + step];
+    if (!web || target === undefined) return;
+    this.webHistoryIndex += step;
+    web.load(this, target, 'keep').catch(() => undefined);
+  }
+  /** A fragment or history-API change inside the document, as the page's own script makes it. */
+  navigateInPage(url: string, isMainFrame = true): void {
+    if (isMainFrame) {
+      this.url = url;
+      if (this.platform?.web) {
+        this.webHistory.splice(this.webHistoryIndex + 1);
+        this.webHistory.push(url);
+        this.webHistoryIndex = this.webHistory.length - 1;
+      }
+    }
+    this.fire('did-navigate-in-page', url, isMainFrame);
+  }
+  /**
+   * A request of the page's bridge as the adapters run it: refused in the page with "Channel denied"
+   * unless the bridge lists it, then the handler with the sender record; a `frameUrl` makes it a
+   * sub-frame's request. A handler's error arrives with its message only.
+   */
+  async bridgeInvoke(operation: string, argument?: unknown, frameUrl?: string): Promise<unknown> {
+    const contract = this.bridge && this.bridge !== 'hermesDesktop' ? BRIDGES[this.bridge] : null;
+    if (!contract || !bridgeAllows(contract, operation)) throw new Error(CHANNEL_DENIED);
+    const handler = this.platform?.handlers.get(operation);
+    if (!handler) throw new Error(`No handler registered for '${operation}'`);
+    try {
+      return await handler({ page: this, frameUrl: frameUrl ?? this.url, isMainFrame: frameUrl === undefined }, argument);
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
   reload(): void {}
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
     this.windowOpenHandler = handler;
@@ -240,6 +560,29 @@ export class FakeWebPage implements WebPage {
   send(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.pushes.push({ channel, payload });
+  }
+  readonly misspellingReplacements: string[] = [];
+  readonly downloadRequests: string[] = [];
+  replaceMisspelling(word: string): void {
+    this.misspellingReplacements.push(word);
+  }
+  /** Starts a download in the page's session, named after the address's last path segment. */
+  downloadURL(url: string): void {
+    this.downloadRequests.push(url);
+    let filename = 'download';
+    try {
+      filename = decodeURIComponent(new URL(url).pathname.split('/').pop() || '') || 'download';
+    } catch {
+      // an address that does not parse keeps the default name
+    }
+    this.session.startDownload({ url, filename });
+  }
+  /** A key as the engine offers it before the page; answers whether it was kept from the page. */
+  pressKey(input: Partial<KeyInput> & { key: string }): boolean {
+    let prevented = false;
+    const full: KeyInput = { type: 'keyDown', control: false, meta: false, alt: false, shift: false, ...input };
+    this.fire('before-input-event', full, () => (prevented = true));
+    return prevented;
   }
 }
 
@@ -286,7 +629,7 @@ export class FakeBrowserWindow implements BrowserWindow {
     readonly spec: BrowserWindowSpec,
     private readonly platform: FakePlatform,
   ) {
-    this.page = new FakeWebPage(platform.session(''), spec.bridge);
+    this.page = new FakeWebPage(platform.session(''), spec.bridge, platform);
   }
 
   get pushes() {
@@ -301,7 +644,7 @@ export class FakeBrowserWindow implements BrowserWindow {
     this.page.send(channel, payload);
   }
   createView(spec: WebViewSpec): FakeWebView {
-    const view = new FakeWebView(new FakeWebPage(this.platform.session(spec.partition), spec.bridge), spec);
+    const view = new FakeWebView(new FakeWebPage(this.platform.session(spec.partition), spec.bridge, this.platform), spec);
     this.createdViews.push(view);
     this.platform.firePageCreated(view.page);
     return view;
@@ -386,12 +729,33 @@ export class FakeWindow implements WindowHandle {
   }
 }
 
+/** A native menu: records its template and where it popped up; tests click its items. */
+export class FakeMenu implements Menu {
+  readonly popups: { window: PortBrowserWindow; page: WebPage }[] = [];
+  constructor(readonly template: MenuItemTemplate[]) {}
+  popup(target: { window: PortBrowserWindow; page: WebPage }): void {
+    this.popups.push(target);
+  }
+  item(idOrLabel: string): MenuItemTemplate {
+    const found = this.template.find((entry) => entry.id === idOrLabel || entry.label === idOrLabel);
+    if (!found) throw new Error(`No menu item ${idOrLabel}`);
+    return found;
+  }
+  click(idOrLabel: string): void {
+    const found = this.item(idOrLabel);
+    if (found.enabled === false) throw new Error(`Menu item ${idOrLabel} is disabled`);
+    found.click?.();
+  }
+}
+
 export interface FakePlatformOptions {
   platform?: PlatformName;
   argv?: string[];
   appPath?: string;
   home?: string;
   downloads?: string | null;
+  /** Makes loadURL and the history really load, from this fake web. */
+  web?: FakeWeb;
 }
 
 type Listener<T = void> = (value: T) => void;
@@ -429,6 +793,11 @@ export class FakePlatform implements Platform {
   };
 
   private readonly options: FakePlatformOptions;
+
+  /** The fake web pages load from, when the platform was made with one. */
+  get web(): FakeWeb | null {
+    return this.options.web ?? null;
+  }
   readonly app: Platform['app'];
 
   constructor(options: FakePlatformOptions = {}) {
@@ -493,9 +862,31 @@ export class FakePlatform implements Platform {
     },
   };
 
+  readonly openedPaths: string[] = [];
+  /** Answers of `openPath` in turn; an empty text means success. */
+  readonly openPathAnswers: string[] = [];
+  readonly shownItems: string[] = [];
+
   readonly shell = {
     openExternal: async (url: string) => {
       this.externalOpens.push(url);
+    },
+    openPath: async (path: string) => {
+      this.openedPaths.push(path);
+      return this.openPathAnswers.shift() ?? '';
+    },
+    showItemInFolder: (path: string) => {
+      this.shownItems.push(path);
+    },
+  };
+
+  readonly builtMenus: FakeMenu[] = [];
+
+  readonly menus = {
+    buildFromTemplate: (template: MenuItemTemplate[]): FakeMenu => {
+      const menu = new FakeMenu(template);
+      this.builtMenus.push(menu);
+      return menu;
     },
   };
 
@@ -598,10 +989,15 @@ export class FakePlatform implements Platform {
   ): { decision: WindowOpenDecision; child: FakeChildWindow | null } {
     const decision = opener.requestWindow(url, disposition);
     if (decision.action !== 'allow') return { decision, child: null };
-    const child = new FakeChildWindow(new FakeWebPage(this.session(decision.window.partition)));
+    const child = new FakeChildWindow(new FakeWebPage(this.session(decision.window.partition), null, this));
     child.page.url = url;
     this.firePageCreated(child.page);
     opener.fire('did-create-window', child);
+    if (this.web) {
+      // With a web the child window loads its address, and closing its page closes the window.
+      child.page.on('destroyed', () => child.fireClosed());
+      child.page.loadURL(url).catch(() => undefined);
+    }
     return { decision, child };
   }
   firePageCreated(page: PageHandle): void {

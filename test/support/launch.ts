@@ -6,17 +6,20 @@ import { createWindow } from '../../src/main/create-window';
 import { startBrowser } from '../../src/main/main-process';
 import { FakeBrowserWindow, FakePlatform } from './fake-platform';
 
-/** Starts the whole main process on the fake engine with the given settings file and waits for ready. */
+/**
+ * Starts the whole main process on the fake engine with the given settings file and waits for ready.
+ * The shield starts off unless the settings turn it on, and its lists point at loopback only.
+ */
 export async function launchOnFake(tempDir: () => string, settings: Record<string, unknown> = {}, argv: string[] = []) {
   const vindorRoot = tempDir();
   const appRoot = tempDir();
   const dataDir = path.join(vindorRoot, 'Ruvo-Browser-Data', argv.includes('--smoke-test') ? 'Verification' : '');
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
+  writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ adBlocking: false, ...settings }));
   const platform = new FakePlatform({ argv, home: vindorRoot, appPath: appRoot });
   const process = startBrowser({
     platform,
-    env: { VINDOR_ROOT: vindorRoot },
+    env: { VINDOR_ROOT: vindorRoot, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt' },
     loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
     buildWindow: createWindow,
     console: { error: vi.fn(), warn: vi.fn(), log: vi.fn() },

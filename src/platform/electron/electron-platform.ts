@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { BrowserWindow, WebContentsView, app, clipboard, dialog, ipcMain, nativeTheme, protocol, safeStorage, session, shell } from 'electron';
-import type { IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
+import { BrowserWindow, Menu, WebContentsView, app, clipboard, dialog, ipcMain, nativeTheme, protocol, safeStorage, session, shell } from 'electron';
+import type { DownloadItem as EngineDownloadItem, IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import type { BridgeName } from '../../shared/bridges';
 import type {
   BridgeSender,
+  DownloadItem,
+  DownloadItemEvents,
+  MenuItemTemplate,
   RequestHooks,
   PermissionCheck,
   PermissionRequest,
@@ -26,6 +29,29 @@ import type {
   WindowHandle,
   WindowOpenDisposition,
 } from '../port';
+
+/** The engine's item as the port's download; Electron's semantics are the port's (docs/platform-port.md). */
+function downloadItem(item: EngineDownloadItem): DownloadItem {
+  return {
+    getURL: () => item.getURL(),
+    getFilename: () => item.getFilename(),
+    getTotalBytes: () => item.getTotalBytes(),
+    getReceivedBytes: () => item.getReceivedBytes(),
+    getState: () => item.getState(),
+    setSavePath: (path) => item.setSavePath(path),
+    getSavePath: () => item.getSavePath(),
+    pause: () => item.pause(),
+    isPaused: () => item.isPaused(),
+    canResume: () => item.canResume(),
+    resume: () => item.resume(),
+    cancel: () => item.cancel(),
+    on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void) {
+      const call = listener as (state: string) => void;
+      if (event === 'updated') item.on('updated', (_e, state) => call(state));
+      else item.on('done', (_e, state) => call(state));
+    },
+  };
+}
 
 class ElectronSession implements SessionHandle {
   constructor(
@@ -97,6 +123,14 @@ class ElectronSession implements SessionHandle {
     this.session.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
       handler({ permission, requestingOrigin, pageUrl: contents?.getURL() ?? '' }),
     );
+  }
+
+  onWillDownload(listener: (item: DownloadItem) => void): void {
+    this.session.on('will-download', (_event, item) => listener(downloadItem(item)));
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    return this.session.addWordToSpellCheckerDictionary(word);
   }
 }
 
@@ -177,6 +211,27 @@ function webPage(contents: WebContents): WebPage {
         case 'zoom-changed':
           contents.on('zoom-changed', (_e, direction) => call(direction));
           break;
+        case 'context-menu':
+          contents.on('context-menu', (_e, params) =>
+            call({
+              linkURL: params.linkURL,
+              hasImageContents: params.hasImageContents,
+              srcURL: params.srcURL,
+              isEditable: params.isEditable,
+              misspelledWord: params.misspelledWord,
+              dictionarySuggestions: [...params.dictionarySuggestions],
+              selectionText: params.selectionText,
+            }),
+          );
+          break;
+        case 'before-input-event':
+          contents.on('before-input-event', (e, input) =>
+            call(
+              { type: input.type, key: input.key, control: input.control, meta: input.meta, alt: input.alt, shift: input.shift },
+              () => e.preventDefault(),
+            ),
+          );
+          break;
         case 'did-create-window':
           contents.on('did-create-window', (child) => {
             const handle: ChildWindow = {
@@ -232,6 +287,8 @@ function webPage(contents: WebContents): WebPage {
         };
       }),
     send: (channel, payload) => contents.send(channel, payload),
+    replaceMisspelling: (word) => contents.replaceMisspelling(word),
+    downloadURL: (url) => contents.downloadURL(url),
   };
   pages.set(contents, page);
   return page;
@@ -307,6 +364,16 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
   return handle;
 }
 
+function buildMenu(template: MenuItemTemplate[]) {
+  const menu = Menu.buildFromTemplate(
+    template.map((item) => ({ id: item.id, label: item.label, type: item.type, enabled: item.enabled, role: item.role, click: item.click })),
+  );
+  return {
+    // Role items act on the focused page, which is the page that was right-clicked.
+    popup: ({ window }: { window: PortWindow }) => menu.popup({ window: engineWindows.get(window) }),
+  };
+}
+
 /** Windows handed to the main process keep their engine window here for dialogs. */
 const engineWindows = new WeakMap<WindowHandle, BrowserWindow>();
 
@@ -352,7 +419,12 @@ export function createElectronPlatform(): Platform {
       },
     },
     windows: { create: createBrowserWindow },
-    shell: { openExternal: (url) => shell.openExternal(url) },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (path) => shell.openPath(path),
+      showItemInFolder: (path) => shell.showItemInFolder(path),
+    },
+    menus: { buildFromTemplate: buildMenu },
     sessions: {
       defaultSession: () => sessionHandle(''),
       fromPartition: (partition) => sessionHandle(partition),

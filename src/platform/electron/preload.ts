@@ -1,7 +1,8 @@
 // The page bridge of one page kind, built once per bridge with __BRIDGE__ set. The list check runs
 // here, in the page, so an operation that is not on the list never reaches the main process.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import { BRIDGES, CHANNEL_DENIED, bridgeAllows } from '../../shared/bridge-contract';
+import { BRIDGES, CHANNEL_DENIED, ONE_WAY_OPERATIONS, bridgeAllows } from '../../shared/bridge-contract';
+import { ISOLATED_SCRIPTS } from '../../shared/isolated-scripts';
 import { STATE_CHANNEL, type StatePush } from '../../shared/state-push';
 
 declare const __BRIDGE__: keyof typeof BRIDGES;
@@ -23,3 +24,24 @@ if (__BRIDGE__ === 'api') {
 }
 
 contextBridge.exposeInMainWorld(contract.global, surface);
+
+// The bridge's own scripts run here, in its isolated context (the preload runs in the main frame
+// only), and reach the internal operations that page scripts never see.
+const internalSend = (operation: string, argument: unknown): unknown => {
+  if (!contract.internal.includes(operation)) {
+    return Promise.reject(new Error(CHANNEL_DENIED));
+  }
+  if (ONE_WAY_OPERATIONS.has(operation)) {
+    ipcRenderer.send(operation, argument);
+    return undefined;
+  }
+  return ipcRenderer.invoke(operation, argument);
+};
+
+for (const script of ISOLATED_SCRIPTS[__BRIDGE__]) {
+  try {
+    script.run(internalSend);
+  } catch (error) {
+    console.error(`[bridge] ${script.name} script failed:`, error);
+  }
+}

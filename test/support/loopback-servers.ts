@@ -1,0 +1,57 @@
+// HTTP and HTTPS servers on 127.0.0.1 for tests; the certificate is self-signed, made per run.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+export interface LoopbackServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+type Listener = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+function listen(server: http.Server | https.Server, scheme: 'http' | 'https'): Promise<LoopbackServer> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        origin: `${scheme}://127.0.0.1:${port}`,
+        close: () =>
+          new Promise((done) => {
+            server.closeAllConnections?.();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+export function startHttpServer(listener: Listener): Promise<LoopbackServer> {
+  return listen(http.createServer(listener), 'http');
+}
+
+/** A certificate and key for 127.0.0.1, made with openssl (its arguments as a list, no shell). */
+export function selfSignedCertificate(): { cert: Buffer; key: Buffer } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ruvo-cert-'));
+  try {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      { stdio: 'ignore' },
+    );
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function startHttpsServer(listener: Listener, credentials = selfSignedCertificate()): Promise<LoopbackServer> {
+  return listen(https.createServer(credentials, listener), 'https');
+}
