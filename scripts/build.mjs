@@ -12,6 +12,16 @@ await build({
   external: ['electron'],
 });
 
+// The same main process on Debian's Chromium, for machines without the Electron binary.
+await build({
+  ...common,
+  entryPoints: { 'chromium-main': 'src/platform/chromium/main.ts' },
+  outdir: 'dist/main',
+  platform: 'node',
+  format: 'cjs',
+  external: ['playwright-core', 'electron'],
+});
+
 // One preload per page bridge for Electron; each runs sandboxed in its page.
 for (const bridge of ['api', 'ruvoAgentSecure', 'zimbrel']) {
   await build({
@@ -24,3 +34,12 @@ for (const bridge of ['api', 'ruvoAgentSecure', 'zimbrel']) {
     define: { __BRIDGE__: JSON.stringify(bridge) },
   });
 }
+
+// The chrome page: a classic script, since the page loads from a file address.
+await build({
+  ...common,
+  entryPoints: { 'chrome-page': 'src/renderer/chrome-page.ts' },
+  outdir: 'dist/renderer',
+  platform: 'browser',
+  format: 'iife',
+});

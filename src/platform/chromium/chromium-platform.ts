@@ -1,0 +1,612 @@
+// The platform port over Debian's Chromium, driven through its DevTools protocol with playwright-core.
+// Engine facts it follows, and where it differs from Electron, are in docs/platform-port.md.
+import { accessSync, constants, mkdtempSync, readFileSync } from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { type Browser, type BrowserContext, type Dialog, type Page, chromium } from 'playwright-core';
+import { type BridgeContract, CHANNEL_DENIED, ONE_WAY_OPERATIONS, bridgeAllows } from '../../shared/bridge-contract';
+import type {
+  BridgeHandler,
+  BridgeSender,
+  BrowserWindow,
+  BrowserWindowSpec,
+  ChildWindow,
+  KeyInput,
+  MenuItemTemplate,
+  MenuRole,
+  PageHandle,
+  PathName,
+  Platform,
+  PlatformName,
+  PrivilegedScheme,
+  SecretStorage,
+  WebPage,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../port';
+import { type BridgeAnswer, ChromiumPage, type PageHost, type PageOptions } from './chromium-page';
+import { ChromiumSession, type SessionHost } from './chromium-session';
+import { ChromiumWindow, type WindowHost } from './chromium-window';
+import { type DesktopLog, type DialogResponder, createDesktopLog, createDialogs, defaultPageDialogAnswer, pickedItem } from './desktop';
+import { DownloadCenter } from './downloads';
+import { SchemeTranslator } from './reserved-origin';
+import { MachineKeySecretStorage } from './secret-storage';
+
+export interface ChromiumPlatformOptions {
+  /** The Chromium program; by default `chromium` found on PATH. */
+  executablePath?: string;
+  /** True by default. */
+  headless?: boolean;
+  /** The command line without the program; by default this process's arguments. */
+  argv?: string[];
+  /** The installation folder (it holds src/ and resources/). */
+  appPath: string;
+  userDataDir?: string;
+  sessionDataDir?: string;
+  dialogResponder?: DialogResponder;
+  /** Replaces the machine-key store (tests hand in their own). */
+  secretStorage?: SecretStorage;
+  /** The size a maximized or full-screen window takes. */
+  screen?: { width: number; height: number };
+  /** Called once the browser has closed after quit or exit (the entry ends the process here, and starts it again after relaunch). */
+  onExit?: (code: number, relaunch: boolean) => void;
+}
+
+/** The platform with what a headless run needs besides the port. */
+export interface ChromiumPlatform extends Platform {
+  readonly desktop: DesktopLog;
+  /** Writes persistent partitions' storage and closes the browser; no quit events. */
+  dispose(): Promise<void>;
+}
+
+/** Always passed: this machine refuses Chromium's calls out, and its GPU is not to be relied on. */
+export const BASE_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+  // Cross-site frames stay in their page's process, so the page's request pipeline and bindings reach them.
+  '--disable-site-isolation-trials',
+];
+
+/**
+ * Start switches that become Chromium flags when appended before ready. "lang" becomes the contexts'
+ * locale, since Chromium on Linux takes its language from the environment; the others (among them
+ * force-webrtc-ip-handling-policy, which this Chromium ignores) are only recorded.
+ */
+const FLAG_SWITCHES: ReadonlySet<string> = new Set([
+  'enable-features',
+  'force-fieldtrials',
+  'force-fieldtrial-params',
+  'host-resolver-rules',
+  'proxy-server',
+  'proxy-bypass-list',
+]);
+
+/** playwright-core passes this feature itself; a second --enable-features would replace it. */
+const DRIVER_FEATURES = 'CDPScreenshotNewSurface';
+
+export function findChromium(searchPath = process.env.PATH ?? ''): string | null {
+  for (const folder of searchPath.split(path.delimiter)) {
+    if (!folder) continue;
+    const candidate = path.join(folder, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // next folder
+    }
+  }
+  return null;
+}
+
+export function launchSwitches(extra: { name: string; value?: string }[]): string[] {
+  const args = [...BASE_SWITCHES];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  for (const { name, value } of extra) {
+    const merged = name === 'enable-features' && value ? `${DRIVER_FEATURES},${value}` : value;
+    args.push(merged === undefined || merged === '' ? `--${name}` : `--${name}=${merged}`);
+  }
+  return args;
+}
+
+function launch(options: ChromiumPlatformOptions, extra: { name: string; value?: string }[]): Promise<Browser> {
+  const executablePath = options.executablePath ?? findChromium();
+  if (!executablePath) throw new Error('Chromium was not found on PATH; name its program in the executablePath setting');
+  return chromium.launch({
+    executablePath,
+    headless: options.headless ?? true,
+    // The sandbox stays on unless we run as root, where Chromium refuses it.
+    chromiumSandbox: true,
+    args: launchSwitches(extra),
+  });
+}
+
+function readPackage(appPath: string): { name?: string; version?: string } {
+  try {
+    return JSON.parse(readFileSync(path.join(appPath, 'package.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+type Closable = { close(): void };
+
+class ChromiumEngine implements PageHost, SessionHost, WindowHost {
+  readonly translator = new SchemeTranslator();
+  readonly desktop = createDesktopLog();
+  private ready = false;
+  private quitting = false;
+  private disposed = false;
+  private readonly readyPromise: Promise<void>;
+  private markReady!: () => void;
+  private readonly paths = new Map<string, string>();
+  private readonly sessions = new Map<string, ChromiumSession>();
+  private readonly windows = new Set<Closable>();
+  private readonly pages = new Set<ChromiumPage>();
+  private readonly ownPages = new WeakSet<Page>();
+  private readonly openingPages = new Set<Promise<Page>>();
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly oneWay = new Map<string, ((sender: BridgeSender, argument: unknown) => void)[]>();
+  private readonly listeners = {
+    allClosed: [] as (() => void)[],
+    beforeQuit: [] as (() => void)[],
+    pageCreated: [] as ((page: PageHandle) => void)[],
+    uncaught: [] as ((error: unknown) => void)[],
+  };
+  private scheme: 'light' | 'dark' | null = null;
+  private readonly pkg: { name?: string; version?: string };
+  readonly secrets: SecretStorage;
+  private readonly dialogs: ReturnType<typeof createDialogs>;
+  private readonly downloads: DownloadCenter;
+
+  constructor(
+    private engine: Browser,
+    private readonly options: ChromiumPlatformOptions,
+  ) {
+    this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
+    this.pkg = readPackage(options.appPath);
+    if (options.userDataDir) this.paths.set('userData', options.userDataDir);
+    if (options.sessionDataDir) this.paths.set('sessionData', options.sessionDataDir);
+    this.secrets = options.secretStorage ?? new MachineKeySecretStorage(() => this.getPath('userData'));
+    this.dialogs = createDialogs(this.desktop, options.dialogResponder ?? {});
+    this.downloads = new DownloadCenter(
+      mkdtempSync(path.join(os.tmpdir(), 'ruvo-chromium-downloads-')),
+      (frameId) => {
+        for (const page of this.pages) {
+          if (page.hasFrame(frameId)) return { owner: page.session, contextId: page.browserContextId() };
+        }
+        return null;
+      },
+      (options) => this.dialogs.showSaveDialog(null, options),
+      () => this.getPath('downloads'),
+      (error) => this.reportError(error),
+    );
+    this.watchBrowser(engine);
+  }
+
+  // #region lifecycle
+
+  /** Ready comes on the first turn after the platform is handed out, so start-up code runs before it. */
+  async becomeReady(): Promise<void> {
+    const flags = this.desktop.switches.filter((entry) => entry.beforeReady && FLAG_SWITCHES.has(entry.name));
+    if (flags.length > 0) {
+      // The switches arrived after the up-front launch: start again with them before anything opens.
+      const previous = this.engine;
+      this.engine = await launch(this.options, flags);
+      this.watchBrowser(this.engine);
+      await previous.close().catch(() => undefined);
+    }
+    this.ready = true;
+    this.markReady();
+  }
+
+  private watchBrowser(browser: Browser): void {
+    this.downloads.attach(browser);
+    browser.on('disconnected', () => {
+      if (browser !== this.engine || this.quitting || this.disposed) return;
+      this.reportError(new Error('Chromium closed unexpectedly'));
+      this.quitting = true;
+      this.options.onExit?.(1, false);
+    });
+  }
+
+  shuttingDown(): boolean {
+    return this.quitting || this.disposed;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  browser(): Browser {
+    return this.engine;
+  }
+
+  getPath(name: PathName): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    const home = os.homedir();
+    switch (name) {
+      case 'home':
+        return home;
+      case 'downloads':
+        return path.join(home, 'Downloads');
+      case 'userData':
+        return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), this.pkg.name ?? 'ruvo-browser');
+      case 'sessionData':
+        return this.getPath('userData');
+      case 'temp':
+        return os.tmpdir();
+      case 'exe':
+        return process.execPath;
+    }
+  }
+
+  private async shutdown(code: number | null): Promise<void> {
+    for (const win of [...this.windows]) win.close();
+    await this.closeBrowser();
+    if (code !== null) this.options.onExit?.(code, this.desktop.relaunches > 0);
+  }
+
+  async closeBrowser(): Promise<void> {
+    await Promise.all([...this.sessions.values()].map((session) => session.close().catch(() => undefined)));
+    await this.engine.close().catch(() => undefined);
+    this.downloads.dispose();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.quitting = true;
+    await this.closeBrowser();
+  }
+
+  // #endregion
+
+  // #region pages, sessions, windows
+
+  session(partition: string): ChromiumSession {
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new ChromiumSession(this, partition);
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+
+  async newPage(context: BrowserContext): Promise<Page> {
+    const opening = context.newPage();
+    this.openingPages.add(opening);
+    try {
+      const page = await opening;
+      this.ownPages.add(page);
+      return page;
+    } finally {
+      this.openingPages.delete(opening);
+    }
+  }
+
+  adoptContext(context: BrowserContext): void {
+    context.on('page', (page) => {
+      // The engine reports our own pages before newPage answers: wait for the pages being opened.
+      void Promise.allSettled([...this.openingPages])
+        .then(() => {
+          // A window the engine opened by itself: it would bypass the window-open handler and the request pipeline.
+          if (!this.ownPages.has(page)) return page.close();
+        })
+        .catch(() => undefined);
+    });
+  }
+
+  enableDownloads(contextId: string): Promise<void> {
+    return this.downloads.enable(contextId);
+  }
+
+  noteScheme(scheme: string): void {
+    this.translator.add(scheme);
+  }
+
+  colorScheme(): 'light' | 'dark' | null {
+    return this.scheme;
+  }
+
+  /** The language of the last "lang" switch appended before ready. */
+  locale(): string | undefined {
+    return this.desktop.switches.filter((entry) => entry.beforeReady && entry.name === 'lang' && entry.value).at(-1)?.value;
+  }
+
+  setThemeSource(source: 'light' | 'dark' | 'system'): void {
+    this.desktop.themeSources.push(source);
+    this.scheme = source === 'system' ? null : source;
+    for (const page of this.pages) page.applyColorScheme(this.scheme);
+  }
+
+  createPage(session: ChromiumSession, options: PageOptions): ChromiumPage {
+    const page = new ChromiumPage(this, session, options);
+    this.pages.add(page);
+    page.onDestroyed(() => this.pages.delete(page));
+    for (const listener of this.listeners.pageCreated) {
+      try {
+        listener(page);
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
+    return page;
+  }
+
+  getAppPath(): string {
+    return this.options.appPath;
+  }
+
+  screen(): { width: number; height: number } {
+    return this.options.screen ?? { width: 1920, height: 1080 };
+  }
+
+  windowOpened(win: Closable): void {
+    this.windows.add(win);
+  }
+
+  windowClosed(win: Closable): void {
+    if (!this.windows.delete(win) || this.windows.size > 0 || this.quitting) return;
+    // As on Electron: without a listener, closing the last window quits.
+    if (this.listeners.allClosed.length === 0) this.quit();
+    for (const listener of this.listeners.allClosed) listener();
+  }
+
+  windowOpen(opener: ChromiumPage, request: WindowOpenRequest): void {
+    let decision: WindowOpenDecision;
+    try {
+      decision = opener.windowOpenHandler
+        ? opener.windowOpenHandler(request)
+        : { action: 'allow', window: { width: 800, height: 600, partition: opener.session.partition } };
+    } catch (error) {
+      this.reportError(error);
+      return;
+    }
+    if (decision.action !== 'allow') return;
+    const { width, height, partition } = decision.window;
+    const page = this.createPage(this.session(partition), { bridge: null, width, height });
+    const closedListeners: (() => void)[] = [];
+    const entry: Closable = { close: () => page.close() };
+    this.windowOpened(entry);
+    page.onDestroyed(() => {
+      for (const listener of closedListeners) listener();
+      this.windowClosed(entry);
+    });
+    const child: ChildWindow = { page, onClosed: (listener) => void closedListeners.push(listener) };
+    opener.emit('did-create-window', child);
+    page.loadURL(request.url).catch(() => undefined);
+  }
+
+  async answerPageDialog(page: ChromiumPage, dialog: Dialog): Promise<void> {
+    const request = {
+      type: dialog.type() as 'alert' | 'confirm' | 'prompt' | 'beforeunload',
+      message: dialog.message(),
+      defaultValue: dialog.defaultValue(),
+      pageUrl: page.getURL(),
+    };
+    let answer = defaultPageDialogAnswer(request);
+    try {
+      answer = (await this.options.dialogResponder?.pageDialog?.(request)) ?? answer;
+    } catch (error) {
+      this.reportError(error);
+    }
+    this.desktop.entries.push({ kind: 'page-dialog', request, answer });
+    if (answer.accept) await dialog.accept(answer.promptText);
+    else await dialog.dismiss();
+  }
+
+  // #endregion
+
+  // #region bridges
+
+  async bridgeCall(sender: BridgeSender, contract: BridgeContract, operation: unknown, argument: unknown, internal: boolean): Promise<BridgeAnswer> {
+    // Checked again here: a page script can reach the binding without the page-side list.
+    const allowed = internal ? typeof operation === 'string' && contract.internal.includes(operation) : bridgeAllows(contract, operation);
+    if (!allowed) return { ok: false, message: CHANNEL_DENIED };
+    const name = operation as string;
+    try {
+      // As on Electron, one-way notices reach only listeners and requests only handlers.
+      if (internal && ONE_WAY_OPERATIONS.has(name)) {
+        for (const listener of this.oneWay.get(name) ?? []) listener(sender, argument);
+        return { ok: true, value: undefined };
+      }
+      const handler = this.handlers.get(name);
+      if (!handler) return { ok: false, message: `No handler registered for '${name}'` };
+      return { ok: true, value: await handler(sender, argument) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  // #endregion
+
+  // #region menus
+
+  private async popupMenu(template: MenuItemTemplate[], page: WebPage): Promise<void> {
+    let picked: MenuItemTemplate | null = null;
+    try {
+      picked = pickedItem(template, await this.options.dialogResponder?.menu?.(template));
+    } catch (error) {
+      this.reportError(error);
+    }
+    this.desktop.entries.push({ kind: 'menu', items: template, picked });
+    if (!picked) return;
+    // As on Electron, a role decides what the item does and its click is not called.
+    if (picked.role) await this.performRole(page, picked.role);
+    else picked.click?.();
+  }
+
+  /** The standard editing items over the page, with the recorded clipboard standing in for the desktop's. */
+  private async performRole(page: WebPage, role: MenuRole): Promise<void> {
+    const selected = `(function () {
+      var field = document.activeElement;
+      if (field && (field.localName === 'input' || field.localName === 'textarea') && typeof field.selectionStart === 'number') {
+        return field.value.slice(field.selectionStart, field.selectionEnd);
+      }
+      return String(window.getSelection());
+    })()`;
+    if (role === 'copy' || role === 'cut') {
+      const text = await page.executeJavaScript(selected, true);
+      if (typeof text === 'string' && text !== '') this.desktop.clipboard.push(text);
+      if (role === 'cut') await page.executeJavaScript(`document.execCommand('delete')`, true);
+    } else if (role === 'paste') {
+      const text = this.desktop.clipboard[this.desktop.clipboard.length - 1] ?? '';
+      await page.executeJavaScript(`document.execCommand('insertText', false, ${JSON.stringify(text)})`, true);
+    } else {
+      await page.executeJavaScript(`document.execCommand(${JSON.stringify(role)})`, true);
+    }
+  }
+
+  // #endregion
+
+  reportError(error: unknown): void {
+    if (this.listeners.uncaught.length === 0) console.error('[chromium adapter]', error);
+    for (const listener of this.listeners.uncaught) listener(error);
+  }
+
+  platform(): ChromiumPlatform {
+    const argv = this.options.argv ?? process.argv.slice(2);
+    return {
+      app: {
+        platform: process.platform as PlatformName,
+        argv,
+        getAppPath: () => this.options.appPath,
+        getPath: (name) => this.getPath(name),
+        setPath: (name, value) => void this.paths.set(name, value),
+        setAppUserModelId: (id) => {
+          this.desktop.appUserModelId = id;
+        },
+        appendSwitch: (name, value) => void this.desktop.switches.push({ name, value, beforeReady: !this.ready }),
+        disableHardwareAcceleration: () => {
+          // The GPU is off in every launch already.
+          this.desktop.hardwareAccelerationDisabled = true;
+        },
+        onReady: (listener) => {
+          void this.readyPromise.then(listener).catch((error) => this.reportError(error));
+        },
+        onWindowAllClosed: (listener) => void this.listeners.allClosed.push(listener),
+        onBeforeQuit: (listener) => void this.listeners.beforeQuit.push(listener),
+        onPageCreated: (listener) => void this.listeners.pageCreated.push(listener),
+        quit: () => this.quit(),
+        relaunch: () => {
+          this.desktop.relaunches += 1;
+        },
+        exit: (code) => {
+          if (this.quitting) return;
+          this.quitting = true;
+          void this.shutdown(code);
+        },
+        versions: { shell: this.pkg.version ?? '', engine: this.engine.version(), runtime: process.versions.node },
+      },
+      windows: { create: (spec: BrowserWindowSpec): BrowserWindow => new ChromiumWindow(this, spec) },
+      shell: {
+        openExternal: async (url) => {
+          this.desktop.externalOpens.push(url);
+        },
+        openPath: async (file) => {
+          this.desktop.openedPaths.push(file);
+          return (await this.options.dialogResponder?.openPath?.(file)) ?? '';
+        },
+        showItemInFolder: (file) => void this.desktop.shownItems.push(file),
+      },
+      menus: {
+        buildFromTemplate: (template) => ({
+          popup: ({ page }) => void this.popupMenu(template, page).catch((error) => this.reportError(error)),
+        }),
+      },
+      sessions: {
+        defaultSession: () => this.session(''),
+        fromPartition: (partition) => this.session(partition),
+      },
+      protocol: {
+        registerSchemesAsPrivileged: (schemes: PrivilegedScheme[]) => {
+          if (this.ready) throw new Error('registerSchemesAsPrivileged must be called before the platform is ready');
+          for (const scheme of schemes) if (scheme.standard) this.translator.add(scheme.scheme);
+        },
+      },
+      nativeTheme: { setThemeSource: (source) => this.setThemeSource(source) },
+      secretStorage: this.secrets,
+      dialogs: this.dialogs,
+      clipboard: { writeText: (text) => void this.desktop.clipboard.push(text) },
+      bridges: {
+        handle: (operation, handler) => {
+          if (this.handlers.has(operation)) throw new Error(`Attempted to register a second handler for '${operation}'`);
+          this.handlers.set(operation, handler);
+        },
+        listen: (operation, listener) => {
+          const list = this.oneWay.get(operation) ?? [];
+          list.push(listener);
+          this.oneWay.set(operation, list);
+        },
+      },
+      errors: {
+        onUncaughtError: (listener) => {
+          this.listeners.uncaught.push(listener);
+          if (this.listeners.uncaught.length === 1) {
+            process.on('uncaughtException', (error) => this.reportError(error));
+            process.on('unhandledRejection', (error) => this.reportError(error));
+          }
+        },
+      },
+      desktop: this.desktop,
+      dispose: () => this.dispose(),
+    };
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.listeners.beforeQuit) {
+      try {
+        listener();
+      } catch (error) {
+        this.reportError(error);
+      }
+    }
+    void this.shutdown(0);
+  }
+}
+
+const engines = new WeakMap<Platform, ChromiumEngine>();
+
+/** Launches Chromium and answers the platform over it; ready follows on the next turn. */
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+  const browser = await launch(options, []);
+  const engine = new ChromiumEngine(browser, options);
+  const platform = engine.platform();
+  engines.set(platform, engine);
+  setImmediate(() => {
+    engine.becomeReady().catch((error) => {
+      engine.reportError(error);
+      options.onExit?.(1, false);
+    });
+  });
+  return platform;
+}
+
+export function closeChromiumPlatform(platform: Platform): Promise<void> {
+  return engines.get(platform)?.dispose() ?? Promise.resolve();
+}
+
+/** The window as a PNG: its own page with its visible views at their rectangles. */
+export function captureWindow(win: BrowserWindow): Promise<Buffer> {
+  if (!(win instanceof ChromiumWindow)) return Promise.reject(new Error('Not a window of the Chromium adapter'));
+  return win.capture();
+}
+
+/** A user's resize of the window: "resize", then "resized". */
+export function resizeWindow(win: BrowserWindow, width: number, height: number): void {
+  if (!(win instanceof ChromiumWindow)) throw new Error('Not a window of the Chromium adapter');
+  win.resizeTo({ width, height }, true);
+}
+
+/** A key press as the owner's; answers whether the page's before-input-event listeners kept it from the page. */
+export function pressKey(page: WebPage, input: Partial<KeyInput> & { key: string }): Promise<boolean> {
+  if (!(page instanceof ChromiumPage)) return Promise.reject(new Error('Not a page of the Chromium adapter'));
+  return page.pressKey(input);
+}

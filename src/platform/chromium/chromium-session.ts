@@ -1,0 +1,171 @@
+// Partitions as browser contexts. A persistent partition (and the default session) keeps its cookies
+// and local storage in a storage-state file under the session-data folder, read when its context is
+// made and written at flushStorageData and when the browser closes; other partitions live in memory.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { DownloadItem, PermissionCheck, PermissionRequest, RequestHooks, SchemeHandler, SessionHandle } from '../port';
+import type { ChromiumDownload, DownloadOwner } from './downloads';
+
+export const STORAGE_STATE_FILE = 'storage-state.json';
+
+export interface SessionHost {
+  whenReady(): Promise<void>;
+  browser(): Browser;
+  getPath(name: 'sessionData'): string;
+  colorScheme(): 'light' | 'dark' | null;
+  locale(): string | undefined;
+  /** A new page of the adapter's own (pages the engine opens by itself are closed). */
+  newPage(context: BrowserContext): Promise<Page>;
+  adoptContext(context: BrowserContext): void;
+  noteScheme(scheme: string): void;
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** The folder name of a partition: letters, digits, dot and dash kept, any other character as _hh. */
+export function partitionFolderName(partition: string): string {
+  const name = partition.startsWith('persist:') ? partition.slice('persist:'.length) : partition;
+  const safe = Array.from(Buffer.from(name, 'utf8'))
+    .map((byte) => {
+      const char = String.fromCharCode(byte);
+      return /[A-Za-z0-9.-]/.test(char) ? char : `_${byte.toString(16).padStart(2, '0')}`;
+    })
+    .join('');
+  return safe === '' || safe === '.' || safe === '..' ? `_${safe.length}` : safe;
+}
+
+/** Where a session keeps its storage: the default session in "Default", the others under "Partitions". */
+export function storageFolder(sessionData: string, partition: string): string {
+  return partition === '' ? path.join(sessionData, 'Default') : path.join(sessionData, 'Partitions', partitionFolderName(partition));
+}
+
+function readStorageState(file: string): StorageState | undefined {
+  if (!existsSync(file)) return undefined;
+  try {
+    const state = JSON.parse(readFileSync(file, 'utf8')) as StorageState;
+    if (Array.isArray(state.cookies) && Array.isArray(state.origins)) return state;
+  } catch {
+    // kept aside below
+  }
+  renameSync(file, `${file}.corrupt-${Date.now()}`);
+  return undefined;
+}
+
+export class ChromiumSession implements SessionHandle, DownloadOwner {
+  readonly schemes = new Map<string, SchemeHandler>();
+  hooks: RequestHooks | null = null;
+  permissionRequestHandler: ((request: PermissionRequest) => Promise<boolean>) | null = null;
+  permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
+  private contextPromise: Promise<BrowserContext> | null = null;
+  private stateFile: string | null = null;
+  private writes: Promise<void> = Promise.resolve();
+  private readonly downloadListeners: ((item: DownloadItem) => void)[] = [];
+  /** Words the owner added; a headless engine has no spell checker to hand them to. */
+  readonly dictionary = new Set<string>();
+
+  constructor(
+    private readonly host: SessionHost,
+    readonly partition: string,
+  ) {}
+
+  get persistent(): boolean {
+    return this.partition === '' || this.partition.startsWith('persist:');
+  }
+
+  /** The session's browser context, made on first use once the platform is ready. */
+  context(): Promise<BrowserContext> {
+    this.contextPromise ??= this.createContext();
+    return this.contextPromise;
+  }
+
+  private async createContext(): Promise<BrowserContext> {
+    await this.host.whenReady();
+    let storageState: StorageState | undefined;
+    if (this.persistent) {
+      this.stateFile = path.join(storageFolder(this.host.getPath('sessionData'), this.partition), STORAGE_STATE_FILE);
+      storageState = readStorageState(this.stateFile);
+    }
+    const context = await this.host.browser().newContext({
+      viewport: null,
+      storageState,
+      // Service workers would fetch outside the per-page request pipeline.
+      serviceWorkers: 'block',
+      colorScheme: this.host.colorScheme(),
+      locale: this.host.locale(),
+    });
+    this.host.adoptContext(context);
+    return context;
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    const name = scheme.toLowerCase();
+    if (this.schemes.has(name)) throw new Error(`The scheme "${scheme}" is already handled`);
+    this.schemes.set(name, handler);
+    this.host.noteScheme(name);
+  }
+
+  flushStorageData(): Promise<void> {
+    if (!this.persistent || !this.contextPromise) return Promise.resolve();
+    const context = this.contextPromise;
+    this.writes = this.writes.then(async () => this.writeState(await context)).catch(() => undefined);
+    return this.writes;
+  }
+
+  /** Writes the storage state, then closes the context. */
+  async close(): Promise<void> {
+    if (!this.contextPromise) return;
+    const context = await this.contextPromise.catch(() => null);
+    if (!context) return;
+    if (this.persistent) await this.flushStorageData();
+    await context.close().catch(() => undefined);
+  }
+
+  private async writeState(context: BrowserContext): Promise<void> {
+    if (!this.stateFile) return;
+    const state = await context.storageState();
+    // Session cookies end with the browser, as on a desktop engine.
+    const kept: StorageState = { ...state, cookies: state.cookies.filter((cookie) => cookie.expires > 0) };
+    mkdirSync(path.dirname(this.stateFile), { recursive: true, mode: 0o700 });
+    const temporary = `${this.stateFile}.tmp`;
+    writeFileSync(temporary, JSON.stringify(kept), { mode: 0o600 });
+    renameSync(temporary, this.stateFile);
+  }
+
+  async clearCache(): Promise<void> {
+    const context = await this.context();
+    const page = await this.host.newPage(context);
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  }
+
+  setRequestHooks(hooks: RequestHooks): void {
+    this.hooks = hooks;
+  }
+
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  onWillDownload(listener: (item: DownloadItem) => void): void {
+    this.downloadListeners.push(listener);
+  }
+
+  willDownload(item: ChromiumDownload): void {
+    for (const listener of this.downloadListeners) listener(item);
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (word === '' || this.dictionary.has(word)) return false;
+    this.dictionary.add(word);
+    return true;
+  }
+}

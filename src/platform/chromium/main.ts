@@ -1,0 +1,27 @@
+// Entry of the main process on Debian's Chromium, where no Electron binary can be had. CHROMIUM_PATH
+// names the program (else `chromium` on PATH); CHROMIUM_HEADLESS=0 shows its windows.
+import { spawn } from 'node:child_process';
+import * as path from 'node:path';
+import { createWindow } from '../../main/create-window';
+import { startBrowser } from '../../main/main-process';
+import { createChromiumPlatform } from './chromium-platform';
+
+async function main(): Promise<void> {
+  const setting = process.env.CHROMIUM_PATH?.trim();
+  const platform = await createChromiumPlatform({
+    executablePath: setting || undefined,
+    headless: process.env.CHROMIUM_HEADLESS !== '0',
+    // The bundle lives in dist/main; the installation folder is two levels up.
+    appPath: path.resolve(__dirname, '..', '..'),
+    onExit: (code, relaunch) => {
+      if (relaunch) spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();
+      process.exit(code);
+    },
+  });
+  startBrowser({ platform, buildWindow: createWindow });
+}
+
+main().catch((error) => {
+  console.error('The browser could not start on Chromium:', error);
+  process.exit(1);
+});

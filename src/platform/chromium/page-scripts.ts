@@ -1,0 +1,272 @@
+// Scripts the adapter places in every frame of its pages. They are plain JavaScript texts, not
+// functions, so that no compiler helper can slip into what runs in the page.
+import type { BridgeContract } from '../../shared/bridge-contract';
+import type { IsolatedScript } from '../../shared/isolated-scripts';
+
+/** Page-facing names of the adapter's bindings; the main-world script takes them off `window` at once. */
+export const BRIDGE_BINDING = '__ruvoBridgeCall';
+export const OPEN_BINDING = '__ruvoWindowOpen';
+/** Where the main world keeps the push dispatcher `WebPage.send` calls. */
+export const PUSH_DISPATCHER = '__ruvoDeliverPush';
+/** The adapter's own isolated world and its binding: invisible to page scripts. */
+export const ADAPTER_WORLD = '__ruvo_adapter';
+export const ADAPTER_BINDING = '__ruvoAdapterReport';
+/** The binding and answer function of a bridge's isolated world, where its own scripts run. */
+export const ISOLATED_BINDING = '__ruvoIsolatedSend';
+export const ISOLATED_ANSWER = '__ruvoIsolatedAnswer';
+
+export function bridgeWorld(bridge: string): string {
+  return `__ruvo_bridge_${bridge}`;
+}
+
+export interface MainWorldConfig {
+  /** The bridge of the page, with the push channel its `onState` listens on; null for none. */
+  bridge: { contract: BridgeContract; stateChannel: string | null } | null;
+}
+
+/**
+ * The main world: the bridge object, the push dispatcher, and window opening routed to the window-open
+ * handler (window.open and links that would open a new window or tab).
+ */
+export function mainWorldScript(config: MainWorldConfig): string {
+  const settings = {
+    bridgeBinding: BRIDGE_BINDING,
+    openBinding: OPEN_BINDING,
+    pushDispatcher: PUSH_DISPATCHER,
+    bridge: config.bridge
+      ? { global: config.bridge.contract.global, exposed: config.bridge.contract.exposed, stateChannel: config.bridge.stateChannel }
+      : null,
+  };
+  return `(function (settings) {
+  'use strict';
+  var w = window;
+  var callMain = w[settings.bridgeBinding];
+  var askOpen = w[settings.openBinding];
+  try { delete w[settings.bridgeBinding]; } catch (e) {}
+  try { delete w[settings.openBinding]; } catch (e) {}
+  var Err = w.Error, PromiseCtor = w.Promise, freeze = Object.freeze, define = Object.defineProperty;
+
+  var listeners = new Map();
+  define(w, settings.pushDispatcher, { value: function (channel, payload) {
+    var set = listeners.get(channel);
+    if (!set) return;
+    set.forEach(function (callback) {
+      try { callback(payload); } catch (error) { setTimeout(function () { throw error; }); }
+    });
+  } });
+
+  if (settings.bridge && typeof callMain === 'function') {
+    var exposed = new Set(settings.bridge.exposed);
+    var invoke = function (operation, argument) {
+      if (typeof operation !== 'string' || !exposed.has(operation)) return PromiseCtor.reject(new Err('Channel denied'));
+      return callMain(operation, argument).then(function (answer) {
+        if (!answer || answer.ok !== true) throw new Err(answer && typeof answer.message === 'string' ? answer.message : 'Bridge call failed');
+        return answer.value;
+      });
+    };
+    var surface = { invoke: invoke };
+    if (settings.bridge.stateChannel) {
+      var channel = settings.bridge.stateChannel;
+      // A headless engine gives page files no disk path.
+      surface.pathForFile = function () { return ''; };
+      surface.onState = function (callback) {
+        if (typeof callback !== 'function') return function () {};
+        var set = listeners.get(channel) || new Set();
+        listeners.set(channel, set);
+        set.add(callback);
+        return function () { set.delete(callback); };
+      };
+    }
+    define(w, settings.bridge.global, { value: freeze(surface), enumerable: true });
+  }
+
+  if (typeof askOpen !== 'function') return;
+  var resolve = function (url) {
+    if (url === undefined || url === null || String(url) === '') return 'about:blank';
+    try { return new URL(String(url), document.baseURI).href; } catch (e) { return null; }
+  };
+  var popupFeature = /(^|[\\s,])(popup|width|height|left|top|innerwidth|innerheight|screenx|screeny)(=|[\\s,]|$)/i;
+  var ownTargets = ['_self', '_parent', '_top'];
+  var nativeOpen = w.open;
+  w.open = function open(url, target, features) {
+    var name = target === undefined || target === null ? '' : String(target).toLowerCase();
+    if (ownTargets.indexOf(name) >= 0) return nativeOpen.apply(this, arguments);
+    var href = resolve(url);
+    if (href === null) throw new DOMException("Failed to execute 'open' on 'Window': Unable to open a window with invalid URL.", 'SyntaxError');
+    var disposition = features && popupFeature.test(String(features)) ? 'new-window' : 'foreground-tab';
+    askOpen(href, disposition);
+    return null;
+  };
+
+  var frameNamed = function (name) {
+    try { for (var i = 0; i < w.top.frames.length; i++) if (w.top.frames[i].name === name) return true; } catch (e) {}
+    return false;
+  };
+  var onClick = function (event) {
+    if (event.defaultPrevented) return;
+    var middle = event.button === 1;
+    if (event.type === 'click' ? event.button !== 0 : !middle) return;
+    var path = event.composedPath ? event.composedPath() : [];
+    var link = null;
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (node && (node.localName === 'a' || node.localName === 'area') && node.href) { link = node; break; }
+    }
+    if (!link || link.hasAttribute('download')) return;
+    var href = typeof link.href === 'string' ? link.href : link.href.baseVal;
+    if (/^javascript:/i.test(href)) return;
+    var base = document.querySelector('base[target]');
+    var target = (link.getAttribute('target') || (base ? base.getAttribute('target') : '') || '').toLowerCase();
+    var accel = event.ctrlKey || event.metaKey || middle;
+    var disposition = null;
+    if (accel) disposition = event.shiftKey ? 'foreground-tab' : 'background-tab';
+    else if (event.shiftKey) disposition = 'new-window';
+    else if (target === '_blank' || (target !== '' && ownTargets.indexOf(target) < 0 && !frameNamed(target))) disposition = 'foreground-tab';
+    if (!disposition) return;
+    event.preventDefault();
+    askOpen(href, disposition);
+  };
+  w.addEventListener('click', onClick);
+  w.addEventListener('auxclick', onClick);
+})(${JSON.stringify(settings)});`;
+}
+
+/**
+ * The adapter's isolated world, in the main frame only: reports the title, the favicon addresses and
+ * the Control-wheel zoom gesture. Page scripts can neither see nor call what it uses.
+ */
+export const ADAPTER_WORLD_SCRIPT = `(function () {
+  'use strict';
+  var report = window[${JSON.stringify(ADAPTER_BINDING)}];
+  if (typeof report !== 'function') return;
+  var send = function (message) { try { report(JSON.stringify(message)); } catch (e) {} };
+
+  // A right click the page did not keep for itself, described as the engine's context menu would be.
+  // The target is read during the event; whether the page kept it is known only once it is dispatched.
+  window.addEventListener('contextmenu', function (event) {
+    var path = event.composedPath(), link = '', media = null;
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (!link && node && (node.localName === 'a' || node.localName === 'area') && node.href) link = String(node.href);
+      if (!media && node && /^(img|video|audio)$/.test(node.localName || '')) media = node;
+    }
+    var target = event.target, editable = false;
+    if (target && target.isContentEditable) editable = true;
+    else if (target && target.localName === 'textarea') editable = !target.readOnly && !target.disabled;
+    else if (target && target.localName === 'input') {
+      editable = !target.readOnly && !target.disabled && /^(text|search|email|url|tel|password|number|)$/.test(target.type || '');
+    }
+    var details = {
+      linkURL: link,
+      hasImageContents: !!media && media.localName === 'img',
+      srcURL: media ? String(media.currentSrc || media.src || '') : '',
+      isEditable: editable,
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      selectionText: window.getSelection ? String(window.getSelection()) : ''
+    };
+    setTimeout(function () {
+      if (!event.defaultPrevented) send({ kind: 'context-menu', details: details });
+    }, 0);
+  }, true);
+
+  if (window.top !== window) return;
+  var lastTitle = '', lastIcons = null, parsed = false;
+  var iconsOf = function () {
+    var out = [];
+    var links = document.querySelectorAll('link[rel][href]');
+    for (var i = 0; i < links.length; i++) {
+      var rel = (links[i].getAttribute('rel') || '').toLowerCase().split(/\\s+/);
+      if (rel.indexOf('icon') >= 0 && links[i].href) out.push(links[i].href);
+    }
+    // Without a declared icon a desktop engine offers the site's default one, but not for its own schemes' reserved origins.
+    if (out.length === 0 && /^https?:$/.test(location.protocol) && !/\\.invalid$/.test(location.hostname)) out.push(location.origin + '/favicon.ico');
+    return out;
+  };
+  var check = function () {
+    var title = document.title;
+    if (title && title !== lastTitle) { lastTitle = title; send({ kind: 'title', title: title }); }
+    if (!parsed) return;
+    var icons = iconsOf(), key = icons.join('\\n');
+    if (key !== lastIcons) { lastIcons = key; send({ kind: 'icons', icons: icons }); }
+  };
+  // The whole document is watched only while it is parsed; afterwards only the head, where titles and icons live.
+  var observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  var settle = function () {
+    if (parsed) return;
+    parsed = true;
+    check();
+    observer.disconnect();
+    if (document.head) observer.observe(document.head, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['rel', 'href'] });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', settle, { once: true });
+  else settle();
+  window.addEventListener('wheel', function (event) {
+    if (event.ctrlKey && event.deltaY !== 0) send({ kind: 'zoom', direction: event.deltaY < 0 ? 'in' : 'out' });
+  }, { passive: true, capture: true });
+})();`;
+
+/**
+ * A bridge's isolated world in the main frame: its own scripts, each called with a `send` that reaches
+ * only the bridge's internal operations. Requests answer a promise, one-way notices nothing.
+ */
+export function isolatedBridgeScript(contract: BridgeContract, oneWay: readonly string[], scripts: readonly IsolatedScript[]): string {
+  const settings = {
+    binding: ISOLATED_BINDING,
+    answer: ISOLATED_ANSWER,
+    internal: contract.internal,
+    oneWay: oneWay.filter((operation) => contract.internal.includes(operation)),
+  };
+  const entries = scripts.map((script) => `{ name: ${JSON.stringify(script.name)}, run: ${script.source} }`).join(',\n');
+  return `(function (settings, scripts) {
+  'use strict';
+  if (window.top !== window) return;
+  var post = window[settings.binding];
+  if (typeof post !== 'function') return;
+  var internal = new Set(settings.internal), oneWay = new Set(settings.oneWay);
+  var waiting = new Map(), next = 1;
+  Object.defineProperty(window, settings.answer, { value: function (id, ok, value) {
+    var entry = waiting.get(id);
+    if (!entry) return;
+    waiting.delete(id);
+    if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
+  } });
+  var send = function (operation, argument) {
+    if (typeof operation !== 'string' || !internal.has(operation)) return Promise.reject(new Error('Channel denied'));
+    var message = { operation: operation, argument: argument === undefined ? null : argument };
+    if (oneWay.has(operation)) { post(JSON.stringify(message)); return undefined; }
+    return new Promise(function (resolve, reject) {
+      message.id = next++;
+      waiting.set(message.id, { resolve: resolve, reject: reject });
+      post(JSON.stringify(message));
+    });
+  };
+  scripts.forEach(function (script) {
+    try { script.run(send); } catch (error) { console.error('[bridge] ' + script.name + ' script failed:', error); }
+  });
+})(${JSON.stringify(settings)}, [${entries}]);`;
+}
+
+/** Replaces the word at the caret of the focused field (or its selection) with the given text. */
+export function replaceWordScript(word: string): string {
+  return `(function (word) {
+  var isWord = function (c) { return /[\\p{L}\\p{N}'\u2019]/u.test(c); };
+  var field = document.activeElement;
+  if (field && (field.localName === 'input' || field.localName === 'textarea') && typeof field.selectionStart === 'number') {
+    var value = field.value, start = field.selectionStart, end = field.selectionEnd;
+    if (start === end) {
+      while (start > 0 && isWord(value[start - 1])) start--;
+      while (end < value.length && isWord(value[end])) end++;
+      field.setSelectionRange(start, end);
+    }
+  } else {
+    var selection = window.getSelection();
+    if (selection && selection.isCollapsed && selection.modify) {
+      selection.modify('move', 'backward', 'word');
+      selection.modify('extend', 'forward', 'word');
+    }
+  }
+  document.execCommand('insertText', false, word);
+})(${JSON.stringify(word)})`;
+}

@@ -1,0 +1,40 @@
+// The page knows the main process only through the chrome bridge `api`.
+import { OPERATIONS, type OperationKey } from '../shared/bridge-contract';
+import type { StatePush } from '../shared/state-push';
+
+export interface ChromeBridge {
+  invoke(operation: string, argument?: unknown): Promise<unknown>;
+  /** The local path of a dropped file; empty where the engine gives none. */
+  pathForFile(file: File): string;
+  onState(callback: (push: StatePush) => void): unknown;
+}
+
+declare global {
+  interface Window {
+    api: ChromeBridge;
+  }
+}
+
+/** Sends one request by its role; the answer or the main process's failure comes back. */
+export function call(operation: OperationKey, argument?: unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(window.api.invoke(OPERATIONS[operation].name, argument));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * The owner-facing text of a failure. Some engines wrap a handler's error as
+ * "Error invoking remote method 'x': Error: text"; the owner sees only "text".
+ */
+export function messageOf(error: unknown): string {
+  let text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
+  text = text.replace(/^Error invoking remote method '[^']*': /, '');
+  while (text.startsWith('Error: ')) text = text.slice('Error: '.length);
+  return text;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,6 @@
+// The chrome page with its dialog and redraw helpers reachable from a test.
+import '../../src/renderer/chrome-page';
+import { askText, confirmAction } from '../../src/renderer/dialog';
+import { el, redraw } from '../../src/renderer/dom';
+
+(window as unknown as { __probe: unknown }).__probe = { askText, confirmAction, el, redraw };

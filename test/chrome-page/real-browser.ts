@@ -1,0 +1,137 @@
+// The whole browser on the chromium adapter: the real main process, its handlers and the chrome page
+// in its window, with a temporary data root. Requests are recorded on their way to the handlers.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { BrowserManager } from '../../src/main/browser-manager';
+import { createWindow } from '../../src/main/create-window';
+import { type BrowserProcess, startBrowser } from '../../src/main/main-process';
+import { type ChromiumPlatform, closeChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
+import type { BrowserWindow, KeyInput } from '../../src/platform/port';
+import { OPERATIONS } from '../../src/shared/bridge-contract';
+import type { StatePush } from '../../src/shared/state-push';
+import { ROOT } from './chromium';
+
+export interface Call {
+  operation: string;
+  argument: unknown;
+}
+
+/**
+ * Requests whose main-process side has not arrived yet: answered here (null) and recorded, so the
+ * page's side can be checked. Only those still without a handler after the window build get one.
+ */
+const NOT_YET_HANDLED = [OPERATIONS.capability.name, OPERATIONS.toggleShield.name, OPERATIONS.openTaivAgent.name, OPERATIONS.openZimbrel.name];
+
+/** Polls until `check` answers something truthy (usable outside a test, where expect.poll is not). */
+export async function waitUntil<T>(check: () => Promise<T> | T, timeout = 15_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await Promise.resolve(check()).catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > end) throw new Error('Timed out waiting for the chrome page');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export class RealBrowser {
+  readonly calls: Call[] = [];
+  platform!: ChromiumPlatform;
+  process!: BrowserProcess;
+  win!: BrowserWindow;
+  readonly dataDir: string;
+  private readonly root: string;
+  private readonly errors: string[] = [];
+
+  constructor(settings: Record<string, unknown> = {}) {
+    this.root = mkdtempSync(path.join(tmpdir(), 'ruvo-chrome-'));
+    this.dataDir = path.join(this.root, 'Ruvo-Browser-Data');
+    mkdirSync(this.dataDir, { recursive: true });
+    writeFileSync(path.join(this.dataDir, 'settings.json'), JSON.stringify({ startupMode: 'home', ...settings }));
+  }
+
+  get browser(): BrowserManager {
+    return this.process.state.browser as BrowserManager;
+  }
+
+  async start(): Promise<this> {
+    this.platform = await createChromiumPlatform({
+      executablePath: '/usr/bin/chromium',
+      appPath: ROOT,
+      argv: [],
+      userDataDir: path.join(this.root, 'engine'),
+    });
+    this.platform.app.onWindowAllClosed(() => undefined);
+    const registered = new Set<string>();
+    const bridges = this.platform.bridges;
+    const handle = bridges.handle.bind(bridges);
+    bridges.handle = (operation, handler) => {
+      registered.add(operation);
+      handle(operation, (sender, argument) => {
+        this.calls.push({ operation, argument });
+        return handler(sender, argument);
+      });
+    };
+    this.platform.errors.onUncaughtError((error) => this.errors.push(String(error)));
+    this.process = startBrowser({
+      platform: this.platform,
+      env: { VINDOR_ROOT: this.root },
+      loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
+      buildWindow: createWindow,
+      console: { error: (...args: unknown[]) => this.errors.push(args.map(String).join(' ')), warn: () => undefined, log: () => undefined },
+    });
+    await this.process.ready;
+    for (const operation of NOT_YET_HANDLED) if (!registered.has(operation)) bridges.handle(operation, () => null);
+    this.win = this.process.state.win as BrowserWindow;
+    await waitUntil(() => this.evaluate('document.querySelector("#tabs .tab[data-tab-id]") !== null'));
+    return this;
+  }
+
+  /** Runs an expression in the chrome page and answers its value. */
+  evaluate<T = unknown>(expression: string): Promise<T> {
+    return this.win.page.executeJavaScript(expression, true) as Promise<T>;
+  }
+
+  text(selector: string): Promise<string | null> {
+    return this.evaluate(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+  }
+
+  click(selector: string): Promise<unknown> {
+    return this.evaluate(`document.querySelector(${JSON.stringify(selector)}).click()`);
+  }
+
+  /** A key as the owner presses it on the chrome page. */
+  key(key: string, modifiers: Partial<Omit<KeyInput, 'key' | 'type'>> = {}): Promise<boolean> {
+    return pressKey(this.win.page, { key, ...modifiers });
+  }
+
+  async type(text: string): Promise<void> {
+    for (const char of text) await this.key(char === ' ' ? 'Space' : char);
+  }
+
+  /** A push as the main process sends it. */
+  push(push: StatePush): void {
+    this.process.context.send(push);
+  }
+
+  callsOf(operation: string): unknown[] {
+    return this.calls.filter((call) => call.operation === operation).map((call) => call.argument);
+  }
+
+  settingsFile(): Record<string, unknown> {
+    return JSON.parse(readFileSync(path.join(this.dataDir, 'settings.json'), 'utf8'));
+  }
+
+  /** Errors the main process logged or let escape. */
+  problems(): string[] {
+    return [...this.errors];
+  }
+
+  async close(): Promise<void> {
+    try {
+      if (this.platform) await closeChromiumPlatform(this.platform);
+    } finally {
+      rmSync(this.root, { recursive: true, force: true });
+    }
+  }
+}

@@ -1,0 +1,552 @@
+// What the chromium adapter does beyond the shared contract: its lifecycle over a real launch, the
+// bridge's second check and isolated scripts, the window page's navigations, downloads, desktop
+// facilities answered by the responder, and input a headless engine only gets through the adapter.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type ChromiumPlatform,
+  captureWindow,
+  createChromiumPlatform,
+  findChromium,
+  pressKey,
+  resizeWindow,
+} from '../../src/platform/chromium/chromium-platform';
+import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
+import type { DialogResponder } from '../../src/platform/chromium/desktop';
+import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import type { BridgeSender, BrowserWindow, BrowserWindowSpec, ContextMenuDetails, DownloadItem, KeyInput, WebPage, WebView } from '../../src/platform/port';
+import { OPERATIONS } from '../../src/shared/bridge-contract';
+import type { BridgeName } from '../../src/shared/bridges';
+import { type TestSite, startTestSite } from './test-site';
+
+const chromiumPath = process.env.CHROMIUM_PATH || findChromium();
+
+const spec = (bridge: BridgeName = 'api', backgroundColor = '#ffffff'): BrowserWindowSpec => ({
+  width: 500,
+  height: 360,
+  minWidth: 200,
+  minHeight: 150,
+  show: true,
+  title: 'adapter',
+  frame: false,
+  icon: '',
+  backgroundColor,
+  bridge,
+  spellcheck: false,
+});
+
+async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last seen ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+/** Where an element of the page is, in the page's pixels. */
+async function centreOf(page: WebPage, selector: string): Promise<{ x: number; y: number }> {
+  return (await page.executeJavaScript(
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
+}
+
+describe.skipIf(!chromiumPath)('chromium adapter', () => {
+  let platform: ChromiumPlatform;
+  let site: TestSite;
+  let dataDir: string;
+  let allClosed = 0;
+  const exits: [number, boolean][] = [];
+  const responder: DialogResponder = {};
+  const opened: BrowserWindow[] = [];
+
+  const newWindow = (bridge: BridgeName = 'api', backgroundColor?: string) => {
+    const win = platform.windows.create(spec(bridge, backgroundColor));
+    opened.push(win);
+    return win;
+  };
+  const newView = (partition: string, bridge: BridgeName | null = null): WebView => {
+    const view = newWindow().createView({ partition, bridge, spellcheck: false });
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    return view;
+  };
+
+  beforeAll(async () => {
+    site = await startTestSite();
+    dataDir = mkdtempSync(path.join(tmpdir(), 'ruvo-adapter-'));
+    platform = await createChromiumPlatform({
+      executablePath: chromiumPath!,
+      appPath: path.resolve(__dirname, '..', '..'),
+      argv: ['--smoke-test'],
+      userDataDir: dataDir,
+      sessionDataDir: path.join(dataDir, 'Session Data'),
+      dialogResponder: responder,
+      onExit: (code, relaunch) => exits.push([code, relaunch]),
+    });
+    // Before ready, as start-up code appends them: this one takes a new launch.
+    platform.app.appendSwitch('lang', 'de-DE');
+    platform.app.appendSwitch('host-resolver-rules', 'MAP adapter-test.invalid 127.0.0.1');
+    platform.app.appendSwitch('unknown-to-the-engine', 'x');
+    platform.protocol.registerSchemesAsPrivileged([{ scheme: 'ruvo', standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true }]);
+    platform.app.onWindowAllClosed(() => (allClosed += 1));
+    await new Promise<void>((resolve) => platform.app.onReady(resolve));
+  }, 60_000);
+
+  afterAll(async () => {
+    await platform?.dispose();
+    await site?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  describe('lifecycle', () => {
+    it('starts with the switches appended before ready and records the ones after, which change nothing', async () => {
+      platform.app.appendSwitch('lang', 'fr');
+      const view = newView('lifecycle');
+      const page = site.page('/life/lang', '<p>lang</p>');
+      // The resolver rule only counts when the browser started with it.
+      await view.page.loadURL(page.replace('127.0.0.1', 'adapter-test.invalid'));
+      expect(site.arrivals('/life/lang')).toHaveLength(1);
+      expect(await view.page.executeJavaScript('navigator.language')).toBe('de-DE');
+      expect(site.arrivals('/life/lang')[0].headers['accept-language']).toMatch(/^de-DE/);
+      expect(platform.desktop.switches).toEqual([
+        { name: 'lang', value: 'de-DE', beforeReady: true },
+        { name: 'host-resolver-rules', value: 'MAP adapter-test.invalid 127.0.0.1', beforeReady: true },
+        { name: 'unknown-to-the-engine', value: 'x', beforeReady: true },
+        { name: 'lang', value: 'fr', beforeReady: false },
+      ]);
+      expect(() => platform.protocol.registerSchemesAsPrivileged([])).toThrow();
+      await new Promise<void>((resolve) => platform.app.onReady(resolve));
+    });
+
+    it('answers its versions, arguments and folders', () => {
+      const pkg = JSON.parse(readFileSync(path.resolve(__dirname, '..', '..', 'package.json'), 'utf8'));
+      expect(platform.app.versions).toEqual({ shell: pkg.version, engine: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/), runtime: process.versions.node });
+      expect(platform.app.argv).toEqual(['--smoke-test']);
+      expect(platform.app.getPath('downloads')).toBe(path.join(homedir(), 'Downloads'));
+      expect(platform.app.getPath('userData')).toBe(dataDir);
+      platform.app.setPath('sessionData', path.join(dataDir, 'Elsewhere'));
+      expect(platform.app.getPath('sessionData')).toBe(path.join(dataDir, 'Elsewhere'));
+      platform.app.setPath('sessionData', path.join(dataDir, 'Session Data'));
+    });
+
+    it('reports window-all-closed once the last window, a child window included, is closed', async () => {
+      for (const win of opened.splice(0)) win.close();
+      const before = allClosed;
+      const first = newWindow();
+      const second = newWindow();
+      first.close();
+      expect(allClosed).toBe(before);
+      const opener = second.createView({ partition: 'lifecycle', bridge: null, spellcheck: false });
+      await opener.page.loadURL(site.page('/life/opener', '<p>opener</p>'));
+      const created = new Promise<WebPage>((resolve) => opener.page.on('did-create-window', (child) => resolve(child.page)));
+      await opener.page.executeJavaScript(`window.open(${JSON.stringify(site.page('/life/child', '<p>child</p>'))}); true`, true);
+      const child = await created;
+      second.close();
+      await settle();
+      expect(allClosed).toBe(before);
+      child.close();
+      await until(() => allClosed, (count) => count === before + 1, 'the last window to close');
+    });
+  });
+
+  describe('page bridges', () => {
+    it('checks the list again in the main process, for a page script that rebuilds the raw binding', async () => {
+      let reached = 0;
+      platform.bridges.handle(OPERATIONS.loadAgentKeys.name, () => (reached += 1));
+      platform.bridges.handle(OPERATIONS.windowState.name, (sender: BridgeSender) => ({ main: sender.isMainFrame }));
+      const view = newView('raw-binding', 'api');
+      await view.page.loadURL(site.page('/bridge/raw', '<p>raw</p>'));
+      const raw = (operation: string) =>
+        view.page.executeJavaScript(`(() => {
+          window.__playwright__binding__controller__.addBinding('__ruvoBridgeCall', false);
+          return window.__ruvoBridgeCall(${JSON.stringify(operation)}, null);
+        })()`);
+      expect(await raw(OPERATIONS.windowState.name)).toEqual({ ok: true, value: { main: true } });
+      expect(await raw(OPERATIONS.loadAgentKeys.name)).toEqual({ ok: false, message: 'Channel denied' });
+      expect(reached).toBe(0);
+    });
+
+    it("runs the bridge's isolated scripts in their own world, where they reach its internal operations", async () => {
+      const lookups: { sender: BridgeSender; origin: unknown }[] = [];
+      const captures: unknown[] = [];
+      platform.bridges.handle(OPERATIONS.loginLookup.name, (sender, origin) => {
+        lookups.push({ sender, origin });
+        return { enabled: true, record: { username: 'ann', password: 'secret-1' } };
+      });
+      platform.bridges.listen(OPERATIONS.loginCapture.name, (_sender, offer) => captures.push(offer));
+      const view = newView('isolated', 'api');
+      view.page.session.handleScheme('ruvo', async () => ({
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+        body: '<form><input type="email" id="user"><input type="password" id="pass"></form>',
+      }));
+      await view.page.loadURL('ruvo://login/');
+      const filled = await until(
+        () => view.page.executeJavaScript(`[user.value, pass.value]`),
+        (values) => JSON.stringify(values) === '["ann","secret-1"]',
+        'the filled form',
+      );
+      expect(filled).toEqual(['ann', 'secret-1']);
+      expect(lookups[0].sender).toMatchObject({ frameUrl: 'ruvo://login/', isMainFrame: true });
+      expect(lookups[0].sender.page).toBe(view.page);
+      // Nothing of the isolated world shows in the page's own.
+      expect(await view.page.executeJavaScript(`[typeof __ruvoIsolatedSend, typeof __ruvoIsolatedAnswer, typeof __ruvoAdapterReport]`)).toEqual([
+        'undefined',
+        'undefined',
+        'undefined',
+      ]);
+      await view.page.executeJavaScript(`pass.focus()`);
+      await pressKey(view.page, { key: 'Enter' });
+      await until(() => captures.length, (count) => count === 1, 'the captured login');
+      expect(captures[0]).toMatchObject({ username: 'ann', password: 'secret-1' });
+    });
+  });
+
+  describe("the window's own page", () => {
+    it('asks will-navigate listeners about the navigations the page starts; cancel keeps the page', async () => {
+      const win = newWindow();
+      const start = site.page('/own/start', '<a id="go" href="/own/next">next</a>');
+      const next = site.page('/own/next', '<p>next</p>');
+      const asked: string[] = [];
+      let cancel = true;
+      win.onWillNavigate((url, stop) => {
+        asked.push(url);
+        if (cancel) stop();
+      });
+      await win.loadFile(path.resolve(__dirname, '..', '..', 'package.json'));
+      await win.page.loadURL(start);
+      expect(asked).toEqual([]);
+      await win.page.executeJavaScript(`document.getElementById('go').click()`, true);
+      await until(() => asked, (list) => list.length === 1, 'the question');
+      await settle();
+      expect(win.page.getURL()).toBe(start);
+      expect(site.arrivals('/own/next')).toEqual([]);
+      cancel = false;
+      await win.page.executeJavaScript(`document.getElementById('go').click()`, true);
+      await until(() => win.page.getURL(), (url) => url === next, 'the navigation');
+      expect(asked).toEqual([next, next]);
+    });
+
+    it('sends navigations and sub-resources that name ruvo:// on to the scheme', async () => {
+      const view = newView('raw-scheme');
+      const served: string[] = [];
+      view.page.session.handleScheme('ruvo', async (request) => {
+        served.push(request.url);
+        return { status: 200, headers: { 'content-type': 'text/html' }, body: '<title>agent</title>' };
+      });
+      const failures: number[] = [];
+      view.page.on('did-fail-load', (failure) => failures.push(failure.code));
+      await view.page.loadURL(site.page('/own/links', '<img src="ruvo://resources/logo.png"><a id="go" href="ruvo://agent/">agent</a>'));
+      await view.page.executeJavaScript(`document.getElementById('go').click()`, true);
+      await until(() => view.page.getURL(), (url) => url === 'ruvo://agent/', 'the agent page');
+      expect(served).toEqual(expect.arrayContaining(['ruvo://resources/logo.png', 'ruvo://agent/']));
+      expect(failures).toEqual([]);
+    });
+
+    it('closes windows the engine opens by itself, which would pass by the window-open handler', async () => {
+      const view = newView('engine-popups');
+      let asked = 0;
+      view.page.setWindowOpenHandler(() => {
+        asked += 1;
+        return { action: 'deny' };
+      });
+      await view.page.loadURL(site.page('/own/form', `<form target="_blank" action="/own/form-target"><button id="send">send</button></form>`));
+      const engine = await (view.page as ChromiumPage).enginePage();
+      await view.page.executeJavaScript(`document.getElementById('send').click()`, true);
+      await settle();
+      await until(() => engine.context().pages().length, (count) => count === 1, 'the engine window to close');
+      expect(asked).toBe(0);
+    });
+  });
+
+  describe('window state', () => {
+    it("emulates the window's size: maximize and full screen take the screen, a user's resize keeps the minimum", async () => {
+      const created: unknown[] = [];
+      platform.app.onPageCreated((page) => created.push(page));
+      const win = newWindow();
+      expect(created).toEqual([win.page]);
+      await win.page.loadURL(site.page('/state/page', '<p>state</p>'));
+      const size = () => win.page.executeJavaScript('[innerWidth, innerHeight]');
+      const events: string[] = [];
+      for (const event of ['resize', 'resized', 'maximize', 'unmaximize'] as const) win.on(event, () => events.push(event));
+      win.maximize();
+      await until(size, (value) => JSON.stringify(value) === '[1920,1080]', 'the maximized size');
+      win.unmaximize();
+      await until(size, (value) => JSON.stringify(value) === '[500,360]', 'the size before');
+      win.setFullScreen(true);
+      expect(win.isFullScreen()).toBe(true);
+      win.setFullScreen(false);
+      resizeWindow(win, 100, 700);
+      await until(size, (value) => JSON.stringify(value) === '[200,700]', 'the resized window');
+      expect(events).toEqual(['maximize', 'resize', 'unmaximize', 'resize', 'resize', 'resize', 'resize', 'resized']);
+      win.minimize();
+      expect([win.isMaximized(), win.isMovable(), win.isMinimizable(), win.isMaximizable()]).toEqual([false, true, true, true]);
+    });
+  });
+
+  describe('window capture', () => {
+    it('fills each visible view to its rectangle, zoomed ones included, over the window page', async () => {
+      const win = newWindow();
+      const view = win.createView({ partition: 'capture', bridge: null, spellcheck: false });
+      await win.page.loadURL(site.page('/capture/window', '<body style="background: rgb(0, 128, 0)">'));
+      await view.page.loadURL(site.page('/capture/view', '<body style="margin:0; background: rgb(255, 255, 0)">'));
+      view.setBounds({ x: 50, y: 40, width: 201, height: 101 });
+      view.page.setZoomFactor(3);
+      win.addChildView(view);
+      await until(() => view.page.executeJavaScript('devicePixelRatio'), (ratio) => ratio === 3, 'the zoom');
+      const image = decodePng(await captureWindow(win));
+      expect([image.width, image.height]).toEqual([500, 360]);
+      expect(pixelAt(image, 10, 10).slice(0, 3)).toEqual([0, 128, 0]);
+      for (const [x, y] of [[50, 40], [250, 140], [150, 90]]) expect(pixelAt(image, x, y).slice(0, 3)).toEqual([255, 255, 0]);
+      expect(pixelAt(image, 251, 141).slice(0, 3)).toEqual([0, 128, 0]);
+    });
+  });
+
+  describe('downloads', () => {
+    let downloads = '';
+    beforeAll(() => {
+      downloads = mkdtempSync(path.join(tmpdir(), 'ruvo-downloads-'));
+    });
+    afterAll(() => rmSync(downloads, { recursive: true, force: true }));
+
+    const watch = (view: WebView, savePath: string | null) => {
+      const items: DownloadItem[] = [];
+      const ends: string[] = [];
+      view.page.session.onWillDownload((item) => {
+        items.push(item);
+        if (savePath) item.setSavePath(savePath);
+        item.on('done', (state) => ends.push(state));
+      });
+      return { items, ends };
+    };
+
+    it('saves a download where the will-download listener says and reports its end', async () => {
+      const view = newView('downloads-1');
+      const file = site.page('/dl/report.txt', 'hello download', { 'content-type': 'text/plain', 'content-disposition': 'attachment; filename="report.txt"' });
+      await view.page.loadURL(site.page('/dl/page', `<a id="get" href="${file}">get</a>`));
+      const target = path.join(downloads, 'saved', 'report.txt');
+      const { items, ends } = watch(view, target);
+      await view.page.executeJavaScript(`document.getElementById('get').click()`, true);
+      await until(() => ends, (list) => list.length === 1, 'the end of the download');
+      expect(ends).toEqual(['completed']);
+      expect(readFileSync(target, 'utf8')).toBe('hello download');
+      expect(items[0].getFilename()).toBe('report.txt');
+      expect(items[0].getURL()).toBe(file);
+      expect(items[0].getReceivedBytes()).toBe(14);
+      expect(items[0].getState()).toBe('completed');
+      expect(items[0].getSavePath()).toBe(target);
+    });
+
+    it('asks the save dialog when no listener chose a path; cancelled, the download ends so and leaves no file', async () => {
+      const view = newView('downloads-2');
+      const file = site.page('/dl/unwanted.bin', 'unwanted', { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' });
+      await view.page.loadURL(site.page('/dl/page-2', `<a id="get" href="${file}">get</a>`));
+      const { ends } = watch(view, null);
+      const dialogsBefore = platform.desktop.entries.filter((entry) => entry.kind === 'save-dialog').length;
+      await view.page.executeJavaScript(`document.getElementById('get').click()`, true);
+      await until(() => ends, (list) => list.length === 1, 'the end of the download');
+      expect(ends).toEqual(['cancelled']);
+      const dialogs = platform.desktop.entries.filter((entry) => entry.kind === 'save-dialog');
+      expect(dialogs).toHaveLength(dialogsBefore + 1);
+      expect(dialogs.at(-1)).toMatchObject({ options: { defaultPath: path.join(homedir(), 'Downloads', 'unwanted.bin') }, answer: { canceled: true } });
+    });
+
+    it('downloads an address the engine would show, and the page stays where it is', async () => {
+      const view = newView('downloads-3');
+      const start = site.page('/dl/stay', '<p>stay</p>');
+      const shown = site.page('/dl/shown.html', '<p>a page to keep</p>');
+      await view.page.loadURL(start);
+      const target = path.join(downloads, 'shown.html');
+      const { ends } = watch(view, target);
+      const failures: number[] = [];
+      view.page.on('did-fail-load', (failure) => failures.push(failure.code));
+      view.page.downloadURL(shown);
+      await until(() => ends, (list) => list.length === 1, 'the end of the download');
+      expect(readFileSync(target, 'utf8')).toBe('<p>a page to keep</p>');
+      expect(view.page.getURL()).toBe(start);
+      expect(failures).toEqual([]);
+    });
+  });
+
+  describe('desktop facilities', () => {
+    it('answers dialogs by default without touching anything: saves cancelled, message boxes their cancel button', async () => {
+      const { dialogs } = platform;
+      expect(await dialogs.showSaveDialog(null, { defaultPath: '/tmp/x.txt' })).toEqual({ canceled: true });
+      expect(await dialogs.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
+      const box = (buttons: string[], cancelId?: number) =>
+        dialogs.showMessageBox(null, { type: 'question', title: 't', message: 'm', buttons, cancelId }).then((answer) => answer.response);
+      expect(await box(['Keep', 'Cancel'])).toBe(1);
+      expect(await box(['Yes', 'No'])).toBe(1);
+      expect(await box(['OK'])).toBe(0);
+      expect(await box(['Delete', 'Keep'], 1)).toBe(1);
+    });
+
+    it("takes the responder's answers and records every question", async () => {
+      responder.saveDialog = (options) => ({ canceled: false, filePath: `${options.defaultPath}.chosen` });
+      responder.messageBox = () => ({ response: 0, checkboxChecked: true });
+      try {
+        expect(await platform.dialogs.showSaveDialog(null, { defaultPath: '/tmp/y' })).toEqual({ canceled: false, filePath: '/tmp/y.chosen' });
+        const answer = await platform.dialogs.showMessageBox(null, { type: 'warning', title: 't', message: 'Delete?', buttons: ['Delete', 'Cancel'] });
+        expect(answer).toEqual({ response: 0, checkboxChecked: true });
+        expect(platform.desktop.entries.at(-1)).toMatchObject({ kind: 'message-box', options: { message: 'Delete?' }, answer });
+      } finally {
+        delete responder.saveDialog;
+        delete responder.messageBox;
+      }
+    });
+
+    it('records the clipboard, external addresses and opened files, and opens nothing', async () => {
+      platform.clipboard.writeText('copied text');
+      await platform.shell.openExternal('https://example.invalid/');
+      expect(await platform.shell.openPath('/tmp/some-file')).toBe('');
+      platform.shell.showItemInFolder('/tmp/some-file');
+      expect(platform.desktop.clipboard.at(-1)).toBe('copied text');
+      expect(platform.desktop.externalOpens).toContain('https://example.invalid/');
+      expect(platform.desktop.openedPaths).toContain('/tmp/some-file');
+      expect(platform.desktop.shownItems).toContain('/tmp/some-file');
+    });
+
+    it("answers a page's own dialogs through the responder", async () => {
+      const view = newView('page-dialogs');
+      await view.page.loadURL(site.page('/desk/dialogs', '<p>dialogs</p>'));
+      expect(await view.page.executeJavaScript('confirm("Leave?")')).toBe(false);
+      responder.pageDialog = (request) => ({ accept: true, promptText: `answer to ${request.message}` });
+      try {
+        expect(await view.page.executeJavaScript('confirm("Leave?")')).toBe(true);
+        expect(await view.page.executeJavaScript('prompt("Name?")')).toBe('answer to Name?');
+      } finally {
+        delete responder.pageDialog;
+      }
+      expect(platform.desktop.entries.filter((entry) => entry.kind === 'page-dialog')).toHaveLength(3);
+    });
+
+    it("performs a menu's editing role on the page and calls the click of a picked item", async () => {
+      const win = newWindow();
+      const view = win.createView({ partition: 'menus', bridge: null, spellcheck: false });
+      view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+      await view.page.loadURL(site.page('/desk/menu', '<input id="field" value="pick these words">'));
+      await view.page.executeJavaScript(`field.focus(); field.setSelectionRange(5, 10); true`);
+      let clicked = 0;
+      const template = [
+        { id: 'copy', label: 'Copy', role: 'copy' as const, click: () => (clicked += 100) },
+        { id: 'open', label: 'Open', click: () => (clicked += 1) },
+      ];
+      responder.menu = () => 'copy';
+      try {
+        platform.menus.buildFromTemplate(template).popup({ window: win, page: view.page });
+        await until(() => platform.desktop.clipboard.at(-1), (text) => text === 'these', 'the copied selection');
+        responder.menu = () => 1;
+        platform.menus.buildFromTemplate(template).popup({ window: win, page: view.page });
+        await until(() => clicked, (count) => count === 1, 'the click');
+      } finally {
+        delete responder.menu;
+      }
+    });
+
+    it('follows the theme source in open and new pages', async () => {
+      const view = newView('theme');
+      const page = site.page('/desk/theme', '<p>theme</p>');
+      await view.page.loadURL(page);
+      const dark = (target: WebPage) => target.executeJavaScript(`matchMedia('(prefers-color-scheme: dark)').matches`);
+      platform.nativeTheme.setThemeSource('dark');
+      await until(() => dark(view.page), Boolean, 'the dark scheme');
+      const later = newView('theme-later');
+      await later.page.loadURL(page);
+      expect(await dark(later.page)).toBe(true);
+      platform.nativeTheme.setThemeSource('light');
+      await until(() => dark(view.page), (value) => value === false, 'the light scheme');
+    });
+  });
+
+  describe('page input', () => {
+    it('reports a right click the page leaves alone as a context menu', async () => {
+      const view = newView('context-menu');
+      const link = site.page('/input/target', '<p>t</p>');
+      await view.page.loadURL(
+        site.page(
+          '/input/menu',
+          `<a id="link" href="${link}" style="display:block;width:120px;height:30px">link</a>
+           <div id="own" style="width:120px;height:30px" oncontextmenu="event.preventDefault()">own menu</div>`,
+        ),
+      );
+      const menus: ContextMenuDetails[] = [];
+      view.page.on('context-menu', (details) => menus.push(details));
+      const engine = await (view.page as ChromiumPage).enginePage();
+      const own = await centreOf(view.page, '#own');
+      await engine.mouse.click(own.x, own.y, { button: 'right' });
+      const onLink = await centreOf(view.page, '#link');
+      await engine.mouse.click(onLink.x, onLink.y, { button: 'right' });
+      await until(() => menus.length, (count) => count > 0, 'the context menu');
+      await settle();
+      expect(menus).toEqual([expect.objectContaining({ linkURL: link, isEditable: false, hasImageContents: false })]);
+    });
+
+    it('keeps a key from the page when a before-input-event listener prevents it', async () => {
+      const view = newView('keys');
+      await view.page.loadURL(site.page('/input/keys', `<script>window.keys = []; addEventListener('keydown', (e) => keys.push(e.key));</script>`));
+      const seen: KeyInput[] = [];
+      view.page.on('before-input-event', (input, preventDefault) => {
+        seen.push(input);
+        if (input.key === 'F3') preventDefault();
+      });
+      expect(await pressKey(view.page, { key: 'F3' })).toBe(true);
+      expect(await pressKey(view.page, { key: 'a', control: true })).toBe(false);
+      expect(await view.page.executeJavaScript('keys')).toEqual(['Control', 'a']);
+      expect(seen.filter((input) => input.type === 'keyDown').map((input) => [input.key, input.control])).toEqual([
+        ['F3', false],
+        ['a', true],
+      ]);
+    });
+
+    it('reports the Control-wheel gesture as zoom-changed and leaves the zoom alone', async () => {
+      const view = newView('zoom-gesture');
+      await view.page.loadURL(site.page('/input/zoom', '<p style="height:2000px">zoom</p>'));
+      const directions: string[] = [];
+      view.page.on('zoom-changed', (direction) => directions.push(direction));
+      const engine = await (view.page as ChromiumPage).enginePage();
+      await engine.mouse.move(100, 100);
+      await engine.keyboard.down('Control');
+      await engine.mouse.wheel(0, -100);
+      await engine.mouse.wheel(0, 100);
+      await engine.keyboard.up('Control');
+      await engine.mouse.wheel(0, 100);
+      await until(() => directions, (list) => list.length === 2, 'both gestures');
+      await settle();
+      expect(directions).toEqual(['in', 'out']);
+      expect(await view.page.executeJavaScript('[devicePixelRatio, visualViewport.scale]')).toEqual([1, 1]);
+    });
+
+    it('replaces the word at the caret of the focused field', async () => {
+      const view = newView('spelling');
+      await view.page.loadURL(site.page('/input/spelling', '<input id="field" value="helo world">'));
+      await view.page.executeJavaScript(`field.focus(); field.setSelectionRange(2, 2); true`);
+      view.page.replaceMisspelling('hello');
+      await until(() => view.page.executeJavaScript('field.value'), (value) => value === 'hello world', 'the replaced word');
+    });
+  });
+
+  // Last: it ends the platform.
+  describe('quit', () => {
+    it('fires before-quit, closes the windows, writes persistent storage and ends with the relaunch asked for', async () => {
+      const view = newView('persist:quit');
+      await view.page.loadURL(site.page('/quit/set', '<p>set</p>', { 'set-cookie': 'at-quit=1; Max-Age=600; Path=/' }));
+      const order: string[] = [];
+      platform.app.onBeforeQuit(() => order.push('before-quit'));
+      const win = newWindow();
+      win.on('closed', () => order.push('closed'));
+      platform.app.relaunch();
+      platform.app.quit();
+      await until(() => exits, (list) => list.length === 1, 'the exit');
+      expect(exits).toEqual([[0, true]]);
+      expect(order).toEqual(['before-quit', 'closed']);
+      const state = path.join(dataDir, 'Session Data', 'Partitions', 'quit', 'storage-state.json');
+      expect(existsSync(state)).toBe(true);
+      expect(JSON.parse(readFileSync(state, 'utf8')).cookies).toEqual([expect.objectContaining({ name: 'at-quit', value: '1' })]);
+    });
+  });
+});
