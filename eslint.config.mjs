@@ -32,7 +32,27 @@ export default tseslint.config(
   {
     // Only the platform adapters may talk to an engine.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/electron/**'],
+    ignores: ['src/platform/electron/**', 'src/platform/chromium/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'electron', message: 'Only src/platform/electron imports the engine.' },
+            { name: 'playwright-core', message: 'Only src/platform/chromium drives Chromium.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/electron/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: 'playwright-core', message: 'Only src/platform/chromium drives Chromium.' }] }],
+    },
+  },
+  {
+    files: ['src/platform/chromium/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only src/platform/electron imports the engine.' }] }],
     },

@@ -1,8 +1,12 @@
-// Starts the browser on Electron when its binary is installed.
+// Starts the browser: on Electron when its binary is installed, otherwise on Debian's Chromium
+// through the chromium adapter (headless unless CHROMIUM_HEADLESS=0).
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let electronBinary = null;
 try {
   electronBinary = require('electron');
@@ -10,13 +14,13 @@ try {
   electronBinary = null;
 }
 
+const args = process.argv.slice(2);
+const [command, commandArgs] =
+  typeof electronBinary === 'string'
+    ? [electronBinary, [root, ...args]]
+    : [process.execPath, [path.join(root, 'dist', 'main', 'chromium-main.js'), ...args]];
 if (typeof electronBinary !== 'string') {
-  console.error(
-    'The Electron binary is not installed on this machine (the package installs without it here).\n' +
-      'On a desktop, fetch it with "node node_modules/electron/install.js", then run "npm start" again.',
-  );
-  process.exit(1);
+  console.log('No Electron binary here: starting on Chromium (set CHROMIUM_PATH to choose the program, CHROMIUM_HEADLESS=0 to show the window).');
 }
-
-const child = spawn(electronBinary, ['.', ...process.argv.slice(2)], { stdio: 'inherit' });
+const child = spawn(command, commandArgs, { stdio: 'inherit' });
 child.on('exit', (code) => process.exit(code ?? 0));
