@@ -75,7 +75,8 @@ export class RealBrowser {
     this.platform.errors.onUncaughtError((error) => this.errors.push(String(error)));
     this.process = startBrowser({
       platform: this.platform,
-      env: { VINDOR_ROOT: this.root },
+      // The shield's lists point at loopback: no test reaches beyond this machine.
+      env: { VINDOR_ROOT: this.root, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt' },
       loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
       buildWindow: createWindow,
       console: { error: (...args: unknown[]) => this.errors.push(args.map(String).join(' ')), warn: () => undefined, log: () => undefined },
