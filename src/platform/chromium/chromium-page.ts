@@ -678,6 +678,9 @@ export class ChromiumPage implements WebPage {
     const settled = new Promise<void>((resolve, reject) => {
       pending = { url, loaderId: null, settled: false, resolve, reject };
     });
+    // A newer load can reject this one while its navigate command is still out, before the caller
+    // holds the answer: that is no unhandled rejection. The caller still sees it.
+    settled.catch(() => undefined);
     this.pendingLoad = pending;
     let answer: { loaderId?: string; errorText?: string };
     try {
