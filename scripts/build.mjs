@@ -1,4 +1,5 @@
 // Bundles the main process (and, as they arrive, each page) with esbuild.
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { build } from 'esbuild';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
@@ -22,6 +23,10 @@ await build({
   external: ['playwright-core', 'electron'],
 });
 
+// The services catalogue is read at run time from beside the main-process scripts.
+mkdirSync('dist/main', { recursive: true });
+copyFileSync('src/main/browser-services.json', 'dist/main/browser-services.json');
+
 // One preload per page bridge for Electron; each runs sandboxed in its page.
 for (const bridge of ['api', 'ruvoAgentSecure', 'zimbrel']) {
   await build({
@@ -42,4 +47,25 @@ await build({
   outdir: 'dist/renderer',
   platform: 'browser',
   format: 'iife',
+});
+
+// The chrome page's backdrop: a classic script of its own, loaded before the page's script.
+await build({
+  ...common,
+  entryPoints: { backdrop: 'src/renderer/backdrop.ts' },
+  outdir: 'dist/renderer',
+  platform: 'browser',
+  format: 'iife',
+});
+
+// The home page's script and styles: ruvo://home answers its page for every path, so they are
+// served from the resources folder (ruvo://resources/home/), where they are written (not committed).
+await build({
+  ...common,
+  entryPoints: ['src/renderer/home/home.ts', 'src/renderer/home/home.css'],
+  outdir: 'resources/home',
+  platform: 'browser',
+  format: 'iife',
+  // The logo beside the folder, as the page addresses it.
+  external: ['../logo.png'],
 });

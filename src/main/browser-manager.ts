@@ -76,8 +76,8 @@ export interface TabRecord {
   kind: TabKind;
 }
 
-/** A tab as the chrome page sees it. */
-export type TabState = Omit<TabRecord, 'view'>;
+/** A tab as the chrome page sees it; `inMemory` tells it not to fetch the tab's icons through its own session. */
+export type TabState = Omit<TabRecord, 'view'> & { inMemory: boolean };
 
 export interface BrowserState {
   tabs: TabState[];
@@ -316,7 +316,10 @@ export class BrowserManager {
   }
 
   state(): BrowserState {
-    const tabs = [...this.views.values()].map(({ view: _view, ...tab }) => tab);
+    const tabs = [...this.views.values()].map((record) => {
+      const { view: _view, ...tab } = record;
+      return { ...tab, inMemory: !this.isPersistent(record) };
+    });
     return { tabs, groups: groupStates(this.tabGroups, tabs), active: this.active, zoom: this.zoom };
   }
 

@@ -6,6 +6,7 @@ import { DENIED, ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../sh
 import type { StatePush } from '../shared/state-push';
 import type { BrowserManager, BrowserState, PageContext } from './browser-manager';
 import { SEARCH_ENGINES } from './search-engines';
+import type { ServiceEntry } from './services-catalogue';
 import { GUARDS, type GuardContext } from './sender-guards';
 import { changeSetting, exportHistoryToFile } from './settings-change';
 import type { SettingsRecord, SettingsStore } from './settings-store';
@@ -22,7 +23,7 @@ export interface ShieldFacts {
 /** Pieces of the data record that arrive with their own services; each defaults to its empty form. */
 export interface PanelSources {
   feeds?: () => unknown[];
-  services?: () => unknown[];
+  services?: () => ServiceEntry[];
   downloadFiles?: () => unknown[];
   activeDownloads?: () => unknown[];
   torrents?: () => unknown[];
@@ -53,7 +54,7 @@ export interface PanelData {
   browser: BrowserState;
   page: PageContext;
   feeds: unknown[];
-  services: unknown[];
+  services: ServiceEntry[];
   downloadsDir: unknown;
   downloads: unknown[];
   activeDownloads: unknown[];

@@ -13,6 +13,7 @@ import { CredentialStore } from './credential-store';
 import { PrivacyShield } from './privacy-shield';
 import { shieldAndLoginHandlers } from './shield-login-requests';
 import { Downloads, downloadHandlers } from './downloads';
+import { loadBrowserServices, openBrowserService } from './services-catalogue';
 import { INCOGNITO_SESSION, MAIN_SESSION } from './sessions';
 import { trustedShellUrl } from './shell-url';
 import { SafeStorageKeyProvider, Vault } from './vault';
@@ -159,6 +160,7 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
     send,
     shield,
     panel: {
+      services: () => loadBrowserServices(),
       downloadFiles: () => downloads.listDownloads().files,
       activeDownloads: () => downloads.entries(),
       credentialCount: () => credentials.count(),
@@ -166,6 +168,7 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
   };
   registerHandlers(platform, guardContext(requestDeps), {
     ...chromeHandlers(requestDeps),
+    openService: (argument: unknown) => openBrowserService({ browser }, argument),
     ...downloadHandlers(downloads),
     ...shieldAndLoginHandlers({ store, profilePartition: profileSession, shield, credentials }),
   });

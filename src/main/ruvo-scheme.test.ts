@@ -35,17 +35,21 @@ async function fetchRuvo(url: string) {
 }
 
 describe('ruvo scheme handler', () => {
+  const PAGE_HEADERS = { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' };
+  // The home page navigates its tab, so it refuses to be framed; the other pages keep plain headers.
+  const HOME_HEADERS = { ...PAGE_HEADERS, 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" };
+
   it.each([
-    ['ruvo://home', 'home'],
-    ['ruvo://home/any/path?q=1', 'home'],
-    ['ruvo:///', 'home'],
-    ['ruvo://agent', 'agent'],
-    ['ruvo://agent/deep/path', 'agent'],
-  ])('%s serves the %s page', async (url, page) => {
+    ['ruvo://home', 'home', HOME_HEADERS],
+    ['ruvo://home/any/path?q=1', 'home', HOME_HEADERS],
+    ['ruvo:///', 'home', HOME_HEADERS],
+    ['ruvo://agent', 'agent', PAGE_HEADERS],
+    ['ruvo://agent/deep/path', 'agent', PAGE_HEADERS],
+  ])('%s serves the %s page', async (url, page, headers) => {
     const answer = await fetchRuvo(url);
     expect(answer.status).toBe(200);
     expect(answer.text).toBe(`<p>${page}</p>`);
-    expect(answer.headers).toEqual({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    expect(answer.headers).toEqual(headers);
   });
 
   it.each([
@@ -57,7 +61,7 @@ describe('ruvo scheme handler', () => {
     const answer = await fetchRuvo(url);
     expect(answer.status).toBe(200);
     expect(answer.text).toBe(body);
-    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers).toEqual({ 'content-type': type, 'cache-control': 'no-store' });
   });
 
   it.each([

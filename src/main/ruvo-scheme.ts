@@ -57,6 +57,12 @@ export function ruvoFileFor(url: string, files: RuvoFiles): string | null {
   return resolveContainedPath(files.resourcesDir, relative === '' ? '' : path.join(files.resourcesDir, relative));
 }
 
+/** The home page sends navigations for its tab: no other page may show it in a frame (clickjacking). */
+export const HOME_FRAMING_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+});
+
 /** Each file is read whole per request and never cached, so a changed file is served at once. */
 export function createRuvoHandler(files: RuvoFiles): SchemeHandler {
   return async (request: SchemeRequest): Promise<SchemeResponse> => {
@@ -64,7 +70,9 @@ export function createRuvoHandler(files: RuvoFiles): SchemeHandler {
       const file = ruvoFileFor(request.url, files);
       if (file === null) return text(404, 'Not found');
       const body = await readFile(file);
-      return { status: 200, headers: { 'content-type': mimeOf(file), 'cache-control': 'no-store' }, body };
+      const headers: Record<string, string> = { 'content-type': mimeOf(file), 'cache-control': 'no-store' };
+      if (file === files.homeFile) Object.assign(headers, HOME_FRAMING_HEADERS);
+      return { status: 200, headers, body };
     } catch (error) {
       return text(500, `Protocol error: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -1,27 +1,52 @@
-// The page's look from the settings: body attributes, the shield state and the theme toggle.
-// Palettes, fonts and the watermark image come with the themes work.
+// The page's look from the settings: body attributes, style variables, the backdrop's effect, the
+// shield state and the theme toggle.
 import { isLightTheme } from '../shared/theme';
+import type {} from './backdrop-api';
 import { byId, setText } from './dom';
 import { panelPosition, syncPanelPositionControls } from './panels';
 import { save } from './settings-save';
 import { state } from './state';
+import { DEFAULT_LIGHT_THEME, DEFAULT_THEME, PALETTE_VARIABLES, themeOf, type ThemePalette } from './themes';
 
-interface Backdrop {
-  setEffect(effect: string): void;
+export { DEFAULT_LIGHT_THEME, DEFAULT_THEME };
+
+const SYSTEM_FONT = '"Segoe UI", system-ui, sans-serif';
+
+/** `browserFont` to the font list; anything else gets the first entry. */
+export const FONT_LISTS: Readonly<Record<string, string>> = Object.freeze({
+  system: SYSTEM_FONT,
+  'Segoe UI': SYSTEM_FONT,
+  Arial: 'Arial, sans-serif',
+  Georgia: 'Georgia, "Times New Roman", serif',
+  Verdana: 'Verdana, sans-serif',
+  'Trebuchet MS': '"Trebuchet MS", "Segoe UI", sans-serif',
+  monospace: 'Consolas, "Courier New", monospace',
+});
+
+export function fontList(browserFont: unknown): string {
+  return typeof browserFont === 'string' && Object.hasOwn(FONT_LISTS, browserFont) ? FONT_LISTS[browserFont] : SYSTEM_FONT;
 }
 
-declare global {
-  interface Window {
-    taivVanta?: Backdrop;
-  }
+/** The watermark's image: the owner's picture (quotes and backslashes removed), else the product logo. */
+export function watermarkImage(backgroundImage: unknown): string {
+  const address = typeof backgroundImage === 'string' ? backgroundImage.replace(/["\\]/g, '') : '';
+  // Absolute, so the address means the same wherever the variable is used.
+  const url = address === '' ? new URL('../../resources/logo.png', document.baseURI).href : address;
+  return `url("${url}")`;
 }
 
-export const DEFAULT_THEME = 'ruvo-dark';
-export const DEFAULT_LIGHT_THEME = 'ruvo-light';
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
 
 function currentTheme(): string {
-  const theme = state.data?.settings?.theme;
-  return typeof theme === 'string' && theme !== '' ? theme : DEFAULT_THEME;
+  return text(state.data?.settings?.theme, DEFAULT_THEME);
+}
+
+function applyPalette(style: CSSStyleDeclaration, palette: Readonly<ThemePalette>): void {
+  for (const [name, variable] of Object.entries(PALETTE_VARIABLES)) {
+    style.setProperty(variable, palette[name as keyof ThemePalette]);
+  }
 }
 
 export function applyChrome(): void {
@@ -29,18 +54,24 @@ export function applyChrome(): void {
   if (!data) return;
   const settings = data.settings ?? {};
   const body = document.body;
+  const style = body.style;
   const theme = currentTheme();
   const light = isLightTheme(theme);
   body.dataset.theme = theme;
+  applyPalette(style, themeOf(theme).palette);
+  style.setProperty('--nav-text', light ? text(settings.navTextLight, '#001f5b') : text(settings.navTextDark, '#ffffff'));
+  const scale = Number(settings.navFontScale);
+  style.setProperty('--nav-font-scale', String(settings.navFontScale !== '' && Number.isFinite(scale) && scale > 0 ? scale : 125));
   const position = panelPosition(settings.panelPos);
   body.dataset.panelpos = position;
   syncPanelPositionControls(position);
   body.dataset.logobg = settings.logoBg === false ? 'off' : 'on';
-  const effect = typeof settings.vantaEffect === 'string' && settings.vantaEffect !== '' ? settings.vantaEffect : 'network';
-  body.dataset.vanta = settings.vantaEnabled === false ? 'off' : effect;
-  body.dataset.tabDensity = typeof settings.tabDensity === 'string' && settings.tabDensity ? settings.tabDensity : 'compact';
-  body.dataset.tabLayout = typeof settings.tabLayout === 'string' && settings.tabLayout ? settings.tabLayout : 'horizontal';
+  body.dataset.vanta = settings.vantaEnabled === false ? 'off' : text(settings.vantaEffect, 'network');
+  body.dataset.tabDensity = text(settings.tabDensity, 'compact');
+  body.dataset.tabLayout = text(settings.tabLayout, 'horizontal');
   body.dataset.contrast = settings.highContrast ? 'high' : 'normal';
+  style.setProperty('--font', fontList(settings.browserFont));
+  style.setProperty('--custom-bg', watermarkImage(settings.backgroundImage));
   try {
     window.taivVanta?.setEffect(body.dataset.vanta);
   } catch {

@@ -7,6 +7,7 @@ import { wireKeys } from './keys';
 import { handleStatePush } from './pushes';
 import { openPanel, requestLayout, wirePanelControls } from './panels';
 import { refresh, resetDownloadRefresh } from './state';
+import { wireTabStrip } from './tab-strip';
 
 declare global {
   interface Window {
@@ -22,6 +23,7 @@ function chromePageScript(): void {
   wireControls();
   refreshWindowState();
   wirePanelControls();
+  wireTabStrip();
   resetDownloadRefresh();
   window.api.onState(handleStatePush);
   void refresh();

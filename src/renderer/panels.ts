@@ -1,10 +1,15 @@
-// The panel shell and the web view's rectangle. The panel bodies are empty for now: each panel's
-// renderer registers itself in RENDERERS when it arrives.
-import { call } from './bridge';
-import { byId, clear, setText } from './dom';
+// The panel shell, the web view's rectangle and the services panel. Each other panel's renderer
+// registers itself in RENDERERS when it arrives; a panel without one shows an empty body.
+import { call, isRecord, messageOf } from './bridge';
+import { byId, clear, el, redraw, setText } from './dom';
 import { findShown } from './find-bar';
+import { LAYOUT, PANEL_POSITIONS, type PanelPosition, type ViewRect, computeLayout, panelPosition } from './layout';
 import { save } from './settings-save';
-import { state } from './state';
+import { applyTabState, state } from './state';
+import { positionStackMenus } from './tab-strip';
+import { toast } from './toast';
+
+export { LAYOUT, PANEL_POSITIONS, panelPosition, type PanelPosition, type ViewRect };
 
 export const PANEL_NAMES = [
   'services',
@@ -38,12 +43,8 @@ export const TITLES: Readonly<Record<PanelName, string>> = {
   settings: 'SETTINGS',
 };
 
-export const PANEL_POSITIONS = ['left', 'bottom', 'right'] as const;
-export type PanelPosition = (typeof PANEL_POSITIONS)[number];
-
 /** Fills a panel body from the page's data. */
 export type PanelRenderer = (body: HTMLElement) => void;
-export const RENDERERS: Partial<Record<PanelName, PanelRenderer>> = {};
 
 const EXPERIENCES: Partial<Record<PanelName, string>> = {
   podcasts: 'podcast-experience',
@@ -57,24 +58,12 @@ const CONTENT_CLASSES: Partial<Record<PanelName, string>> = {
   news: 'news-content',
 };
 
-export const LAYOUT = {
-  headerHeight: 152,
-  verticalHeaderHeight: 78,
-  dockWidth: 126,
-  verticalViewLeft: 346,
-  findBarHeight: 46,
-  panelWidth: 390,
-  panelHeight: 320,
-  smallestView: 200,
-  parkingOffset: 8,
-} as const;
-
 export function isPanelName(name: unknown): name is PanelName {
   return typeof name === 'string' && (PANEL_NAMES as readonly string[]).includes(name);
 }
 
-export function panelPosition(value: unknown): PanelPosition {
-  return (PANEL_POSITIONS as readonly unknown[]).includes(value) ? (value as PanelPosition) : 'right';
+export function isExperience(name: PanelName | null): boolean {
+  return name !== null && EXPERIENCES[name] !== undefined;
 }
 
 export function openPanel(name: unknown): void {
@@ -86,13 +75,14 @@ export function openPanel(name: unknown): void {
     panel.classList.toggle(className, panelName === name);
   }
   setText(byId('panelTitle'), TITLES[name]);
-  for (const button of document.querySelectorAll<HTMLElement>('#dock .dock-btn[data-panel]')) {
+  for (const button of document.querySelectorAll<HTMLElement>('#dock .dock-btn')) {
     button.classList.toggle('active', button.dataset.panel === name);
   }
   renderPanel(name);
   requestLayout();
 }
 
+/** The body keeps its content until the next opening. */
 export function closePanel(): void {
   state.panel = null;
   const panel = byId('panel');
@@ -101,7 +91,7 @@ export function closePanel(): void {
   requestLayout();
 }
 
-/** Redraws the body only: the title, the dock marks and the layout stay. */
+/** Redraws the body only: the title, the dock marks, the open panel and the layout stay. */
 export function renderPanel(name: PanelName): void {
   const body = byId('panelBody');
   for (const [panelName, className] of Object.entries(CONTENT_CLASSES)) {
@@ -130,10 +120,81 @@ export function wirePanelControls(): void {
   }
 }
 
+// Services panel.
+
+export const SERVICES_HINT =
+  'Every application and link in Ruvo navigation. Each opens as a native browser tab and returns to its last page after restart.';
+
+/** The fields of a catalogue entry the panel uses. */
+export interface ServiceItem {
+  id: string;
+  text: string;
+  parent: string | number;
+  dir: boolean;
+}
+
+function serviceItems(): ServiceItem[] {
+  const services = state.data?.services;
+  if (!Array.isArray(services)) return [];
+  return services.filter(isRecord).map((entry) => ({
+    id: typeof entry.id === 'string' ? entry.id : String(entry.id ?? ''),
+    text: typeof entry.text === 'string' ? entry.text : String(entry.text ?? ''),
+    parent: typeof entry.parent === 'string' || typeof entry.parent === 'number' ? entry.parent : 0,
+    dir: entry.dir === true,
+  }));
+}
+
+/** Opens the entry's tabs; the panel closes on success and stays open, with the reason, on a failure. */
+export async function openService(id: string): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await call('openService', id);
+  } catch (error) {
+    toast(messageOf(error), 'error');
+    return;
+  }
+  applyTabState(answer);
+  closePanel();
+}
+
+export function serviceButton(entry: ServiceItem): HTMLElement {
+  return el('button', {
+    className: 'service-button',
+    text: entry.text,
+    title: entry.text,
+    key: `service-${entry.id}`,
+    attrs: { type: 'button' },
+    on: { click: () => void openService(entry.id) },
+  });
+}
+
+/** Folder sections in catalogue order (empty folders skipped), then the top-level entries. */
+export function renderServices(body: HTMLElement): void {
+  redraw(body, () => {
+    const entries = serviceItems();
+    const nodes: Node[] = [el('p', { className: 'services-hint', text: SERVICES_HINT })];
+    for (const folder of entries.filter((entry) => entry.dir)) {
+      const items = entries.filter((entry) => !entry.dir && entry.parent === folder.id);
+      if (items.length === 0) continue;
+      nodes.push(
+        el('section', { className: 'service-section', key: `folder-${folder.id}`, attrs: { 'aria-label': folder.text } }, [
+          el('h3', { className: 'service-heading', text: folder.text }),
+          el('div', { className: 'service-list' }, items.map(serviceButton)),
+        ]),
+      );
+    }
+    const topLevel = entries.filter((entry) => !entry.dir && entry.parent === 0);
+    if (topLevel.length > 0) nodes.push(el('div', { className: 'service-list service-top' }, topLevel.map(serviceButton)));
+    return nodes;
+  });
+}
+
+export const RENDERERS: Partial<Record<PanelName, PanelRenderer>> = { services: renderServices };
+
 // Layout.
 
 export let layoutFrame = 0;
-/** Reasons the web view is parked off-screen (an in-page dialog, for example), so nothing is hidden under it. */
+/** Reasons the web view is parked off-screen (a dialog or a stack menu), so nothing is hidden under it. */
 const parkedBy = new Set<string>();
 
 export function setViewParked(reason: string, parked: boolean): void {
@@ -148,40 +209,24 @@ export function requestLayout(): void {
   layoutFrame = requestAnimationFrame(applyBrowserLayout);
 }
 
-export interface ViewRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /** The web view's rectangle for a window of the given inner size and the page's current state. */
 export function viewRect(innerWidth: number, innerHeight: number): { rect: ViewRect; base: number; left: number } {
   const settings = state.data?.settings ?? {};
-  const position = panelPosition(settings.panelPos);
-  const vertical = settings.tabLayout === 'vertical';
-  const base = vertical ? LAYOUT.verticalHeaderHeight : LAYOUT.headerHeight;
-  const top = base + (findShown() ? LAYOUT.findBarHeight : 0);
-  const left = vertical ? LAYOUT.verticalViewLeft : LAYOUT.dockWidth;
-  if ((state.panel && EXPERIENCES[state.panel]) || parkedBy.size > 0) {
-    const parked = { x: innerWidth + LAYOUT.parkingOffset, y: innerHeight + LAYOUT.parkingOffset, width: 1, height: 1 };
-    return { rect: parked, base, left };
-  }
-  const rect = { x: left, y: top, width: innerWidth - left, height: innerHeight - top };
-  if (state.panel) {
-    if (position === 'right') rect.width -= LAYOUT.panelWidth;
-    else if (position === 'left') {
-      rect.x += LAYOUT.panelWidth;
-      rect.width -= LAYOUT.panelWidth;
-    } else rect.height -= LAYOUT.panelHeight;
-  }
-  rect.width = Math.max(LAYOUT.smallestView, rect.width);
-  rect.height = Math.max(LAYOUT.smallestView, rect.height);
-  return { rect, base, left };
+  return computeLayout({
+    innerWidth,
+    innerHeight,
+    vertical: settings.tabLayout === 'vertical',
+    position: panelPosition(settings.panelPos),
+    panelOpen: state.panel !== null,
+    findShown: findShown(),
+    parked: isExperience(state.panel) || parkedBy.size > 0,
+  });
 }
 
 export function applyBrowserLayout(): void {
   layoutFrame = 0;
+  // First: a menu that appears or goes changes whether the view is parked.
+  positionStackMenus();
   const { rect, base, left } = viewRect(window.innerWidth, window.innerHeight);
   const findbar = byId('findbar');
   findbar.style.top = `${base}px`;

@@ -1,9 +1,21 @@
-// The tab strip, in its first form: one element per tab with its label; a click focuses the tab.
-// Site icons, tab buttons, categories and dragging come with the tab strip's own work.
+// The tab strip: the main process's tabs as elements, categories as stacks with a pop-out menu of their
+// tabs, and the owner's clicks and drags turned into tab commands. It owns no tab data: every redraw
+// builds everything again from the tab state.
 import type { TabState } from '../main/browser-manager';
 import { call } from './bridge';
+import { askText } from './dialog';
 import { byId, el, redraw } from './dom';
+import { stackMenuPlacement } from './layout';
+import { setViewParked } from './panels';
 import { applyTabState, state } from './state';
+import { type Category, iconCandidates, stripItems, tabLabel } from './strip-model';
+
+export { parentSiteIcon, tabLabel } from './strip-model';
+
+/** The drag data type of a tab dragged in the strip; its data is the tab's id as decimal text. */
+export const TAB_DRAG_TYPE = 'text/x-taiv-tab-id';
+export const CATEGORY_PROMPT = 'Category name (leave blank to remove this tab from its category):';
+export const RENAME_PROMPT = 'Rename category:';
 
 /** The tab being dragged in the strip; 0 means none (tab ids start at 1). */
 export let draggedTabId = 0;
@@ -11,54 +23,335 @@ export function setDraggedTabId(id: number): void {
   draggedTabId = id;
 }
 
-export function tabLabel(tab: Partial<TabState>): string {
-  if (tab.isHome) return '⌂ Home';
-  return tab.title || tab.url || 'New tab';
+/** A tab command whose answer is applied; a failure shows nothing and leaves the strip as drawn. */
+async function command(action: string, fields: Record<string, unknown>): Promise<boolean> {
+  let answer: unknown;
+  try {
+    answer = await call('tabCommand', { action, ...fields });
+  } catch {
+    return false;
+  }
+  applyTabState(answer);
+  return true;
 }
 
-function focusTab(id: number): void {
-  call('tabCommand', { action: 'focus', id })
-    .then(applyTabState)
-    .catch(() => undefined);
+// Site icons.
+
+/** Icons that failed once are not asked for again in this page's life. */
+const failedIcons = new Set<string>();
+const FAILED_ICONS_LIMIT = 500;
+
+/** Tries the tab's icon candidates in order; the fallback glyph shows while none has loaded. */
+export function loadTabSiteIcon(element: HTMLElement, tab: TabState): void {
+  const box = element.querySelector<HTMLElement>('.t-site-icon');
+  const image = box?.querySelector<HTMLImageElement>('.t-favicon');
+  if (!box || !image) return;
+  const candidates = iconCandidates(tab).filter((candidate) => !failedIcons.has(candidate));
+  let next = 0;
+  const tryNext = () => {
+    if (next >= candidates.length) {
+      image.removeAttribute('src');
+      box.classList.remove('has-image');
+      return;
+    }
+    image.src = candidates[next++];
+    // A cached icon is there at once: no flash of the fallback glyph on every redraw.
+    if (image.complete && image.naturalWidth > 0) box.classList.add('has-image');
+  };
+  image.addEventListener('load', () => box.classList.add('has-image'));
+  image.addEventListener('error', () => {
+    const failed = image.getAttribute('src');
+    if (failed && failedIcons.size < FAILED_ICONS_LIMIT) failedIcons.add(failed);
+    box.classList.remove('has-image');
+    tryNext();
+  });
+  tryNext();
 }
 
-function createTabElement(tab: TabState, active: number | null): HTMLElement {
+// Tabs.
+
+let pressedOnButton = false;
+
+function tabButton(className: string, glyph: string, label: string, key: string): HTMLElement {
+  return el('button', { className, text: glyph, title: label, key, attrs: { type: 'button', 'aria-label': label, draggable: 'false' } });
+}
+
+function clearDropMarks(node: Element): void {
+  node.classList.remove('drop-before', 'drop-after');
+}
+
+/** Only a tab's own drag: a file or link dragged in from outside never moves a tab. */
+function carriesTab(event: DragEvent): boolean {
+  return event.dataTransfer !== null && [...event.dataTransfer.types].includes(TAB_DRAG_TYPE);
+}
+
+/** After when the pointer is at or right of the middle; the same rule in the vertical layout. */
+function dropsAfter(element: HTMLElement, event: DragEvent): boolean {
+  const box = element.getBoundingClientRect();
+  return event.clientX >= box.left + box.width / 2;
+}
+
+async function dropTab(movingId: number, target: TabState, after: boolean): Promise<void> {
+  const moving = state.data?.browser?.tabs?.find((tab) => tab.id === movingId);
+  if (!(await command('move', { id: movingId, targetId: target.id, after }))) return;
+  // A tab dropped beside a pinned tab is pinned, beside an unpinned one unpinned.
+  if (moving && moving.pinned !== target.pinned) await command(target.pinned ? 'pin' : 'unpin', { id: movingId });
+}
+
+async function askCategory(tab: TabState): Promise<void> {
+  const answer = await askText(CATEGORY_PROMPT, tab.group || '');
+  if (answer !== null) await command('group', { id: tab.id, name: answer });
+}
+
+/**
+ * A picked tab in a stack's menu also folds the menu away: the web view stays parked while a menu
+ * shows, so the picked page would otherwise stay hidden.
+ */
+async function pickFromMenu(id: number, category: string): Promise<void> {
+  if (await command('focus', { id })) await command('group-toggle', { name: category });
+}
+
+/** One tab element with its listeners; `menuOf` names the category whose menu holds it. */
+export function createTabElement(tab: TabState, active: number | null, menuOf?: string): HTMLElement {
   const label = tabLabel(tab);
-  const classes = ['tab', tab.id === active ? 'active' : '', tab.pinned ? 'pinned' : ''].filter(Boolean).join(' ');
-  return el(
+  const isActive = tab.id === active;
+  const pinned = tab.pinned === true;
+  const key = `${menuOf === undefined ? 'tab' : 'menu-tab'}-${tab.id}`;
+  const classes = ['tab', isActive ? 'active' : '', pinned ? 'pinned' : ''].filter(Boolean).join(' ');
+  const image = el('img', { className: 't-favicon', attrs: { alt: '', draggable: 'false' } });
+  const element = el(
     'div',
     {
       className: classes,
       title: label,
-      key: `tab-${tab.id}`,
+      key,
       dataset: { tabId: tab.id },
-      attrs: { role: 'tab', tabindex: 0, 'aria-selected': tab.id === active ? 'true' : 'false' },
-      on: {
-        click: () => focusTab(tab.id),
-        keydown: (event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            focusTab(tab.id);
-          }
-        },
-      },
+      attrs: { role: 'tab', tabindex: 0, draggable: 'true', 'aria-selected': isActive ? 'true' : 'false' },
     },
-    [el('span', { className: 't-title', text: label })],
+    [
+      el('span', { className: 't-site-icon' }, [image, el('span', { className: 't-site-fallback', text: tab.isHome ? '⌂' : '◎', attrs: { 'aria-hidden': 'true' } })]),
+      el('span', { className: 't-title', text: label }),
+      tabButton('t-copy', '▣', 'Duplicate tab', `${key}-copy`),
+      tabButton('t-group', '▤', tab.group ? 'Move or remove from category' : 'Place in a category', `${key}-group`),
+      tabButton('t-pin', pinned ? 'PIN' : 'Pin', pinned ? 'Unpin tab' : 'Pin tab', `${key}-pin`),
+      tabButton('t-close', '✕', 'Close tab', `${key}-close`),
+    ],
   );
+
+  const focusTab = () => {
+    if (menuOf === undefined) void command('focus', { id: tab.id });
+    else void pickFromMenu(tab.id, menuOf);
+  };
+  element.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (button && element.contains(button)) {
+      event.stopPropagation();
+      if (button.classList.contains('t-close')) void command('close', { id: tab.id });
+      else if (button.classList.contains('t-copy')) void command('duplicate', { id: tab.id });
+      else if (button.classList.contains('t-pin')) void command(pinned ? 'unpin' : 'pin', { id: tab.id });
+      else if (button.classList.contains('t-group')) void askCategory(tab);
+      return;
+    }
+    focusTab();
+  });
+  element.addEventListener('keydown', (event) => {
+    if (event.target !== element || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    focusTab();
+  });
+  // The middle button closes; its press would otherwise start the engine's auto-scroll.
+  element.addEventListener('mousedown', (event) => {
+    if (event.button === 1) event.preventDefault();
+  });
+  element.addEventListener('auxclick', (event) => {
+    if (event.button !== 1) return;
+    event.preventDefault();
+    void command('close', { id: tab.id });
+  });
+
+  // Dragging. The drag starts on the tab, whatever child was pressed: the press tells where it began.
+  element.addEventListener('pointerdown', (event) => {
+    pressedOnButton = event.target instanceof Element && event.target.closest('button') !== null;
+  });
+  element.addEventListener('dragstart', (event) => {
+    if (pressedOnButton) {
+      event.preventDefault();
+      return;
+    }
+    draggedTabId = tab.id;
+    if (event.dataTransfer) {
+      event.dataTransfer.effectAllowed = 'move';
+      event.dataTransfer.setData(TAB_DRAG_TYPE, String(tab.id));
+    }
+    element.classList.add('dragging');
+  });
+  element.addEventListener('dragover', (event) => {
+    if (!draggedTabId || draggedTabId === tab.id || !carriesTab(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+    const after = dropsAfter(element, event);
+    element.classList.toggle('drop-after', after);
+    element.classList.toggle('drop-before', !after);
+  });
+  element.addEventListener('dragleave', () => clearDropMarks(element));
+  element.addEventListener('drop', (event) => {
+    event.preventDefault();
+    const carried = Number(event.dataTransfer?.getData(TAB_DRAG_TYPE) || 0);
+    const movingId = carriesTab(event) ? draggedTabId || (Number.isInteger(carried) && carried > 0 ? carried : 0) : 0;
+    const after = dropsAfter(element, event);
+    // The source is often redrawn away before its drag ends, so the drop ends the drag too.
+    endDrag();
+    if (!movingId || movingId === tab.id) return;
+    // Handled here: the page's own drop handling is for files and links.
+    event.stopPropagation();
+    void dropTab(movingId, tab, after);
+  });
+  element.addEventListener('dragend', endDrag);
+
+  loadTabSiteIcon(element, tab);
+  return element;
+}
+
+function endDrag(): void {
+  draggedTabId = 0;
+  pressedOnButton = false;
+  for (const node of document.querySelectorAll('.tab')) node.classList.remove('dragging', 'drop-before', 'drop-after');
+}
+
+// Stacks and their menus.
+
+function createStack(category: Category, active: number | null): HTMLElement {
+  const { name, collapsed } = category;
+  const isActive = category.tabs.some((tab) => tab.id === active);
+  const key = `stack-${name}`;
+  const stack = el(
+    'div',
+    { className: isActive ? 'tab-stack active' : 'tab-stack', key, dataset: { group: name }, attrs: { role: 'group', 'aria-label': name } },
+    [
+      el(
+        'button',
+        {
+          className: 'stack-toggle',
+          title: `Show or hide tabs in ${name}`,
+          key: `${key}-toggle`,
+          attrs: { type: 'button', 'aria-expanded': collapsed ? 'false' : 'true' },
+          on: { click: () => void command('group-toggle', { name }) },
+        },
+        [
+          el('span', { className: 'stack-caret', text: collapsed ? '▸' : '▾' }),
+          el('span', { className: 'stack-icon', text: category.icon }),
+          el('span', { className: 'stack-name', text: name }),
+          el('span', { className: 'stack-count', text: category.tabs.length }),
+        ],
+      ),
+      el('button', {
+        className: 'stack-rename',
+        text: '✎',
+        title: 'Rename category',
+        key: `${key}-rename`,
+        attrs: { type: 'button', 'aria-label': 'Rename category' },
+        on: {
+          click: async () => {
+            const answer = await askText(RENAME_PROMPT, name);
+            if (answer !== null && answer.trim() !== '') await command('group-rename', { name, replacement: answer });
+          },
+        },
+      }),
+      el('button', {
+        className: 'stack-clear',
+        text: '×',
+        title: 'Remove category and keep its tabs',
+        key: `${key}-clear`,
+        attrs: { type: 'button', 'aria-label': 'Remove category' },
+        on: { click: () => void command('group-clear', { name }) },
+      }),
+    ],
+  );
+  stack.style.borderColor = category.color;
+  return stack;
 }
 
 function placeholder(): HTMLElement {
-  return el('div', { className: 'tab active placeholder', attrs: { role: 'tab' } }, [
-    el('span', { className: 't-site-fallback', text: '⌂' }),
+  return el('div', { className: 'tab active placeholder', attrs: { role: 'tab', 'aria-selected': 'true' } }, [
+    el('span', { className: 't-site-icon' }, [el('span', { className: 't-site-fallback', text: '⌂' })]),
     el('span', { className: 't-title', text: 'Loading…' }),
   ]);
 }
 
+function readStrip() {
+  const browser = state.data?.browser;
+  const tabs: TabState[] = Array.isArray(browser?.tabs) ? browser.tabs : [];
+  const groups = Array.isArray(browser?.groups) ? browser.groups : [];
+  const active = typeof browser?.active === 'number' ? browser.active : null;
+  return { tabs, active, ...stripItems(tabs, groups) };
+}
+
+function stripNodes(): Node[] {
+  const { tabs, items, active } = readStrip();
+  if (tabs.length === 0) return [placeholder()];
+  return items.map((item) => (item.kind === 'tab' ? createTabElement(item.tab, active) : createStack(item.category, active)));
+}
+
+function menuNodes(): Node[] {
+  const { categories, active } = readStrip();
+  const menus: Node[] = [];
+  for (const category of categories.values()) {
+    if (category.collapsed || category.tabs.length === 0) continue;
+    menus.push(
+      el(
+        'div',
+        {
+          className: 'tab-stack-menu',
+          key: `menu-${category.name}`,
+          dataset: { group: category.name },
+          attrs: { role: 'tablist', 'aria-label': `${category.name} tabs` },
+        },
+        category.tabs.map((tab) => createTabElement(tab, active, category.name)),
+      ),
+    );
+  }
+  return menus;
+}
+
+let menusParked = false;
+
+/** Each menu below its stack; the web view is parked while any menu shows, so it never covers one. */
+export function positionStackMenus(): void {
+  const host = document.getElementById('tabStackMenus');
+  if (!host) return;
+  const stacks = [...byId('tabs').querySelectorAll<HTMLElement>('.tab-stack')];
+  for (const menu of host.querySelectorAll<HTMLElement>('.tab-stack-menu')) {
+    const stack = stacks.find((node) => node.dataset.group === menu.dataset.group);
+    if (!stack) continue;
+    const box = stack.getBoundingClientRect();
+    const place = stackMenuPlacement(box, window.innerWidth, window.innerHeight);
+    menu.style.left = `${place.left}px`;
+    menu.style.top = `${place.top}px`;
+    menu.style.maxHeight = `${place.maxHeight}px`;
+  }
+  const open = host.childElementCount > 0;
+  if (open !== menusParked) {
+    menusParked = open;
+    setViewParked('stack-menu', open);
+  }
+}
+
+/** Rebuilds the whole strip and the stack menus from the tab state. */
 export function renderTabs(): void {
   redraw(byId('tabs'), () => {
-    const browser = state.data?.browser;
-    const tabs = Array.isArray(browser?.tabs) ? browser.tabs : [];
-    const active = browser?.active ?? null;
-    return tabs.length === 0 ? [placeholder()] : tabs.map((tab) => createTabElement(tab, active));
+    queueMicrotask(positionStackMenus);
+    return stripNodes();
   });
+  redraw(byId('tabStackMenus'), () => {
+    queueMicrotask(positionStackMenus);
+    return menuNodes();
+  });
+}
+
+export function wireTabStrip(): void {
+  // A menu follows its stack when the strip scrolls.
+  byId('tabs').addEventListener('scroll', positionStackMenus, { passive: true });
+  // A drag that ends anywhere else ends here, so a later drag from outside never counts as a tab's.
+  document.addEventListener('drop', endDrag);
+  document.addEventListener('dragend', endDrag);
 }

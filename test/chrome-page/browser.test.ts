@@ -392,7 +392,7 @@ describe('untrusted text', () => {
     await real.key('Enter');
     const expected = `<img src=x onerror="document.title='owned'">& <b>bold</b>`;
     await expect.poll(() => real.text('#tabs .tab.active .t-title')).toBe(expected);
-    expect(await real.evaluate('document.querySelectorAll("#tabs img, #tabs b").length')).toBe(0);
+    expect(await real.evaluate('document.querySelectorAll("#tabs img:not(.t-favicon), #tabs b").length')).toBe(0);
     expect(await real.evaluate('document.querySelector("#tabs .tab.active").title')).toBe(expected);
   });
 

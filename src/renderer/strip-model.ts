@@ -1,0 +1,86 @@
+// What the tab strip shows, worked out from the tab state without touching the page: labels, the
+// category stacks in tab order, and the icon addresses a tab tries.
+import type { TabGroupState, TabState } from '../main/browser-manager';
+
+export const DEFAULT_STACK_COLOR = '#22d3ee';
+export const DEFAULT_STACK_ICON = '▤';
+
+export function tabLabel(tab: Partial<TabState>): string {
+  if (tab.isHome) return '⌂ Home';
+  return tab.title || tab.url || 'New tab';
+}
+
+export interface Category {
+  name: string;
+  collapsed: boolean;
+  color: string;
+  icon: string;
+  tabs: TabState[];
+}
+
+export type StripItem = { kind: 'tab'; tab: TabState } | { kind: 'stack'; category: Category };
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * The categories by name (those of `groups` first, then any a tab names without a record, which count
+ * as collapsed) and the strip's items in tab order: a tab without a category, or a category's stack at
+ * the place of its first tab.
+ */
+export function stripItems(tabs: readonly TabState[], groups: readonly Partial<TabGroupState>[]): { items: StripItem[]; categories: Map<string, Category> } {
+  const categories = new Map<string, Category>();
+  for (const group of groups) {
+    const name = text(group?.name);
+    if (name === '' || categories.has(name)) continue;
+    categories.set(name, {
+      name,
+      collapsed: group.collapsed !== false,
+      color: text(group.color) || DEFAULT_STACK_COLOR,
+      icon: text(group.icon) || DEFAULT_STACK_ICON,
+      tabs: [],
+    });
+  }
+  const items: StripItem[] = [];
+  for (const tab of tabs) {
+    const name = text(tab.group);
+    if (name === '') {
+      items.push({ kind: 'tab', tab });
+      continue;
+    }
+    let category = categories.get(name);
+    if (!category) {
+      category = { name, collapsed: true, color: DEFAULT_STACK_COLOR, icon: DEFAULT_STACK_ICON, tabs: [] };
+      categories.set(name, category);
+    }
+    if (category.tabs.length === 0) items.push({ kind: 'stack', category });
+    category.tabs.push(tab);
+  }
+  return { items, categories };
+}
+
+/** The origin's "/favicon.ico" for an http or https address; otherwise the empty text. */
+export function parentSiteIcon(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return '';
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? `${url.origin}/favicon.ico` : '';
+}
+
+/**
+ * The icons a tab tries, in order: its origin's icon, then the one its page reported. A tab in an
+ * in-memory session keeps only inline (data) icons, since fetching any other would go through the
+ * chrome page's persistent session.
+ */
+export function iconCandidates(tab: Partial<TabState> & { inMemory?: boolean }): string[] {
+  const candidates: string[] = [];
+  for (const candidate of [parentSiteIcon(tab.url), text(tab.favicon)]) {
+    if (candidate === '' || candidates.includes(candidate)) continue;
+    if (tab.inMemory === true && !candidate.toLowerCase().startsWith('data:')) continue;
+    candidates.push(candidate);
+  }
+  return candidates;
+}
