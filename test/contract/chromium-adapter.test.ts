@@ -20,6 +20,7 @@ import type { BridgeSender, BrowserWindow, BrowserWindowSpec, ContextMenuDetails
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import type { BridgeName } from '../../src/shared/bridges';
 import { type TestSite, startTestSite } from './test-site';
+import { settle, until } from '../support/wait';
 
 const chromiumPath = process.env.CHROMIUM_PATH || findChromium();
 
@@ -36,18 +37,6 @@ const spec = (bridge: BridgeName = 'api', backgroundColor = '#ffffff'): BrowserW
   bridge,
   spellcheck: false,
 });
-
-async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 /** Where an element of the page is, in the page's pixels. */
 async function centreOf(page: WebPage, selector: string): Promise<{ x: number; y: number }> {

@@ -18,6 +18,7 @@ import type {
   WebView,
   WindowOpenRequest,
 } from '../../src/platform/port';
+import { settle, until } from '../support/wait';
 
 export interface ContractCapabilities {
   /** Runs page scripts: layout, zoom, executeJavaScript and protocol commands take effect. */
@@ -73,20 +74,6 @@ const windowSpec = (bridge: BridgeName = 'api'): BrowserWindowSpec => ({
 
 const colourPage = (colour: string) =>
   `<!doctype html><html><body style="margin:0;background:${colour}"><p style="color:${colour}">.</p></body></html>`;
-
-/** Polls until `ok` holds: real engines report asynchronously, the fake at once. */
-async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last seen ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** A quiet moment, to show that something does not happen. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 function eventLog(page: WebPage): string[] {
   const log: string[] = [];
