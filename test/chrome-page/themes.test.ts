@@ -54,7 +54,7 @@ const DEFAULTS = {
 
 const activeTabPage = () => real.browser.views.get(real.browser.active as number)!.view.page;
 
-// The spec's theme table: key, name, kind and the palette's fixed colours.
+// The theme table as the owner is promised it: key, name, kind and the palette's fixed colours.
 const TABLE: [key: string, name: string, kind: 'dark' | 'light', bg1: string, bg2: string, text: string, cyan: string, violet: string, gold: string, wm: string][] = [
   ['ruvo-dark', 'Cyber Dark', 'dark', '#0b0e14', '#101a2e', '#e9efff', '#22d3ee', '#8b5cf6', '#f5c542', '.055'],
   ['neon-pulse', 'Neon Pulse', 'dark', '#0d0216', '#1c0a33', '#fbeaff', '#ff2ec4', '#7d2eff', '#ffe14d', '.06'],
