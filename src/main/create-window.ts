@@ -10,7 +10,7 @@ import { registerRuvo } from './ruvo-scheme';
 import { BrowsingSessions } from './browsing-session';
 import { chromeHandlers, guardContext, registerHandlers } from './chrome-requests';
 import { CredentialStore } from './credential-store';
-import { PrivacyShield } from './privacy-shield';
+import { PrivacyShield, identifyingUserAgent } from './privacy-shield';
 import { shieldAndLoginHandlers } from './shield-login-requests';
 import { Downloads, downloadHandlers } from './downloads';
 import { loadBrowserServices, openBrowserService } from './services-catalogue';
@@ -107,6 +107,7 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
     browsingSessions: sessions,
     sessions: platform.sessions,
     listUrls: context.startup.shieldListUrls,
+    userAgent: identifyingUserAgent(context.startup.contactUrl, context.startup.contactEmail),
   });
   state.shield = shield;
   // Not awaited: the shield reports its own failures through an error push.

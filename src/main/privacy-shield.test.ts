@@ -17,6 +17,7 @@ import {
   SHIELD_CACHE_FILE,
   SHIELD_CACHE_FOLDER,
   SHIELD_USER_AGENT,
+  identifyingUserAgent,
   SPONSOR_SKIP_SCRIPT,
   siteExceptionHost,
   toggleShield,
@@ -211,6 +212,14 @@ describe('PrivacyShield engine load', () => {
     expect(SHIELD_USER_AGENT).toMatch(/^RuvoBrowser\/2\.1\.0 \(Taiv's Ruvo Zarivuzovuri Browser; https:\/\/\S+; \S+@\S+\)$/);
     expect(existsSync(cacheFile(dir))).toBe(true);
     expect(existsSync(`${cacheFile(dir)}.tmp`)).toBe(false);
+  });
+
+  it('names the contact given at start in its User-Agent', async () => {
+    const userAgent = identifyingUserAgent('https://maker.example/', 'ops@maker.example');
+    const { shield } = makeShield(tempDir(), { userAgent });
+    expect(await shield._load()).toBe(true);
+    expect(hits.length).toBeGreaterThan(0);
+    expect(hits.every((hit) => hit.userAgent === userAgent)).toBe(true);
   });
 
   it('uses the cache on the next start without asking the list server', async () => {

@@ -8,7 +8,12 @@ import { CONTACT_EMAIL, CONTACT_URL } from './contact';
 import { type FileSystem, realFs, writeFileAtomicSync } from './files';
 import { INCOGNITO_SESSION } from './sessions';
 
-export const SHIELD_USER_AGENT = `RuvoBrowser/2.1.0 (Taiv's Ruvo Zarivuzovuri Browser; ${CONTACT_URL}; ${CONTACT_EMAIL})`;
+/** The identifying User-Agent of the browser's own fetches, naming whom the publishers can reach. */
+export function identifyingUserAgent(contactUrl: string, contactEmail: string): string {
+  return `RuvoBrowser/2.1.0 (Taiv's Ruvo Zarivuzovuri Browser; ${contactUrl}; ${contactEmail})`;
+}
+
+export const SHIELD_USER_AGENT = identifyingUserAgent(CONTACT_URL, CONTACT_EMAIL);
 export const SHIELD_CACHE_FOLDER = 'ruvo-shield-cache';
 export const SHIELD_CACHE_FILE = 'engine.bin';
 export const ACTIVITY_LIMIT = 100;
@@ -47,6 +52,8 @@ export interface PrivacyShieldOptions {
   /** The filter lists, fetched in this order. */
   listUrls: readonly string[];
   fetch?: ListFetch;
+  /** Sent with every list request; defaults to the built-in contact. */
+  userAgent?: string;
   fs?: FileSystem;
   now?: () => Date;
 }
@@ -323,7 +330,7 @@ export class PrivacyShield {
 
   /** One list through the given fetch, with the browser's identifying User-Agent. */
   private async download(url: string, init: { headers?: Record<string, string> } = {}): Promise<string> {
-    const response = await this.fetchList(url, { ...init, headers: { ...init.headers, 'User-Agent': SHIELD_USER_AGENT } });
+    const response = await this.fetchList(url, { ...init, headers: { ...init.headers, 'User-Agent': this.options.userAgent ?? SHIELD_USER_AGENT } });
     if (!response.ok) throw new Error(`Filter download failed (${response.status}): ${url}`);
     return response.text();
   }

@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DOH_RESOLVER_TEMPLATE, DEFAULT_SHIELD_LIST_URLS, readStartupSettings } from './startup-settings';
+import { CONTACT_EMAIL, CONTACT_URL } from './contact';
 import { DEFAULT_VAULT_FALLBACK_KEY } from './vault';
 
 describe('readStartupSettings', () => {
@@ -10,6 +11,8 @@ describe('readStartupSettings', () => {
       dohResolverTemplate: DEFAULT_DOH_RESOLVER_TEMPLATE,
       vaultFallbackKey: DEFAULT_VAULT_FALLBACK_KEY,
       shieldListUrls: [...DEFAULT_SHIELD_LIST_URLS],
+      contactUrl: CONTACT_URL,
+      contactEmail: CONTACT_EMAIL,
     });
     expect(DEFAULT_VAULT_FALLBACK_KEY).toMatch(/^[\x20-\x7e]{16}$/);
   });
@@ -28,6 +31,8 @@ describe('readStartupSettings', () => {
       dohResolverTemplate: 'https://dns.example/dns-query',
       vaultFallbackKey: expected,
       shieldListUrls: [...DEFAULT_SHIELD_LIST_URLS],
+      contactUrl: CONTACT_URL,
+      contactEmail: CONTACT_EMAIL,
     });
   });
 
@@ -37,5 +42,10 @@ describe('readStartupSettings', () => {
     ['nothing usable gives the public lists', ' , not a url', [...DEFAULT_SHIELD_LIST_URLS]],
   ])('reads the shield lists from RUVO_SHIELD_LISTS: %s', (_name, value, expected) => {
     expect(readStartupSettings({ RUVO_SHIELD_LISTS: value }, '/home/owner').shieldListUrls).toEqual(expected);
+  });
+
+  it('names the contact of the identifying User-Agent from the environment', () => {
+    const settings = readStartupSettings({ RUVO_CONTACT_URL: 'https://maker.example/', RUVO_CONTACT_EMAIL: 'ops@maker.example' }, '/h');
+    expect([settings.contactUrl, settings.contactEmail]).toEqual(['https://maker.example/', 'ops@maker.example']);
   });
 });

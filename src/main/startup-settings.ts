@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import { CONTACT_EMAIL, CONTACT_URL } from './contact';
 import { DEFAULT_VAULT_FALLBACK_KEY } from './vault';
 
 /** Machine-specific values fixed at start and kept outside the owner's settings. */
@@ -11,6 +12,9 @@ export interface StartupSettings {
   vaultFallbackKey: string;
   /** The tracker shield's filter lists, fetched in this order. */
   shieldListUrls: string[];
+  /** Whom the identifying User-Agent of the browser's own fetches names. */
+  contactUrl: string;
+  contactEmail: string;
 }
 
 export const DEFAULT_DOH_RESOLVER_TEMPLATE = 'https://cloudflare-dns.com/dns-query{?dns}';
@@ -39,8 +43,8 @@ function listUrls(text: string | null): string[] {
 }
 
 /**
- * Read from the environment: VINDOR_ROOT, DOH_RESOLVER_TEMPLATE, RUVO_VAULT_FALLBACK_KEY and
- * RUVO_SHIELD_LISTS.
+ * Read from the environment: VINDOR_ROOT, DOH_RESOLVER_TEMPLATE, RUVO_VAULT_FALLBACK_KEY,
+ * RUVO_SHIELD_LISTS, RUVO_CONTACT_URL and RUVO_CONTACT_EMAIL.
  * Empty values count as unset.
  */
 export function readStartupSettings(env: NodeJS.ProcessEnv, homeDir: string): StartupSettings {
@@ -51,5 +55,7 @@ export function readStartupSettings(env: NodeJS.ProcessEnv, homeDir: string): St
     dohResolverTemplate: pick('DOH_RESOLVER_TEMPLATE') ?? DEFAULT_DOH_RESOLVER_TEMPLATE,
     vaultFallbackKey: fallback && /^[\x20-\x7e]{16}$/.test(fallback) ? fallback : DEFAULT_VAULT_FALLBACK_KEY,
     shieldListUrls: listUrls(pick('RUVO_SHIELD_LISTS')),
+    contactUrl: pick('RUVO_CONTACT_URL') ?? CONTACT_URL,
+    contactEmail: pick('RUVO_CONTACT_EMAIL') ?? CONTACT_EMAIL,
   };
 }
