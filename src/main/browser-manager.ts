@@ -140,6 +140,8 @@ export interface HistoryEntryInput {
 export interface TabStore {
   get(key: string): unknown;
   set(key: string, value: unknown): unknown;
+  /** Several keys in one write. */
+  setMany?(values: Record<string, unknown>): void;
   /** `ignorePrivateMode`: the caller has already decided by the tab's own partition. */
   addHistory(entry: HistoryEntryInput, options?: { ignorePrivateMode?: boolean }): void;
   /** Completes the title of the entry recorded at `ts` for `url`. */
@@ -490,8 +492,10 @@ export class BrowserManager {
     if (this.isClosing) return;
     try {
       if (this.store && this.store.get('incognito') !== true && !this.restoringSession) {
-        this.store.set('sessionTabs', this.sessionTabs());
-        this.store.set('sessionTabGroups', groupMapToSetting(this.tabGroups));
+        const session = { sessionTabs: this.sessionTabs(), sessionTabGroups: groupMapToSetting(this.tabGroups) };
+        // One write of the settings file per push where the store allows it.
+        if (this.store.setMany) this.store.setMany(session);
+        else for (const [key, value] of Object.entries(session)) this.store.set(key, value);
       }
     } catch {
       // A failed save must not keep the chrome page from its state.

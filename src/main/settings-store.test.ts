@@ -514,3 +514,18 @@ describe('history recorded by the tab manager', () => {
     expect(onDisk.history).toEqual([{ t: 'Page A', u: 'https://a.example/', ts: 5 }]);
   });
 });
+
+describe('setMany', () => {
+  it('stores several keys in one write of the file', () => {
+    const dir = tempDir();
+    let renames = 0;
+    const fs = { ...realFs, renameSync: (from: string, to: string) => { renames += 1; realFs.renameSync(from, to); } } as FileSystem;
+    const store = new SettingsStore({ dataDir: dir, downloadsFolder: dir, fs, log: () => undefined });
+    renames = 0;
+    store.setMany({ sessionTabs: [{ url: 'https://a.example/' }], sessionTabGroups: { Work: { collapsed: false } } });
+    expect(renames).toBe(1);
+    const onDisk = JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8'));
+    expect(onDisk.sessionTabs).toEqual([{ url: 'https://a.example/' }]);
+    expect(onDisk.sessionTabGroups).toEqual({ Work: { collapsed: false } });
+  });
+});

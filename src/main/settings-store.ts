@@ -256,6 +256,12 @@ export class SettingsStore {
     return value;
   }
 
+  /** Several keys at once, in one write of the file. */
+  setMany(values: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(values)) this.record[key] = value;
+    this.write();
+  }
+
   /**
    * Ignored while the private-mode setting is on, unless the caller has decided by the tab's own
    * session (a tab of a persistent session opened before private mode still records its visits).
