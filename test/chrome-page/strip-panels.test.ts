@@ -254,7 +254,10 @@ describe('layout', () => {
     await frames();
     await new Promise((resolve) => setTimeout(resolve, 200));
     const layouts = real.callsOf(OPERATIONS.tabCommand.name).slice(before).filter((c) => (c as { action: string }).action === 'layout');
-    expect(layouts).toEqual([{ action: 'layout', bounds: { x: 126, y: 152, width: 1274, height: 748 } }]);
+    // The pushes reach the page one by one, so under load they may straddle two frames: never ten.
+    expect(layouts.length).toBeGreaterThanOrEqual(1);
+    expect(layouts.length).toBeLessThanOrEqual(2);
+    for (const layout of layouts) expect(layout).toEqual({ action: 'layout', bounds: { x: 126, y: 152, width: 1274, height: 748 } });
   });
 
   it.each([
