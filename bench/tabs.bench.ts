@@ -5,31 +5,17 @@ import { performance } from 'node:perf_hooks';
 import { BrowserManager } from '../src/main/browser-manager';
 import { SettingsStore } from '../src/main/settings-store';
 import { SafeStorageKeyProvider, Vault } from '../src/main/vault';
-import type { BrowserWindowSpec } from '../src/platform/port';
-import { FakePlatform } from '../test/support/fake-platform';
+import { FakePlatform, TEST_WINDOW_SPEC } from '../test/support/fake-platform';
 import type { BenchSamples } from './run';
 
 const TABS = 200;
 
-const WINDOW_SPEC: BrowserWindowSpec = {
-  width: 1280,
-  height: 800,
-  minWidth: 640,
-  minHeight: 480,
-  show: false,
-  title: 'Ruvo',
-  frame: false,
-  icon: '',
-  backgroundColor: '#000000',
-  bridge: 'api',
-  spellcheck: true,
-};
 
 // Every push saves the tab session, so each operation includes a whole sealed settings write.
 export async function run(): Promise<BenchSamples[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'ruvo-bench-tabs-'));
   const platform = new FakePlatform();
-  const win = platform.windows.create(WINDOW_SPEC);
+  const win = platform.windows.create(TEST_WINDOW_SPEC);
   const store = new SettingsStore({ dataDir: dir, downloadsFolder: dir, log: () => undefined });
   store.setVault(new Vault(new SafeStorageKeyProvider(platform.secretStorage, path.join(dir, 'vault.key'))));
   store.set('faviconCache', Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`host${i}.test`, `https://host${i}.test/favicon.ico`])));

@@ -1,18 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakePlatform, type FakeBrowserWindow, type FakeMenu, type FakeWebPage } from '../../test/support/fake-platform';
-import type { BrowserWindowSpec, ContextMenuDetails, KeyInput } from '../platform/port';
+import { FakePlatform, type FakeBrowserWindow, type FakeMenu, type FakeWebPage, TEST_WINDOW_SPEC } from '../../test/support/fake-platform';
+import type { ContextMenuDetails, KeyInput } from '../platform/port';
 import type { StatePush } from '../shared/state-push';
 import { BrowserManager, type BrowserState, type TabStore } from './browser-manager';
 import { ANNOTATION_SCRIPT, READER_MODE_SCRIPT } from './page-tools';
 
-const WINDOW_SPEC: BrowserWindowSpec = {
-  width: 1280, height: 800, minWidth: 640, minHeight: 480, show: true, title: 'Ruvo', frame: false, icon: '',
-  backgroundColor: '#000000', bridge: 'api', spellcheck: true,
-};
 
 function setup(settings: Record<string, unknown> = {}, options: { desktop?: boolean; partition?: string } = {}) {
   const platform = new FakePlatform();
-  const win = platform.windows.create(WINDOW_SPEC) as FakeBrowserWindow;
+  const win = platform.windows.create(TEST_WINDOW_SPEC) as FakeBrowserWindow;
   const values: Record<string, unknown> = { home: 'ruvo://home', ...settings };
   const store: TabStore = { get: (k) => values[k], set: (k, v) => (values[k] = v), addHistory: () => undefined };
   const pushes: StatePush[] = [];

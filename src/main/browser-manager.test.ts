@@ -1,24 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlatform, type FakeBrowserWindow, type FakeWebPage, type FakeWebView } from '../../test/support/fake-platform';
-import type { BrowserWindowSpec } from '../platform/port';
+import { FakePlatform, type FakeBrowserWindow, type FakeWebPage, type FakeWebView, TEST_WINDOW_SPEC } from '../../test/support/fake-platform';
 import type { StatePush } from '../shared/state-push';
 import { KIMI_HOME_URL } from './address';
 import type { SettingsStore } from './settings-store';
 import { BrowserManager, type BrowserState, type HistoryEntryInput, type SessionTab, type TabStore } from './browser-manager';
 
-const WINDOW_SPEC: BrowserWindowSpec = {
-  width: 1280,
-  height: 800,
-  minWidth: 640,
-  minHeight: 480,
-  show: true,
-  title: 'Ruvo',
-  frame: false,
-  icon: '',
-  backgroundColor: '#000000',
-  bridge: 'api',
-  spellcheck: true,
-};
 
 const MAIN = 'persist:ruvo-browser';
 const PRIVATE = 'ruvo-incognito';
@@ -50,7 +36,7 @@ class MemoryStore implements TabStore {
 
 function setup(settings: Record<string, unknown> = {}, options: { partition?: string; store?: TabStore | null } = {}) {
   const platform = new FakePlatform();
-  const win = platform.windows.create(WINDOW_SPEC) as FakeBrowserWindow;
+  const win = platform.windows.create(TEST_WINDOW_SPEC) as FakeBrowserWindow;
   const store = new MemoryStore({ home: 'ruvo://home', ...settings });
   const pushes: StatePush[] = [];
   const panels: string[] = [];

@@ -400,6 +400,21 @@ export class FakeWeb {
   }
 }
 
+/** A plain window for tests that build a tab manager on the fake engine. */
+export const TEST_WINDOW_SPEC: BrowserWindowSpec = {
+  width: 1280,
+  height: 800,
+  minWidth: 640,
+  minHeight: 480,
+  show: true,
+  title: 'Ruvo',
+  frame: false,
+  icon: '',
+  backgroundColor: '#000000',
+  bridge: 'api',
+  spellcheck: true,
+};
+
 let nextPageId = 1;
 
 /** A page whose engine events the test fires by hand. */
