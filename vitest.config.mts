@@ -7,6 +7,10 @@ export default defineConfig({
     // Browser suites start Chromium; under a full parallel run a start or capture can take a while.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Polls wait on real pages too; the default second is too short while Chromium instances compete.
+    expect: { poll: { timeout: 10_000 } },
+    // Each browser suite runs its own Chromium: leave the machine some room.
+    maxWorkers: '60%',
     reporters: ['default', './test/support/summary-reporter.ts'],
   },
 });

@@ -45,7 +45,7 @@ export function launchChromium(): Promise<Browser> {
 export async function buildProbePage(): Promise<string> {
   const root = mkdtempSync(path.join(tmpdir(), 'ruvo-probe-'));
   mkdirSync(path.join(root, 'src', 'renderer'), { recursive: true });
-  for (const name of ['index.html', 'chrome.css']) {
+  for (const name of ['index.html', 'chrome.css', 'themes.css']) {
     copyFileSync(path.join(ROOT, 'src', 'renderer', name), path.join(root, 'src', 'renderer', name));
   }
   await buildChromePage(path.join(__dirname, 'probe-entry.ts'), root);

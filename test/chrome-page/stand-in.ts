@@ -59,7 +59,8 @@ export class StandIn {
   async open(browser: Browser, size = { width: 1400, height: 900 }, file = CHROME_PAGE_FILE): Promise<this> {
     this.context = await browser.newContext({ viewport: size });
     this.page = await this.context.newPage();
-    this.page.setDefaultTimeout(5000);
+    // Generous: a full parallel run keeps many Chromium instances busy at once.
+    this.page.setDefaultTimeout(20_000);
     await this.page.exposeFunction('__standInInvoke', async (operation: string, argument: unknown) => {
       this.calls.push({ operation, argument });
       const answer = this.answers[operation as OperationName];
