@@ -52,7 +52,7 @@ await build({
 // The chrome page's backdrop: a classic script of its own, loaded before the page's script.
 await build({
   ...common,
-  entryPoints: { backdrop: 'src/renderer/backdrop.ts' },
+  entryPoints: { 'vanta-background': 'src/renderer/vanta-background.ts' },
   outdir: 'dist/renderer',
   platform: 'browser',
   format: 'iife',

@@ -110,6 +110,10 @@ describe('normalizeAddress', () => {
     ['http with one slash', 'http:/example.com', 'http%3A%2Fexample.com'],
     ['characters that need encoding', "c++ & a/b it's (ok)!~*", "c%2B%2B%20%26%20a%2Fb%20it's%20(ok)!~*"],
     ['a replacement pattern', 'a $& b', 'a%20%24%26%20b'],
+    ['a lone high surrogate', 'a\uD800', 'a%EF%BF%BD'],
+    ['a lone low surrogate', '\uDC00b', '%EF%BF%BDb'],
+    ['a surrogate pair in the wrong order', '\uDE00\uD83D', '%EF%BF%BD%EF%BF%BD'],
+    ['a whole surrogate pair', 'a \u{1F600}', 'a%20%F0%9F%98%80'],
   ])('searches for %s', (_name, text, encoded) => {
     expect(normalizeAddress(text, settings)).toEqual({ url: google(encoded), isSearch: true, backup: 'bing', query: text });
   });

@@ -274,6 +274,45 @@ describe('session save', () => {
     expect(pushes).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'private mode was switched off while only private tabs are open',
+      () => {
+        const s = setup({ incognito: true }, { partition: PRIVATE });
+        s.manager.create({ url: 'https://secret.test/' });
+        s.store.record.incognito = false;
+        s.manager.setPartition(MAIN);
+        return s;
+      },
+    ],
+    [
+      'a reset moved every tab into an in-memory partition',
+      () => {
+        const s = setup();
+        s.manager.create({ url: 'https://a.test/', group: 'Work' });
+        s.manager.push();
+        s.manager.resetForPartition(PRIVATE, 'https://secret.test/');
+        return s;
+      },
+    ],
+  ])('keeps the saved tabs when %s', (_name, arrange) => {
+    const { manager, store, page, pushes } = arrange();
+    const savedTabs = store.writesOf('sessionTabs');
+    const savedGroups = store.writesOf('sessionTabGroups');
+    const privateTab = manager.current()!.id;
+    page(privateTab).commit('https://secret.test/next');
+    manager.setGroup(privateTab, 'Hidden');
+    expect(store.writesOf('sessionTabs')).toEqual(savedTabs);
+    expect(store.writesOf('sessionTabGroups')).toEqual(savedGroups);
+    expect(pushes.length).toBeGreaterThan(0);
+
+    // The first persistent tab takes the save up again, still without the private ones.
+    manager.setPartition(MAIN);
+    manager.create({ url: 'https://b.test/' });
+    manager.push();
+    expect(sessionTabs(store).map((t) => t.url)).toEqual(['https://b.test/']);
+  });
+
   it('saves nothing during a restore, then once with one push at its end', () => {
     const { manager, store, pushes, page } = setup();
     manager.beginSessionRestore();
@@ -290,13 +329,15 @@ describe('session save', () => {
     expect(sessionTabs(store).map((t) => t.active)).toEqual([true, false]);
   });
 
-  it('starts from a copy of the saved groups, ignoring a list', () => {
-    const saved = { Work: { collapsed: false, color: '#ff0000', icon: '*' } };
+  it('starts from a copy of the saved groups, all collapsed so no open menu hides the page, ignoring a list', () => {
+    const saved = { Work: { collapsed: false, color: '#ff0000', icon: '*' }, Play: { collapsed: true } };
     const { manager } = setup({ sessionTabGroups: saved });
     manager.create({ group: 'Work' });
+    manager.create({ group: 'Play' });
+    expect(manager.state().groups.map((g) => [g.name, g.collapsed])).toEqual([['Work', true], ['Play', true]]);
     manager.toggleGroup('Work');
     expect(saved.Work.collapsed).toBe(false);
-    expect(manager.state().groups).toEqual([{ name: 'Work', collapsed: true, color: '#ff0000', icon: '*', count: 1 }]);
+    expect(manager.state().groups[0]).toEqual({ name: 'Work', collapsed: false, color: '#ff0000', icon: '*', count: 1 });
     expect(setup({ sessionTabGroups: [{ name: 'x' }] }).manager.tabGroups.size).toBe(0);
   });
 
@@ -863,6 +904,7 @@ describe('tab groups', () => {
     const { manager, tab } = setup({ sessionTabGroups: { Home: { collapsed: false, color: '#00ff00', icon: 'H' } } });
     const a = manager.create({ group: 'Work' });
     const b = manager.create({ group: 'Home' });
+    manager.toggleGroup('Home');
     manager.configureGroup('Work', '#ff0000', 'W');
 
     expect(manager.renameGroup('Work', 'WORK')).toBe(true);

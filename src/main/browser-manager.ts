@@ -124,7 +124,7 @@ export interface CreateTabOptions {
   bridge?: BridgeName | null;
 }
 
-export interface NavigationRequest {
+export interface NavRequest {
   id?: unknown;
   input?: unknown;
   url?: unknown;
@@ -325,7 +325,7 @@ export class BrowserManager {
     return { tabs, groups: groupStates(this.tabGroups, tabs), active: this.active, zoom: this.zoom };
   }
 
-  command(request: NavigationRequest | null | undefined = {}): BrowserState | null {
+  command(request: NavRequest | null | undefined = {}): BrowserState | null {
     const req = request ?? {};
     const record = req.id === undefined || req.id === null ? this.current() : this.tab(req.id);
     if (!record) return null;
@@ -491,7 +491,8 @@ export class BrowserManager {
   push(): void {
     if (this.isClosing) return;
     try {
-      if (this.store && this.store.get('incognito') !== true && !this.restoringSession) {
+      // With only in-memory tabs open the list would be empty, and the owner's saved tabs are kept.
+      if (this.store && this.store.get('incognito') !== true && !this.restoringSession && this.hasPersistentTab()) {
         const session = { sessionTabs: this.sessionTabs(), sessionTabGroups: groupMapToSetting(this.tabGroups) };
         // One write of the settings file per push where the store allows it.
         if (this.store.setMany) this.store.setMany(session);
@@ -781,6 +782,11 @@ export class BrowserManager {
       });
     }
     return tabs;
+  }
+
+  private hasPersistentTab(): boolean {
+    for (const record of this.views.values()) if (this.isPersistent(record)) return true;
+    return false;
   }
 
   private isPersistent(record: TabRecord): boolean {

@@ -141,18 +141,18 @@ export interface BrowsingSessionsOptions {
 
 /** Configures every browsing session once: request pipeline, downloads and permission answers. */
 export class BrowsingSessions {
-  private readonly configured = new WeakSet<SessionHandle>();
+  private readonly configuredSessions = new WeakSet<SessionHandle>();
   private readonly pipelines = new WeakMap<SessionHandle, RequestPipeline>();
 
   constructor(private readonly options: BrowsingSessionsOptions) {}
 
   isConfigured(session: SessionHandle): boolean {
-    return this.configured.has(session);
+    return this.configuredSessions.has(session);
   }
 
   configureBrowsingSession(session: SessionHandle): void {
-    if (this.configured.has(session)) return;
-    this.configured.add(session);
+    if (this.configuredSessions.has(session)) return;
+    this.configuredSessions.add(session);
     this.applyHeaderPolicy(session);
     this.options.handleDownloads?.(session);
     this.applyPermissionAnswers(session);

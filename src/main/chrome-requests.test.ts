@@ -2,12 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { FakePlatform } from '../../test/support/fake-platform';
 import { launchOnFake } from '../../test/support/launch';
 import { useTempDirs } from '../../test/support/temp-dir';
 import type { BridgeSender } from '../platform/port';
-import { OPERATIONS } from '../shared/bridge-contract';
+import { OPERATIONS, type OperationKey } from '../shared/bridge-contract';
 import type { BrowserState } from './browser-manager';
-import type { PanelData } from './chrome-requests';
+import { type ChromeRequestDeps, type Handler, type PanelData, chromeHandlers, guardContext, registerHandlers } from './chrome-requests';
 
 const tempDir = useTempDirs();
 
@@ -26,6 +27,31 @@ async function browserWithChrome(settings: Record<string, unknown> = {}) {
 
 const urls = (state: unknown) => (state as BrowserState).tabs.map((t) => t.url);
 
+type Launched = Awaited<ReturnType<typeof browserWithChrome>>;
+
+function requestDeps(b: Launched, extra: Partial<ChromeRequestDeps> = {}): ChromeRequestDeps {
+  return {
+    platform: b.platform,
+    store: b.store,
+    window: () => b.win,
+    browser: b.browser,
+    profilePartition: 'persist:ruvo-browser',
+    rendererFile: b.process.context.files.rendererFile,
+    send: () => undefined,
+    ...extra,
+  };
+}
+
+/**
+ * Handlers registered behind their guards on a bridge of their own, for pieces the started browser
+ * leaves out; senders are still judged against the started browser's window and tabs.
+ */
+function ownBridge(b: Launched, handlers: Partial<Record<OperationKey, Handler>>) {
+  const bridge = new FakePlatform();
+  registerHandlers(bridge, guardContext(requestDeps(b)), handlers);
+  return (op: OperationKey, sender: BridgeSender, argument?: unknown) => bridge.invoke(OPERATIONS[op].name, sender, argument);
+}
+
 describe('chrome requests: guards', () => {
   it('refuses chrome operations from a web page and from a sub-frame of the chrome page', async () => {
     const b = await browserWithChrome();
@@ -43,6 +69,34 @@ describe('chrome requests: guards', () => {
     expect((state as BrowserState).tabs).toHaveLength(1);
     expect(b.tabPage().loads.at(-1)).toBe('https://example.com/path');
     expect(await b.call('navigate', { id: 99, input: 'x' }, home)).toBeNull();
+  });
+
+  it.each([
+    ['a local file', 'file:///x.html', true, null],
+    ['a sub-frame of a web page', 'https://dapp.example/', false, null],
+    ['a web page', 'https://dapp.example/', true, { ok: true, result: '0x1' }],
+    ['a plain http page', 'http://dapp.example/', true, { ok: true, result: '0x1' }],
+  ])('answers the wallet-page request of a tab on %s only when it is a web page', async (_name, frameUrl, isMainFrame, answer) => {
+    const b = await browserWithChrome();
+    const seen: unknown[] = [];
+    const call = ownBridge(b, {
+      walletPageRequest: (argument) => {
+        seen.push(argument);
+        return { ok: true, result: '0x1' };
+      },
+    });
+    const request = { method: 'eth_chainId' };
+    const result = await call('walletPageRequest', { page: b.tabPage(), frameUrl, isMainFrame }, request);
+    expect(result).toEqual(answer ?? { ok: false, error: 'Denied' });
+    expect(seen).toEqual(answer ? [request] : []);
+  });
+
+  it('refuses the wallet-page request of the chrome page, which is no tab', async () => {
+    const b = await browserWithChrome();
+    let called = false;
+    const call = ownBridge(b, { walletPageRequest: () => (called = true) });
+    expect(await call('walletPageRequest', b.chrome, {})).toEqual({ ok: false, error: 'Denied' });
+    expect(called).toBe(false);
   });
 
   it('refuses everything once the window is gone', async () => {
@@ -80,12 +134,33 @@ describe('chrome requests: window and tabs', () => {
     expect(await b.call('tabCommand', { action: 'zoomReset' })).toEqual({ zoom: 100 });
     expect(await b.call('setZoom', { delta: -20 })).toEqual({ zoom: 80 });
     expect(await b.call('setZoom', {})).toEqual({ zoom: 100 });
+    const one = state.tabs[0].id;
+    state = (await b.call('tabCommand', { action: 'duplicate', id: String(one) })) as BrowserState;
+    expect(state.tabs).toHaveLength(2);
     const before = b.browser.state();
     expect(await b.call('tabCommand', { action: 'explode' })).toEqual(before);
     await b.call('tabCommand', { action: 'layout', bounds: { x: 0, y: 80.4, width: 1200, height: 700 } });
     expect(b.win.createdViews.find((v) => v.visible)?.bounds).toEqual({ x: 0, y: 80, width: 1200, height: 700 });
     state = (await b.call('tabCommand', { action: 'close', id: first })) as BrowserState;
     expect(state.tabs.map((t) => t.id)).toEqual([second]);
+  });
+
+  it.each([
+    ['a number', 15, 135],
+    ['a negative number', -30, 90],
+    ['a fraction', 2.5, 122.5],
+    ['zero', 0, 100],
+    ['text with a number', '10', 100],
+    ['true', true, 100],
+    ['a list with a number', [10], 100],
+    ['null', null, 100],
+    ['not a number', Number.NaN, 100],
+    ['infinity', Number.POSITIVE_INFINITY, 100],
+  ])('a zoom change by %s from 120 answers %s', async (_name, delta, zoom) => {
+    const b = await browserWithChrome({ zoom: 120 });
+    expect(b.browser.zoom).toBe(120);
+    expect(await b.call('setZoom', { delta })).toEqual({ zoom });
+    expect(b.tabPage().zoomFactor).toBe(zoom / 100);
   });
 
   it('opens dropped files and folders in tabs and refuses missing paths', async () => {
@@ -102,6 +177,27 @@ describe('chrome requests: window and tabs', () => {
     await expect(b.call('openDroppedFile', path.join(dir, 'gone.txt'))).rejects.toThrow('The dropped file could not be opened');
     await expect(b.call('openDroppedFile', 42)).rejects.toThrow('The dropped file could not be opened');
     await expect(b.call('openDroppedFile', path.join(dir, 'movie.TORRENT'))).rejects.toThrow(/Torrent downloads are not available/);
+  });
+
+  it('hands a dropped torrent, named relative to the working folder and in capitals, to the torrent manager', async () => {
+    const b = await browserWithChrome();
+    const file = path.join(tempDir(), 'X.TORRENT');
+    writeFileSync(file, 'd8:announce0:e');
+    const relative = path.relative(process.cwd(), file);
+    expect(path.isAbsolute(relative)).toBe(false);
+    const added: unknown[] = [];
+    const call = ownBridge(b, {
+      openDroppedFile: chromeHandlers(requestDeps(b, {
+        addTorrent: (request) => {
+          added.push(request);
+          return { ok: true, id: 'x-torrent' };
+        },
+      })).openDroppedFile,
+    });
+    const tabsBefore = b.browser.views.size;
+    expect(await call('openDroppedFile', b.chrome, relative)).toEqual({ ok: true, id: 'x-torrent' });
+    expect(added).toEqual([{ path: file }]);
+    expect(b.browser.views.size).toBe(tabsBefore);
   });
 
   it('shares the page to the clipboard, with or without a title', async () => {
@@ -183,6 +279,27 @@ describe('chrome requests: settings, history and bookmarks', () => {
     expect(await b.call('addBookmark', { u: 'javascript:alert(1)' })).toEqual({ ok: false, error: 'Not a web page' });
     expect(await b.call('removeBookmark', { u: 'https://a.example/' })).toEqual({ ok: true, count: 1 });
     expect(b.store.get('bookmarks')).toMatchObject([{ u: 'https://b.example/', t: 'B' }]);
+  });
+
+  it.each([
+    ['a number', 42],
+    ['a list', ['https://b.example/']],
+    ['a record', { href: 'https://b.example/' }],
+    ['null', null],
+    ['true', true],
+  ])('refuses an address that is %s instead of bookmarking the current page', async (_name, u) => {
+    const b = await browserWithChrome({ startupMode: 'blank' });
+    b.tabPage().commit('https://a.example/');
+    expect(await b.call('addBookmark', { u, t: 'B' })).toEqual({ ok: false, error: 'Not a web page' });
+    expect(b.store.get('bookmarks')).toEqual([]);
+  });
+
+  it('bookmarks the current page for an empty address', async () => {
+    const b = await browserWithChrome({ startupMode: 'blank' });
+    b.tabPage().commit('https://a.example/');
+    b.tabPage().fire('page-title-updated', 'Page A');
+    expect(await b.call('addBookmark', { u: '', t: 'ignored' })).toEqual({ ok: true, count: 1 });
+    expect(b.store.get('bookmarks')).toMatchObject([{ u: 'https://a.example/', t: 'Page A' }]);
   });
 
   it('exports the history through the save dialog', async () => {

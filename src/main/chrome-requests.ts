@@ -113,13 +113,64 @@ function zoomAnswer(browser: BrowserManager) {
   return { zoom: browser.zoom };
 }
 
+/** A tab command of the chrome page: the action and the fields it uses. */
+export interface TabCommand {
+  action: string;
+  /** The tab acted on; the active tab when missing. */
+  id?: number;
+  url?: string;
+  name?: string;
+  replacement?: string;
+  targetId?: number;
+  after?: boolean;
+  bounds?: Rect;
+}
+
+/** Stands for an id of another type: it finds no tab, where a missing id would mean the active tab. */
+const NO_TAB = Number.NaN;
+
+function tabId(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'number' ? value : NO_TAB;
+}
+
+/** Group names are normalised as text, so a number still names a group by its digits. */
+function groupName(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+function layoutRect(value: unknown): Rect {
+  const bounds = record(value);
+  return {
+    x: Math.round(Number(bounds.x) || 0),
+    y: Math.round(Number(bounds.y) || 0),
+    width: Math.max(0, Math.round(Number(bounds.width) || 0)),
+    height: Math.max(0, Math.round(Number(bounds.height) || 0)),
+  };
+}
+
+/** The command as the page sent it, each field in its own type. */
+function parseTabCommand(argument: unknown): TabCommand {
+  const given = record(argument);
+  return {
+    action: typeof given.action === 'string' ? given.action : '',
+    id: tabId(given.id),
+    url: typeof given.url === 'string' ? given.url : undefined,
+    name: groupName(given.name),
+    replacement: groupName(given.replacement),
+    targetId: tabId(given.targetId),
+    after: given.after === true,
+    bounds: given.bounds === undefined ? undefined : layoutRect(given.bounds),
+  };
+}
+
 /** The tab commands of the chrome page; unknown actions change nothing. */
 export function tabCommand(browser: BrowserManager, store: SettingsStore, argument: unknown): BrowserState | { zoom: number } {
-  const command = record(argument);
+  const command = parseTabCommand(argument);
   const page = () => browser.activeView();
   switch (command.action) {
     case 'new':
-      browser.create({ url: typeof command.url === 'string' ? command.url : undefined });
+      browser.create({ url: command.url });
       break;
     case 'close':
       browser.close(command.id);
@@ -147,7 +198,7 @@ export function tabCommand(browser: BrowserManager, store: SettingsStore, argume
       browser.clearGroup(command.name);
       break;
     case 'move':
-      browser.move(command.id, command.targetId, command.after === true);
+      browser.move(command.id, command.targetId, command.after);
       break;
     case 'back': {
       const view = page();
@@ -165,17 +216,9 @@ export function tabCommand(browser: BrowserManager, store: SettingsStore, argume
     case 'home':
       browser.command({ url: store.get('home') });
       break;
-    case 'layout': {
-      const bounds = record(command.bounds);
-      const rect: Rect = {
-        x: Math.round(Number(bounds.x) || 0),
-        y: Math.round(Number(bounds.y) || 0),
-        width: Math.max(0, Math.round(Number(bounds.width) || 0)),
-        height: Math.max(0, Math.round(Number(bounds.height) || 0)),
-      };
-      browser.setBounds(rect);
+    case 'layout':
+      browser.setBounds(command.bounds ?? layoutRect(null));
       break;
-    }
     case 'zoomIn':
       browser.zoomBy(10);
       return zoomAnswer(browser);
@@ -225,8 +268,9 @@ export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<Operatio
     navigate: (argument) => browser.command(record(argument)),
     tabCommand: (argument) => tabCommand(browser, store, argument),
     setZoom: (argument) => {
-      const delta = Number(record(argument).delta);
-      if (Number.isFinite(delta) && delta !== 0) {
+      // Only a real number steps the zoom: text or a flag would be turned into one by coercion.
+      const delta = record(argument).delta;
+      if (typeof delta === 'number' && Number.isFinite(delta) && delta !== 0) {
         browser.zoomBy(delta);
       } else {
         browser.setZoom(100);
@@ -285,11 +329,12 @@ export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<Operatio
     exportHistory: () => exportHistoryToFile(store, platform.dialogs, deps.window()),
     addBookmark: (argument) => {
       const given = record(argument);
-      const bookmark = typeof given.u === 'string' && given.u !== '' ? given : (() => {
+      // Only a missing address means the current page; an address of another type is no web page.
+      const bookmark = given.u !== undefined && given.u !== '' ? given : (() => {
         const ctx = browser.pageContext();
         return { u: ctx.url, t: ctx.title };
       })();
-      if (!String(bookmark.u ?? '').startsWith('http')) return { ok: false, error: 'Not a web page' };
+      if (typeof bookmark.u !== 'string' || !bookmark.u.startsWith('http')) return { ok: false, error: 'Not a web page' };
       return { ok: true, count: store.addBookmark(bookmark) };
     },
     removeBookmark: (argument) => ({ ok: true, count: store.removeBookmark(record(argument).u) }),

@@ -4,8 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { launchOnFake } from '../../test/support/launch';
 import { useTempDirs } from '../../test/support/temp-dir';
 import { STATE_CHANNEL } from '../shared/state-push';
+import { isLightTheme } from '../shared/theme';
 import type { BrowserManager } from './browser-manager';
 import { WINDOW_TITLE } from './create-window';
+import { CredentialStore } from './credential-store';
 
 const tempDir = useTempDirs();
 const PROFILE = 'profile-0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -101,6 +103,28 @@ describe('createWindow', () => {
     expect(process.state.vault).not.toBeNull();
     const onDisk = JSON.parse((await import('node:fs')).readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
     expect(onDisk.history).toMatchObject({ v: 1 });
+  });
+
+  it('keeps the saved logins the chrome page counts in the process state', async () => {
+    const { win, process, appRoot } = await launch();
+    const credentials = process.state.credentials;
+    expect(credentials).toBeInstanceOf(CredentialStore);
+    credentials!.set('https://a.example', 'alice', 'pw');
+    win.navigatePage(pathToFileURL(path.join(appRoot, 'src', 'renderer', 'index.html')).href);
+    expect(await win.page.bridgeInvoke('panel:data')).toMatchObject({ credentialCount: 1 });
+  });
+
+  it.each([
+    ['paper', 'light'],
+    ['ruvo-dark', 'dark'],
+  ] as const)('starts the tabs with theme %s in the %s colour scheme', async (theme, scheme) => {
+    expect(isLightTheme(theme)).toBe(scheme === 'light');
+    const { browser, win } = await launch({ theme, startupMode: 'home' });
+    expect(browser.colorScheme).toBe(scheme);
+    expect(win.createdViews[0].page.devtoolsCommands).toContainEqual({
+      method: 'Emulation.setEmulatedMedia',
+      params: { features: [{ name: 'prefers-color-scheme', value: scheme }] },
+    });
   });
 
   it('asks for a layout on each resize, resized, maximize and unmaximize, and stops pushing once closed', async () => {

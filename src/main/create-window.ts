@@ -138,6 +138,7 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
   state.vault = vault;
   store.setVault(vault);
   const credentials = new CredentialStore(context.roots.activeDataRoot, vault);
+  state.credentials = credentials;
 
   restoreTabs(browser, store);
 
@@ -148,6 +149,8 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
     state.win = null;
   });
 
+  // Listening before the load starts, so a quick first load cannot be missed.
+  state.chromePageLoaded = new Promise<void>((resolve) => win.page.on('did-finish-load', () => resolve()));
   // Loading starts and the handlers are in place before the event loop runs again, so the page
   // can never call before they exist.
   void win.loadFile(context.files.rendererFile).catch((error) => console.error('[window] chrome page failed to load:', error));

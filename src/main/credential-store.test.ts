@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -107,6 +107,24 @@ describe('CredentialStore', () => {
     expect(existsSync(`${file}.corrupt-42`)).toBe(keptAside);
     if (keptAside) expect(readFileSync(`${file}.corrupt-42`, 'utf8')).toBe(content);
     expect(store.set(ORIGIN, 'alice', 'pw')).toBe(true);
+    expect(new CredentialStore(dir, keyVault()).get(ORIGIN)).toEqual({ username: 'alice', password: 'pw' });
+  });
+
+  it('never writes over a file that would not open before a copy of it is kept', () => {
+    const dir = tempDir();
+    const file = path.join(dir, SAVED_LOGINS_FILE);
+    const foreign = JSON.stringify(keyVault('other key').encrypt({ [ORIGIN]: { username: 'a', password: 'b' } }));
+    writeFileSync(file, foreign);
+    // Something already stands where the copy would go.
+    mkdirSync(`${file}.corrupt-42`);
+    let now = 42;
+    const store = new CredentialStore(dir, keyVault(), { now: () => now });
+    expect(() => store.set(ORIGIN, 'alice', 'pw')).toThrow(/No copy of .* could be kept/);
+    expect(store.count()).toBe(0);
+    expect(readFileSync(file, 'utf8')).toBe(foreign);
+    now = 43;
+    expect(store.set(ORIGIN, 'alice', 'pw')).toBe(true);
+    expect(readFileSync(`${file}.corrupt-43`, 'utf8')).toBe(foreign);
     expect(new CredentialStore(dir, keyVault()).get(ORIGIN)).toEqual({ username: 'alice', password: 'pw' });
   });
 

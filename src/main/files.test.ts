@@ -1,8 +1,8 @@
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/support/temp-dir';
-import { readJsonFile, realFs, writeFileAtomicSync } from './files';
+import { type FileSystem, keepAside, moveAside, readJsonFile, realFs, writeFileAtomicSync } from './files';
 
 const tempDir = useTempDirs();
 
@@ -50,5 +50,53 @@ describe('readJsonFile', () => {
     const read = readJsonFile(file, { now: () => 42 });
     expect(read.state).toBe('corrupt');
     expect(readFileSync(path.join(dir, 'a.json.corrupt-42'), 'utf8')).toBe('{"a":');
+  });
+});
+
+describe('keeping a file aside', () => {
+  const failing = (...names: ('renameSync' | 'copyFileSync')[]): FileSystem => {
+    const fs = { ...realFs };
+    for (const name of names) fs[name] = () => { throw new Error(`${name} refused`); };
+    return fs;
+  };
+
+  it.each([
+    ['moved by a rename', realFs, { kept: true, stays: false }, ['a.json.corrupt-7']],
+    ['copied when the rename fails', failing('renameSync'), { kept: true, stays: true }, ['a.json', 'a.json.corrupt-7']],
+    ['not kept when both fail', failing('renameSync', 'copyFileSync'), { kept: false, stays: true }, ['a.json']],
+  ])('a file is %s', (_name, fs, expected, files) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'a.json');
+    writeFileSync(file, 'old');
+    const kept = moveAside(fs, file, 'corrupt', () => 7);
+    expect(kept).toBe(expected.kept ? `${file}.corrupt-7` : null);
+    expect(readdirSync(dir).sort()).toEqual(files);
+    expect(existsSync(file)).toBe(expected.stays);
+    if (kept) expect(readFileSync(kept, 'utf8')).toBe('old');
+  });
+
+  it('never replaces a file kept earlier under the same name', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'a.json');
+    writeFileSync(file, 'new');
+    writeFileSync(`${file}.corrupt-7`, 'earlier');
+    writeFileSync(`${file}.bak-7`, 'earlier');
+    expect(moveAside(realFs, file, 'corrupt', () => 7)).toBeNull();
+    expect(keepAside(realFs, file, 'bak', () => 7)).toBeNull();
+    expect(readFileSync(`${file}.corrupt-7`, 'utf8')).toBe('earlier');
+    expect(readFileSync(`${file}.bak-7`, 'utf8')).toBe('earlier');
+    expect(readFileSync(file, 'utf8')).toBe('new');
+  });
+
+  it('moves a file that cannot be read, which a copy could not keep', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'a.json');
+    writeFileSync(file, '{"a":1}');
+    const denied = () => { throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }); };
+    const fs = { ...realFs, readFileSync: denied, copyFileSync: denied } as FileSystem;
+    const read = readJsonFile(file, { fs, now: () => 9 });
+    expect(read).toMatchObject({ state: 'corrupt', keptAs: `${file}.corrupt-9` });
+    expect(readdirSync(dir)).toEqual(['a.json.corrupt-9']);
+    expect(readFileSync(`${file}.corrupt-9`, 'utf8')).toBe('{"a":1}');
   });
 });

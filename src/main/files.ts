@@ -71,8 +71,9 @@ export type JsonReadResult =
   | { state: 'corrupt'; keptAs: string | null; error: unknown };
 
 /**
- * Reads a JSON file. A file that exists but does not parse is first kept aside as
- * "<file>.corrupt-<time>" so that writing defaults over it loses nothing.
+ * Reads a JSON file. A file that exists but does not read or parse is first moved aside as
+ * "<file>.corrupt-<time>" so that writing defaults over it loses nothing; `keptAs` is null when it
+ * could not be moved, and then nothing may be written over it.
  */
 export function readJsonFile(file: string, options: { fs?: FileSystem; now?: () => number } = {}): JsonReadResult {
   const fs = options.fs ?? realFs;
@@ -81,12 +82,12 @@ export function readJsonFile(file: string, options: { fs?: FileSystem; now?: () 
     text = fs.readFileSync(file, 'utf8') as string;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
-    return { state: 'corrupt', keptAs: keepAside(fs, file, 'corrupt', options.now), error };
+    return { state: 'corrupt', keptAs: moveAside(fs, file, 'corrupt', options.now), error };
   }
   try {
     return { state: 'ok', value: JSON.parse(text) };
   } catch (error) {
-    return { state: 'corrupt', keptAs: keepAside(fs, file, 'corrupt', options.now), error };
+    return { state: 'corrupt', keptAs: moveAside(fs, file, 'corrupt', options.now), error };
   }
 }
 
@@ -94,9 +95,31 @@ export function readJsonFile(file: string, options: { fs?: FileSystem; now?: () 
 export function keepAside(fs: FileSystem, file: string, label: string, now: () => number = Date.now): string | null {
   const target = `${file}.${label}-${timeSuffix(now())}`;
   try {
-    fs.copyFileSync(file, target);
+    // Never over an earlier kept file.
+    fs.copyFileSync(file, target, nodeFs.constants.COPYFILE_EXCL);
     return target;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Moves a file that is about to be replaced to "<file>.<label>-<time>". A rename needs no read
+ * permission, so an unreadable file is kept too; a copy is the fallback. Null when nothing was kept.
+ */
+export function moveAside(fs: FileSystem, file: string, label: string, now: () => number = Date.now): string | null {
+  const target = `${file}.${label}-${timeSuffix(now())}`;
+  // A rename would replace an earlier kept file.
+  if (fs.existsSync(target)) return null;
+  try {
+    fs.renameSync(file, target);
+    return target;
+  } catch {
+    try {
+      fs.copyFileSync(file, target, nodeFs.constants.COPYFILE_EXCL);
+      return target;
+    } catch {
+      return null;
+    }
   }
 }

@@ -5,6 +5,7 @@ import { FakePlatform, FakeWindow } from '../../test/support/fake-platform';
 import { useTempDirs } from '../../test/support/temp-dir';
 import type { PageHandle, Platform } from '../platform/port';
 import { STATE_CHANNEL } from '../shared/state-push';
+import { createWindow } from './create-window';
 import {
   MAIN_SESSION,
   INCOGNITO_SESSION,
@@ -28,14 +29,26 @@ function runtimeFake(): TaivRuntime & { attached: unknown[] } {
   };
 }
 
-function start(options: Partial<StartOptions> & { argv?: string[]; settings?: Record<string, unknown>; platformName?: 'linux' | 'darwin' | 'win32' } = {}) {
+type StartTestOptions = Partial<StartOptions> & {
+  argv?: string[];
+  settings?: Record<string, unknown>;
+  platformName?: 'linux' | 'darwin' | 'win32';
+  dropEarlyPushes?: boolean;
+};
+
+function start(options: StartTestOptions = {}) {
   const vindorRoot = tempDir();
   if (options.settings) {
     const dataDir = path.join(vindorRoot, 'Ruvo-Browser-Data', options.argv?.includes('--smoke-test') ? 'Verification' : '');
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(options.settings));
   }
-  const platform = new FakePlatform({ argv: options.argv ?? [], home: vindorRoot, platform: options.platformName });
+  const platform = new FakePlatform({
+    argv: options.argv ?? [],
+    home: vindorRoot,
+    platform: options.platformName,
+    dropEarlyPushes: options.dropEarlyPushes,
+  });
   const win = new FakeWindow();
   const runtime = runtimeFake();
   const browser = startBrowser({
@@ -160,6 +173,40 @@ describe('the ready step', () => {
     platform.fireReady();
     await browser.ready;
     expect(win.pushes[0].payload).toEqual({ toast: { message: "Taiv's Agent runtime could not load: window refused", kind: 'error' } });
+  });
+
+  it('sends the runtime notice once the chrome page has loaded, not into a page still loading', async () => {
+    const { platform, browser } = start({
+      loadRuntime: () => Promise.reject(new Error('module missing')),
+      buildWindow: createWindow,
+      settings: { adBlocking: false },
+      dropEarlyPushes: true,
+    });
+    platform.fireReady();
+    await browser.ready;
+    const win = platform.createdWindows[0];
+    const toasts = () => win.pushes.filter((push) => (push.payload as { toast?: unknown }).toast !== undefined);
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    expect(toasts()[0].payload).toEqual({ toast: { message: "Taiv's Agent runtime could not load: module missing", kind: 'error' } });
+  });
+
+  it.each([
+    ['a normal launch', [], []],
+    ['a verification launch', ['--smoke-test'], [1]],
+  ])('reports a window build that throws in %s to the console and the error log', async (_name, argv, exitCodes) => {
+    const failure = new Error('window build broke');
+    const { platform, browser, vindorRoot } = start({
+      argv,
+      buildWindow: () => {
+        throw failure;
+      },
+    });
+    platform.fireReady();
+    await expect(browser.ready).rejects.toBe(failure);
+    expect(quietConsole.error).toHaveBeenCalledWith(expect.stringContaining('ready step'), failure);
+    const log = readFileSync(path.join(vindorRoot, 'Ruvo-Browser-Data', 'logs', 'main-errors.log'), 'utf8');
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] Error: window build broke\n {4}at /);
+    expect(platform.exitCodes).toEqual(exitCodes);
   });
 
   it('runs the verification launch only when asked', async () => {

@@ -2,6 +2,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { PageHandle, Platform, SchemeHandler, WindowHandle } from '../platform/port';
 import type { BrowserManager } from './browser-manager';
+import type { CredentialStore } from './credential-store';
 import type { BrowsingSessions } from './browsing-session';
 import type { ActiveDownload } from './downloads';
 import type { Vault } from './vault';
@@ -99,7 +100,13 @@ export interface ProcessState {
   shield: SponsorSkipper | null;
   browser: BrowserManager | null;
   vault: Vault | null;
+  credentials: CredentialStore | null;
   sessions: BrowsingSessions | null;
+  /**
+   * Settles at the first finished load of the chrome page, which subscribes to pushes as it loads:
+   * a push sent earlier is lost. Null while the window build has no page to wait for.
+   */
+  chromePageLoaded: Promise<void> | null;
   /** Every download of the run by id, finished ones included. */
   activeDownloads: Map<string, ActiveDownload>;
   /** The next download's id; "1" is the first of the run. */
@@ -140,7 +147,7 @@ export function startBrowser(options: StartOptions): BrowserProcess {
 
   const commandLine = readCommandLine(app.argv);
   const home = app.getPath('home');
-  const startup = readStartupSettings(options.env ?? process.env, home);
+  const startup = readStartupSettings(options.env ?? process.env, home, (message) => out.warn(message));
   const roots = dataRoots(startup.vindorRoot, commandLine.smokeTest);
   app.setPath('userData', roots.activeDataRoot);
   app.setPath('sessionData', roots.sessionData);
@@ -167,21 +174,24 @@ export function startBrowser(options: StartOptions): BrowserProcess {
   for (const [name, value] of switches) app.appendSwitch(name, value);
   if (disableHardwareAcceleration) app.disableHardwareAcceleration();
 
-  platform.errors.onUncaughtError((error) => {
+  const logError = (error: unknown) => {
     try {
       mkdirSync(path.dirname(roots.errorLog), { recursive: true });
       appendFileSync(roots.errorLog, errorLogLine(error, now()), 'utf8');
     } catch {
       // logging must never take the process down
     }
-  });
+  };
+  platform.errors.onUncaughtError(logError);
 
   const state: ProcessState = {
     win: null,
     shield: null,
     browser: null,
     vault: null,
+    credentials: null,
     sessions: null,
+    chromePageLoaded: null,
     activeDownloads: new Map(),
     nextDownloadId: 1,
   };
@@ -242,16 +252,25 @@ export function startBrowser(options: StartOptions): BrowserProcess {
     } catch (error) {
       out.error("Taiv's Agent runtime could not load:", error);
       const message = error instanceof Error ? error.message : String(error);
-      send({ toast: { message: RUNTIME_LOAD_FAILED + message, kind: 'error' } });
+      const notice: StatePush = { toast: { message: RUNTIME_LOAD_FAILED + message, kind: 'error' } };
+      if (state.chromePageLoaded) void state.chromePageLoaded.then(() => send(notice));
+      else send(notice);
     }
     if (commandLine.smokeTest && options.runVerification) await options.runVerification(context, state);
   };
 
   const ready = new Promise<void>((resolve, reject) => {
     app.onReady(() => {
-      onAppReady().then(resolve, reject);
+      onAppReady().then(resolve, (error: unknown) => {
+        out.error('[startup] the ready step failed:', error);
+        logError(error);
+        // A verification launch that cannot finish must not look like one that passed, nor hang.
+        if (commandLine.smokeTest) app.exit(1);
+        reject(error);
+      });
     });
   });
+  // Reported above; a caller that awaits `ready` still sees the failure.
   ready.catch(() => undefined);
   return { context, state, ready };
 }

@@ -30,8 +30,11 @@ export function resolveEngine(value: unknown): string | null {
   return null;
 }
 
+/** A surrogate without its partner, which `encodeURIComponent` refuses with a URIError. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 export function searchUrl(key: string, query: string): string {
   // Own keys only: an inherited name such as "constructor" is no engine.
   const engine = Object.prototype.hasOwnProperty.call(SEARCH_ENGINES, key) ? SEARCH_ENGINES[key] : SEARCH_ENGINES.google;
-  return engine.url.replace('%s', () => encodeURIComponent(query));
+  return engine.url.replace('%s', () => encodeURIComponent(query.replace(LONE_SURROGATE, '\uFFFD')));
 }

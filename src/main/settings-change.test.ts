@@ -221,7 +221,8 @@ describe('changeSetting side effects', () => {
   it.each<[string, Record<string, unknown>, string, unknown, string[]]>([
     ['shield on', { adBlocking: false, incognito: false }, 'adBlocking', true, [`shield on ${STARTUP_PARTITION}`]],
     ['shield on while incognito', { adBlocking: false, incognito: true }, 'adBlocking', true, [`shield on ${STARTUP_PARTITION}`, `shield on ${INCOGNITO_SESSION}`]],
-    ['shield off, start-up session only', { incognito: true }, 'adBlocking', false, [`shield off ${STARTUP_PARTITION}`]],
+    ['shield off while incognito', { incognito: true }, 'adBlocking', false, [`shield off ${STARTUP_PARTITION}`, `shield off ${INCOGNITO_SESSION}`]],
+    ['shield off after private mode', { incognito: false }, 'adBlocking', false, [`shield off ${STARTUP_PARTITION}`, `shield off ${INCOGNITO_SESSION}`]],
     ['zoom as a number', {}, 'zoom', 150, ['zoom 150']],
     ['zoom as text', {}, 'zoom', '80', ['zoom "80"']],
     ['a light theme', {}, 'theme', 'ruvo-glacier', ['native light', 'tabs light']],

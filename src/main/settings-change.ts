@@ -113,7 +113,9 @@ export function changeSetting(store: SettingsStore, change: unknown, effects: Se
       shieldSwitch(true, effects.startupPartition);
       if (store.get('incognito') === true) shieldSwitch(true, INCOGNITO_SESSION);
     } else if (value === false) {
+      // Private tabs may outlive private mode; left on, their session would go on blocking.
       shieldSwitch(false, effects.startupPartition);
+      shieldSwitch(false, INCOGNITO_SESSION);
     }
   }
   if (key === 'zoom') effects.tabs?.applyZoom(value);

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeSecretStorage } from '../../test/support/fake-platform';
@@ -84,13 +84,25 @@ const CHANGEABLE = [
   'web3Gateways',
 ];
 
-/** A data folder with a store factory, a log, and file access that counts writes and can fail renames. */
+/**
+ * A data folder with a store factory, a log, and file access that counts writes and can fail renames,
+ * or refuse to read settings.json as a file without read permission would.
+ */
 function harness(dir = tempDir()) {
   const file = path.join(dir, 'settings.json');
   const logs: string[] = [];
-  const io = { writes: 0, failRename: false };
+  const io = { writes: 0, failRename: false, unreadable: false };
+  const denied = () => Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' });
   const fs = {
     ...realFs,
+    readFileSync: ((target: string, ...rest: unknown[]) => {
+      if (io.unreadable && target === file) throw denied();
+      return (realFs.readFileSync as (...args: unknown[]) => unknown)(target, ...rest);
+    }) as FileSystem['readFileSync'],
+    copyFileSync: (from: string, to: string, mode?: number) => {
+      if (io.unreadable && from === file) throw denied();
+      realFs.copyFileSync(from, to, mode);
+    },
     renameSync: (from: string, to: string) => {
       if (io.failRename) throw new Error('EIO: power lost');
       io.writes += 1;
@@ -194,6 +206,52 @@ describe('SettingsStore loading', () => {
     expect(store.get('zoom')).toBe(125);
     expect(Object.keys(h.onDisk())).toHaveLength(57);
     expect(h.logs.some((line) => line.startsWith('[settings]'))).toBe(true);
+  });
+
+  const asRoot = process.getuid?.() === 0;
+  const unreadable: [string, (h: ReturnType<typeof harness>) => void, boolean][] = [
+    // Root reads whatever the mode says.
+    ['with mode 000', (h) => chmodSync(h.file, 0), asRoot],
+    ['whose reads fail', (h) => (h.io.unreadable = true), false],
+  ];
+  for (const [name, makeUnreadable, skip] of unreadable) {
+    it.skipIf(skip)(`moves a settings.json ${name} aside whole before writing the defaults`, () => {
+      const h = harness();
+      h.seed({ zoom: 90, theme: 'paper' });
+      const original = h.text();
+      makeUnreadable(h);
+      h.setClock(1234);
+      const store = h.open();
+      expect(store.get('zoom')).toBe(125);
+      const kept = `${h.file}.corrupt-1234`;
+      chmodSync(kept, 0o600);
+      expect(readFileSync(kept, 'utf8')).toBe(original);
+      expect(h.onDisk().zoom).toBe(125);
+      expect(h.logs).toEqual([`[settings] settings.json could not be read; starting from defaults (kept as ${kept})`]);
+    });
+  }
+
+  it.each([
+    ['text that does not parse', '{"zoom": 90,', false],
+    ['a list', '[1, 2]', false],
+    ['a file that cannot be read', '{"zoom": 90}', true],
+  ])('leaves %s in place and saves nothing this run when it cannot be kept aside', (_name, content, unreadableFile) => {
+    const h = harness();
+    h.seed(content);
+    h.io.unreadable = unreadableFile;
+    h.setClock(1234);
+    // Something already stands where the kept file would go.
+    mkdirSync(`${h.file}.corrupt-1234`);
+    const store = h.open();
+    expect(store.get('zoom')).toBe(125);
+    store.set('zoom', 80);
+    store.addHistory(visit(1));
+    expect(store.get('zoom')).toBe(80);
+    expect(h.text()).toBe(content);
+    expect(h.logs).toEqual([
+      '[settings] settings.json could not be read nor kept aside; it is left as it is and settings of this run are not saved',
+    ]);
+    expect(readdirSync(h.dir).sort()).toEqual(['settings.json', 'settings.json.corrupt-1234']);
   });
 
   it.each([
@@ -454,6 +512,27 @@ describe('SettingsStore sealed lists', () => {
     expect(backup).toBe(beforeAttach);
     expect(JSON.parse(backup)).toMatchObject(sealed);
     expect(vault.decrypt(h.onDisk().history)).toEqual([]);
+  });
+
+  it('writes nothing under the new key while settings.json cannot be copied aside', () => {
+    const h = harness();
+    sealedFile(h, keyVault(7).vault);
+    writeFileSync(path.join(h.dir, 'vault.key'), Buffer.from('not a key blob').toString('base64'));
+    const store = h.open();
+    const beforeAttach = h.text();
+
+    h.setClock(4242);
+    mkdirSync(`${h.file}.bak-4242`);
+    const vault = new Vault(new SafeStorageKeyProvider(new FakeSecretStorage(), path.join(h.dir, 'vault.key'), { log: () => undefined }));
+    store.setVault(vault);
+    store.set('zoom', 60);
+    expect(h.text()).toBe(beforeAttach);
+    expect(h.logs.at(-1)).toMatch(/^\[settings\] save failed: .*no copy of .*settings\.json/);
+
+    rmdirSync(`${h.file}.bak-4242`);
+    store.set('zoom', 70);
+    expect(readFileSync(`${h.file}.bak-4242`, 'utf8')).toBe(beforeAttach);
+    expect(h.onDisk().zoom).toBe(70);
   });
 
   it('makes no backup while the vault key is the one that sealed the file', () => {

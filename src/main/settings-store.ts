@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { type FileSystem, keepAside, readJsonFile, realFs, writeFileAtomicSync } from './files';
+import { type FileSystem, moveAside, readJsonFile, realFs, writeFileAtomicSync } from './files';
 import { resolveEngine } from './search-engines';
 import { SealedFileBackup, type Vault, type VaultRecord, isVaultRecord } from './vault';
 
@@ -182,6 +182,8 @@ export class SettingsStore {
   private readonly now: () => number;
   private readonly log: (...args: unknown[]) => void;
   private readonly backup: SealedFileBackup;
+  /** Set when a file that will not load could not be kept aside: this run never writes over it. */
+  private memoryOnly = false;
 
   constructor(options: SettingsStoreOptions) {
     this.fs = options.fs ?? realFs;
@@ -197,8 +199,13 @@ export class SettingsStore {
       record = read.value;
     } else if (read.state === 'corrupt' || (read.state === 'ok' && !isPlainObject(read.value))) {
       // A file that parses to something other than a record is overwritten too: keep it like a corrupt one.
-      const kept = read.state === 'corrupt' ? read.keptAs : keepAside(this.fs, this.file, 'corrupt', this.now);
-      this.log('[settings] settings.json could not be read; starting from defaults', kept ? `(kept as ${kept})` : '');
+      const kept = read.state === 'corrupt' ? read.keptAs : moveAside(this.fs, this.file, 'corrupt', this.now);
+      if (kept) {
+        this.log(`[settings] settings.json could not be read; starting from defaults (kept as ${kept})`);
+      } else {
+        this.memoryOnly = true;
+        this.log('[settings] settings.json could not be read nor kept aside; it is left as it is and settings of this run are not saved');
+      }
     }
     if (isVaultRecord(record.history) || isVaultRecord(record.bookmarks)) {
       this.heldBack = { history: record.history, bookmarks: record.bookmarks };
@@ -328,6 +335,7 @@ export class SettingsStore {
   }
 
   private write(): void {
+    if (this.memoryOnly) return;
     const out: SettingsRecord = { ...this.record };
     let sealed: { history: unknown; bookmarks: unknown } | null = null;
     if (this.vault && this.record.encryptedVault === true) {

@@ -37,6 +37,19 @@ describe('readStartupSettings', () => {
   });
 
   it.each([
+    ['an https endpoint', 'https://dns.example/dns-query{?dns}', 'https://dns.example/dns-query{?dns}', false],
+    ['a plain http endpoint', 'http://dns.example/dns-query', DEFAULT_DOH_RESOLVER_TEMPLATE, true],
+    ['another scheme', 'file:///etc/resolv.conf', DEFAULT_DOH_RESOLVER_TEMPLATE, true],
+    ['text that is no address', 'dns.example', DEFAULT_DOH_RESOLVER_TEMPLATE, true],
+  ])('takes DOH_RESOLVER_TEMPLATE only as an https address: %s', (_name, value, expected, logged) => {
+    const lines: string[] = [];
+    const settings = readStartupSettings({ DOH_RESOLVER_TEMPLATE: value }, '/home/owner', (line) => lines.push(line));
+    expect(settings.dohResolverTemplate).toBe(expected);
+    expect(lines).toHaveLength(logged ? 1 : 0);
+    if (logged) expect(lines[0]).toContain('DOH_RESOLVER_TEMPLATE');
+  });
+
+  it.each([
     ['two addresses in order', 'http://127.0.0.1:8080/a.txt, https://lists.example/b.txt', ['http://127.0.0.1:8080/a.txt', 'https://lists.example/b.txt']],
     ['an entry that is no web address is left out', 'file:///etc/passwd,,https://lists.example/b.txt', ['https://lists.example/b.txt']],
     ['nothing usable gives the public lists', ' , not a url', [...DEFAULT_SHIELD_LIST_URLS]],

@@ -36,6 +36,22 @@ function isWebAddress(text: string): boolean {
   }
 }
 
+function isHttpsAddress(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A DNS-over-HTTPS endpoint must be https; anything else would send every lookup in the clear. */
+function dohTemplate(text: string | null, log: (message: string) => void): string {
+  if (text === null) return DEFAULT_DOH_RESOLVER_TEMPLATE;
+  if (isHttpsAddress(text)) return text;
+  log(`[startup] DOH_RESOLVER_TEMPLATE is not an https address; using ${DEFAULT_DOH_RESOLVER_TEMPLATE}`);
+  return DEFAULT_DOH_RESOLVER_TEMPLATE;
+}
+
 /** A comma-separated list of http(s) addresses; anything else in it is left out. */
 function listUrls(text: string | null): string[] {
   const urls = (text ?? '').split(',').map((part) => part.trim()).filter(isWebAddress);
@@ -47,12 +63,16 @@ function listUrls(text: string | null): string[] {
  * RUVO_SHIELD_LISTS, RUVO_CONTACT_URL and RUVO_CONTACT_EMAIL.
  * Empty values count as unset.
  */
-export function readStartupSettings(env: NodeJS.ProcessEnv, homeDir: string): StartupSettings {
+export function readStartupSettings(
+  env: NodeJS.ProcessEnv,
+  homeDir: string,
+  log: (message: string) => void = console.warn,
+): StartupSettings {
   const pick = (name: string) => (env[name] && env[name]!.trim() !== '' ? env[name]!.trim() : null);
   const fallback = pick('RUVO_VAULT_FALLBACK_KEY');
   return {
     vindorRoot: path.resolve(pick('VINDOR_ROOT') ?? path.join(homeDir, 'Downloads', '.vindor')),
-    dohResolverTemplate: pick('DOH_RESOLVER_TEMPLATE') ?? DEFAULT_DOH_RESOLVER_TEMPLATE,
+    dohResolverTemplate: dohTemplate(pick('DOH_RESOLVER_TEMPLATE'), log),
     vaultFallbackKey: fallback && /^[\x20-\x7e]{16}$/.test(fallback) ? fallback : DEFAULT_VAULT_FALLBACK_KEY,
     shieldListUrls: listUrls(pick('RUVO_SHIELD_LISTS')),
     contactUrl: pick('RUVO_CONTACT_URL') ?? CONTACT_URL,

@@ -45,29 +45,41 @@ describe('the saved group map', () => {
   });
 
   it('copies the records and treats a malformed one as empty', () => {
-    const saved = { Work: { collapsed: false }, Odd: 'x' };
+    const saved = { Work: { collapsed: true, color: '#ff0000' }, Odd: 'x' };
     const groups = loadGroupMap(saved);
-    groups.get('Work')!.collapsed = true;
-    expect(saved.Work.collapsed).toBe(false);
-    expect(groups.get('Odd')).toEqual({});
+    groups.get('Work')!.color = '#00ff00';
+    expect(saved.Work.color).toBe('#ff0000');
+    expect(groups.get('Odd')).toEqual({ collapsed: true });
+  });
+
+  it.each([
+    ['saved open', { collapsed: false, color: '#ff0000', icon: 'W' }, { collapsed: true, color: '#ff0000', icon: 'W' }],
+    ['saved collapsed', { collapsed: true }, { collapsed: true }],
+    ['saved without the flag', { icon: 'W' }, { collapsed: true, icon: 'W' }],
+    ['with a flag that is no boolean', { collapsed: 'no' }, { collapsed: true }],
+  ])('restores a group %s as collapsed, keeping its colour and icon', (_name, saved, restored) => {
+    const groups = loadGroupMap({ Work: saved });
+    expect(groups.get('Work')).toEqual(restored);
+    expect(groupStates(groups, [{ url: '', group: 'Work' }])[0].collapsed).toBe(true);
   });
 
   it('writes any name as an own key, "__proto__" included', () => {
-    const groups: GroupMap = new Map([['__proto__', { collapsed: false }]]);
+    const groups: GroupMap = new Map([['__proto__', { collapsed: false, color: '#ff0000' }]]);
     const setting = groupMapToSetting(groups);
     expect(Object.getPrototypeOf(setting)).toBe(Object.prototype);
     expect(Object.keys(setting)).toEqual(['__proto__']);
-    expect(loadGroupMap(JSON.parse(JSON.stringify(setting))).get('__proto__')).toEqual({ collapsed: false });
+    expect(setting.__proto__).toEqual({ collapsed: false, color: '#ff0000' });
+    expect(loadGroupMap(JSON.parse(JSON.stringify(setting))).get('__proto__')).toEqual({ collapsed: true, color: '#ff0000' });
   });
 });
 
 describe('group states', () => {
   it('lists groups with tabs in map order, counting exact spellings, with defaults for malformed records', () => {
-    const groups = loadGroupMap({
+    const groups: GroupMap = new Map(Object.entries({
       Empty: {},
-      Work: { collapsed: 'no', color: 'javascript:x', icon: 'abcdefgh' },
+      Work: { collapsed: 'no' as unknown as boolean, color: 'javascript:x', icon: 'abcdefgh' },
       Play: { collapsed: false, color: '#ABCDEF', icon: '' },
-    });
+    }));
     const tabs = [{ url: '', group: 'Play' }, { url: '', group: 'Work' }, { url: '', group: 'work' }];
     expect(groupStates(groups, tabs)).toEqual([
       { name: 'Work', collapsed: true, color: '#22d3ee', icon: 'abcd', count: 1 },

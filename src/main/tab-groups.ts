@@ -64,12 +64,16 @@ export function groupFor(groups: GroupMap, name: unknown): string {
   return resolveGroup(groups, name) || normalizeGroupName(name);
 }
 
-/** A group map from the saved setting; records are copied so edits never reach the store unwritten. */
+/**
+ * A group map from the saved setting; records are copied so edits never reach the store unwritten.
+ * Every group comes back collapsed: an open group's menu covers the page, and a restart would
+ * otherwise start with no page in sight.
+ */
 export function loadGroupMap(value: unknown): GroupMap {
   const groups: GroupMap = new Map();
   if (!isPlainObject(value)) return groups;
   for (const [name, record] of Object.entries(value)) {
-    groups.set(name, isPlainObject(record) ? { ...(record as TabGroupRecord) } : {});
+    groups.set(name, { ...(isPlainObject(record) ? (record as TabGroupRecord) : {}), collapsed: true });
   }
   return groups;
 }

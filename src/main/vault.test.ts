@@ -1,14 +1,21 @@
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeSecretStorage } from '../../test/support/fake-platform';
 import { useTempDirs } from '../../test/support/temp-dir';
 import { realFs } from './files';
-import { DEFAULT_VAULT_FALLBACK_KEY, SafeStorageKeyProvider, SealedFileBackup, Vault } from './vault';
-import { createHash } from 'node:crypto';
+import { DEFAULT_VAULT_FALLBACK_KEY, SafeStorageKeyProvider, SealedFileBackup, Vault, type VaultRecord } from './vault';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 
 const tempDir = useTempDirs();
 const quiet = () => undefined;
+
+/** A record sealed with the vault's key but an IV of another length, as a forger could make one. */
+function sealWith(key: Buffer, iv: Buffer): VaultRecord {
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const data = Buffer.concat([cipher.update(JSON.stringify({ secret: 'phrase' }), 'utf8'), cipher.final()]);
+  return { v: 1, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
+}
 
 function vaultIn(dir: string, storage = new FakeSecretStorage(), fallbackKeyMaterial?: string) {
   const provider = new SafeStorageKeyProvider(storage, path.join(dir, 'vault.key'), { log: quiet, fallbackKeyMaterial });
@@ -49,6 +56,18 @@ describe('Vault records', () => {
     const data = Buffer.from(record.data, 'base64');
     data[data.length - 1] ^= 0x80;
     expect(() => vault.decrypt({ ...record, data: data.toString('base64') })).toThrow();
+  });
+
+  it.each([
+    ['a tag cut to 4 bytes', (record: VaultRecord) => ({ ...record, tag: Buffer.from(record.tag, 'base64').subarray(0, 4).toString('base64') })],
+    ['a tag cut to 12 bytes', (record: VaultRecord) => ({ ...record, tag: Buffer.from(record.tag, 'base64').subarray(0, 12).toString('base64') })],
+    ['a missing tag', (record: VaultRecord) => ({ ...record, tag: undefined })],
+    ['a 16-byte IV', (_record: VaultRecord, key: Buffer) => sealWith(key, randomBytes(16))],
+    ['an 8-byte IV', (_record: VaultRecord, key: Buffer) => sealWith(key, randomBytes(8))],
+  ])('refuses %s as failing authentication', (_name, change) => {
+    const { vault } = vaultIn(tempDir());
+    const record = vault.encrypt({ secret: 'phrase' });
+    expect(() => vault.decrypt(change(record, vault._key()))).toThrow(/unable to authenticate/);
   });
 
   it('uses raw 32-byte keys as given, hashes text keys, and refuses anything else', () => {
@@ -166,5 +185,26 @@ describe('SealedFileBackup', () => {
     const copies = readdirSync(dir).filter((n) => n.startsWith('store.json.bak-'));
     expect(copies).toEqual(['store.json.bak-1000']);
     expect(readFileSync(path.join(dir, copies[0]), 'utf8')).toBe('sealed');
+  });
+
+  it('blocks the write while the copy cannot be made, and counts only a copy that was made', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'store.json');
+    writeFileSync(file, 'sealed');
+    writeFileSync(path.join(dir, 'vault.key'), 'garbage');
+    const replaced = vaultIn(dir).vault;
+    replaced.encrypt(1);
+    let tick = 1000;
+    const backup = new SealedFileBackup(file, realFs, () => tick);
+    // Something already stands where the copy would go.
+    mkdirSync(`${file}.bak-1000`);
+    expect(() => backup.beforeWrite(replaced)).toThrow(/no copy of .*store\.json/);
+    expect(() => backup.beforeWrite(replaced)).toThrow();
+    tick = 2000;
+    backup.beforeWrite(replaced);
+    tick = 3000;
+    backup.beforeWrite(replaced);
+    expect(readdirSync(dir).filter((n) => n.startsWith('store.json.bak-')).sort()).toEqual(['store.json.bak-1000', 'store.json.bak-2000']);
+    expect(readFileSync(`${file}.bak-2000`, 'utf8')).toBe('sealed');
   });
 });

@@ -27,6 +27,9 @@ export function isVaultRecord(value: unknown): value is VaultRecord {
   );
 }
 
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -43,8 +46,8 @@ export class Vault {
 
   encrypt(value: unknown): VaultRecord {
     const key = this._key();
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
     const data = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
     return { v: 1, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
   }
@@ -55,8 +58,12 @@ export class Vault {
     }
     const { iv, tag, data } = record as Partial<VaultRecord>;
     const key = this._key();
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(String(iv), 'base64'));
-    decipher.setAuthTag(Buffer.from(String(tag), 'base64'));
+    const ivBytes = Buffer.from(String(iv), 'base64');
+    const tagBytes = Buffer.from(String(tag), 'base64');
+    // A shorter tag would let a forger try far fewer guesses; such a record fails like a forged one.
+    if (ivBytes.length !== IV_BYTES || tagBytes.length !== TAG_BYTES) throw new Error('Unsupported state or unable to authenticate data');
+    const decipher = createDecipheriv('aes-256-gcm', key, ivBytes, { authTagLength: TAG_BYTES });
+    decipher.setAuthTag(tagBytes);
     const plain = Buffer.concat([decipher.update(Buffer.from(String(data), 'base64')), decipher.final()]);
     return JSON.parse(plain.toString('utf8'));
   }
@@ -189,9 +196,12 @@ export class SealedFileBackup {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Throws while the copy cannot be made, so that the write does not go ahead without it. */
   beforeWrite(vault: Vault | null): void {
     if (this.done || !vault || !vault.keyWasReplaced) return;
+    if (this.fs.existsSync(this.file) && !keepAside(this.fs, this.file, 'bak', this.now)) {
+      throw new Error(`no copy of ${this.file} could be kept before replacing it; it is left as it is`);
+    }
     this.done = true;
-    if (this.fs.existsSync(this.file)) keepAside(this.fs, this.file, 'bak', this.now);
   }
 }

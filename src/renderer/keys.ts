@@ -1,6 +1,7 @@
 // Keys pressed in the chrome page itself; keys pressed inside a web view come back as shortcut pushes.
 import { byId } from './dom';
 import { closeFind, findShown, openFind, runFind } from './find-bar';
+import { foldStackMenus, stackMenusOpen } from './tab-strip';
 
 export function focusAddress(): void {
   const address = byId<HTMLInputElement>('address');
@@ -14,6 +15,10 @@ export function handleChromeKeydown(event: KeyboardEvent): void {
   if (command && key === 'f') {
     event.preventDefault();
     openFind(true);
+  } else if (event.key === 'Escape' && stackMenusOpen()) {
+    // The menus lie in front of the find bar, so they go first.
+    event.preventDefault();
+    foldStackMenus();
   } else if (event.key === 'Escape' && findShown()) {
     event.preventDefault();
     closeFind();

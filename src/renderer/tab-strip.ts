@@ -103,12 +103,42 @@ async function askCategory(tab: TabState): Promise<void> {
   if (answer !== null) await command('group', { id: tab.id, name: answer });
 }
 
-/**
- * A picked tab in a stack's menu also folds the menu away: the web view stays parked while a menu
- * shows, so the picked page would otherwise stay hidden.
- */
-async function pickFromMenu(id: number, category: string): Promise<void> {
-  if (await command('focus', { id })) await command('group-toggle', { name: category });
+// Folding the stack menus. The web view stays parked while a menu shows, so every way of turning
+// to a page folds them: a focused tab, a press anywhere else on the page, Escape.
+
+/** Categories whose fold is on its way: a second toggle before the answer would open them again. */
+const folding = new Set<string>();
+
+function openMenuNames(): string[] {
+  const { categories } = readStrip();
+  return [...categories.values()]
+    .filter((category) => !category.collapsed && category.tabs.length > 0 && !folding.has(category.name))
+    .map((category) => category.name);
+}
+
+export function stackMenusOpen(): boolean {
+  return openMenuNames().length > 0;
+}
+
+/** Sends the stack toggle for every open menu but `keep`'s. */
+export function foldStackMenus(keep?: string): void {
+  for (const name of openMenuNames()) {
+    if (name === keep) continue;
+    folding.add(name);
+    void command('group-toggle', { name }).finally(() => folding.delete(name));
+  }
+}
+
+/** A press outside a menu and its stack folds that menu; the stack's own toggle does its own folding. */
+function foldOnPress(event: PointerEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  // A dialog is modal over the menus: answering it is no turn to another page.
+  if (target?.closest('.dialog-layer')) return;
+  foldStackMenus(target?.closest<HTMLElement>('.tab-stack-menu, .tab-stack')?.dataset.group);
+}
+
+async function focusAndFold(id: number): Promise<void> {
+  if (await command('focus', { id })) foldStackMenus();
 }
 
 /** One tab element with its listeners; `menuOf` names the category whose menu holds it. */
@@ -138,10 +168,7 @@ export function createTabElement(tab: TabState, active: number | null, menuOf?: 
     ],
   );
 
-  const focusTab = () => {
-    if (menuOf === undefined) void command('focus', { id: tab.id });
-    else void pickFromMenu(tab.id, menuOf);
-  };
+  const focusTab = () => void focusAndFold(tab.id);
   element.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button') : null;
     if (button && element.contains(button)) {
@@ -354,4 +381,6 @@ export function wireTabStrip(): void {
   // A drag that ends anywhere else ends here, so a later drag from outside never counts as a tab's.
   document.addEventListener('drop', endDrag);
   document.addEventListener('dragend', endDrag);
+  // Captured: the fold is asked before anything the press itself starts.
+  document.addEventListener('pointerdown', foldOnPress, true);
 }

@@ -1,12 +1,12 @@
-// The page's shared helpers that no control of this page reaches yet: in-page dialogs and redraws
-// of form content, driven through a copy of the page whose bundle exposes them.
+// The page's shared helpers that no control of this page reaches yet (in-page dialogs, redraws of
+// form content) and data no panel shows yet, driven through a copy of the page whose bundle exposes them.
 import { rmSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import { buildProbePage, launchChromium } from './chromium';
-import { StandIn } from './stand-in';
+import { panelData, StandIn } from './stand-in';
 
 let browser: Browser;
 let probeFile: string;
@@ -136,5 +136,41 @@ describe('redraws of form content', () => {
     expect(before).toBe(true);
     await standIn.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await expect.poll(() => standIn.page.locator('#probeBox .label').textContent()).toBe('second');
+  });
+});
+
+describe('torrent snapshots pushed by the main process', () => {
+  const torrents = (standIn: StandIn) => standIn.page.evaluate(() => (window as any).__probe.state.data?.torrents);
+
+  it('replace the entry with the same id, else join the list', async () => {
+    const standIn = await new StandIn({
+      [OPERATIONS.panelData.name]: () => ({ ...panelData(), torrents: [{ id: 'a', progress: 0 }, { id: 'c', progress: 1 }] }),
+    }).open(browser, undefined, probeFile);
+    opened.push(standIn);
+    await standIn.page.locator('.tab').first().waitFor();
+    await standIn.push({ torrent: { id: 'a', progress: 0.5 } } as never);
+    await standIn.push({ torrent: { id: 'b', progress: 0.1 } } as never);
+    expect(await torrents(standIn)).toEqual([
+      { id: 'a', progress: 0.5 },
+      { id: 'c', progress: 1 },
+      { id: 'b', progress: 0.1 },
+    ]);
+  });
+
+  it('before the first data record are dropped', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const standIn = await new StandIn({
+      [OPERATIONS.panelData.name]: async () => {
+        await held;
+        return { ...panelData(), torrents: [] };
+      },
+    }).open(browser, undefined, probeFile);
+    opened.push(standIn);
+    await standIn.push({ torrent: { id: 'early' } } as never);
+    expect(await standIn.page.evaluate(() => (window as any).__probe.state.data)).toBeNull();
+    release();
+    await standIn.page.locator('.tab').first().waitFor();
+    expect(await torrents(standIn)).toEqual([]);
   });
 });

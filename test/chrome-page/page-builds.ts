@@ -17,7 +17,7 @@ async function buildAtomically(options: BuildOptions): Promise<void> {
 }
 
 export function buildBackdrop(): Promise<void> {
-  return buildAtomically({ entryPoints: { backdrop: path.join(ROOT, 'src/renderer/backdrop.ts') }, outdir: path.join(ROOT, 'dist/renderer') });
+  return buildAtomically({ entryPoints: { 'vanta-background': path.join(ROOT, 'src/renderer/vanta-background.ts') }, outdir: path.join(ROOT, 'dist/renderer') });
 }
 
 export function buildHomeAssets(): Promise<void> {

@@ -271,6 +271,72 @@ describe('controls', () => {
     await expect.poll(() => text(standIn, '#winMaximize')).toBe('❐');
     expect(await standIn.page.locator('#winMaximize').getAttribute('title')).toBe('Restore browser');
   });
+
+  const tabActions = (standIn: StandIn) =>
+    standIn.callsOf(OPERATIONS.tabCommand.name).filter((argument) => (argument as { action: string }).action !== 'layout');
+
+  it.each([
+    ['#btnBack', 'back'],
+    ['#btnFwd', 'fwd'],
+    ['#btnReload', 'reload'],
+  ])('%s sends the tab command %s and draws the tab state it answers', async (button, action) => {
+    const standIn = await open({
+      [OPERATIONS.tabCommand.name]: (argument) =>
+        (argument as { action: string }).action === 'layout'
+          ? null
+          : { tabs: [tab(1, 'https://example.test/', `After ${action}`)], groups: [], active: 1, zoom: 100 },
+    });
+    await standIn.page.locator('.tab').first().waitFor();
+    await standIn.page.click(button);
+    await expect.poll(() => tabTitles(standIn)).toEqual([`After ${action}`]);
+    expect(tabActions(standIn)).toEqual([{ action }]);
+  });
+
+  describe.each([
+    ['a home address set', 'https://start.test/', 'https://start.test/'],
+    ['no home address set', '', 'ruvo://home'],
+  ])('with %s', (_name, home, expected) => {
+    const withHome = () => panelData({ settings: { ...(panelData().settings as object), home } });
+
+    it('#btnHome sends the active tab there', async () => {
+      const standIn = await open({ [OPERATIONS.panelData.name]: withHome });
+      await standIn.page.locator('.tab').first().waitFor();
+      await standIn.page.click('#btnHome');
+      await expect.poll(() => standIn.callsOf(OPERATIONS.navigate.name)).toEqual([{ id: 1, input: expected }]);
+    });
+
+    it('#btnNewTab opens a tab there', async () => {
+      const standIn = await open({ [OPERATIONS.panelData.name]: withHome });
+      await standIn.page.locator('.tab').first().waitFor();
+      await standIn.page.click('#btnNewTab');
+      await expect.poll(() => tabActions(standIn)).toEqual([{ action: 'new', url: expected }]);
+    });
+  });
+
+  it.each([
+    ['#winMinimize', OPERATIONS.windowMinimize.name],
+    ['#winClose', OPERATIONS.windowClose.name],
+    ['#winMaximize', OPERATIONS.windowToggleMaximize.name],
+  ])('%s sends %s', async (button, operation) => {
+    const standIn = await open();
+    await standIn.page.locator('.tab').first().waitFor();
+    const windowOps = [OPERATIONS.windowMinimize.name, OPERATIONS.windowClose.name, OPERATIONS.windowToggleMaximize.name] as string[];
+    await standIn.page.click(button);
+    await expect.poll(() => standIn.calls.filter((call) => windowOps.includes(call.operation)).map((call) => call.operation)).toEqual([operation]);
+  });
+
+  it('the maximise button shows the state its toggle answers', async () => {
+    let maximized = true;
+    const standIn = await open({ [OPERATIONS.windowToggleMaximize.name]: () => ({ maximized }) });
+    await standIn.page.locator('.tab').first().waitFor();
+    const button = standIn.page.locator('#winMaximize');
+    const shown = async () => [await button.textContent(), await button.getAttribute('title'), await button.getAttribute('aria-label')];
+    await button.click();
+    await expect.poll(shown).toEqual(['❐', 'Restore browser', 'Restore browser']);
+    maximized = false;
+    await button.click();
+    await expect.poll(shown).toEqual(['□', 'Maximize browser', 'Maximize browser']);
+  });
 });
 
 describe('drops', () => {
@@ -315,6 +381,25 @@ describe('drops', () => {
     await drop(standIn, { files: ['one.pdf', 'two.pdf'] });
     await expect.poll(() => tabTitles(standIn)).toEqual(['A', 'one.pdf']);
     expect(standIn.callsOf(OPERATIONS.openDroppedFile.name)).toEqual(['/dropped/one.pdf']);
+  });
+
+  it('a file whose answer is no tab state is followed by one full refresh', async () => {
+    let pulls = 0;
+    const standIn = await open({
+      [OPERATIONS.panelData.name]: () => {
+        pulls += 1;
+        const title = pulls === 1 ? 'Before' : 'After';
+        return panelData({ browser: { tabs: [tab(1, 'https://a.test/', title)], groups: [], active: 1, zoom: 100 } });
+      },
+      // A torrent file answers with the torrent's snapshot, not with tabs.
+      [OPERATIONS.openDroppedFile.name]: () => ({ id: 't1' }),
+    });
+    await expect.poll(() => tabTitles(standIn)).toEqual(['Before']);
+    await drop(standIn, { files: ['one.torrent'] });
+    await expect.poll(() => tabTitles(standIn)).toEqual(['After']);
+    await standIn.page.waitForTimeout(100);
+    expect(pulls).toBe(2);
+    expect(standIn.callsOf(OPERATIONS.openDroppedFile.name)).toEqual(['/dropped/one.torrent']);
   });
 
   it('a file that cannot be opened says so', async () => {

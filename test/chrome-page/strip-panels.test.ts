@@ -466,6 +466,116 @@ describe('tab strip', () => {
     await pointer.click(centre((await box('.tab-stack .stack-clear'))!));
     await expect.poll(stripOrder).toEqual([a, b, c, d].map(String));
   });
+
+  describe('open stack menus fold when the owner turns to a page', () => {
+    type Ids = Record<'a' | 'b' | 'c' | 'd' | 'e', number>;
+    const RECT = { x: 126, y: 152, width: 1274, height: 748 };
+    const PARKED = { x: 1408, y: 908, width: 1, height: 1 };
+    const toggle = (name: string) => ({ action: 'group-toggle', name });
+    const categories = () =>
+      real.browser
+        .state()
+        .groups.filter((group) => group.name === 'Work' || group.name === 'Play')
+        .map((group) => [group.name, group.collapsed]);
+    const menus = () => real.evaluate<string[]>(`[...document.querySelectorAll('.tab-stack-menu')].map((n) => n.dataset.group)`);
+
+    /** Tabs A, C and the categories Work (B, D) and Play (E), A active, both menus open. */
+    async function bothOpen(): Promise<Ids> {
+      const [a, b, c, d, e] = await freshTabs('/a', '/b', '/c', '/d', '/e');
+      real.browser.setGroup(b, 'Work');
+      real.browser.setGroup(d, 'Work');
+      real.browser.setGroup(e, 'Play');
+      for (const [name, collapsed] of categories()) if (collapsed !== false) real.browser.toggleGroup(name);
+      real.browser.focus(a);
+      real.browser.push();
+      await expect.poll(menus).toEqual(['Work', 'Play']);
+      await expect.poll(() => real.browser.bounds).toEqual(PARKED);
+      real.calls.length = 0;
+      return { a, b, c, d, e };
+    }
+
+    const stripTab = async (id: number) => within((await box(`#tabs .tab[data-tab-id="${id}"]`))!, 30);
+
+    const FOLDS: [name: string, act: (ids: Ids) => Promise<unknown>, active: keyof Ids, sent: (ids: Ids) => unknown[]][] = [
+      ['a click on a tab in the strip', async ({ c }) => pointer.click(await stripTab(c)), 'c', ({ c }) => [toggle('Work'), toggle('Play'), { action: 'focus', id: c }]],
+      [
+        'Enter on a tab in the strip',
+        async ({ c }) => {
+          await real.evaluate(`document.querySelector('#tabs .tab[data-tab-id="${c}"]').focus()`);
+          await real.key('Enter');
+        },
+        'c',
+        ({ c }) => [{ action: 'focus', id: c }, toggle('Work'), toggle('Play')],
+      ],
+      ['Escape', () => real.key('Escape'), 'a', () => [toggle('Work'), toggle('Play')]],
+      ['a click in the address field', async () => pointer.click(centre((await box('#address'))!)), 'a', () => [toggle('Work'), toggle('Play')]],
+      // A press in one menu or on its stack leaves that menu to its own fold.
+      [
+        'a pick from one menu',
+        async ({ d }) => pointer.click(within((await box(`.tab-stack-menu .tab[data-tab-id="${d}"]`))!, 40)),
+        'd',
+        ({ d }) => [toggle('Play'), { action: 'focus', id: d }, toggle('Work')],
+      ],
+      ["a click on one open stack's toggle", async () => pointer.click(centre((await box('.tab-stack[data-group="Work"] .stack-toggle'))!)), 'a', () => [toggle('Play'), toggle('Work')]],
+      // Before the first fold is answered: a quick click, a repeating key.
+      [
+        'a press and a click on a strip tab in one moment',
+        ({ c }) =>
+          real.evaluate(`(() => {
+            const tab = document.querySelector('#tabs .tab[data-tab-id="${c}"]');
+            tab.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+            tab.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+            tab.click();
+          })()`),
+        'c',
+        ({ c }) => [toggle('Work'), toggle('Play'), { action: 'focus', id: c }],
+      ],
+      ['Escape twice in one moment', () => real.evaluate(`for (let i = 0; i < 2; i++) document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`), 'a', () => [toggle('Work'), toggle('Play')]],
+    ];
+
+    it.each(FOLDS)('%s folds every menu once and gives the view its rectangle back', async (_name, act, active, sent) => {
+      const ids = await bothOpen();
+      await act(ids);
+      await expect.poll(menus).toEqual([]);
+      await expect.poll(() => real.browser.active).toBe(ids[active]);
+      await viewAt(RECT);
+      // Each fold asked once: a second toggle would open the menu again.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(categories()).toEqual([
+        ['Work', true],
+        ['Play', true],
+      ]);
+      expect(await menus()).toEqual([]);
+      expect(tabCommands()).toEqual(sent(ids));
+    });
+
+    it('Escape folds the menus before it closes the find bar', async () => {
+      await bothOpen();
+      await real.key('f', { control: true });
+      await expect.poll(() => box('#findbar')).not.toBeNull();
+      await real.key('Escape');
+      await expect.poll(menus).toEqual([]);
+      await viewAt({ x: 126, y: 198, width: 1274, height: 702 });
+      expect(await box('#findbar')).not.toBeNull();
+      await real.key('Escape');
+      await viewAt(RECT);
+      expect(await box('#findbar')).toBeNull();
+      expect(tabCommands()).toEqual([toggle('Work'), toggle('Play')]);
+    });
+
+    it('a dialog asked from a menu entry leaves that menu open while the owner answers it', async () => {
+      const { b } = await bothOpen();
+      await pointer.click(await tabButton(b, 't-group'));
+      await expect.poll(() => box('.dialog')).not.toBeNull();
+      await pointer.click(centre((await box('.dialog-input'))!));
+      await pointer.click(centre((await box('.dialog-cancel'))!));
+      await expect.poll(() => box('.dialog')).toBeNull();
+      // The other category's fold is a round trip of its own.
+      await expect.poll(menus).toEqual(['Work']);
+      await expect.poll(() => real.browser.bounds).toEqual(PARKED);
+      expect(tabCommands()).toEqual([toggle('Play')]);
+    });
+  });
 });
 
 // Services panel.
@@ -491,6 +601,18 @@ describe('services panel', () => {
       ['Zimbrel', 'Top level'],
     ]);
     expect(await real.evaluate(`document.querySelectorAll('#panelBody b').length`)).toBe(0);
+    // One entry a row, each button as wide as its list, a long text cut rather than widening it.
+    const rows = await real.evaluate<{ list: number[]; buttons: number[][] }[]>(`[...document.querySelectorAll('#panelBody .service-list')].map((list) => {
+      const r = list.getBoundingClientRect();
+      return { list: [r.x, r.width], buttons: [...list.querySelectorAll('.service-button')].map((b) => { const r = b.getBoundingClientRect(); return [r.x, r.width, r.y]; }) };
+    })`);
+    expect(rows.map((row) => row.buttons.length)).toEqual([5, 1, 2]);
+    for (const { list, buttons } of rows) {
+      for (const [x, width] of buttons) expect([x, width]).toEqual(list);
+      const tops = buttons.map((button) => button[2]);
+      expect(tops).toEqual([...tops].sort((p, q) => p - q));
+      expect(new Set(tops).size).toBe(tops.length);
+    }
   });
 
   it('a group entry opens each member in its own tab, in order, the last one active, and closes the panel', async () => {

@@ -380,7 +380,7 @@ describe('backdrop sizing', () => {
   beforeAll(async () => {
     browser = await launchChromium();
     dir = mkdtempSync(path.join(tmpdir(), 'ruvo-backdrop-'));
-    const script = pathToFileURL(path.join(ROOT, 'dist', 'renderer', 'backdrop.js')).href;
+    const script = pathToFileURL(path.join(ROOT, 'dist', 'renderer', 'vanta-background.js')).href;
     writeFileSync(path.join(dir, 'canvas.html'), `<!doctype html><body style="margin:0"><canvas id="vantaBackdrop"></canvas><script src="${script}"></script>`);
     writeFileSync(path.join(dir, 'none.html'), `<!doctype html><body><script src="${script}"></script>`);
   });

@@ -639,12 +639,14 @@ export class FakeBrowserWindow implements BrowserWindow {
   readonly loadedFiles: string[] = [];
   private readonly listeners = new Map<string, (() => void)[]>();
   private readonly navigateListeners: ((url: string, cancel: () => void) => void)[] = [];
+  private pageLoaded = false;
 
   constructor(
     readonly spec: BrowserWindowSpec,
     private readonly platform: FakePlatform,
   ) {
     this.page = new FakeWebPage(platform.session(''), spec.bridge, platform);
+    if (platform.dropsEarlyPushes) this.page.on('did-finish-load', () => (this.pageLoaded = true));
   }
 
   get pushes() {
@@ -656,6 +658,7 @@ export class FakeBrowserWindow implements BrowserWindow {
   }
   sendToPage(channel: string, payload: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.platform.dropsEarlyPushes && !this.pageLoaded) return;
     this.page.send(channel, payload);
   }
   createView(spec: WebViewSpec): FakeWebView {
@@ -708,8 +711,11 @@ export class FakeBrowserWindow implements BrowserWindow {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
+  /** The page's load finishes on a later turn of the event loop, as an engine's does. */
   async loadFile(file: string): Promise<void> {
     this.loadedFiles.push(file);
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!this.destroyed && !this.page.destroyed) this.page.fire('did-finish-load');
   }
   on(event: BrowserWindowEvent, listener: () => void): void {
     const list = this.listeners.get(event) ?? [];
@@ -771,6 +777,8 @@ export interface FakePlatformOptions {
   downloads?: string | null;
   /** Makes loadURL and the history really load, from this fake web. */
   web?: FakeWeb;
+  /** Windows drop pushes until their page's first finished load, as engines do before the page subscribes. */
+  dropEarlyPushes?: boolean;
 }
 
 type Listener<T = void> = (value: T) => void;
@@ -812,6 +820,9 @@ export class FakePlatform implements Platform {
   /** The fake web pages load from, when the platform was made with one. */
   get web(): FakeWeb | null {
     return this.options.web ?? null;
+  }
+  get dropsEarlyPushes(): boolean {
+    return this.options.dropEarlyPushes === true;
   }
   readonly app: Platform['app'];
 
