@@ -155,6 +155,8 @@ export class ChromiumPage implements WebPage {
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private readonly quietFailures = new Set<string>();
   private readonly frames = new Set<string>();
+  /** Navigations asked of each frame so far: a redirect retried after an abort must still be the newest. */
+  private readonly frameRequests = new Map<string, number>();
   private readonly isolatedContexts = new Map<number, string>();
   private readonly forcedDownloads = new Set<string>();
   private bridgeContract: BridgeContract | null = null;
@@ -263,7 +265,10 @@ export class ChromiumPage implements WebPage {
   private listen(cdp: CDPSession): void {
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(cdp, event).catch(() => undefined));
     cdp.on('Page.frameAttached', ({ frameId }) => void this.frames.add(frameId));
-    cdp.on('Page.frameDetached', ({ frameId }) => void this.frames.delete(frameId));
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.frames.delete(frameId);
+      this.frameRequests.delete(frameId);
+    });
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
       if (context.name.startsWith('__ruvo_bridge_') && frameId) this.isolatedContexts.set(context.id, frameId);
@@ -271,6 +276,7 @@ export class ChromiumPage implements WebPage {
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void this.isolatedContexts.delete(executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.isolatedContexts.clear());
     cdp.on('Page.frameRequestedNavigation', (event) => {
+      this.frameRequests.set(event.frameId, (this.frameRequests.get(event.frameId) ?? 0) + 1);
       const colon = event.url.indexOf(':');
       if (event.disposition === 'currentTab' && colon > 0 && this.host.translator.has(event.url.slice(0, colon))) {
         // The engine cannot navigate to a scheme of ours: the frame goes to its reserved origin instead.
@@ -601,7 +607,15 @@ export class ChromiumPage implements WebPage {
       for (const listener of this.willNavigate) listener(url, () => (cancelled = true));
       if (cancelled) return;
     }
-    await cdp.send('Page.navigate', { url: this.host.translator.toEngine(url), frameId });
+    const asked = this.frameRequests.get(frameId);
+    for (let attempt = 0; ; attempt += 1) {
+      const result = await cdp.send('Page.navigate', { url: this.host.translator.toEngine(url), frameId });
+      // The engine's own failed attempt at the scheme can abort the redirect under load; nothing newer
+      // was asked of the frame meanwhile, so it is sent again.
+      if (result.errorText !== 'net::ERR_ABORTED' || attempt >= 2 || this.frameRequests.get(frameId) !== asked) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (this.frameRequests.get(frameId) !== asked || this.isDestroyed()) return;
+    }
   }
 
   private takeRendererNavigation(url: string): boolean {
