@@ -8,6 +8,7 @@ import { isLightTheme } from '../shared/theme';
 import type { BrowserManager } from './browser-manager';
 import { WINDOW_TITLE } from './create-window';
 import { CredentialStore } from './credential-store';
+import { SHIELD_USER_AGENT } from './privacy-shield';
 
 const tempDir = useTempDirs();
 const PROFILE = 'profile-0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -147,6 +148,21 @@ describe('createWindow', () => {
     const page = win.createdViews[0].page;
     page.commit('ruvo://settings/');
     expect(win.pushes.some((p) => (p.payload as { openPanel?: string }).openPanel === 'settings')).toBe(true);
+  });
+
+  it("downloads the shield's lists through the platform's network stack with the identifying User-Agent", async () => {
+    const { win, platform, appRoot } = await launch();
+    const requests: { url: string; userAgent: string | null }[] = [];
+    platform.netFetch = async (url, init) => {
+      requests.push({ url, userAgent: new Headers(init?.headers).get('user-agent') });
+      return new Response('||tracker.test^\n');
+    };
+    win.navigatePage(pathToFileURL(path.join(appRoot, 'src', 'renderer', 'index.html')).href);
+    expect(await win.page.bridgeInvoke('shield:toggle')).toMatchObject({ active: true });
+    expect(requests).toEqual([{ url: 'http://127.0.0.1:9/none.txt', userAgent: SHIELD_USER_AGENT }]);
+    // The engine was built from that answer, not from anything fetched past the platform.
+    const hooks = platform.session('persist:ruvo-browser').hooks!;
+    expect(hooks.onBeforeRequest({ url: 'https://tracker.test/p.gif', method: 'GET', resourceType: 'image', pageUrl: 'https://site.example/' })).toMatchObject({ cancel: true });
   });
 
   it('keeps the chrome page on its own file and sends https links to the system browser', async () => {

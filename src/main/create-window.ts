@@ -107,6 +107,7 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
     browsingSessions: sessions,
     sessions: platform.sessions,
     listUrls: context.startup.shieldListUrls,
+    fetch: platform.net.fetch.bind(platform.net),
     userAgent: identifyingUserAgent(context.startup.contactUrl, context.startup.contactEmail),
   });
   state.shield = shield;

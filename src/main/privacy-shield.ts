@@ -51,6 +51,7 @@ export interface PrivacyShieldOptions {
   sessions: SessionRegistry;
   /** The filter lists, fetched in this order. */
   listUrls: readonly string[];
+  /** The application's network stack (the platform's); Node's own fetch when not given. */
   fetch?: ListFetch;
   /** Sent with every list request; defaults to the built-in contact. */
   userAgent?: string;

@@ -446,6 +446,12 @@ export interface Clipboard {
   writeText(text: string): void;
 }
 
+/** The application's own network stack, for the browser's own requests (never a page's). */
+export interface Net {
+  /** Only after ready; the headers of `init` go out as given. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
 /** Errors that escape to the main process's event loop. */
 export interface ErrorHooks {
   onUncaughtError(listener: (error: unknown) => void): void;
@@ -502,6 +508,7 @@ export interface Platform {
   secretStorage: SecretStorage;
   dialogs: Dialogs;
   clipboard: Clipboard;
+  net: Net;
   bridges: BridgeRegistry;
   errors: ErrorHooks;
   menus: Menus;

@@ -959,6 +959,14 @@ export class FakePlatform implements Platform {
     },
   };
 
+  /** What the application's network stack answers; tests replace it (loopback servers need the real one). */
+  netFetch: (url: string, init?: RequestInit) => Promise<Response> = (url, init) => fetch(url, init);
+
+  // Looked up at each call, so a replacement counts for a fetch bound before it was made.
+  readonly net = {
+    fetch: (url: string, init?: RequestInit): Promise<Response> => this.netFetch(url, init),
+  };
+
   readonly bridges = {
     handle: (operation: string, handler: BridgeHandler) => {
       if (this.handlers.has(operation)) throw new Error(`Attempted to register a second handler for '${operation}'`);

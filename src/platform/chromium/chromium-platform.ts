@@ -533,6 +533,8 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
       secretStorage: this.secrets,
       dialogs: this.dialogs,
       clipboard: { writeText: (text) => void this.desktop.clipboard.push(text) },
+      // Chromium offers no network stack of the application's own: the browser's requests go through Node.
+      net: { fetch: (url, init) => fetch(url, init) },
       bridges: {
         handle: (operation, handler) => {
           if (this.handlers.has(operation)) throw new Error(`Attempted to register a second handler for '${operation}'`);

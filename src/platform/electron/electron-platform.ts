@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { BrowserWindow, Menu, WebContentsView, app, clipboard, dialog, ipcMain, nativeTheme, protocol, safeStorage, session, shell } from 'electron';
+import { BrowserWindow, Menu, WebContentsView, app, clipboard, dialog, ipcMain, nativeTheme, net, protocol, safeStorage, session, shell } from 'electron';
 import type { DownloadItem as EngineDownloadItem, IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import type { BridgeName } from '../../shared/bridges';
 import type {
@@ -463,6 +463,7 @@ export function createElectronPlatform(): Platform {
       },
     },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
+    net: { fetch: (url, init) => net.fetch(url, init) },
     bridges: {
       handle: (operation, handler) => ipcMain.handle(operation, (event, argument) => handler(senderOf(event), argument)),
       listen: (operation, listener) => void ipcMain.on(operation, (event, argument) => listener(senderOf(event), argument)),
