@@ -492,7 +492,7 @@ export class ChromiumPage implements WebPage {
     const isDocument = event.resourceType === 'Document';
     const isMainFrame = isDocument && event.frameId === this.mainFrameId;
     const resourceType = isDocument ? (isMainFrame ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[event.resourceType] ?? 'other');
-    const pageUrl = isMainFrame ? url : this.url || undefined;
+    const pageUrl = isMainFrame ? url : (event.frameId === this.mainFrameId && !isDocument && this.requester(request.headers)) || this.url || undefined;
 
     if (isMainFrame && !event.redirectedRequestId && this.willNavigate.length > 0 && this.takeRendererNavigation(request.url)) {
       let cancelled = false;
@@ -575,6 +575,16 @@ export class ChromiumPage implements WebPage {
         ...[...this.forcedDownloads].map((url) => ({ urlPattern: exactPattern(url), requestStage: 'Response' as const })),
       ],
     });
+  }
+
+  /**
+   * The document behind a request of the top frame, as its Referer names it. A new document's first
+   * requests can be paused before its commit is reported, while the page's address is still the old one.
+   */
+  private requester(headers: Headers): string | undefined {
+    const key = findHeader(headers, 'referer');
+    const value = key ? this.host.translator.toSystem(headers[key]) : '';
+    return /^https?:\/\//i.test(value) || (value.includes('://') && this.host.translator.has(value.slice(0, value.indexOf(':')))) ? value : undefined;
   }
 
   /** Header values that carry addresses (Referer, Origin) in the system's form. */
