@@ -251,7 +251,8 @@ describe('notice', () => {
     const shot = decodePng(await captureWindow(real.win));
     const [r, g, b] = pixelAt(shot, Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
     expect([r, g, b]).not.toEqual([255, 0, 255]);
-    await new Promise((resolve) => setTimeout(resolve, 3200));
+    // Waits for the hide itself: under load the page's timer may fire a little late.
+    await expect.poll(async () => (await log()).some(([on, text]) => !on && text === 'Saved for later')).toBe(true);
     const entries = (await log()).filter(([, text]) => text === 'Saved for later');
     const shown = entries.find(([on]) => on)![2];
     const hidden = entries.find(([on]) => !on)![2];
@@ -265,7 +266,9 @@ describe('notice', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     real.push({ toast: 'Second', kind: 'error' });
     await expect.poll(() => toastState()).toEqual(['Second', 'error show']);
-    await new Promise((resolve) => setTimeout(resolve, 3200));
+    await expect.poll(async () => (await log()).some(([on]) => !on)).toBe(true);
+    // A second hide would show by now.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const entries = await log();
     const firstShown = entries.find(([on, text]) => on && text === 'First')![2];
     const secondShown = entries.find(([on, text]) => on && text === 'Second')![2];

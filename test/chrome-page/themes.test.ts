@@ -293,7 +293,7 @@ describe('animated backdrop', () => {
   it('draws the network from the start, moving', async () => {
     expect(await real.evaluate('[typeof window.taivVanta.setEffect, document.body.dataset.vanta]')).toEqual(['function', 'network']);
     expect((await canvas()).kind).toBe('network');
-    expect(await moving()).toBe(true);
+    await expect.poll(moving).toBe(true);
   });
 
   it.each([
@@ -325,13 +325,13 @@ describe('animated backdrop', () => {
       expect((await canvas()).kind).toBe('network');
       expect(await moving()).toBe(false);
       await applySettings({ vantaEffect: 'waves' });
-      expect(await moving()).toBe(true);
+      await expect.poll(moving).toBe(true);
       await applySettings({ vantaEffect: 'network' });
       expect(await moving()).toBe(false);
     } finally {
       await reduce('');
     }
-    expect(await moving()).toBe(true);
+    await expect.poll(moving).toBe(true);
   });
 
   it('a hidden page requests no frames; shown again, it runs exactly one loop', async () => {
