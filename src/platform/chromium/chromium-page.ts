@@ -157,6 +157,8 @@ export class ChromiumPage implements WebPage {
   private readonly frames = new Set<string>();
   /** Navigations asked of each frame so far: a redirect retried after an abort must still be the newest. */
   private readonly frameRequests = new Map<string, number>();
+  /** Engine addresses of redirects in flight, by count: their own aborted attempts fail quietly. */
+  private readonly redirecting = new Map<string, number>();
   private readonly isolatedContexts = new Map<number, string>();
   private readonly forcedDownloads = new Set<string>();
   private bridgeContract: BridgeContract | null = null;
@@ -350,6 +352,7 @@ export class ChromiumPage implements WebPage {
       if (!request) return;
       this.documentRequests.delete(requestId);
       if (this.quietFailures.delete(requestId)) return;
+      if (errorText === 'net::ERR_ABORTED' && this.redirecting.has(request.url)) return;
       // A navigation to a scheme of ours, already sent on to its reserved origin.
       const colon = request.url.indexOf(':');
       if (colon > 0 && this.host.translator.has(request.url.slice(0, colon))) return;
@@ -618,13 +621,24 @@ export class ChromiumPage implements WebPage {
       if (cancelled) return;
     }
     const asked = this.frameRequests.get(frameId);
-    for (let attempt = 0; ; attempt += 1) {
-      const result = await cdp.send('Page.navigate', { url: this.host.translator.toEngine(url), frameId });
-      // The engine's own failed attempt at the scheme can abort the redirect under load; nothing newer
-      // was asked of the frame meanwhile, so it is sent again.
-      if (result.errorText !== 'net::ERR_ABORTED' || attempt >= 2 || this.frameRequests.get(frameId) !== asked) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      if (this.frameRequests.get(frameId) !== asked || this.isDestroyed()) return;
+    const target = this.host.translator.toEngine(url);
+    this.redirecting.set(target, (this.redirecting.get(target) ?? 0) + 1);
+    try {
+      for (let attempt = 0; ; attempt += 1) {
+        const result = await cdp.send('Page.navigate', { url: target, frameId });
+        // The engine's own failed attempt at the scheme can abort the redirect under load; nothing newer
+        // was asked of the frame meanwhile, so it is sent again.
+        if (result.errorText !== 'net::ERR_ABORTED' || attempt >= 2 || this.frameRequests.get(frameId) !== asked) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if (this.frameRequests.get(frameId) !== asked || this.isDestroyed()) return;
+      }
+    } finally {
+      // The failure report of an aborted attempt may trail the answer to the navigation.
+      setTimeout(() => {
+        const left = (this.redirecting.get(target) ?? 1) - 1;
+        if (left > 0) this.redirecting.set(target, left);
+        else this.redirecting.delete(target);
+      }, 1000).unref();
     }
   }
 
