@@ -123,7 +123,8 @@ export interface TabCommand {
   replacement?: string;
   targetId?: number;
   after?: boolean;
-  bounds?: Rect;
+  /** The web view's rectangle of a layout command; zeros where the page sent none. */
+  bounds: Rect;
 }
 
 /** Stands for an id of another type: it finds no tab, where a missing id would mean the active tab. */
@@ -160,7 +161,7 @@ function parseTabCommand(argument: unknown): TabCommand {
     replacement: groupName(given.replacement),
     targetId: tabId(given.targetId),
     after: given.after === true,
-    bounds: given.bounds === undefined ? undefined : layoutRect(given.bounds),
+    bounds: layoutRect(given.bounds),
   };
 }
 
@@ -217,7 +218,7 @@ export function tabCommand(browser: BrowserManager, store: SettingsStore, argume
       browser.command({ url: store.get('home') });
       break;
     case 'layout':
-      browser.setBounds(command.bounds ?? layoutRect(null));
+      browser.setBounds(command.bounds);
       break;
     case 'zoomIn':
       browser.zoomBy(10);

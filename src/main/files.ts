@@ -91,11 +91,11 @@ export function readJsonFile(file: string, options: { fs?: FileSystem; now?: () 
   }
 }
 
-/** Copies a file to "<file>.<label>-<time>"; answers the copy's path, or null when nothing was kept. */
-export function keepAside(fs: FileSystem, file: string, label: string, now: () => number = Date.now): string | null {
-  const target = `${file}.${label}-${timeSuffix(now())}`;
+const asideName = (file: string, label: string, now: () => number) => `${file}.${label}-${timeSuffix(now())}`;
+
+/** Copies `file` to `target`, never over an earlier kept file; answers `target`, or null. */
+function copyTo(fs: FileSystem, file: string, target: string): string | null {
   try {
-    // Never over an earlier kept file.
     fs.copyFileSync(file, target, nodeFs.constants.COPYFILE_EXCL);
     return target;
   } catch {
@@ -103,23 +103,23 @@ export function keepAside(fs: FileSystem, file: string, label: string, now: () =
   }
 }
 
+/** Copies a file to "<file>.<label>-<time>"; answers the copy's path, or null when nothing was kept. */
+export function keepAside(fs: FileSystem, file: string, label: string, now: () => number = Date.now): string | null {
+  return copyTo(fs, file, asideName(file, label, now));
+}
+
 /**
  * Moves a file that is about to be replaced to "<file>.<label>-<time>". A rename needs no read
  * permission, so an unreadable file is kept too; a copy is the fallback. Null when nothing was kept.
  */
 export function moveAside(fs: FileSystem, file: string, label: string, now: () => number = Date.now): string | null {
-  const target = `${file}.${label}-${timeSuffix(now())}`;
+  const target = asideName(file, label, now);
   // A rename would replace an earlier kept file.
   if (fs.existsSync(target)) return null;
   try {
     fs.renameSync(file, target);
     return target;
   } catch {
-    try {
-      fs.copyFileSync(file, target, nodeFs.constants.COPYFILE_EXCL);
-      return target;
-    } catch {
-      return null;
-    }
+    return copyTo(fs, file, target);
   }
 }

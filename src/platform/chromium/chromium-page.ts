@@ -279,8 +279,7 @@ export class ChromiumPage implements WebPage {
     cdp.on('Runtime.executionContextsCleared', () => this.isolatedContexts.clear());
     cdp.on('Page.frameRequestedNavigation', (event) => {
       this.frameRequests.set(event.frameId, (this.frameRequests.get(event.frameId) ?? 0) + 1);
-      const colon = event.url.indexOf(':');
-      if (event.disposition === 'currentTab' && colon > 0 && this.host.translator.has(event.url.slice(0, colon))) {
+      if (event.disposition === 'currentTab' && this.host.translator.names(event.url)) {
         // The engine cannot navigate to a scheme of ours: the frame goes to its reserved origin instead.
         void this.redirectToReserved(cdp, event.frameId, event.url).catch(() => undefined);
         return;
@@ -354,8 +353,7 @@ export class ChromiumPage implements WebPage {
       if (this.quietFailures.delete(requestId)) return;
       if (errorText === 'net::ERR_ABORTED' && this.redirecting.has(request.url)) return;
       // A navigation to a scheme of ours, already sent on to its reserved origin.
-      const colon = request.url.indexOf(':');
-      if (colon > 0 && this.host.translator.has(request.url.slice(0, colon))) return;
+      if (this.host.translator.names(request.url)) return;
       const isMainFrame = request.frameId === this.mainFrameId;
       if (isMainFrame) this.failed.add(requestId);
       const { code, name } = netError(errorText);
@@ -587,7 +585,7 @@ export class ChromiumPage implements WebPage {
   private requester(headers: Headers): string | undefined {
     const key = findHeader(headers, 'referer');
     const value = key ? this.host.translator.toSystem(headers[key]) : '';
-    return /^https?:\/\//i.test(value) || (value.includes('://') && this.host.translator.has(value.slice(0, value.indexOf(':')))) ? value : undefined;
+    return /^https?:\/\//i.test(value) || this.host.translator.names(value) ? value : undefined;
   }
 
   /** Header values that carry addresses (Referer, Origin) in the system's form. */

@@ -17,6 +17,12 @@ export class SchemeTranslator {
     return this.schemes.has(scheme.toLowerCase());
   }
 
+  /** Whether an address names one of these schemes, as "ruvo://home/" does. */
+  names(url: string): boolean {
+    const colon = url.indexOf(':');
+    return colon > 0 && this.has(url.slice(0, colon));
+  }
+
   /** The engine's address for a system address; addresses of other schemes pass unchanged. */
   toEngine(url: string): string {
     const colon = url.indexOf(':');
