@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { fileSha256 } from '../src/main/downloads';
+import { fileSha256 } from '../src/main/downloads/downloads';
 import type { BenchSamples } from './run';
 
 const SIZE = 1 << 30;

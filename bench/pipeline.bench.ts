@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { BrowsingSessions } from '../src/main/browsing-session';
+import { BrowsingSessions } from '../src/main/requests/browsing-session';
 import { FakePlatform } from '../test/support/fake-platform';
 import { recordedRequests } from './fixtures';
 import type { BenchSamples } from './run';

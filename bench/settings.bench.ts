@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeSecretStorage } from '../test/support/fake-platform';
-import { changeSetting } from '../src/main/settings-change';
-import { HISTORY_LIMIT, SettingsStore } from '../src/main/settings-store';
-import { SafeStorageKeyProvider, Vault } from '../src/main/vault';
+import { changeSetting } from '../src/main/storage/settings-change';
+import { HISTORY_LIMIT, SettingsStore } from '../src/main/storage/settings-store';
+import { SafeStorageKeyProvider, Vault } from '../src/main/storage/vault';
 import type { BenchSamples } from './run';
 
 const WARM_UP = 20;

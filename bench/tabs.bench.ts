@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { BrowserManager } from '../src/main/browser-manager';
-import { SettingsStore } from '../src/main/settings-store';
-import { SafeStorageKeyProvider, Vault } from '../src/main/vault';
+import { BrowserManager } from '../src/main/tabs/browser-manager';
+import { SettingsStore } from '../src/main/storage/settings-store';
+import { SafeStorageKeyProvider, Vault } from '../src/main/storage/vault';
 import { FakePlatform, TEST_WINDOW_SPEC } from '../test/support/fake-platform';
 import type { BenchSamples } from './run';
 

@@ -25,7 +25,7 @@ await build({
 
 // The services catalogue is read at run time from beside the main-process scripts.
 mkdirSync('dist/main', { recursive: true });
-copyFileSync('src/main/browser-services.json', 'dist/main/browser-services.json');
+copyFileSync('src/main/services/browser-services.json', 'dist/main/browser-services.json');
 
 // One preload per page bridge for Electron; each runs sandboxed in its page.
 for (const bridge of ['api', 'ruvoAgentSecure', 'zimbrel']) {

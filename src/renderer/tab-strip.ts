@@ -1,7 +1,7 @@
 // The tab strip: the main process's tabs as elements, categories as stacks with a pop-out menu of their
 // tabs, and the owner's clicks and drags turned into tab commands. It owns no tab data: every redraw
 // builds everything again from the tab state.
-import type { TabState } from '../main/browser-manager';
+import type { TabState } from '../main/tabs/browser-manager';
 import { call } from './bridge';
 import { askText } from './dialog';
 import { byId, el, redraw } from './dom';

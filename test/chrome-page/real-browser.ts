@@ -3,9 +3,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { BrowserManager } from '../../src/main/browser-manager';
-import { createWindow } from '../../src/main/create-window';
-import { type BrowserProcess, startBrowser } from '../../src/main/main-process';
+import type { BrowserManager } from '../../src/main/tabs/browser-manager';
+import { createWindow } from '../../src/main/window/create-window';
+import { type BrowserProcess, startBrowser } from '../../src/main/app/main-process';
 import { type ChromiumPlatform, closeChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
 import type { BrowserWindow, KeyInput } from '../../src/platform/port';
 import { OPERATIONS } from '../../src/shared/bridge-contract';

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { servicesCatalogue } from '../../src/main/services-catalogue';
+import { servicesCatalogue } from '../../src/main/services/services-catalogue';
 import { captureWindow, resizeWindow } from '../../src/platform/chromium/chromium-platform';
 import type { ChromiumView } from '../../src/platform/chromium/chromium-window';
 import { decodePng, pixelAt } from '../../src/platform/chromium/png';

@@ -3,9 +3,9 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { BrowserManager, TabRecord } from '../../src/main/browser-manager';
-import { createWindow } from '../../src/main/create-window';
-import { type BrowserProcess, startBrowser } from '../../src/main/main-process';
+import type { BrowserManager, TabRecord } from '../../src/main/tabs/browser-manager';
+import { createWindow } from '../../src/main/window/create-window';
+import { type BrowserProcess, startBrowser } from '../../src/main/app/main-process';
 import { type ChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
 import type { BeforeRequestResult, BrowserWindow, LoadFailure, RequestHooks, SessionHandle, WebPage } from '../../src/platform/port';
 import type { StatePush } from '../../src/shared/state-push';

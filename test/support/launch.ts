@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { vi } from 'vitest';
-import type { BrowserManager } from '../../src/main/browser-manager';
-import { createWindow } from '../../src/main/create-window';
-import { startBrowser } from '../../src/main/main-process';
+import type { BrowserManager } from '../../src/main/tabs/browser-manager';
+import { createWindow } from '../../src/main/window/create-window';
+import { startBrowser } from '../../src/main/app/main-process';
 import { FakeBrowserWindow, FakePlatform } from './fake-platform';
 
 /**

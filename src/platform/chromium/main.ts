@@ -2,8 +2,8 @@
 // names the program (else `chromium` on PATH); CHROMIUM_HEADLESS=0 shows its windows.
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { createWindow } from '../../main/create-window';
-import { startBrowser } from '../../main/main-process';
+import { createWindow } from '../../main/window/create-window';
+import { startBrowser } from '../../main/app/main-process';
 import { createChromiumPlatform } from './chromium-platform';
 
 async function main(): Promise<void> {

@@ -1,0 +1,286 @@
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { FakePlatform, FakeWindow } from '../../../test/support/fake-platform';
+import { useTempDirs } from '../../../test/support/temp-dir';
+import type { PageHandle, Platform } from '../../platform/port';
+import { STATE_CHANNEL } from '../../shared/state-push';
+import { createWindow } from '../window/create-window';
+import {
+  MAIN_SESSION,
+  INCOGNITO_SESSION,
+  WINDOWS_APP_ID,
+  errorLogLine,
+  readCommandLine,
+  startBrowser,
+  type StartOptions,
+} from './main-process';
+import type { TaivRuntime } from '../taiv-agent-runtime/index';
+
+const tempDir = useTempDirs();
+const quietConsole = { error: vi.fn(), warn: vi.fn(), log: vi.fn() };
+
+function runtimeFake(): TaivRuntime & { attached: unknown[] } {
+  const attached: unknown[] = [];
+  return {
+    attached,
+    attachBrowserWindow: (win) => void attached.push(win),
+    ensureTaivAgentBackend: () => Promise.reject(new Error('none')),
+  };
+}
+
+type StartTestOptions = Partial<StartOptions> & {
+  argv?: string[];
+  settings?: Record<string, unknown>;
+  platformName?: 'linux' | 'darwin' | 'win32';
+  dropEarlyPushes?: boolean;
+};
+
+function start(options: StartTestOptions = {}) {
+  const vindorRoot = tempDir();
+  if (options.settings) {
+    const dataDir = path.join(vindorRoot, 'Ruvo-Browser-Data', options.argv?.includes('--smoke-test') ? 'Verification' : '');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(options.settings));
+  }
+  const platform = new FakePlatform({
+    argv: options.argv ?? [],
+    home: vindorRoot,
+    platform: options.platformName,
+    dropEarlyPushes: options.dropEarlyPushes,
+  });
+  const win = new FakeWindow();
+  const runtime = runtimeFake();
+  const browser = startBrowser({
+    platform,
+    env: { VINDOR_ROOT: vindorRoot },
+    loadRuntime: options.loadRuntime ?? (() => Promise.resolve(runtime)),
+    buildWindow: options.buildWindow ?? (() => win),
+    runVerification: options.runVerification,
+    console: quietConsole,
+  });
+  return { platform, win, runtime, browser, vindorRoot };
+}
+
+describe('command line', () => {
+  it.each([
+    [[], { smokeTest: false, smokeReport: '' }],
+    [['--smoke-test'], { smokeTest: true, smokeReport: '' }],
+    [['--smoke-test=1'], { smokeTest: false, smokeReport: '' }],
+    [['--smoke-report='], { smokeTest: false, smokeReport: '' }],
+    [['--smoke-report=a.json', '--smoke-report=b.json', '--smoke-test'], { smokeTest: true, smokeReport: 'a.json' }],
+  ])('%j', (argv, expected) => expect(readCommandLine(argv)).toEqual(expected));
+});
+
+describe('start before ready', () => {
+  it('fixes the data roots and identity, and keeps a verification launch in its own folder', () => {
+    const normal = start();
+    const root = path.join(normal.vindorRoot, 'Ruvo-Browser-Data');
+    expect(normal.platform.paths.get('userData')).toBe(root);
+    expect(normal.platform.paths.get('sessionData')!.startsWith(root + path.sep)).toBe(true);
+    expect(normal.platform.appUserModelId).toBe(WINDOWS_APP_ID);
+    expect(existsSync(path.join(root, 'settings.json'))).toBe(true);
+
+    const smoke = start({ argv: ['--smoke-test'] });
+    const smokeRoot = path.join(smoke.vindorRoot, 'Ruvo-Browser-Data');
+    expect(smoke.platform.paths.get('userData')).toBe(path.join(smokeRoot, 'Verification'));
+    expect(existsSync(path.join(smokeRoot, 'Verification', 'settings.json'))).toBe(true);
+    expect(existsSync(path.join(smokeRoot, 'settings.json'))).toBe(false);
+    // Uncaught errors still go under the main root.
+    smoke.platform.fireUncaught(new Error('boom'));
+    expect(readFileSync(path.join(smokeRoot, 'logs', 'main-errors.log'), 'utf8')).toContain('Error: boom');
+  });
+
+  it.each([
+    ['defaults', {}, [
+      ['enable-features', 'DnsOverHttps<DoHTrial'],
+      ['force-fieldtrials', 'DoHTrial/Group1'],
+      ['force-fieldtrial-params', `DoHTrial.Group1:server/${encodeURIComponent('https://cloudflare-dns.com/dns-query{?dns}')}/method/POST`],
+      ['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp'],
+      ['lang', 'en-US'],
+    ], false],
+    ['everything off', { doh: false, webrtcLock: false, language: '', hardwareAccel: false }, [], true],
+    ['acceleration as text stays on', { doh: false, webrtcLock: false, language: 'de', hardwareAccel: 'false' }, [['lang', 'de']], false],
+  ])('start switches: %s', (_name, settings, switches, accelOff) => {
+    const { platform } = start({ settings });
+    expect(platform.switches).toEqual(switches);
+    expect(platform.hardwareAccelerationDisabled).toBe(accelOff);
+  });
+
+  it.each([
+    ['ruvo-dark', 'dark'],
+    ['Paper-White', 'light'],
+    ['midnight-mist', 'light'],
+  ])('theme %s sets the native theme to %s', (theme, source) => {
+    expect(start({ settings: { theme } }).platform.themeSources).toEqual([source]);
+  });
+
+  it('declares the ruvo scheme privileged before ready', () => {
+    const { platform } = start();
+    expect(platform.privileged).toEqual([
+      { scheme: 'ruvo', standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+    ]);
+  });
+
+  it('starts loading the runtime before ready and does not wait for it to open the window', async () => {
+    let release!: (runtime: TaivRuntime) => void;
+    const loader = vi.fn(() => new Promise<TaivRuntime>((resolve) => (release = resolve)));
+    const built = vi.fn(() => new FakeWindow());
+    const { platform, browser } = start({ loadRuntime: loader, buildWindow: built });
+    expect(loader).toHaveBeenCalledTimes(1);
+    platform.fireReady();
+    await vi.waitFor(() => expect(built).toHaveBeenCalledTimes(1));
+    const runtime = runtimeFake();
+    release(runtime);
+    await browser.ready;
+    expect(runtime.attached).toEqual([browser.state.win]);
+    expect(await browser.context.loadTaivRuntime()).toBe(runtime);
+  });
+});
+
+describe('the ready step', () => {
+  it('serves ruvo on the default, main and private sessions, ignoring a second registration', async () => {
+    const { platform, browser } = start();
+    platform.session(MAIN_SESSION).handleScheme('ruvo', async () => ({ status: 418, headers: {}, body: '' }));
+    platform.fireReady();
+    await browser.ready;
+    for (const partition of ['', MAIN_SESSION, INCOGNITO_SESSION]) {
+      expect(platform.session(partition).schemes.has('ruvo')).toBe(true);
+    }
+    const answer = await platform.session(INCOGNITO_SESSION).fetch('ruvo://nowhere');
+    expect(answer.status).toBe(404);
+  });
+
+  it('reports a runtime that fails to load as one error notice and goes on', async () => {
+    const { platform, browser, win } = start({ loadRuntime: () => Promise.reject(new Error('module missing')) });
+    platform.fireReady();
+    await browser.ready;
+    expect(win.pushes).toEqual([
+      { channel: STATE_CHANNEL, payload: { toast: { message: "Taiv's Agent runtime could not load: module missing", kind: 'error' } } },
+    ]);
+    expect(quietConsole.error).toHaveBeenCalledWith("Taiv's Agent runtime could not load:", expect.any(Error));
+    await expect(browser.context.loadTaivRuntime()).rejects.toThrow('module missing');
+  });
+
+  it('reports a failed hand-over the same way, with a non-Error as text', async () => {
+    const runtime: TaivRuntime = {
+      attachBrowserWindow: () => {
+        throw 'window refused';
+      },
+      ensureTaivAgentBackend: async () => null,
+    };
+    const { platform, browser, win } = start({ loadRuntime: async () => runtime });
+    platform.fireReady();
+    await browser.ready;
+    expect(win.pushes[0].payload).toEqual({ toast: { message: "Taiv's Agent runtime could not load: window refused", kind: 'error' } });
+  });
+
+  it('sends the runtime notice once the chrome page has loaded, not into a page still loading', async () => {
+    const { platform, browser } = start({
+      loadRuntime: () => Promise.reject(new Error('module missing')),
+      buildWindow: createWindow,
+      settings: { adBlocking: false },
+      dropEarlyPushes: true,
+    });
+    platform.fireReady();
+    await browser.ready;
+    const win = platform.createdWindows[0];
+    const toasts = () => win.pushes.filter((push) => (push.payload as { toast?: unknown }).toast !== undefined);
+    await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+    expect(toasts()[0].payload).toEqual({ toast: { message: "Taiv's Agent runtime could not load: module missing", kind: 'error' } });
+  });
+
+  it.each([
+    ['a normal launch', [], []],
+    ['a verification launch', ['--smoke-test'], [1]],
+  ])('reports a window build that throws in %s to the console and the error log', async (_name, argv, exitCodes) => {
+    const failure = new Error('window build broke');
+    const { platform, browser, vindorRoot } = start({
+      argv,
+      buildWindow: () => {
+        throw failure;
+      },
+    });
+    platform.fireReady();
+    await expect(browser.ready).rejects.toBe(failure);
+    expect(quietConsole.error).toHaveBeenCalledWith(expect.stringContaining('ready step'), failure);
+    const log = readFileSync(path.join(vindorRoot, 'Ruvo-Browser-Data', 'logs', 'main-errors.log'), 'utf8');
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] Error: window build broke\n {4}at /);
+    expect(platform.exitCodes).toEqual(exitCodes);
+  });
+
+  it('runs the verification launch only when asked', async () => {
+    const verify = vi.fn(async () => undefined);
+    const plain = start({ runVerification: verify });
+    plain.platform.fireReady();
+    await plain.browser.ready;
+    expect(verify).not.toHaveBeenCalled();
+    const smoke = start({ argv: ['--smoke-test'], runVerification: verify });
+    smoke.platform.fireReady();
+    await smoke.browser.ready;
+    expect(verify).toHaveBeenCalledTimes(1);
+  });
+
+  it('uses the real runtime module by default, whose backend is not built yet', async () => {
+    const platform = new FakePlatform({ home: tempDir() });
+    const browser = startBrowser({ platform: platform as Platform, env: { VINDOR_ROOT: tempDir() }, console: quietConsole });
+    const runtime = await browser.context.loadTaivRuntime();
+    await expect(runtime.ensureTaivAgentBackend()).rejects.toThrow(/not part of this build/);
+  });
+});
+
+describe('application-wide events', () => {
+  it.each([
+    ['linux', 1],
+    ['win32', 1],
+    ['darwin', 0],
+  ] as const)('closing every window on %s quits %i times', (platformName, quits) => {
+    const { platform } = start({ platformName });
+    platform.fireWindowAllClosed();
+    expect(platform.quitCalls).toBe(quits);
+  });
+
+  it('flushes the main session before quitting', () => {
+    const { platform } = start();
+    platform.fireBeforeQuit();
+    expect(platform.session(MAIN_SESSION).flushes).toBe(1);
+  });
+
+  it('gives new pages the ad-skip step only once the shield exists, with the current setting', () => {
+    const { platform, browser } = start();
+    const page = { id: 1 } as PageHandle;
+    const sponsorSkip = vi.fn();
+    platform.firePageCreated(page);
+    browser.state.shield = { sponsorSkip };
+    platform.firePageCreated(page);
+    browser.context.store.set('sponsorSkip', false);
+    platform.firePageCreated(page);
+    expect(sponsorSkip.mock.calls).toEqual([[page, true], [page, false]]);
+  });
+
+  it('appends uncaught errors to main-errors.log and survives a failing log', () => {
+    const { platform, vindorRoot } = start();
+    platform.fireUncaught(new Error('first'));
+    platform.fireUncaught('plain text');
+    const log = readFileSync(path.join(vindorRoot, 'Ruvo-Browser-Data', 'logs', 'main-errors.log'), 'utf8');
+    const lines = log.split('\n');
+    expect(lines[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Error: first$/);
+    expect(log).toMatch(/\] plain text\n$/);
+    expect(errorLogLine(new Error('x'), new Date(0))).toMatch(/^\[1970-01-01T00:00:00.000Z\] Error: x\n {4}at /);
+  });
+});
+
+describe('send', () => {
+  it('pushes to the window page only while a live window exists, and swallows failures', async () => {
+    const { platform, browser, win } = start();
+    browser.context.send({ error: 'before the window' });
+    platform.fireReady();
+    await browser.ready;
+    browser.context.send({ error: 'shown' });
+    win.destroyed = true;
+    browser.context.send({ error: 'after close' });
+    browser.state.win = { isDestroyed: () => false, sendToPage: () => { throw new Error('gone'); } };
+    expect(() => browser.context.send({ error: 'failing' })).not.toThrow();
+    expect(win.pushes.map((p) => p.payload)).toEqual([{ error: 'shown' }]);
+  });
+});

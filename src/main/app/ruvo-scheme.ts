@@ -1,0 +1,88 @@
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import type { PrivilegedScheme, SchemeHandler, SchemeRequest, SchemeResponse, SessionHandle } from '../../platform/port';
+import { resolveContainedPath } from '../storage/contained-path';
+
+export const RUVO_SCHEME = 'ruvo';
+
+export const RUVO_PRIVILEGES: PrivilegedScheme = {
+  scheme: RUVO_SCHEME,
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  corsEnabled: true,
+  stream: true,
+};
+
+export const MIME: Readonly<Record<string, string>> = Object.freeze({
+  html: 'text/html; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  ico: 'image/x-icon',
+  svg: 'image/svg+xml',
+  json: 'application/json',
+  txt: 'text/plain; charset=utf-8',
+  woff2: 'font/woff2',
+});
+
+export function mimeOf(file: string): string {
+  const ext = path.extname(file).slice(1).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(MIME, ext) ? MIME[ext] : 'application/octet-stream';
+}
+
+export interface RuvoFiles {
+  /** The home page file. */
+  homeFile: string;
+  /** The Vindor page file. */
+  agentFile: string;
+  /** The installation's resources folder. */
+  resourcesDir: string;
+}
+
+function text(status: number, body: string): SchemeResponse {
+  return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body };
+}
+
+/** The file a ruvo address names, or null for a host that serves nothing. */
+export function ruvoFileFor(url: string, files: RuvoFiles): string | null {
+  const parsed = new URL(url);
+  const host = parsed.hostname || 'home';
+  if (host === 'home') return files.homeFile;
+  if (host === 'agent') return files.agentFile;
+  if (host !== 'resources') return null;
+  const relative = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
+  return resolveContainedPath(files.resourcesDir, relative === '' ? '' : path.join(files.resourcesDir, relative));
+}
+
+/** The home page sends navigations for its tab: no other page may show it in a frame (clickjacking). */
+export const HOME_FRAMING_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+});
+
+/** Each file is read whole per request and never cached, so a changed file is served at once. */
+export function createRuvoHandler(files: RuvoFiles): SchemeHandler {
+  return async (request: SchemeRequest): Promise<SchemeResponse> => {
+    try {
+      const file = ruvoFileFor(request.url, files);
+      if (file === null) return text(404, 'Not found');
+      const body = await readFile(file);
+      const headers: Record<string, string> = { 'content-type': mimeOf(file), 'cache-control': 'no-store' };
+      if (file === files.homeFile) Object.assign(headers, HOME_FRAMING_HEADERS);
+      return { status: 200, headers, body };
+    } catch (error) {
+      return text(500, `Protocol error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+}
+
+export function registerRuvo(session: SessionHandle, handler: SchemeHandler): void {
+  try {
+    session.handleScheme(RUVO_SCHEME, handler);
+  } catch {
+    // already served on this session
+  }
+}

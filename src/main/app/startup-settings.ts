@@ -1,0 +1,81 @@
+import * as path from 'node:path';
+import { CONTACT_EMAIL, CONTACT_URL } from './contact';
+import { DEFAULT_VAULT_FALLBACK_KEY } from '../storage/vault';
+
+/** Machine-specific values fixed at start and kept outside the owner's settings. */
+export interface StartupSettings {
+  /** Holds the browser's data root and the agent interface's installation. */
+  vindorRoot: string;
+  /** An https DNS-query endpoint; "{?dns}" marks where the query goes. */
+  dohResolverTemplate: string;
+  /** Used only when the account-bound secret storage is unavailable. */
+  vaultFallbackKey: string;
+  /** The tracker shield's filter lists, fetched in this order. */
+  shieldListUrls: string[];
+  /** Whom the identifying User-Agent of the browser's own fetches names. */
+  contactUrl: string;
+  contactEmail: string;
+}
+
+export const DEFAULT_DOH_RESOLVER_TEMPLATE = 'https://cloudflare-dns.com/dns-query{?dns}';
+
+/** EasyList, EasyPrivacy, uBlock Origin's filters and its privacy list, from their publishers. */
+export const DEFAULT_SHIELD_LIST_URLS: readonly string[] = [
+  'https://easylist.to/easylist/easylist.txt',
+  'https://easylist.to/easylist/easyprivacy.txt',
+  'https://ublockorigin.github.io/uAssets/filters/filters.txt',
+  'https://ublockorigin.github.io/uAssets/filters/privacy.txt',
+];
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function isHttpsAddress(text: string): boolean {
+  try {
+    return new URL(text).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A DNS-over-HTTPS endpoint must be https; anything else would send every lookup in the clear. */
+function dohTemplate(text: string | null, log: (message: string) => void): string {
+  if (text === null) return DEFAULT_DOH_RESOLVER_TEMPLATE;
+  if (isHttpsAddress(text)) return text;
+  log(`[startup] DOH_RESOLVER_TEMPLATE is not an https address; using ${DEFAULT_DOH_RESOLVER_TEMPLATE}`);
+  return DEFAULT_DOH_RESOLVER_TEMPLATE;
+}
+
+/** A comma-separated list of http(s) addresses; anything else in it is left out. */
+function listUrls(text: string | null): string[] {
+  const urls = (text ?? '').split(',').map((part) => part.trim()).filter(isWebAddress);
+  return urls.length > 0 ? urls : [...DEFAULT_SHIELD_LIST_URLS];
+}
+
+/**
+ * Read from the environment: VINDOR_ROOT, DOH_RESOLVER_TEMPLATE, RUVO_VAULT_FALLBACK_KEY,
+ * RUVO_SHIELD_LISTS, RUVO_CONTACT_URL and RUVO_CONTACT_EMAIL.
+ * Empty values count as unset.
+ */
+export function readStartupSettings(
+  env: NodeJS.ProcessEnv,
+  homeDir: string,
+  log: (message: string) => void = console.warn,
+): StartupSettings {
+  const pick = (name: string) => (env[name] && env[name]!.trim() !== '' ? env[name]!.trim() : null);
+  const fallback = pick('RUVO_VAULT_FALLBACK_KEY');
+  return {
+    vindorRoot: path.resolve(pick('VINDOR_ROOT') ?? path.join(homeDir, 'Downloads', '.vindor')),
+    dohResolverTemplate: dohTemplate(pick('DOH_RESOLVER_TEMPLATE'), log),
+    vaultFallbackKey: fallback && /^[\x20-\x7e]{16}$/.test(fallback) ? fallback : DEFAULT_VAULT_FALLBACK_KEY,
+    shieldListUrls: listUrls(pick('RUVO_SHIELD_LISTS')),
+    contactUrl: pick('RUVO_CONTACT_URL') ?? CONTACT_URL,
+    contactEmail: pick('RUVO_CONTACT_EMAIL') ?? CONTACT_EMAIL,
+  };
+}

@@ -1,0 +1,440 @@
+import { domainToASCII } from 'node:url';
+import * as path from 'node:path';
+import { FiltersEngine, NetworkFilter, Request as FilterRequest, type RequestType } from '@ghostery/adblocker';
+import type { BeforeRequestResult, PageHandle, RequestDetails, SessionHandle, SessionRegistry, WebPage } from '../../platform/port';
+import type { StatePush } from '../../shared/state-push';
+import type { BrowsingSessions, RequestPipeline, RequestStep } from '../requests/browsing-session';
+import { CONTACT_EMAIL, CONTACT_URL } from '../app/contact';
+import { type FileSystem, realFs, writeFileAtomicSync } from '../storage/files';
+import { INCOGNITO_SESSION } from '../tabs/sessions';
+
+/** The identifying User-Agent of the browser's own fetches, naming whom the publishers can reach. */
+export function identifyingUserAgent(contactUrl: string, contactEmail: string): string {
+  return `RuvoBrowser/2.1.0 (Taiv's Ruvo Zarivuzovuri Browser; ${contactUrl}; ${contactEmail})`;
+}
+
+export const SHIELD_USER_AGENT = identifyingUserAgent(CONTACT_URL, CONTACT_EMAIL);
+export const SHIELD_CACHE_FOLDER = 'ruvo-shield-cache';
+export const SHIELD_CACHE_FILE = 'engine.bin';
+export const ACTIVITY_LIMIT = 100;
+export const ACTIVITY_URL_LIMIT = 500;
+
+export const LOAD_FAILED = 'Shield engine failed to load: ';
+export const ENABLE_FAILED = 'Shield enable failed: ';
+export const DISABLE_FAILED = 'Shield disable failed: ';
+
+export interface ShieldActivityEntry {
+  type: 'blocked' | 'redirected';
+  url: string;
+  time: string;
+}
+
+/** What the shield needs of a list download's answer; the global fetch's Response fits. */
+export interface ListResponse {
+  ok: boolean;
+  status: number;
+  text(): Promise<string>;
+}
+
+export type ListFetch = (url: string, init?: { headers?: Record<string, string> }) => Promise<ListResponse>;
+
+export interface PrivacyShieldOptions {
+  /** The user-data folder; the engine cache lives in a folder of its own inside it. */
+  dataDir: string;
+  /** The chrome page's state push. */
+  send: (push: StatePush) => void;
+  /** The current `shieldSiteExceptions` setting. */
+  siteExceptions: () => unknown;
+  /** Every browsing session's one request pipeline, into which the shield plugs. */
+  browsingSessions: Pick<BrowsingSessions, 'pipelineFor' | 'configureBrowsingSession'>;
+  /** Partition names to sessions. */
+  sessions: SessionRegistry;
+  /** The filter lists, fetched in this order. */
+  listUrls: readonly string[];
+  /** The application's network stack (the platform's); Node's own fetch when not given. */
+  fetch?: ListFetch;
+  /** Sent with every list request; defaults to the built-in contact. */
+  userAgent?: string;
+  fs?: FileSystem;
+  now?: () => Date;
+}
+
+/** What the shield blocks with: network filters only; cosmetic rules would only weigh the cache down. */
+const ENGINE_CONFIG = { enableCompression: true, loadCosmeticFilters: false } as const;
+
+/** The engine's own names for the resource kinds the port reports; anything else counts as "other". */
+const REQUEST_TYPES: ReadonlySet<string> = new Set([
+  'subFrame',
+  'stylesheet',
+  'script',
+  'image',
+  'font',
+  'object',
+  'xhr',
+  'ping',
+  'cspReport',
+  'media',
+  'webSocket',
+  'other',
+]);
+
+const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/**
+ * The host name an exception entry stands for, in its ASCII form, or null when the entry is no host
+ * name: it becomes a filter rule, so text that could carry rule syntax never gets that far.
+ */
+export function siteExceptionHost(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  let text = value.trim().toLowerCase();
+  if (text.endsWith('.')) text = text.slice(0, -1);
+  // Letters, digits, dots and hyphens (any script): the converter below would read an address's host out of more.
+  if (text === '' || text.length > 253 || !/^[\p{L}\p{M}\p{N}.-]+$/u.test(text)) return null;
+  const ascii = domainToASCII(text);
+  if (ascii === '' || ascii.length > 253) return null;
+  return ascii.split('.').every((label) => HOST_LABEL.test(label)) ? ascii : null;
+}
+
+export const siteExceptionRule = (host: string) => `@@||${host}^`;
+
+function hostOf(address: string | undefined): string {
+  if (!address) return '';
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A page as the platform reports it; the adapters' pages carry their events. */
+type SkipPage = PageHandle & Partial<Pick<WebPage, 'on'>> & { executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> };
+
+const SKIP_CLASSES = ['ytp-ad-skip-button', 'ytp-skip-ad', 'ytp-ad-skip-button-modern', 'ytp-skip-ad-button', 'videoAdUiSkipButton'];
+const HIDE_SELECTORS = [
+  '.ytp-ad-text-overlay',
+  '.ytp-ad-overlay-container',
+  '.ytp-ad-player-overlay',
+  'ytd-display-ad-renderer',
+  'ytd-promoted-sparkles-web-renderer',
+  'ytd-ad-slot-renderer',
+];
+
+/** Clicks away video advertisements' skip buttons and hides their overlays, once per document. */
+export const SPONSOR_SKIP_SCRIPT = `(() => {
+  if (window.__ruvoSponsorSkip) return;
+  Object.defineProperty(window, '__ruvoSponsorSkip', { value: true });
+  const skip = ${JSON.stringify(SKIP_CLASSES.map((name) => `.${name}`).join(', '))};
+  const hide = ${JSON.stringify(HIDE_SELECTORS.join(', '))};
+  const sweep = () => {
+    try {
+      for (const button of document.querySelectorAll(skip)) if (typeof button.click === 'function') button.click();
+      for (const element of document.querySelectorAll(hide)) element.style.setProperty('display', 'none', 'important');
+    } catch (_error) {
+      // a page in the middle of tearing down has nothing left to skip
+    }
+  };
+  sweep();
+  setInterval(sweep, 500);
+})();`;
+
+/**
+ * The tracker shield: a filter-list engine built once (and cached on disk) whose decisions plug into
+ * each session's request pipeline, with the count and activity log of what it blocked.
+ */
+export class PrivacyShield {
+  /** The pipeline step the shield plugs into every session it is switched on for. */
+  readonly step: RequestStep;
+  private engine: FiltersEngine | null = null;
+  private loading: Promise<boolean> | null = null;
+  private count = 0;
+  private active = false;
+  private log: ShieldActivityEntry[] = [];
+  /** Excepted hosts and the id of each one's rule on the live engine. */
+  private readonly exceptions = new Map<string, number>();
+  private readonly injected = new Set<number>();
+  private lastPage: string | undefined = undefined;
+  private lastPageHost = '';
+  /** The latest switch asked of each partition: a switch-on overtaken by a switch-off does nothing. */
+  private readonly wanted = new Map<string, boolean>();
+  private readonly cacheDir: string;
+  private readonly cacheFile: string;
+  private readonly fetchList: ListFetch;
+  private readonly fs: FileSystem;
+  private readonly now: () => Date;
+
+  constructor(private readonly options: PrivacyShieldOptions) {
+    this.cacheDir = path.join(options.dataDir, SHIELD_CACHE_FOLDER);
+    this.cacheFile = path.join(this.cacheDir, SHIELD_CACHE_FILE);
+    this.fetchList = options.fetch ?? ((url, init) => fetch(url, init));
+    this.fs = options.fs ?? realFs;
+    this.now = options.now ?? (() => new Date());
+    this.step = { beforeRequest: (details) => this.decide(details) };
+  }
+
+  blockedCount(): number {
+    return this.count;
+  }
+
+  activity(): ShieldActivityEntry[] {
+    return this.log.map((entry) => ({ ...entry }));
+  }
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  /**
+   * Loads the cached engine or builds it from the lists. Overlapping calls share one build, so the
+   * engine, its rules and its counting exist once.
+   */
+  _load(): Promise<boolean> {
+    if (this.engine) return Promise.resolve(true);
+    if (!this.loading) {
+      this.loading = this.loadOnce().finally(() => {
+        this.loading = null;
+      });
+    }
+    return this.loading;
+  }
+
+  setSiteAllowed(host: unknown, allowed: boolean): boolean {
+    const engine = this.engine;
+    const name = siteExceptionHost(host);
+    if (!engine || name === null) return false;
+    if (allowed) this.addException(engine, name);
+    else this.removeException(engine, name);
+    return true;
+  }
+
+  clearActivity(): void {
+    this.log = [];
+    this.count = 0;
+  }
+
+  async enable(target: SessionHandle | string): Promise<boolean> {
+    const partition = typeof target === 'string' ? target : target.partition;
+    this.wanted.set(partition, true);
+    if (!this.engine && !(await this._load())) return false;
+    if (this.wanted.get(partition) !== true) return false;
+    try {
+      this.pipelineOf(target, true)!.setShield(this.step);
+      this.active = true;
+      return true;
+    } catch (error) {
+      this.options.send({ error: ENABLE_FAILED + message(error) });
+      return false;
+    }
+  }
+
+  disable(target: SessionHandle | string): boolean {
+    this.wanted.set(typeof target === 'string' ? target : target.partition, false);
+    if (!this.engine) return true;
+    try {
+      this.pipelineOf(target, false)?.setShield(null);
+      this.active = false;
+      return true;
+    } catch (error) {
+      this.options.send({ error: DISABLE_FAILED + message(error) });
+      return false;
+    }
+  }
+
+  sponsorSkip(page: PageHandle, enabled: boolean): void {
+    const target = page as SkipPage;
+    try {
+      if (!enabled || page.isDestroyed() || this.injected.has(page.id) || typeof target.on !== 'function') return;
+    } catch {
+      return;
+    }
+    const id = page.id;
+    this.injected.add(id);
+    target.on('destroyed', () => this.injected.delete(id));
+    target.on('did-finish-load', () => {
+      try {
+        if (page.isDestroyed()) return;
+        void target.executeJavaScript(SPONSOR_SKIP_SCRIPT, true).catch(() => undefined);
+      } catch {
+        // a page that is going away skips nothing
+      }
+    });
+  }
+
+  private pipelineOf(target: SessionHandle | string, configure: boolean): RequestPipeline | null {
+    const session = typeof target === 'string' ? this.options.sessions.fromPartition(target) : target;
+    const sessions = this.options.browsingSessions;
+    let pipeline = sessions.pipelineFor(session);
+    if (!pipeline && configure) {
+      // The shield never installs hooks of its own: a session it is asked to guard gets its whole pipeline.
+      sessions.configureBrowsingSession(session);
+      pipeline = sessions.pipelineFor(session);
+      if (!pipeline) throw new Error(`the session "${session.partition}" has no request pipeline`);
+    }
+    return pipeline;
+  }
+
+  private async loadOnce(): Promise<boolean> {
+    try {
+      this.fs.mkdirSync(this.cacheDir, { recursive: true });
+    } catch {
+      // an unwritable cache only costs a rebuild at the next start
+    }
+    try {
+      let engine = this.readCache();
+      if (!engine) {
+        engine = await this.build();
+        this.writeCache(engine);
+      }
+      // The cache holds the lists alone: exceptions are the owner's and come from the settings.
+      for (const entry of this.currentExceptions()) this.addException(engine, entry);
+      this.engine = engine;
+      return true;
+    } catch (error) {
+      this.exceptions.clear();
+      this.options.send({ error: LOAD_FAILED + message(error) });
+      return false;
+    }
+  }
+
+  private listKeys(): string[] {
+    return this.options.listUrls.map((url) => {
+      try {
+        return new URL(url).href;
+      } catch {
+        return url;
+      }
+    });
+  }
+
+  /** The cached engine, when it reads, is whole and was built from the lists now configured. */
+  private readCache(): FiltersEngine | null {
+    try {
+      const bytes = this.fs.readFileSync(this.cacheFile) as Buffer;
+      const engine = FiltersEngine.deserialize(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      const cached = [...engine.lists.keys()].sort();
+      const wanted = [...new Set(this.listKeys())].sort();
+      if (cached.length !== wanted.length || cached.some((key, i) => key !== wanted[i])) return null;
+      return engine;
+    } catch {
+      return null;
+    }
+  }
+
+  private async build(): Promise<FiltersEngine> {
+    const keys = this.listKeys();
+    const texts = await Promise.all(this.options.listUrls.map((url) => this.download(url)));
+    const engine = FiltersEngine.parse(texts.join('\n'), ENGINE_CONFIG);
+    engine.lists = new Map(keys.map((key, i) => [key, String(texts[i].length)]));
+    return engine;
+  }
+
+  /** One list through the given fetch, with the browser's identifying User-Agent. */
+  private async download(url: string, init: { headers?: Record<string, string> } = {}): Promise<string> {
+    const response = await this.fetchList(url, { ...init, headers: { ...init.headers, 'User-Agent': this.options.userAgent ?? SHIELD_USER_AGENT } });
+    if (!response.ok) throw new Error(`Filter download failed (${response.status}): ${url}`);
+    return response.text();
+  }
+
+  private writeCache(engine: FiltersEngine): void {
+    try {
+      writeFileAtomicSync(this.cacheFile, engine.serialize(), { fs: this.fs });
+    } catch {
+      // a cache that cannot be written is rebuilt at the next start
+    }
+  }
+
+  private currentExceptions(): string[] {
+    const entries = this.options.siteExceptions();
+    if (!Array.isArray(entries)) return [];
+    return entries.map(siteExceptionHost).filter((host): host is string => host !== null);
+  }
+
+  private addException(engine: FiltersEngine, host: string): void {
+    if (this.exceptions.has(host)) return;
+    const filter = NetworkFilter.parse(siteExceptionRule(host));
+    if (!filter) return;
+    engine.update({ newNetworkFilters: [filter] });
+    this.exceptions.set(host, filter.getId());
+  }
+
+  private removeException(engine: FiltersEngine, host: string): void {
+    const id = this.exceptions.get(host);
+    if (id === undefined) return;
+    engine.update({ removedNetworkFilters: [id] });
+    this.exceptions.delete(host);
+  }
+
+  /** A page's requests come in runs: its host is parsed once per run. */
+  private pageHost(address: string | undefined): string {
+    if (address !== this.lastPage) {
+      this.lastPage = address;
+      this.lastPageHost = hostOf(address);
+    }
+    return this.lastPageHost;
+  }
+
+  /** True when the host or one of its parent domains is excepted. */
+  private excepted(host: string): boolean {
+    let candidate = host;
+    while (candidate !== '') {
+      if (this.exceptions.has(candidate)) return true;
+      const dot = candidate.indexOf('.');
+      if (dot < 0) return false;
+      candidate = candidate.slice(dot + 1);
+    }
+    return false;
+  }
+
+  private decide(details: RequestDetails): BeforeRequestResult | null {
+    const engine = this.engine;
+    // The owner's own navigation is never blocked; the shield judges what pages load.
+    if (!engine || details.resourceType === 'mainFrame') return null;
+    const type = (REQUEST_TYPES.has(details.resourceType) ? details.resourceType : 'other') as RequestType;
+    const request = FilterRequest.fromRawDetails({ url: details.url, sourceUrl: details.pageUrl ?? '', type });
+    // An excepted site's pages load everything, and nothing addressed to it is blocked, whatever the lists say.
+    if (this.exceptions.size > 0 && (this.excepted(this.pageHost(details.pageUrl)) || this.excepted(request.hostname))) return null;
+    const result = engine.match(request);
+    if (result.redirect) {
+      this.report('redirected', details.url);
+      return { redirectURL: result.redirect.dataUrl };
+    }
+    if (result.match) {
+      this.report('blocked', details.url);
+      return { cancel: true };
+    }
+    return null;
+  }
+
+  private report(type: ShieldActivityEntry['type'], url: string | undefined): void {
+    this.count += 1;
+    this.log.unshift({ type, url: (url ?? '').slice(0, ACTIVITY_URL_LIMIT), time: this.now().toISOString() });
+    if (this.log.length > ACTIVITY_LIMIT) this.log.length = ACTIVITY_LIMIT;
+  }
+}
+
+interface SettingsAccess {
+  get(key: string): unknown;
+  set(key: string, value: unknown): unknown;
+}
+
+/**
+ * The shield toggle request: off for the start-up profile's session (and the private one, which
+ * would otherwise go on blocking), or on for it and, in private mode, the private session.
+ */
+export async function toggleShield(
+  shield: PrivacyShield,
+  settings: SettingsAccess,
+  profilePartition: string,
+): Promise<{ active: boolean; blocked: number }> {
+  if (shield.isActive()) {
+    shield.disable(profilePartition);
+    shield.disable(INCOGNITO_SESSION);
+    settings.set('adBlocking', false);
+  } else {
+    await shield.enable(profilePartition);
+    if (settings.get('incognito') === true) await shield.enable(INCOGNITO_SESSION);
+    settings.set('adBlocking', true);
+  }
+  return { active: shield.isActive(), blocked: shield.blockedCount() };
+}

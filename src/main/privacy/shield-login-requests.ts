@@ -1,0 +1,31 @@
+import type { OperationKey } from '../../shared/bridge-contract';
+import type { Handler } from '../requests/chrome-requests';
+import { type CredentialStore, captureLogin, lookupLogin } from './credential-store';
+import { type PrivacyShield, toggleShield } from './privacy-shield';
+
+export interface ShieldAndLoginDeps {
+  store: { get(key: string): unknown; set(key: string, value: unknown): unknown };
+  /** The start-up profile's session partition. */
+  profilePartition: string;
+  shield?: PrivacyShield | null;
+  credentials?: CredentialStore | null;
+}
+
+/**
+ * The shield toggle and the saved-login operations, for `registerHandlers`, which puts each behind its
+ * operation's guard first. A service that does not exist yet leaves its operations out.
+ */
+export function shieldAndLoginHandlers(deps: ShieldAndLoginDeps): Partial<Record<OperationKey, Handler>> {
+  const handlers: Partial<Record<OperationKey, Handler>> = {};
+  const { shield, credentials, store } = deps;
+  if (shield) handlers.toggleShield = () => toggleShield(shield, store, deps.profilePartition);
+  if (credentials) {
+    handlers.loginLookup = (argument, sender) => lookupLogin(credentials, store, argument, sender);
+    handlers.loginCapture = (argument, sender) => captureLogin(credentials, store, argument, sender);
+    handlers.forgetLogins = () => {
+      credentials.clear();
+      return { ok: true };
+    };
+  }
+  return handlers;
+}

@@ -1,0 +1,392 @@
+import { existsSync } from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BridgeSender, BrowserWindow, Platform, Rect } from '../../platform/port';
+import { DENIED, ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
+import type { StatePush } from '../../shared/state-push';
+import type { BrowserManager, BrowserState, PageContext } from '../tabs/browser-manager';
+import { SEARCH_ENGINES } from '../tabs/search-engines';
+import type { ServiceEntry } from '../services/services-catalogue';
+import { GUARDS, type GuardContext } from './sender-guards';
+import { changeSetting, exportHistoryToFile } from '../storage/settings-change';
+import type { SettingsRecord, SettingsStore } from '../storage/settings-store';
+
+export type Handler = (argument: unknown, sender: BridgeSender) => unknown;
+
+/** What the shield offers the data record and the toggle; absent until it exists. */
+export interface ShieldFacts {
+  blockedCount(): number;
+  activity(): unknown[];
+  isActive(): boolean;
+}
+
+/** Pieces of the data record that arrive with their own services; each defaults to its empty form. */
+export interface PanelSources {
+  feeds?: () => unknown[];
+  services?: () => ServiceEntry[];
+  downloadFiles?: () => unknown[];
+  activeDownloads?: () => unknown[];
+  torrents?: () => unknown[];
+  wallet?: () => unknown;
+  qwen?: () => unknown;
+  credentialCount?: () => number;
+}
+
+export interface ChromeRequestDeps {
+  platform: Platform;
+  store: SettingsStore;
+  window: () => BrowserWindow | null;
+  browser: BrowserManager;
+  /** The start-up profile's session partition. */
+  profilePartition: string;
+  rendererFile: string;
+  send: (push: StatePush) => void;
+  shield?: (ShieldFacts & { enable(partition: string): unknown; disable(partition: string): unknown }) | null;
+  /** Adds a torrent from a dropped file; arrives with the torrent manager. */
+  addTorrent?: (request: { path: string }) => unknown;
+  panel?: PanelSources;
+  zimbrelPageUrl?: string;
+}
+
+/** The whole-view record the chrome page pulls after each change, fields in this order. */
+export interface PanelData {
+  settings: SettingsRecord;
+  browser: BrowserState;
+  page: PageContext;
+  feeds: unknown[];
+  services: ServiceEntry[];
+  downloadsDir: unknown;
+  downloads: unknown[];
+  activeDownloads: unknown[];
+  torrents: unknown[];
+  blocked: number;
+  blockedActivity: unknown[];
+  shieldSiteExceptions: unknown[];
+  shieldActive: boolean;
+  history: unknown[];
+  bookmarks: unknown[];
+  wallet: unknown;
+  qwen: unknown;
+  credentialCount: number;
+  historyCount: number;
+  searchEngines: { key: string; name: string }[];
+  versions: { shell: string; engine: string; runtime: string };
+}
+
+export const NO_WALLET = Object.freeze({ unlocked: false, address: null, chainId: '0x1', chainName: 'Ethereum', balance: null });
+export const NO_QWEN = Object.freeze({ configured: false, apiHost: '', model: '', updatedAt: null });
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+export function panelData(deps: ChromeRequestDeps): PanelData {
+  const { store, browser, platform, panel = {}, shield } = deps;
+  const history = list(store.get('history'));
+  return {
+    settings: store.get(),
+    browser: browser.state(),
+    page: browser.pageContext(),
+    feeds: panel.feeds?.() ?? list(store.get('feeds')),
+    services: panel.services?.() ?? [],
+    downloadsDir: store.get('downloads'),
+    downloads: panel.downloadFiles?.() ?? [],
+    activeDownloads: panel.activeDownloads?.() ?? [],
+    torrents: panel.torrents?.() ?? [],
+    blocked: shield ? shield.blockedCount() : 0,
+    blockedActivity: shield ? shield.activity() : [],
+    shieldSiteExceptions: list(store.get('shieldSiteExceptions')),
+    shieldActive: shield ? shield.isActive() : false,
+    history: [...history].reverse(),
+    bookmarks: [...list(store.get('bookmarks'))].reverse(),
+    wallet: panel.wallet?.() ?? { ...NO_WALLET },
+    qwen: panel.qwen?.() ?? { ...NO_QWEN },
+    credentialCount: panel.credentialCount?.() ?? 0,
+    historyCount: history.length,
+    searchEngines: Object.entries(SEARCH_ENGINES).map(([key, engine]) => ({ key, name: engine.name })),
+    versions: { ...platform.app.versions },
+  };
+}
+
+function zoomAnswer(browser: BrowserManager) {
+  return { zoom: browser.zoom };
+}
+
+/** A tab command of the chrome page: the action and the fields it uses. */
+export interface TabCommand {
+  action: string;
+  /** The tab acted on; the active tab when missing. */
+  id?: number;
+  url?: string;
+  name?: string;
+  replacement?: string;
+  targetId?: number;
+  after?: boolean;
+  /** The web view's rectangle of a layout command; zeros where the page sent none. */
+  bounds: Rect;
+}
+
+/** Stands for an id of another type: it finds no tab, where a missing id would mean the active tab. */
+const NO_TAB = Number.NaN;
+
+function tabId(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'number' ? value : NO_TAB;
+}
+
+/** Group names are normalised as text, so a number still names a group by its digits. */
+function groupName(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+function layoutRect(value: unknown): Rect {
+  const bounds = record(value);
+  return {
+    x: Math.round(Number(bounds.x) || 0),
+    y: Math.round(Number(bounds.y) || 0),
+    width: Math.max(0, Math.round(Number(bounds.width) || 0)),
+    height: Math.max(0, Math.round(Number(bounds.height) || 0)),
+  };
+}
+
+/** The command as the page sent it, each field in its own type. */
+function parseTabCommand(argument: unknown): TabCommand {
+  const given = record(argument);
+  return {
+    action: typeof given.action === 'string' ? given.action : '',
+    id: tabId(given.id),
+    url: typeof given.url === 'string' ? given.url : undefined,
+    name: groupName(given.name),
+    replacement: groupName(given.replacement),
+    targetId: tabId(given.targetId),
+    after: given.after === true,
+    bounds: layoutRect(given.bounds),
+  };
+}
+
+/** The tab commands of the chrome page; unknown actions change nothing. */
+export function tabCommand(browser: BrowserManager, store: SettingsStore, argument: unknown): BrowserState | { zoom: number } {
+  const command = parseTabCommand(argument);
+  const page = () => browser.activeView();
+  switch (command.action) {
+    case 'new':
+      browser.create({ url: command.url });
+      break;
+    case 'close':
+      browser.close(command.id);
+      break;
+    case 'focus':
+      browser.focus(command.id);
+      break;
+    case 'duplicate':
+      browser.duplicate(command.id);
+      break;
+    case 'pin':
+    case 'unpin':
+      browser.pin(command.id, command.action === 'pin');
+      break;
+    case 'group':
+      browser.setGroup(command.id, command.name ?? '');
+      break;
+    case 'group-toggle':
+      browser.toggleGroup(command.name);
+      break;
+    case 'group-rename':
+      browser.renameGroup(command.name, command.replacement);
+      break;
+    case 'group-clear':
+      browser.clearGroup(command.name);
+      break;
+    case 'move':
+      browser.move(command.id, command.targetId, command.after);
+      break;
+    case 'back': {
+      const view = page();
+      if (view && view.canGoBack()) view.goBack();
+      break;
+    }
+    case 'fwd': {
+      const view = page();
+      if (view && view.canGoForward()) view.goForward();
+      break;
+    }
+    case 'reload':
+      page()?.reload();
+      break;
+    case 'home':
+      browser.command({ url: store.get('home') });
+      break;
+    case 'layout':
+      browser.setBounds(command.bounds);
+      break;
+    case 'zoomIn':
+      browser.zoomBy(10);
+      return zoomAnswer(browser);
+    case 'zoomOut':
+      browser.zoomBy(-10);
+      return zoomAnswer(browser);
+    case 'zoomReset':
+      browser.setZoom(100);
+      return zoomAnswer(browser);
+    default:
+      break;
+  }
+  return browser.state();
+}
+
+export const DROPPED_FILE_FAILED = 'The dropped file could not be opened';
+export const EXTERNAL_ONLY_WEB = 'Only web addresses can open externally';
+export const TORRENTS_MISSING = 'Torrent downloads are not available in this build.';
+
+/** The handlers this module does its own work for, by operation. */
+export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<OperationKey, Handler>> {
+  const { platform, store, browser } = deps;
+  const win = () => {
+    const w = deps.window();
+    if (!w || w.isDestroyed()) throw new Error(DENIED);
+    return w;
+  };
+  return {
+    windowMinimize: () => {
+      win().minimize();
+      return { minimized: true };
+    },
+    windowToggleMaximize: () => {
+      const w = win();
+      if (w.isMaximized()) w.unmaximize();
+      else w.maximize();
+      return { maximized: w.isMaximized() };
+    },
+    windowState: () => {
+      const w = win();
+      return { maximized: w.isMaximized(), movable: w.isMovable(), minimizable: w.isMinimizable(), maximizable: w.isMaximizable() };
+    },
+    windowClose: () => {
+      win().close();
+      return { closed: true };
+    },
+    navigate: (argument) => browser.command(record(argument)),
+    tabCommand: (argument) => tabCommand(browser, store, argument),
+    setZoom: (argument) => {
+      // Only a real number steps the zoom: text or a flag would be turned into one by coercion.
+      const delta = record(argument).delta;
+      if (typeof delta === 'number' && Number.isFinite(delta) && delta !== 0) {
+        browser.zoomBy(delta);
+      } else {
+        browser.setZoom(100);
+      }
+      return zoomAnswer(browser);
+    },
+    openDroppedFile: async (argument) => {
+      if (typeof argument !== 'string' || argument === '') throw new Error(DROPPED_FILE_FAILED);
+      const absolute = path.resolve(argument);
+      if (!existsSync(absolute)) throw new Error(DROPPED_FILE_FAILED);
+      if (absolute.toLowerCase().endsWith('.torrent')) {
+        if (!deps.addTorrent) throw new Error(TORRENTS_MISSING);
+        return deps.addTorrent({ path: absolute });
+      }
+      browser.create({ url: pathToFileURL(absolute).href });
+      return browser.state();
+    },
+    sharePage: () => {
+      const { url, title } = browser.pageContext();
+      if (!url) return { ok: false, error: 'No page address is available' };
+      platform.clipboard.writeText(title ? `${title}\n${url}` : url);
+      return { ok: true, url };
+    },
+    openExternal: async (argument) => {
+      const url = typeof argument === 'string' ? argument : '';
+      if (!/^https?:\/\//i.test(url)) throw new Error(EXTERNAL_ONLY_WEB);
+      await platform.shell.openExternal(url);
+      return { ok: true };
+    },
+    panelData: () => panelData(deps),
+    changeSetting: (argument) =>
+      changeSetting(store, argument, {
+        nativeTheme: platform.nativeTheme,
+        startupPartition: deps.profilePartition,
+        shield: deps.shield ?? null,
+        tabs: {
+          applyZoom: (value) => browser.setZoom(value),
+          setColorScheme: (scheme) => browser.setColorScheme(scheme),
+          setPartition: (partition) => browser.setPartition(partition),
+        },
+      }),
+    clearHistory: async () => {
+      store.clearHistory();
+      await platform.sessions.fromPartition(deps.profilePartition).clearCache().catch(() => undefined);
+      return { ok: true, historyCount: 0 };
+    },
+    restart: () => {
+      platform.app.relaunch();
+      platform.app.exit(0);
+      return new Promise(() => undefined);
+    },
+    deleteHistoryEntry: (argument) => {
+      const ts = typeof argument === 'object' && argument !== null ? record(argument).ts : argument;
+      return { ok: true, count: store.deleteHistoryAt(Number(ts)) };
+    },
+    exportHistory: () => exportHistoryToFile(store, platform.dialogs, deps.window()),
+    addBookmark: (argument) => {
+      const given = record(argument);
+      // Only a missing address means the current page; an address of another type is no web page.
+      const bookmark = given.u !== undefined && given.u !== '' ? given : (() => {
+        const ctx = browser.pageContext();
+        return { u: ctx.url, t: ctx.title };
+      })();
+      if (typeof bookmark.u !== 'string' || !bookmark.u.startsWith('http')) return { ok: false, error: 'Not a web page' };
+      return { ok: true, count: store.addBookmark(bookmark) };
+    },
+    removeBookmark: (argument) => ({ ok: true, count: store.removeBookmark(record(argument).u) }),
+    chooseTorrentFile: async () => {
+      const result = await platform.dialogs.showOpenDialog(deps.window(), {
+        properties: ['openFile'],
+        filters: [{ name: 'Torrents', extensions: ['torrent'] }],
+      });
+      return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
+    },
+  };
+}
+
+export function guardContext(deps: Pick<ChromeRequestDeps, 'window' | 'browser' | 'rendererFile' | 'zimbrelPageUrl'>): GuardContext {
+  return {
+    window: deps.window,
+    rendererFile: deps.rendererFile,
+    tabForPage: (page) => deps.browser.tabForPage(page),
+    zimbrelPageUrl: deps.zimbrelPageUrl ?? '',
+  };
+}
+
+/**
+ * Registers handlers on the page bridges, each behind its operation's guard: a refusal fails with
+ * "Denied", the wallet page's request answers a record carrying it, and the one-way capture is dropped.
+ */
+export function registerHandlers(
+  platform: Platform,
+  ctx: GuardContext,
+  handlers: Partial<Record<OperationKey, Handler>>,
+): void {
+  for (const [key, handler] of Object.entries(handlers) as [OperationKey, Handler][]) {
+    const operation = OPERATIONS[key];
+    const guard = GUARDS[operation.guard];
+    if (ONE_WAY_OPERATIONS.has(operation.name)) {
+      platform.bridges.listen(operation.name, (sender, argument) => {
+        if (!guard(ctx, sender)) return;
+        try {
+          void Promise.resolve(handler(argument, sender)).catch(() => undefined);
+        } catch {
+          // a one-way notice has nobody to tell
+        }
+      });
+      continue;
+    }
+    platform.bridges.handle(operation.name, (sender, argument) => {
+      if (!guard(ctx, sender)) {
+        if (operation.guard === 'wallet-page') return { ok: false, error: DENIED };
+        throw new Error(DENIED);
+      }
+      return handler(argument, sender);
+    });
+  }
+}

@@ -1,0 +1,370 @@
+import * as path from 'node:path';
+import { type FileSystem, moveAside, readJsonFile, realFs, writeFileAtomicSync } from './files';
+import { resolveEngine } from '../tabs/search-engines';
+import { SealedFileBackup, type Vault, type VaultRecord, isVaultRecord } from './vault';
+
+export type SettingsRecord = Record<string, unknown>;
+
+export interface HistoryEntry {
+  t: string;
+  u: string;
+  ts: number;
+}
+
+export interface BookmarkEntry {
+  t: string;
+  u: string;
+  ts: number;
+}
+
+export interface Web3Gateways {
+  ipfs: string;
+  ens: string;
+  arweave: string;
+  web3: string;
+}
+
+export const DEFAULT_WEB3_GATEWAYS: Readonly<Web3Gateways> = Object.freeze({
+  ipfs: 'https://ipfs.io',
+  ens: 'https://eth.limo',
+  arweave: 'https://arweave.net',
+  web3: 'https://w3link.io',
+});
+
+export const HISTORY_LIMIT = 500;
+
+/** The 57 keys with their defaults, in table order; `downloads` depends on the machine. */
+export function settingsDefaults(downloadsFolder: string): SettingsRecord {
+  return {
+    searchEngine: 'google',
+    backupSearchEngine: 'duckduckgo',
+    home: 'ruvo://home',
+    startupMode: 'last',
+    mediaQuality: 'best',
+    torrentMaxDown: 0,
+    torrentMaxUp: 0,
+    hardwareAccel: true,
+    language: 'en-US',
+    adBlocking: true,
+    sponsorSkip: true,
+    theme: 'ruvo-dark',
+    navTextDark: '#ffffff',
+    navTextLight: '#001f5b',
+    navFontScale: 125,
+    browserFont: 'system',
+    backgroundImage: '',
+    tabDensity: 'compact',
+    tabLayout: 'horizontal',
+    highContrast: false,
+    logoBg: true,
+    vantaEnabled: true,
+    vantaEffect: 'network',
+    zoom: 125,
+    panelPos: 'right',
+    incognito: false,
+    downloads: downloadsFolder,
+    feeds: [],
+    emailHome: 'https://mail.proton.me',
+    profiles: [{ id: 'default', name: 'Default', color: '#22d3ee' }],
+    activeProfile: 'default',
+    workspaces: [],
+    installedWebApps: [],
+    faviconCache: {},
+    sitePermissions: {},
+    autoGroupTabs: false,
+    autoCheckUpdates: true,
+    downloadChecksum: true,
+    downloadSchedule: 'immediate',
+    mediaPreset: 'original',
+    mediaDuplicateDetection: true,
+    shieldSiteExceptions: [],
+    updateHistory: [],
+    history: [],
+    bookmarks: [],
+    sessionTabs: [],
+    sessionTabGroups: {},
+    doh: true,
+    httpsUpgrade: true,
+    webrtcLock: true,
+    encryptedVault: true,
+    rememberLogins: true,
+    shareHistory: false,
+    shareKeystrokes: false,
+    shareViewing: false,
+    shareAccess: false,
+    web3Gateways: { ...DEFAULT_WEB3_GATEWAYS },
+  };
+}
+
+/** The keys the chrome page's settings change accepts. */
+export const CHANGEABLE_SETTINGS: ReadonlySet<string> = new Set([
+  'searchEngine',
+  'backupSearchEngine',
+  'home',
+  'startupMode',
+  'hardwareAccel',
+  'language',
+  'adBlocking',
+  'sponsorSkip',
+  'theme',
+  'navTextDark',
+  'navTextLight',
+  'navFontScale',
+  'browserFont',
+  'backgroundImage',
+  'tabDensity',
+  'tabLayout',
+  'highContrast',
+  'logoBg',
+  'vantaEnabled',
+  'vantaEffect',
+  'zoom',
+  'panelPos',
+  'incognito',
+  'downloads',
+  'emailHome',
+  'autoGroupTabs',
+  'autoCheckUpdates',
+  'downloadChecksum',
+  'downloadSchedule',
+  'mediaPreset',
+  'mediaDuplicateDetection',
+  'doh',
+  'httpsUpgrade',
+  'webrtcLock',
+  'encryptedVault',
+  'rememberLogins',
+  'shareHistory',
+  'shareKeystrokes',
+  'shareViewing',
+  'shareAccess',
+  'web3Gateways',
+]);
+
+/** The system's Downloads folder, then `.vindor/Ruvo-Browser/Downloads`. */
+export function defaultDownloadsFolder(systemDownloads: string | null, home: string): string {
+  const base = systemDownloads || path.join(home, 'Downloads');
+  return path.join(base, '.vindor', 'Ruvo-Browser', 'Downloads');
+}
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function legacyEngine(value: unknown, fallback: string): unknown {
+  if (typeof value === 'string' && value.includes('://')) return resolveEngine(value) ?? fallback;
+  return value;
+}
+
+export interface SettingsStoreOptions {
+  /** The folder that holds settings.json (the active data root). */
+  dataDir: string;
+  /** Default of `downloads`. */
+  downloadsFolder: string;
+  fs?: FileSystem;
+  now?: () => number;
+  log?: (...args: unknown[]) => void;
+}
+
+export class SettingsStore {
+  readonly file: string;
+  private vault: Vault | null = null;
+  private record: SettingsRecord;
+  private heldBack: { history: unknown; bookmarks: unknown } | null = null;
+  /** The sealed lists last written; a failed sealing writes these again rather than plain text. */
+  private lastSealed: { history: unknown; bookmarks: unknown } | null = null;
+  private readonly defaults: SettingsRecord;
+  private readonly fs: FileSystem;
+  private readonly now: () => number;
+  private readonly log: (...args: unknown[]) => void;
+  private readonly backup: SealedFileBackup;
+  /** Set when a file that will not load could not be kept aside: this run never writes over it. */
+  private memoryOnly = false;
+
+  constructor(options: SettingsStoreOptions) {
+    this.fs = options.fs ?? realFs;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? console.warn;
+    this.file = path.join(options.dataDir, 'settings.json');
+    this.defaults = settingsDefaults(options.downloadsFolder);
+    this.backup = new SealedFileBackup(this.file, this.fs, this.now);
+
+    const read = readJsonFile(this.file, { fs: this.fs, now: this.now });
+    let record: SettingsRecord = {};
+    if (read.state === 'ok' && isPlainObject(read.value)) {
+      record = read.value;
+    } else if (read.state === 'corrupt' || (read.state === 'ok' && !isPlainObject(read.value))) {
+      // A file that parses to something other than a record is overwritten too: keep it like a corrupt one.
+      const kept = read.state === 'corrupt' ? read.keptAs : moveAside(this.fs, this.file, 'corrupt', this.now);
+      if (kept) {
+        this.log(`[settings] settings.json could not be read; starting from defaults (kept as ${kept})`);
+      } else {
+        this.memoryOnly = true;
+        this.log('[settings] settings.json could not be read nor kept aside; it is left as it is and settings of this run are not saved');
+      }
+    }
+    if (isVaultRecord(record.history) || isVaultRecord(record.bookmarks)) {
+      this.heldBack = { history: record.history, bookmarks: record.bookmarks };
+      if (isVaultRecord(record.history) && isVaultRecord(record.bookmarks)) this.lastSealed = { ...this.heldBack };
+      delete record.history;
+      delete record.bookmarks;
+    }
+    this.record = this.normalise(record);
+    this.write();
+  }
+
+  private normalise(record: SettingsRecord): SettingsRecord {
+    for (const [key, value] of Object.entries(this.defaults)) {
+      if (record[key] === undefined) record[key] = copy(value);
+    }
+    record.searchEngine = legacyEngine(record.searchEngine, 'google');
+    record.backupSearchEngine = legacyEngine(record.backupSearchEngine, 'duckduckgo');
+    if (!Array.isArray(record.history)) record.history = [];
+    else if (record.history.length > HISTORY_LIMIT) record.history = record.history.slice(-HISTORY_LIMIT);
+    if (!Array.isArray(record.bookmarks)) record.bookmarks = [];
+    if (!isPlainObject(record.web3Gateways)) record.web3Gateways = copy(this.defaults.web3Gateways);
+    return record;
+  }
+
+  setVault(vault: Vault | null): void {
+    this.vault = vault;
+    // Without a vault nothing can open the held-back lists; they stay in the file as read.
+    if (!vault) return;
+    if (this.heldBack) {
+      const held = this.heldBack;
+      this.heldBack = null;
+      try {
+        const history = vault.decrypt(held.history);
+        const bookmarks = vault.decrypt(held.bookmarks);
+        this.record.history = Array.isArray(history) ? history.slice(-HISTORY_LIMIT) : [];
+        this.record.bookmarks = Array.isArray(bookmarks) ? bookmarks : [];
+      } catch (error) {
+        this.record.history = [];
+        this.record.bookmarks = [];
+        this.log('[settings] vault decrypt failed — history/bookmarks reset:', String(error));
+      }
+    }
+    this.write();
+  }
+
+  get(): SettingsRecord;
+  get(key: string): unknown;
+  get(key?: string): unknown {
+    return key === undefined ? this.record : this.record[key];
+  }
+
+  set(key: string, value: unknown): unknown {
+    this.record[key] = value;
+    this.write();
+    return value;
+  }
+
+  /** Several keys at once, in one write of the file. */
+  setMany(values: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(values)) this.record[key] = value;
+    this.write();
+  }
+
+  /**
+   * Ignored while the private-mode setting is on, unless the caller has decided by the tab's own
+   * session (a tab of a persistent session opened before private mode still records its visits).
+   */
+  addHistory(entry: HistoryEntry, options: { ignorePrivateMode?: boolean } = {}): void {
+    if (this.record.incognito === true && !options.ignorePrivateMode) return;
+    const list = this.list('history');
+    list.push(entry);
+    if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
+    this.write();
+  }
+
+  /** Gives the entry recorded at `ts` for `url` the page's own title once it arrives. */
+  updateHistoryTitle(ts: number, url: string, title: string): boolean {
+    const list = this.list('history') as HistoryEntry[];
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      const entry = list[i];
+      if (entry && entry.ts === ts && entry.u === url) {
+        if (entry.t === title) return false;
+        entry.t = title;
+        this.write();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  clearHistory(): void {
+    this.record.history = [];
+    this.write();
+  }
+
+  deleteHistoryAt(ts: number): number {
+    const list = this.list('history').filter((entry) => (entry as HistoryEntry).ts !== ts);
+    this.record.history = list;
+    this.write();
+    return list.length;
+  }
+
+  exportHistory(): string {
+    return JSON.stringify(this.list('history'), null, 2);
+  }
+
+  addBookmark(bookmark: { u?: unknown; t?: unknown } | null | undefined): number {
+    const list = this.list('bookmarks');
+    const u = bookmark?.u;
+    if (!u || list.some((entry) => (entry as BookmarkEntry).u === u)) return list.length;
+    const t = bookmark?.t;
+    list.push({ t: t ? t : u, u, ts: this.now() });
+    this.write();
+    return list.length;
+  }
+
+  removeBookmark(address: unknown): number {
+    const list = this.list('bookmarks').filter((entry) => (entry as BookmarkEntry).u !== address);
+    this.record.bookmarks = list;
+    this.write();
+    return list.length;
+  }
+
+  private list(key: 'history' | 'bookmarks'): unknown[] {
+    if (!Array.isArray(this.record[key])) this.record[key] = [];
+    return this.record[key] as unknown[];
+  }
+
+  private write(): void {
+    if (this.memoryOnly) return;
+    const out: SettingsRecord = { ...this.record };
+    let sealed: { history: unknown; bookmarks: unknown } | null = null;
+    if (this.vault && this.record.encryptedVault === true) {
+      try {
+        sealed = { history: this.vault.encrypt(out.history), bookmarks: this.vault.encrypt(out.bookmarks) };
+      } catch (error) {
+        this.log('[settings] vault encrypt failed:', String(error));
+        if (!this.lastSealed) {
+          // Never fall back to plain text: without sealed lists in the file this write waits.
+          this.log('[settings] save failed: history and bookmarks could not be sealed');
+          return;
+        }
+        sealed = this.lastSealed;
+      }
+      out.history = sealed.history as VaultRecord;
+      out.bookmarks = sealed.bookmarks as VaultRecord;
+    } else if (!this.vault && this.heldBack) {
+      out.history = this.heldBack.history;
+      out.bookmarks = this.heldBack.bookmarks;
+    }
+    try {
+      this.backup.beforeWrite(this.vault);
+      writeFileAtomicSync(this.file, JSON.stringify(out, null, 2), { mode: 0o600, fs: this.fs });
+      // Only sealed lists that are in the file may stand in for a failed sealing; older ones would
+      // bring back a stale history over plain lists written while encryptedVault was off.
+      if (sealed) this.lastSealed = sealed;
+      else if (this.vault || !this.heldBack) this.lastSealed = null;
+    } catch (error) {
+      this.log('[settings] save failed:', String(error));
+    }
+  }
+}

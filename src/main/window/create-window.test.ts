@@ -1,0 +1,180 @@
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { launchOnFake } from '../../../test/support/launch';
+import { useTempDirs } from '../../../test/support/temp-dir';
+import { STATE_CHANNEL } from '../../shared/state-push';
+import { isLightTheme } from '../../shared/theme';
+import type { BrowserManager } from '../tabs/browser-manager';
+import { WINDOW_TITLE } from './create-window';
+import { CredentialStore } from '../privacy/credential-store';
+import { SHIELD_USER_AGENT } from '../privacy/privacy-shield';
+
+const tempDir = useTempDirs();
+const PROFILE = 'profile-0f8fad5b-d9cb-469f-a165-70867728950e';
+
+const launch = (settings: Record<string, unknown> = {}, argv: string[] = []) => launchOnFake(tempDir, settings, argv);
+
+const tabs = (browser: BrowserManager) => browser.state().tabs.map((t) => ({ url: t.url, kind: t.kind, pinned: t.pinned, group: t.group }));
+
+describe('createWindow', () => {
+  it('builds the frameless window, hidden only in a verification launch, and loads the chrome page', async () => {
+    const { win, appRoot } = await launch();
+    expect(win.spec).toMatchObject({
+      width: 1400, height: 900, minWidth: 900, minHeight: 620, show: true, title: WINDOW_TITLE,
+      frame: false, backgroundColor: '#0b0e14', bridge: 'api', spellcheck: true,
+      icon: path.join(appRoot, 'resources', 'icon.png'),
+    });
+    expect(win.loadedFiles).toEqual([path.join(appRoot, 'src', 'renderer', 'index.html')]);
+    const smoke = await launch({}, ['--smoke-test']);
+    expect(smoke.win.spec.show).toBe(false);
+  });
+
+  it.each([
+    ['default profile', { activeProfile: 'default' }, 'persist:ruvo-browser'],
+    ['empty profile', { activeProfile: '' }, 'persist:ruvo-browser'],
+    ['another profile', { activeProfile: PROFILE }, `persist:ruvo-${PROFILE}`],
+    ['a profile id that could name anything', { activeProfile: '../../evil' }, 'persist:ruvo-browser'],
+    ['private mode at start', { activeProfile: PROFILE, incognito: true }, 'ruvo-incognito'],
+  ])('%s: new tabs use the right partition and every session is prepared', async (_name, settings, partition) => {
+    const { win, platform, process } = await launch({ ...settings, startupMode: 'home' });
+    expect(win.createdViews[0].spec.partition).toBe(partition);
+    const profile = (settings as { activeProfile?: string }).activeProfile === PROFILE ? `persist:ruvo-${PROFILE}` : 'persist:ruvo-browser';
+    for (const name of [profile, 'persist:ruvo-browser', 'ruvo-incognito']) {
+      expect(platform.session(name).schemes.has('ruvo')).toBe(true);
+      expect(process.state.sessions!.isConfigured(platform.session(name))).toBe(true);
+      expect(platform.session(name).hookInstalls).toBe(1);
+    }
+  });
+
+  it.each([
+    ['"last" with nothing saved opens home', { startupMode: 'last', sessionTabs: [] }, [{ url: 'ruvo://home', kind: 'web', pinned: false, group: '' }]],
+    ['"blank" opens about:blank', { startupMode: 'blank', sessionTabs: [{ url: 'https://a.example/' }] }, [{ url: 'about:blank', kind: 'web', pinned: false, group: '' }]],
+    ['"home" opens the home setting', { startupMode: 'home', home: 'https://start.example/', sessionTabs: [{ url: 'https://a.example/' }] }, [{ url: 'https://start.example/', kind: 'web', pinned: false, group: '' }]],
+    ['an empty mode counts as "last"', { startupMode: '', sessionTabs: [{ url: 'https://a.example/' }] }, [{ url: 'https://a.example/', kind: 'web', pinned: false, group: '' }]],
+    [
+      'saved tabs reopen with kind, pin and group; unknown kinds become web; entries without a text address are skipped',
+      {
+        sessionTabs: [
+          { url: 'https://a.example/', pinned: 1, group: 'Work' },
+          { url: 'ruvo://agent', kind: 'agent-app' },
+          { url: 'http://127.0.0.1:8000/', kind: 'mossin' },
+          { url: 'https://b.example/', kind: 'spaceship' },
+          { url: 42 },
+          'https://not-a-record.example/',
+          { url: 'https://www.kimi.com/api/google-callback/' },
+        ],
+      },
+      [
+        { url: 'https://a.example/', kind: 'web', pinned: true, group: 'Work' },
+        { url: 'ruvo://agent', kind: 'agent-app', pinned: false, group: '' },
+        { url: 'http://127.0.0.1:8000/', kind: 'mossin', pinned: false, group: '' },
+        { url: 'https://b.example/', kind: 'web', pinned: false, group: '' },
+        { url: 'https://www.kimi.com/', kind: 'web', pinned: false, group: '' },
+      ],
+    ],
+  ])('restore: %s', async (_name, settings, expected) => {
+    const { browser } = await launch(settings);
+    expect(tabs(browser)).toEqual(expected);
+  });
+
+  it('gives restored tabs the bridge of their kind', async () => {
+    const { win } = await launch({ sessionTabs: [{ url: 'ruvo://agent', kind: 'agent-app' }, { url: 'http://127.0.0.1:1/', kind: 'mossin' }, { url: 'https://z.example/', kind: 'zimbrel' }] });
+    expect(win.createdViews.map((v) => v.spec.bridge)).toEqual(['ruvoAgentSecure', 'api', 'zimbrel']);
+  });
+
+  it('focuses the last entry marked active, else keeps the last tab, and saves the restored session at the end', async () => {
+    const marked = await launch({ sessionTabs: [{ url: 'https://a.example/', active: true }, { url: 'https://b.example/', active: true }, { url: 'https://c.example/' }] });
+    expect(marked.browser.current()?.url).toBe('https://b.example/');
+    const last = marked.win.pushes.filter((p) => p.channel === STATE_CHANNEL).at(-1)!.payload as { state: { active: number } };
+    expect(last.state.active).toBe(marked.browser.current()?.id);
+    const saved = marked.process.context.store.get('sessionTabs') as { url: string; active: boolean }[];
+    expect(saved.map((t) => [t.url, t.active])).toEqual([['https://a.example/', false], ['https://b.example/', true], ['https://c.example/', false]]);
+    const unmarked = await launch({ sessionTabs: [{ url: 'https://a.example/' }, { url: 'https://c.example/' }] });
+    expect(unmarked.browser.current()?.url).toBe('https://c.example/');
+  });
+
+  it('reopens saved tabs in the private session when private mode is on at start', async () => {
+    const { win } = await launch({ incognito: true, sessionTabs: [{ url: 'https://a.example/' }] });
+    expect(win.createdViews.map((v) => v.spec.partition)).toEqual(['ruvo-incognito']);
+  });
+
+  it('attaches the vault before the tabs open, so sealed history is readable', async () => {
+    const { process, dataDir } = await launch();
+    expect(process.state.vault).not.toBeNull();
+    const onDisk = JSON.parse((await import('node:fs')).readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
+    expect(onDisk.history).toMatchObject({ v: 1 });
+  });
+
+  it('keeps the saved logins the chrome page counts in the process state', async () => {
+    const { win, process, appRoot } = await launch();
+    const credentials = process.state.credentials;
+    expect(credentials).toBeInstanceOf(CredentialStore);
+    credentials!.set('https://a.example', 'alice', 'pw');
+    win.navigatePage(pathToFileURL(path.join(appRoot, 'src', 'renderer', 'index.html')).href);
+    expect(await win.page.bridgeInvoke('panel:data')).toMatchObject({ credentialCount: 1 });
+  });
+
+  it.each([
+    ['paper', 'light'],
+    ['ruvo-dark', 'dark'],
+  ] as const)('starts the tabs with theme %s in the %s colour scheme', async (theme, scheme) => {
+    expect(isLightTheme(theme)).toBe(scheme === 'light');
+    const { browser, win } = await launch({ theme, startupMode: 'home' });
+    expect(browser.colorScheme).toBe(scheme);
+    expect(win.createdViews[0].page.devtoolsCommands).toContainEqual({
+      method: 'Emulation.setEmulatedMedia',
+      params: { features: [{ name: 'prefers-color-scheme', value: scheme }] },
+    });
+  });
+
+  it('asks for a layout on each resize, resized, maximize and unmaximize, and stops pushing once closed', async () => {
+    const { win, process, browser } = await launch();
+    const before = win.pushes.length;
+    for (const event of ['resize', 'resized', 'maximize', 'unmaximize'] as const) win.fire(event);
+    expect(win.pushes.slice(before).map((p) => p.payload)).toEqual(Array(4).fill({ requestLayout: true }));
+    const view = win.createdViews[0];
+    win.fire('closed');
+    expect(process.state.win).toBeNull();
+    expect(view.page.destroyed).toBe(true);
+    expect(browser.state().tabs).toEqual([]);
+    const count = win.pushes.length;
+    process.context.send({ error: 'late' });
+    expect(win.pushes.length).toBe(count);
+  });
+
+  it('opens a panel for internal addresses other than the served pages', async () => {
+    const { win } = await launch();
+    const page = win.createdViews[0].page;
+    page.commit('ruvo://settings/');
+    expect(win.pushes.some((p) => (p.payload as { openPanel?: string }).openPanel === 'settings')).toBe(true);
+  });
+
+  it("downloads the shield's lists through the platform's network stack with the identifying User-Agent", async () => {
+    const { win, platform, appRoot } = await launch();
+    const requests: { url: string; userAgent: string | null }[] = [];
+    platform.netFetch = async (url, init) => {
+      requests.push({ url, userAgent: new Headers(init?.headers).get('user-agent') });
+      return new Response('||tracker.test^\n');
+    };
+    win.navigatePage(pathToFileURL(path.join(appRoot, 'src', 'renderer', 'index.html')).href);
+    expect(await win.page.bridgeInvoke('shield:toggle')).toMatchObject({ active: true });
+    expect(requests).toEqual([{ url: 'http://127.0.0.1:9/none.txt', userAgent: SHIELD_USER_AGENT }]);
+    // The engine was built from that answer, not from anything fetched past the platform.
+    const hooks = platform.session('persist:ruvo-browser').hooks!;
+    expect(hooks.onBeforeRequest({ url: 'https://tracker.test/p.gif', method: 'GET', resourceType: 'image', pageUrl: 'https://site.example/' })).toMatchObject({ cancel: true });
+  });
+
+  it('keeps the chrome page on its own file and sends https links to the system browser', async () => {
+    const { win, platform, appRoot } = await launch();
+    const own = pathToFileURL(path.join(appRoot, 'src', 'renderer', 'index.html')).href;
+    expect(win.navigatePage(own)).toBe(true);
+    expect(win.navigatePage('https://example.com/')).toBe(false);
+    expect(win.navigatePage('http://example.com/')).toBe(false);
+    expect(win.navigatePage(`${own}#x`)).toBe(false);
+    expect(win.page.requestWindow('https://docs.example/', 'foreground-tab')).toEqual({ action: 'deny' });
+    expect(win.page.requestWindow('file:///etc/passwd', 'foreground-tab')).toEqual({ action: 'deny' });
+    await Promise.resolve();
+    expect(platform.externalOpens).toEqual(['https://example.com/', 'https://docs.example/']);
+  });
+});

@@ -1,0 +1,191 @@
+import * as path from 'node:path';
+import type { BrowserWindow, BrowserWindowSpec } from '../../platform/port';
+import { DEFAULT_BRIDGE, type BridgeName } from '../../shared/bridges';
+import { isLightTheme } from '../../shared/theme';
+import { restorableSessionUrl } from '../tabs/address';
+import { BrowserManager, type TabKind } from '../tabs/browser-manager';
+import type { BrowserContext, ProcessState } from '../app/main-process';
+import { profilePartition } from '../tabs/profiles';
+import { registerRuvo } from '../app/ruvo-scheme';
+import { BrowsingSessions } from '../requests/browsing-session';
+import { chromeHandlers, guardContext, registerHandlers } from '../requests/chrome-requests';
+import { CredentialStore } from '../privacy/credential-store';
+import { PrivacyShield, identifyingUserAgent } from '../privacy/privacy-shield';
+import { shieldAndLoginHandlers } from '../privacy/shield-login-requests';
+import { Downloads, downloadHandlers } from '../downloads/downloads';
+import { loadBrowserServices, openBrowserService } from '../services/services-catalogue';
+import { INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
+import { trustedShellUrl } from '../requests/shell-url';
+import { SafeStorageKeyProvider, Vault } from '../storage/vault';
+
+export const WINDOW_TITLE = "Taiv's Ruvo Zarivuzovuri Browser";
+
+export function windowSpec(context: BrowserContext): BrowserWindowSpec {
+  return {
+    width: 1400,
+    height: 900,
+    minWidth: 900,
+    minHeight: 620,
+    show: !context.commandLine.smokeTest,
+    title: WINDOW_TITLE,
+    frame: false,
+    icon: path.join(context.files.resourcesDir, 'icon.png'),
+    backgroundColor: '#0b0e14',
+    bridge: DEFAULT_BRIDGE,
+    spellcheck: true,
+  };
+}
+
+const OWN_BRIDGE_KINDS: ReadonlySet<TabKind> = new Set(['taiv-agent', 'agent-app', 'zimbrel', 'mossin']);
+
+export function restoredKind(kind: unknown): TabKind {
+  return typeof kind === 'string' && OWN_BRIDGE_KINDS.has(kind as TabKind) ? (kind as TabKind) : 'web';
+}
+
+/** Reopens the saved tabs when the start-up mode is "last", else opens the first tab. */
+export function restoreTabs(browser: BrowserManager, settings: { get(key: string): unknown }): void {
+  const mode = settings.get('startupMode') || 'last';
+  const saved = settings.get('sessionTabs');
+  const entries =
+    mode === 'last' && Array.isArray(saved)
+      ? saved.filter(
+          (entry): entry is Record<string, unknown> =>
+            typeof entry === 'object' && entry !== null && !Array.isArray(entry) && typeof entry.url === 'string',
+        )
+      : [];
+  if (entries.length === 0) {
+    browser.create({ url: mode === 'blank' ? 'about:blank' : (settings.get('home') as string | undefined) });
+    return;
+  }
+  browser.beginSessionRestore();
+  let activeId: number | null = null;
+  for (const entry of entries) {
+    const kind = restoredKind(entry.kind);
+    const id = browser.create({
+      url: restorableSessionUrl(entry.url as string),
+      pinned: Boolean(entry.pinned),
+      group: typeof entry.group === 'string' ? entry.group : '',
+      kind,
+      bridge: (browser.bridgeForKind(kind) ?? undefined) as BridgeName | undefined,
+    });
+    if (entry.active) activeId = id;
+  }
+  if (activeId !== null) browser.focus(activeId);
+  browser.endSessionRestore();
+}
+
+/** Builds the one window and wires the main process together; called once by the ready step. */
+export function createWindow(context: BrowserContext, state: ProcessState): BrowserWindow {
+  const { platform, store, send } = context;
+  const win = platform.windows.create(windowSpec(context));
+  state.win = win;
+
+  const profileSession = profilePartition(store.get('activeProfile'));
+  registerRuvo(platform.sessions.fromPartition(profileSession), context.ruvoHandler);
+  const downloads = new Downloads({
+    settings: store,
+    send,
+    table: state,
+    shell: platform.shell,
+    activePage: () => state.browser?.activeView() ?? null,
+  });
+  const sessions = new BrowsingSessions({
+    settings: store,
+    dialogs: platform.dialogs,
+    window: () => state.win,
+    handleDownloads: (session) => downloads.handle(session),
+  });
+  state.sessions = sessions;
+  for (const partition of [profileSession, MAIN_SESSION, INCOGNITO_SESSION]) {
+    sessions.configureBrowsingSession(platform.sessions.fromPartition(partition));
+  }
+
+  const shield = new PrivacyShield({
+    dataDir: context.roots.activeDataRoot,
+    send,
+    siteExceptions: () => store.get('shieldSiteExceptions'),
+    browsingSessions: sessions,
+    sessions: platform.sessions,
+    listUrls: context.startup.shieldListUrls,
+    fetch: platform.net.fetch.bind(platform.net),
+    userAgent: identifyingUserAgent(context.startup.contactUrl, context.startup.contactEmail),
+  });
+  state.shield = shield;
+  // Not awaited: the shield reports its own failures through an error push.
+  if (store.get('adBlocking') === true) void shield.enable(profileSession);
+
+  const onOpenPanel = (url: string) => {
+    const panel = url.slice('ruvo://'.length).split('/')[0];
+    send({ openPanel: panel });
+  };
+  const browser = new BrowserManager(
+    win,
+    store.get('incognito') === true ? INCOGNITO_SESSION : profileSession,
+    send,
+    onOpenPanel,
+    store,
+  );
+  state.browser = browser;
+  browser.desktop = { menus: platform.menus, clipboard: platform.clipboard };
+  const zoom = Number(store.get('zoom'));
+  browser.setZoom(zoom || 100);
+  browser.setColorScheme(isLightTheme(store.get('theme')) ? 'light' : 'dark');
+
+  const vault = new Vault(
+    new SafeStorageKeyProvider(platform.secretStorage, path.join(context.roots.activeDataRoot, 'vault.key'), {
+      fallbackKeyMaterial: context.startup.vaultFallbackKey,
+    }),
+  );
+  state.vault = vault;
+  store.setVault(vault);
+  const credentials = new CredentialStore(context.roots.activeDataRoot, vault);
+  state.credentials = credentials;
+
+  restoreTabs(browser, store);
+
+  const requestBrowserLayout = () => send({ requestLayout: true });
+  for (const event of ['resize', 'resized', 'maximize', 'unmaximize'] as const) win.on(event, requestBrowserLayout);
+  win.on('closed', () => {
+    browser.destroy();
+    state.win = null;
+  });
+
+  // Listening before the load starts, so a quick first load cannot be missed.
+  state.chromePageLoaded = new Promise<void>((resolve) => win.page.on('did-finish-load', () => resolve()));
+  // Loading starts and the handlers are in place before the event loop runs again, so the page
+  // can never call before they exist.
+  void win.loadFile(context.files.rendererFile).catch((error) => console.error('[window] chrome page failed to load:', error));
+  const requestDeps = {
+    platform,
+    store,
+    window: () => (state.win ? win : null),
+    browser,
+    profilePartition: profileSession,
+    rendererFile: context.files.rendererFile,
+    send,
+    shield,
+    panel: {
+      services: () => loadBrowserServices(),
+      downloadFiles: () => downloads.listDownloads().files,
+      activeDownloads: () => downloads.entries(),
+      credentialCount: () => credentials.count(),
+    },
+  };
+  registerHandlers(platform, guardContext(requestDeps), {
+    ...chromeHandlers(requestDeps),
+    openService: (argument: unknown) => openBrowserService({ browser }, argument),
+    ...downloadHandlers(downloads),
+    ...shieldAndLoginHandlers({ store, profilePartition: profileSession, shield, credentials }),
+  });
+
+  win.onWillNavigate((url, cancel) => {
+    if (trustedShellUrl(url, context.files.rendererFile)) return;
+    cancel();
+    if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
+  });
+  win.page.setWindowOpenHandler(({ url }) => {
+    if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
+    return { action: 'deny' };
+  });
+  return win;
+}
