@@ -1,5 +1,6 @@
 // The controls outside the panels: title bar, toolbar, new-tab button, dock and drops on the page.
 // Each action is one bridge request; failures of the plain controls leave the page as it was.
+import type { TabAction, TabCommandFields, TabCommandRequest } from '../shared/browser-state';
 import { applyChrome } from './appearance';
 import { call, isRecord, messageOf } from './bridge';
 import { byId, el, setText } from './dom';
@@ -153,8 +154,9 @@ async function zoom(delta: number): Promise<void> {
   }
 }
 
-function tabCommand(action: string, extra: Record<string, unknown> = {}): void {
-  call('tabCommand', { action, ...extra })
+function tabCommand(action: TabAction, extra: TabCommandFields = {}): void {
+  const request: TabCommandRequest = { action, ...extra };
+  call('tabCommand', request)
     .then(applyTabState)
     .catch(() => undefined);
 }

@@ -1,5 +1,6 @@
 // The panel shell, the web view's rectangle and the services panel. Each other panel's renderer
 // registers itself in RENDERERS when it arrives; a panel without one shows an empty body.
+import type { TabCommandRequest } from '../shared/browser-state';
 import { call, isRecord, messageOf } from './bridge';
 import { byId, clear, el, redraw, setText } from './dom';
 import { findShown } from './find-bar';
@@ -233,5 +234,5 @@ export function applyBrowserLayout(): void {
   findbar.style.left = `${left}px`;
   // Notices stay above this edge, where the web view never covers them.
   document.documentElement.style.setProperty('--view-top', `${base}px`);
-  call('tabCommand', { action: 'layout', bounds: rect }).catch(() => undefined);
+  call('tabCommand', { action: 'layout', bounds: rect } satisfies TabCommandRequest).catch(() => undefined);
 }

@@ -1,7 +1,6 @@
 // The page's view state and its data pulls. `data` is replaced whole by a pull and patched in place
 // between pulls; every pull carries a sequence number so an older answer never overwrites a newer one.
-import type { BrowserState } from '../main/tabs/browser-manager';
-import type { PanelData } from '../main/requests/chrome-requests';
+import type { BrowserState, PanelData } from '../shared/browser-state';
 import { applyChrome } from './appearance';
 import { call, isRecord, messageOf } from './bridge';
 import { renderSuggestions, setZoomLabel, syncStar } from './controls';

@@ -1,6 +1,6 @@
 // What the tab strip shows, worked out from the tab state without touching the page: labels, the
 // category stacks in tab order, and the icon addresses a tab tries.
-import type { TabGroupState, TabState } from '../main/tabs/browser-manager';
+import type { TabGroupState, TabState } from '../shared/browser-state';
 
 export const DEFAULT_STACK_COLOR = '#22d3ee';
 export const DEFAULT_STACK_ICON = '▤';

@@ -1,7 +1,7 @@
 // The tab strip: the main process's tabs as elements, categories as stacks with a pop-out menu of their
 // tabs, and the owner's clicks and drags turned into tab commands. It owns no tab data: every redraw
 // builds everything again from the tab state.
-import type { TabState } from '../main/tabs/browser-manager';
+import type { TabAction, TabCommandFields, TabCommandRequest, TabState } from '../shared/browser-state';
 import { call } from './bridge';
 import { askText } from './dialog';
 import { byId, el, redraw } from './dom';
@@ -24,10 +24,11 @@ export function setDraggedTabId(id: number): void {
 }
 
 /** A tab command whose answer is applied; a failure shows nothing and leaves the strip as drawn. */
-async function command(action: string, fields: Record<string, unknown>): Promise<boolean> {
+async function command(action: TabAction, fields: TabCommandFields): Promise<boolean> {
   let answer: unknown;
+  const request: TabCommandRequest = { action, ...fields };
   try {
-    answer = await call('tabCommand', { action, ...fields });
+    answer = await call('tabCommand', request);
   } catch {
     return false;
   }

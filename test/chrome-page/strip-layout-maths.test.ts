@@ -1,6 +1,6 @@
 // The chrome page's pure geometry and strip model, without a page.
 import { describe, expect, it } from 'vitest';
-import type { TabState } from '../../src/main/tabs/browser-manager';
+import type { TabState } from '../../src/shared/browser-state';
 import { type LayoutInput, computeLayout, panelPosition, stackMenuPlacement } from '../../src/renderer/layout';
 import { iconCandidates, parentSiteIcon, stripItems, tabLabel } from '../../src/renderer/strip-model';
 

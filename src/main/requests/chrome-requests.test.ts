@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../../test/support/fake-platform';
 import { launchOnFake } from '../../../test/support/launch';
 import { useTempDirs } from '../../../test/support/temp-dir';
@@ -138,7 +138,10 @@ describe('chrome requests: window and tabs', () => {
     state = (await b.call('tabCommand', { action: 'duplicate', id: String(one) })) as BrowserState;
     expect(state.tabs).toHaveLength(2);
     const before = b.browser.state();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await b.call('tabCommand', { action: 'explode' })).toEqual(before);
+    expect(warn).toHaveBeenCalledWith('[tabs] Unknown tab action: explode');
+    warn.mockRestore();
     await b.call('tabCommand', { action: 'layout', bounds: { x: 0, y: 80.4, width: 1200, height: 700 } });
     expect(b.win.createdViews.find((v) => v.visible)?.bounds).toEqual({ x: 0, y: 80, width: 1200, height: 700 });
     state = (await b.call('tabCommand', { action: 'close', id: first })) as BrowserState;

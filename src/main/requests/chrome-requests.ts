@@ -4,12 +4,12 @@ import { pathToFileURL } from 'node:url';
 import type { BridgeSender, BrowserWindow, Platform, Rect } from '../../platform/port';
 import { DENIED, ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
 import type { StatePush } from '../../shared/state-push';
-import type { BrowserManager, BrowserState, PageContext } from '../tabs/browser-manager';
+import { type BrowserState, isTabAction, type PanelData, type ServiceEntry, type TabAction } from '../../shared/browser-state';
+import type { BrowserManager } from '../tabs/browser-manager';
 import { SEARCH_ENGINES } from '../tabs/search-engines';
-import type { ServiceEntry } from '../services/services-catalogue';
 import { GUARDS, type GuardContext } from './sender-guards';
 import { changeSetting, exportHistoryToFile } from '../storage/settings-change';
-import type { SettingsRecord, SettingsStore } from '../storage/settings-store';
+import type { SettingsStore } from '../storage/settings-store';
 
 export type Handler = (argument: unknown, sender: BridgeSender) => unknown;
 
@@ -49,29 +49,7 @@ export interface ChromeRequestDeps {
 }
 
 /** The whole-view record the chrome page pulls after each change, fields in this order. */
-export interface PanelData {
-  settings: SettingsRecord;
-  browser: BrowserState;
-  page: PageContext;
-  feeds: unknown[];
-  services: ServiceEntry[];
-  downloadsDir: unknown;
-  downloads: unknown[];
-  activeDownloads: unknown[];
-  torrents: unknown[];
-  blocked: number;
-  blockedActivity: unknown[];
-  shieldSiteExceptions: unknown[];
-  shieldActive: boolean;
-  history: unknown[];
-  bookmarks: unknown[];
-  wallet: unknown;
-  qwen: unknown;
-  credentialCount: number;
-  historyCount: number;
-  searchEngines: { key: string; name: string }[];
-  versions: { shell: string; engine: string; runtime: string };
-}
+export type { PanelData } from '../../shared/browser-state';
 
 export const NO_WALLET = Object.freeze({ unlocked: false, address: null, chainId: '0x1', chainName: 'Ethereum', balance: null });
 export const NO_QWEN = Object.freeze({ configured: false, apiHost: '', model: '', updatedAt: null });
@@ -115,7 +93,10 @@ function zoomAnswer(browser: BrowserManager) {
 
 /** A tab command of the chrome page: the action and the fields it uses. */
 export interface TabCommand {
-  action: string;
+  /** Null for an action the page does not know. */
+  action: TabAction | null;
+  /** The action as sent, for the refusal's log line. */
+  sent: unknown;
   /** The tab acted on; the active tab when missing. */
   id?: number;
   url?: string;
@@ -154,7 +135,8 @@ function layoutRect(value: unknown): Rect {
 function parseTabCommand(argument: unknown): TabCommand {
   const given = record(argument);
   return {
-    action: typeof given.action === 'string' ? given.action : '',
+    action: isTabAction(given.action) ? given.action : null,
+    sent: given.action,
     id: tabId(given.id),
     url: typeof given.url === 'string' ? given.url : undefined,
     name: groupName(given.name),
@@ -165,8 +147,8 @@ function parseTabCommand(argument: unknown): TabCommand {
   };
 }
 
-/** The tab commands of the chrome page; unknown actions change nothing. */
-export function tabCommand(browser: BrowserManager, store: SettingsStore, argument: unknown): BrowserState | { zoom: number } {
+/** The tab commands of the chrome page; an unknown action changes nothing and is logged. */
+export function tabCommand(browser: BrowserManager, store: SettingsStore, argument: unknown, log?: (line: string) => void): BrowserState | { zoom: number } {
   const command = parseTabCommand(argument);
   const page = () => browser.activeView();
   switch (command.action) {
@@ -229,7 +211,9 @@ export function tabCommand(browser: BrowserManager, store: SettingsStore, argume
     case 'zoomReset':
       browser.setZoom(100);
       return zoomAnswer(browser);
-    default:
+    case null:
+      // The answer stays the state, as for any command, so the page redraws what it has.
+      (log ?? console.warn)(`[tabs] Unknown tab action: ${String(command.sent)}`);
       break;
   }
   return browser.state();

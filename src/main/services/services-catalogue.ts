@@ -2,19 +2,11 @@
 // every use, and the request that opens an entry in tabs (one tab per member for a group entry).
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserManager, BrowserState } from '../tabs/browser-manager';
+import type { BrowserState, ServiceEntry } from '../../shared/browser-state';
+import type { BrowserManager } from '../tabs/browser-manager';
 
-export interface ServiceEntry {
-  id: string;
-  text: string;
-  /** 0 for a top-level entry, else the id of its folder. */
-  parent: string | number;
-  dir: boolean;
-  url: string | null;
-  favicon: string | null;
-  /** The ids of the entries that open together, one tab each, in this order. */
-  view: string[];
-}
+export type { ServiceEntry } from '../../shared/browser-state';
+
 
 export const CATALOGUE_NAME = 'browser-services.json';
 

@@ -11,6 +11,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../../platform/port';
+import { type BrowserState, type PageContext, TAB_KINDS, type TabKind, type TabState } from '../../shared/browser-state';
 import { type BridgeName, DEFAULT_BRIDGE } from '../../shared/bridges';
 import type { StatePush } from '../../shared/state-push';
 import {
@@ -42,7 +43,6 @@ import {
 } from '../downloads/page-tools';
 import {
   type GroupMap,
-  type TabGroupState,
   cleanupGroups,
   clearGroupIn,
   configureGroupIn,
@@ -58,38 +58,11 @@ import {
   toggleGroupIn,
 } from './tab-groups';
 
-export type { TabGroupRecord, TabGroupState } from './tab-groups';
+export type { TabGroupRecord } from './tab-groups';
 
-export type TabKind = 'web' | 'taiv-agent' | 'agent-app' | 'zimbrel' | 'mossin';
+export type { BrowserState, PageContext, TabKind, TabState } from '../../shared/browser-state';
 
-const TAB_KINDS: readonly TabKind[] = ['web', 'taiv-agent', 'agent-app', 'zimbrel', 'mossin'];
-
-export interface TabRecord {
-  id: number;
-  view: WebView;
-  url: string;
-  title: string;
-  favicon: string;
-  isHome: boolean;
-  pinned: boolean;
-  group: string;
-  kind: TabKind;
-}
-
-/** A tab as the chrome page sees it; `inMemory` tells it not to fetch the tab's icons through its own session. */
-export type TabState = Omit<TabRecord, 'view'> & { inMemory: boolean };
-
-export interface BrowserState {
-  tabs: TabState[];
-  groups: TabGroupState[];
-  active: number | null;
-  zoom: number;
-}
-
-export interface PageContext {
-  url: string;
-  title: string;
-}
+export type TabRecord = Omit<TabState, 'inMemory'> & { view: WebView };
 
 /** The desktop pieces the context menu uses; without them no menu is shown. */
 export interface TabDesktop {

@@ -1,3 +1,4 @@
+import type { TabGroupState } from '../../shared/browser-state';
 import { siteName } from './address';
 
 /** The saved state of one group; missing fields take the defaults below. */
@@ -8,14 +9,6 @@ export interface TabGroupRecord {
   icon?: string;
 }
 
-/** One group as the chrome page shows it. */
-export interface TabGroupState {
-  name: string;
-  collapsed: boolean;
-  color: string;
-  icon: string;
-  count: number;
-}
 
 /** Group name to record; the insertion order is the order groups are shown in. */
 export type GroupMap = Map<string, TabGroupRecord>;

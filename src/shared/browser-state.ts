@@ -1,0 +1,120 @@
+// The records that cross the chrome page's bridge: the tab state it draws, the data record it pulls
+// and the tab commands it sends. Both sides import them from here.
+
+export type TabKind = 'web' | 'taiv-agent' | 'agent-app' | 'zimbrel' | 'mossin';
+
+export const TAB_KINDS: readonly TabKind[] = ['web', 'taiv-agent', 'agent-app', 'zimbrel', 'mossin'];
+
+/** A tab as the chrome page sees it; `inMemory` tells it not to fetch the tab's icons through its own session. */
+export interface TabState {
+  id: number;
+  url: string;
+  title: string;
+  favicon: string;
+  isHome: boolean;
+  pinned: boolean;
+  group: string;
+  kind: TabKind;
+  inMemory: boolean;
+}
+
+/** One group as the chrome page shows it. */
+export interface TabGroupState {
+  name: string;
+  collapsed: boolean;
+  color: string;
+  icon: string;
+  count: number;
+}
+
+export interface BrowserState {
+  tabs: TabState[];
+  groups: TabGroupState[];
+  active: number | null;
+  zoom: number;
+}
+
+/** The active tab's page, as the bookmark star and the page tools read it. */
+export interface PageContext {
+  url: string;
+  title: string;
+}
+
+/** One entry of the built-in services catalogue. */
+export interface ServiceEntry {
+  id: string;
+  text: string;
+  /** 0 for a top-level entry, else the id of its folder. */
+  parent: string | number;
+  dir: boolean;
+  url: string | null;
+  favicon: string | null;
+  /** The ids of the entries that open together, one tab each, in this order. */
+  view: string[];
+}
+
+/** The whole data record of a full pull, in the order the page reads it. */
+export interface PanelData {
+  settings: Record<string, unknown>;
+  browser: BrowserState;
+  page: PageContext;
+  feeds: unknown[];
+  services: ServiceEntry[];
+  downloadsDir: unknown;
+  downloads: unknown[];
+  activeDownloads: unknown[];
+  torrents: unknown[];
+  blocked: number;
+  blockedActivity: unknown[];
+  shieldSiteExceptions: unknown[];
+  shieldActive: boolean;
+  history: unknown[];
+  bookmarks: unknown[];
+  wallet: unknown;
+  qwen: unknown;
+  credentialCount: number;
+  historyCount: number;
+  searchEngines: { key: string; name: string }[];
+  versions: { shell: string; engine: string; runtime: string };
+}
+
+export const TAB_ACTIONS = [
+  'new',
+  'close',
+  'focus',
+  'duplicate',
+  'pin',
+  'unpin',
+  'group',
+  'group-toggle',
+  'group-rename',
+  'group-clear',
+  'move',
+  'back',
+  'fwd',
+  'reload',
+  'home',
+  'layout',
+  'zoomIn',
+  'zoomOut',
+  'zoomReset',
+] as const;
+
+export type TabAction = (typeof TAB_ACTIONS)[number];
+
+export function isTabAction(value: unknown): value is TabAction {
+  return typeof value === 'string' && (TAB_ACTIONS as readonly string[]).includes(value);
+}
+
+/** The fields a tab command may carry besides its action, as the page sends them. */
+export interface TabCommandFields {
+  id?: number;
+  url?: string;
+  name?: string;
+  replacement?: string;
+  targetId?: number;
+  after?: boolean;
+  bounds?: { x: number; y: number; width: number; height: number };
+}
+
+export type TabCommandRequest = { action: TabAction } & TabCommandFields;
