@@ -30,35 +30,12 @@ export default tseslint.config(
     },
   },
   {
-    // Only the platform adapters may talk to an engine.
-    files: ['src/**/*.ts'],
-    ignores: ['src/platform/electron/**', 'src/platform/chromium/**', 'src/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'electron', message: 'Only src/platform/electron imports the engine.' },
-            { name: 'playwright-core', message: 'Only src/platform/chromium drives Chromium.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/platform/electron/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'playwright-core', message: 'Only src/platform/chromium drives Chromium.' }] }],
-    },
-  },
-  {
-    files: ['src/platform/chromium/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only src/platform/electron imports the engine.' }] }],
-    },
-  },
-  {
     files: ['scripts/**/*.mjs', 'eslint.config.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
+    // Which layer may import which is checked by dependency-cruiser (`npm run layers`).
+    files: ['.dependency-cruiser.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable' } },
   },
 );

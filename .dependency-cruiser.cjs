@@ -1,0 +1,102 @@
+// Layers of the browser, checked by `npm run layers` (part of `npm test`).
+//
+//   pages (src/renderer, src/agent-app, src/zimbrel) ----> src/shared <---- main process (src/main)
+//   main process ----> src/platform/port.ts <---- adapters (src/platform/electron, src/platform/chromium)
+//   adapter entry points (src/platform/*/main.ts) join the main process to their adapter.
+//
+// Type-only imports count: a page that imports a type of the main process is as coupled as one that
+// imports its code.
+
+const PAGES = '^src/(renderer|agent-app|zimbrel)/';
+const ENGINES = '(^|/)node_modules/(electron|playwright-core)/';
+// Tests and benchmarks may reach into any layer to drive it.
+const HARNESS = ['^test/', '^bench/', '\\.test\\.ts$'];
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'pages-see-only-shared',
+      severity: 'error',
+      comment: 'A page knows the main process only through its bridge: it imports src/shared and its own folder, nothing else.',
+      from: { path: PAGES, pathNot: HARNESS },
+      to: { pathNot: '^src/(shared|$1)/' },
+    },
+    {
+      name: 'shared-stands-alone',
+      severity: 'error',
+      comment: 'src/shared is loaded by the pages and the main process alike: it imports no other layer and no engine.',
+      from: { path: '^src/shared/' },
+      to: { path: ['^src/(main|platform|renderer|agent-app|zimbrel)/', ENGINES] },
+    },
+    {
+      name: 'main-through-the-port',
+      severity: 'error',
+      comment: 'The main process reaches the engine only through src/platform/port.ts.',
+      from: { path: '^src/main/', pathNot: HARNESS },
+      to: { path: ['^src/platform/', ENGINES], pathNot: '^src/platform/port\\.ts$' },
+    },
+    {
+      name: 'adapters-from-their-entry-only',
+      severity: 'error',
+      comment: 'An adapter is imported only from its own folder (its entry point main.ts joins it to the main process) and by tests.',
+      from: { pathNot: ['^src/platform/(electron|chromium)/', ...HARNESS] },
+      to: { path: '^src/platform/(electron|chromium)/' },
+    },
+    {
+      name: 'adapters-apart',
+      severity: 'error',
+      comment: 'Each adapter stands on the port alone; one never imports the other.',
+      from: { path: '^src/platform/(electron|chromium)/' },
+      to: { path: '^src/platform/(electron|chromium)/', pathNot: '^src/platform/$1/' },
+    },
+    {
+      name: 'engine-in-its-adapter-only',
+      severity: 'error',
+      comment: 'Only src/platform/electron imports electron.',
+      from: { path: '^src/', pathNot: ['^src/platform/electron/', ...HARNESS] },
+      to: { path: '(^|/)node_modules/electron/' },
+    },
+    {
+      name: 'chromium-driver-in-its-adapter-only',
+      severity: 'error',
+      comment: 'Only src/platform/chromium drives Chromium (tests may drive it too).',
+      from: { path: '^src/', pathNot: ['^src/platform/chromium/', ...HARNESS] },
+      to: { path: '(^|/)node_modules/playwright-core/' },
+    },
+    {
+      name: 'platform-below-main',
+      severity: 'error',
+      comment: 'The port and the adapters never import the main process; only the entry points join the two.',
+      from: { path: '^src/platform/', pathNot: ['^src/platform/[^/]+/main\\.ts$', ...HARNESS] },
+      to: { path: '^src/main/' },
+    },
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'Modules import each other in one direction; a cycle is one module split over several files.',
+      from: { pathNot: '^src/renderer/' },
+      to: { circular: true },
+    },
+    {
+      // The chrome page's modules are being untangled; this turns into the rule above once they are.
+      name: 'no-circular-chrome-page',
+      severity: 'warn',
+      comment: 'Modules import each other in one direction; a cycle is one module split over several files.',
+      from: { path: '^src/renderer/' },
+      to: { circular: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|resources/home|test-artifacts|bench/\\.cache)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      mainFields: ['module', 'main', 'types', 'typings'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

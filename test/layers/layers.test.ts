@@ -1,0 +1,137 @@
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTempDirs } from '../support/temp-dir';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const run = promisify(execFile);
+
+// Every module a case may import; each exists so that only the rules, not resolution, decide.
+const TARGETS: Record<string, string> = {
+  'src/main/app/entry.ts': 'export const main = 1;\n',
+  'src/shared/record.ts': 'export const shared = 1;\n',
+  'src/renderer/own.ts': 'export const own = 1;\n',
+  'src/platform/port.ts': 'export const port = 1;\n',
+  'src/platform/chromium/chromium-platform.ts': 'export const chromium = 1;\n',
+  'src/platform/electron/electron-platform.ts': 'export const electron = 1;\n',
+  'node_modules/electron/package.json': '{"name":"electron","main":"index.js"}\n',
+  'node_modules/electron/index.js': 'module.exports = {};\n',
+  'node_modules/playwright-core/package.json': '{"name":"playwright-core","main":"index.js"}\n',
+  'node_modules/playwright-core/index.js': 'module.exports = {};\n',
+};
+
+interface Case {
+  what: string;
+  file: string;
+  imports: string[];
+  rules: string[];
+}
+
+// One importing module per case; `rules` are all the rules it must break (none: it is allowed).
+const CASES: Case[] = [
+  { what: 'a page imports shared and its own folder', file: 'src/renderer/a.ts', imports: ['../shared/record', './own'], rules: [] },
+  { what: 'a page imports the main process', file: 'src/renderer/b.ts', imports: ['../main/app/entry'], rules: ['pages-see-only-shared'] },
+  { what: 'a page imports a type of the main process', file: 'src/renderer/c.ts', imports: ['type:../main/app/entry'], rules: ['pages-see-only-shared'] },
+  { what: 'a page imports the port', file: 'src/renderer/d.ts', imports: ['../platform/port'], rules: ['pages-see-only-shared'] },
+  { what: 'a page imports a Node module', file: 'src/renderer/e.ts', imports: ['node:fs'], rules: ['pages-see-only-shared'] },
+  { what: 'one page imports another page', file: 'src/zimbrel/a.ts', imports: ['../renderer/own'], rules: ['pages-see-only-shared'] },
+  { what: 'shared imports the main process', file: 'src/shared/a.ts', imports: ['../main/app/entry'], rules: ['shared-stands-alone'] },
+  { what: 'shared imports the port', file: 'src/shared/b.ts', imports: ['../platform/port'], rules: ['shared-stands-alone'] },
+  { what: 'the main process imports the port and shared', file: 'src/main/tabs/a.ts', imports: ['../../platform/port', '../../shared/record'], rules: [] },
+  {
+    what: 'the main process imports an adapter',
+    file: 'src/main/tabs/b.ts',
+    imports: ['../../platform/chromium/chromium-platform'],
+    rules: ['main-through-the-port', 'adapters-from-their-entry-only'],
+  },
+  { what: 'the main process imports electron', file: 'src/main/tabs/c.ts', imports: ['electron'], rules: ['main-through-the-port', 'engine-in-its-adapter-only'] },
+  {
+    what: 'the main process drives Chromium',
+    file: 'src/main/tabs/d.ts',
+    imports: ['playwright-core'],
+    rules: ['main-through-the-port', 'chromium-driver-in-its-adapter-only'],
+  },
+  { what: 'a unit test of the main process drives Chromium', file: 'src/main/tabs/e.test.ts', imports: ['playwright-core'], rules: [] },
+  { what: 'an entry point joins the main process to its adapter', file: 'src/platform/chromium/main.ts', imports: ['../../main/app/entry', './chromium-platform'], rules: [] },
+  { what: 'an adapter module imports the main process', file: 'src/platform/chromium/a.ts', imports: ['../../main/app/entry'], rules: ['platform-below-main'] },
+  { what: 'the port imports the main process', file: 'src/platform/b.ts', imports: ['../main/app/entry'], rules: ['platform-below-main'] },
+  { what: 'one adapter imports the other', file: 'src/platform/electron/a.ts', imports: ['../chromium/chromium-platform'], rules: ['adapters-apart'] },
+  { what: 'the electron adapter drives Chromium', file: 'src/platform/electron/b.ts', imports: ['playwright-core'], rules: ['chromium-driver-in-its-adapter-only'] },
+  { what: 'the chromium adapter imports electron', file: 'src/platform/chromium/b.ts', imports: ['electron'], rules: ['engine-in-its-adapter-only'] },
+  { what: 'the adapters import their engines', file: 'src/platform/electron/c.ts', imports: ['electron'], rules: [] },
+  { what: 'a test reaches into an adapter', file: 'test/a.test.ts', imports: ['../src/platform/chromium/chromium-platform', 'playwright-core'], rules: [] },
+  { what: 'a cycle in the main process', file: 'src/main/cycle/a.ts', imports: ['./b'], rules: ['no-circular'] },
+  { what: 'its other half', file: 'src/main/cycle/b.ts', imports: ['./a'], rules: ['no-circular'] },
+  { what: 'a cycle through type-only imports', file: 'src/platform/chromium/c.ts', imports: ['type:./d'], rules: ['no-circular'] },
+  { what: 'its other half', file: 'src/platform/chromium/d.ts', imports: ['type:./c'], rules: ['no-circular'] },
+  { what: 'a cycle between tests support modules', file: 'test/support-a.ts', imports: ['./support-b'], rules: ['no-circular'] },
+  { what: 'its other half', file: 'test/support-b.ts', imports: ['./support-a'], rules: ['no-circular'] },
+];
+
+function source(imports: string[]): string {
+  return (
+    imports
+      .map((spec, i) =>
+        spec.startsWith('type:') ? `import type * as t${i} from '${spec.slice(5)}';\nexport type T${i} = typeof t${i};` : `import * as m${i} from '${spec}';\nexport const v${i} = m${i};`,
+      )
+      .join('\n') + '\n'
+  );
+}
+
+/** One run of the checker over `dir`, as the test command runs it; its exit code counts the errors. */
+async function cruise(dir: string, outputType: 'json' | 'err'): Promise<{ stdout: string; code: number }> {
+  const cli = path.join(ROOT, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
+  const args = [cli, 'src', 'test', '--config', '.dependency-cruiser.cjs', '--output-type', outputType];
+  return run(process.execPath, args, { cwd: dir, maxBuffer: 16 << 20 }).then(
+    ({ stdout }) => ({ stdout, code: 0 }),
+    (failure: { stdout?: string; code?: number }) => ({ stdout: failure.stdout ?? '', code: failure.code ?? -1 }),
+  );
+}
+
+interface Violation {
+  from: string;
+  rule: { name: string; severity: string };
+  cycle?: { name: string }[];
+}
+
+describe('the layer rules', () => {
+  const tempDir = useTempDirs();
+  let broken: Map<string, Set<string>>;
+  let reported: Violation[];
+  let exitCode: number;
+
+  beforeAll(async () => {
+    const dir = tempDir();
+    const files: Record<string, string> = { ...TARGETS };
+    for (const c of CASES) files[c.file] = source(c.imports);
+    for (const [file, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+      writeFileSync(path.join(dir, file), text);
+    }
+    copyFileSync(path.join(ROOT, '.dependency-cruiser.cjs'), path.join(dir, '.dependency-cruiser.cjs'));
+    writeFileSync(path.join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: { module: 'ESNext', moduleResolution: 'Bundler', strict: true } }));
+    const json = await cruise(dir, 'json');
+    reported = (JSON.parse(json.stdout) as { summary: { violations: Violation[] } }).summary.violations;
+    exitCode = (await cruise(dir, 'err')).code;
+    broken = new Map();
+    // A cycle is reported once, from one of its modules: every module on it has broken the rule.
+    for (const v of reported) {
+      for (const file of [v.from, ...(v.cycle ?? []).map((step) => step.name)]) {
+        if (!broken.has(file)) broken.set(file, new Set());
+        broken.get(file)!.add(v.rule.name);
+      }
+    }
+  });
+
+  it.each(CASES)('$what ($file)', ({ file, rules }) => {
+    expect([...(broken.get(file) ?? [])].sort()).toEqual([...rules].sort());
+  });
+
+  it('fails the test command on every break it finds', () => {
+    // A warning would let `npm test` pass with a layer broken.
+    expect(exitCode).toBe(reported.length);
+    expect(reported.filter((v) => v.rule.severity !== 'error')).toEqual([]);
+  });
+});
