@@ -2,8 +2,6 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { CHROMIUM_MISSING, findChromium, launchChromium } from '../../../test/support/chromium';
 import { FakePlatform, FakeSession, FakeWebPage } from '../../../test/support/fake-platform';
 import { type LoopbackServer, startHttpServer } from '../../../test/support/loopback-servers';
 import { useTempDirs } from '../../../test/support/temp-dir';
@@ -18,7 +16,6 @@ import {
   SHIELD_CACHE_FOLDER,
   SHIELD_USER_AGENT,
   identifyingUserAgent,
-  SPONSOR_SKIP_SCRIPT,
   siteExceptionHost,
   toggleShield,
 } from './privacy-shield';
@@ -413,102 +410,5 @@ describe('siteExceptionHost', () => {
     [42, null],
   ])('%j → %j', (entry, expected) => {
     expect(siteExceptionHost(entry)).toBe(expected);
-  });
-});
-
-describe('sponsorSkip', () => {
-  it('installs the step once per page, runs it as a user gesture on every finished load, and forgets a closed page', () => {
-    const { shield, platform } = makeShield(tempDir());
-    const page = new FakeWebPage(platform.session(PROFILE));
-    shield.sponsorSkip(page, true);
-    shield.sponsorSkip(page, true);
-    expect(page.listenerCount('did-finish-load')).toBe(1);
-    page.fire('did-finish-load');
-    page.fire('did-finish-load');
-    expect(page.scripts).toEqual([
-      { code: SPONSOR_SKIP_SCRIPT, userGesture: true },
-      { code: SPONSOR_SKIP_SCRIPT, userGesture: true },
-    ]);
-    page.failScripts = true;
-    expect(() => page.fire('did-finish-load')).not.toThrow();
-    page.close();
-    page.fire('did-finish-load');
-    expect(page.scripts).toHaveLength(2);
-  });
-
-  it('gives pages opened while it is off no step, and keeps the step of pages that had it', () => {
-    const { shield, platform } = makeShield(tempDir());
-    const before = new FakeWebPage(platform.session(PROFILE));
-    shield.sponsorSkip(before, true);
-    const after = new FakeWebPage(platform.session(PROFILE));
-    shield.sponsorSkip(after, false);
-    shield.sponsorSkip(before, false);
-    expect(after.listenerCount('did-finish-load')).toBe(0);
-    before.fire('did-finish-load');
-    expect(before.scripts).toHaveLength(1);
-  });
-
-  it('skips a page that is already gone', () => {
-    const { shield, platform } = makeShield(tempDir());
-    const page = new FakeWebPage(platform.session(PROFILE));
-    page.close();
-    shield.sponsorSkip(page, true);
-    expect(page.listenerCount('did-finish-load')).toBe(0);
-  });
-});
-
-const chromiumPath = findChromium();
-if (!chromiumPath) console.warn(CHROMIUM_MISSING);
-
-describe.skipIf(!chromiumPath)('the ad-skip script in a page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium(chromiumPath!);
-  });
-  afterAll(() => browser?.close());
-
-  it('clicks skip buttons, hides overlays and ad slots, sweeps again for late ones, and runs once per document', async () => {
-    const page = await browser.newPage();
-    try {
-      const content = `<!doctype html><body>
-        <button class="ytp-ad-skip-button-modern" onclick="window.clicks = (window.clicks || 0) + 1">Skip</button>
-        <div class="ytp-ad-player-overlay" id="overlay">ad</div>
-        <ytd-ad-slot-renderer id="slot">ad</ytd-ad-slot-renderer>
-        <div class="content" id="content">video</div></body>`;
-      await page.setContent(content);
-      await page.evaluate(() => {
-        const original = window.setInterval.bind(window);
-        (window as any).intervals = 0;
-        (window as any).setInterval = (...args: Parameters<typeof setInterval>) => {
-          (window as any).intervals += 1;
-          return original(...args);
-        };
-      });
-      // Every finished load runs it again; one document keeps one sweep.
-      await page.evaluate(SPONSOR_SKIP_SCRIPT);
-      await page.evaluate(SPONSOR_SKIP_SCRIPT);
-      expect(await page.evaluate(() => (window as any).intervals)).toBe(1);
-      expect(await page.evaluate(() => (window as any).clicks)).toBe(1);
-      const display = (id: string) => page.evaluate((name) => getComputedStyle(document.getElementById(name)!).display, id);
-      expect(await display('overlay')).toBe('none');
-      expect(await display('slot')).toBe('none');
-      expect(await display('content')).toBe('block');
-
-      await page.evaluate(() => {
-        const late = document.createElement('button');
-        late.className = 'videoAdUiSkipButton';
-        late.onclick = () => ((window as any).late = true);
-        document.body.append(late);
-      });
-      await page.waitForFunction(() => (window as any).late === true, undefined, { timeout: 2000 });
-
-      // A new document (as after a reload) gets its own sweep.
-      await page.goto(`data:text/html,${encodeURIComponent(content)}`);
-      await page.evaluate(SPONSOR_SKIP_SCRIPT);
-      expect(await page.evaluate(() => (window as any).clicks)).toBe(1);
-      expect(await display('overlay')).toBe('none');
-    } finally {
-      await page.close();
-    }
   });
 });

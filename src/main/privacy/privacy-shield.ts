@@ -1,12 +1,13 @@
 import { domainToASCII } from 'node:url';
 import * as path from 'node:path';
 import { FiltersEngine, NetworkFilter, Request as FilterRequest, type RequestType } from '@ghostery/adblocker';
-import type { BeforeRequestResult, PageHandle, RequestDetails, SessionHandle, SessionRegistry, WebPage } from '../../platform/port';
+import type { BeforeRequestResult, PageHandle, RequestDetails, SessionHandle, SessionRegistry } from '../../platform/port';
 import type { StatePush } from '../../shared/state-push';
 import type { BrowsingSessions, RequestPipeline, RequestStep } from '../requests/browsing-session';
 import { CONTACT_EMAIL, CONTACT_URL } from '../app/contact';
 import { type FileSystem, realFs, writeFileAtomicSync } from '../storage/files';
 import { INCOGNITO_SESSION } from '../tabs/sessions';
+import { AdSkip } from './ad-skip';
 
 /** The identifying User-Agent of the browser's own fetches, naming whom the publishers can reach. */
 export function identifyingUserAgent(contactUrl: string, contactEmail: string): string {
@@ -108,37 +109,6 @@ function hostOf(address: string | undefined): string {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** A page as the platform reports it; the adapters' pages carry their events. */
-type SkipPage = PageHandle & Partial<Pick<WebPage, 'on'>> & { executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> };
-
-const SKIP_CLASSES = ['ytp-ad-skip-button', 'ytp-skip-ad', 'ytp-ad-skip-button-modern', 'ytp-skip-ad-button', 'videoAdUiSkipButton'];
-const HIDE_SELECTORS = [
-  '.ytp-ad-text-overlay',
-  '.ytp-ad-overlay-container',
-  '.ytp-ad-player-overlay',
-  'ytd-display-ad-renderer',
-  'ytd-promoted-sparkles-web-renderer',
-  'ytd-ad-slot-renderer',
-];
-
-/** Clicks away video advertisements' skip buttons and hides their overlays, once per document. */
-export const SPONSOR_SKIP_SCRIPT = `(() => {
-  if (window.__ruvoSponsorSkip) return;
-  Object.defineProperty(window, '__ruvoSponsorSkip', { value: true });
-  const skip = ${JSON.stringify(SKIP_CLASSES.map((name) => `.${name}`).join(', '))};
-  const hide = ${JSON.stringify(HIDE_SELECTORS.join(', '))};
-  const sweep = () => {
-    try {
-      for (const button of document.querySelectorAll(skip)) if (typeof button.click === 'function') button.click();
-      for (const element of document.querySelectorAll(hide)) element.style.setProperty('display', 'none', 'important');
-    } catch (_error) {
-      // a page in the middle of tearing down has nothing left to skip
-    }
-  };
-  sweep();
-  setInterval(sweep, 500);
-})();`;
-
 /**
  * The tracker shield: a filter-list engine built once (and cached on disk) whose decisions plug into
  * each session's request pipeline, with the count and activity log of what it blocked.
@@ -153,7 +123,7 @@ export class PrivacyShield {
   private log: ShieldActivityEntry[] = [];
   /** Excepted hosts and the id of each one's rule on the live engine. */
   private readonly exceptions = new Map<string, number>();
-  private readonly injected = new Set<number>();
+  private readonly adSkip = new AdSkip();
   private lastPage: string | undefined = undefined;
   private lastPageHost = '';
   /** The latest switch asked of each partition: a switch-on overtaken by a switch-off does nothing. */
@@ -241,24 +211,9 @@ export class PrivacyShield {
     }
   }
 
+  /** The ad-skip step, installed once in each page while the setting is on. */
   sponsorSkip(page: PageHandle, enabled: boolean): void {
-    const target = page as SkipPage;
-    try {
-      if (!enabled || page.isDestroyed() || this.injected.has(page.id) || typeof target.on !== 'function') return;
-    } catch {
-      return;
-    }
-    const id = page.id;
-    this.injected.add(id);
-    target.on('destroyed', () => this.injected.delete(id));
-    target.on('did-finish-load', () => {
-      try {
-        if (page.isDestroyed()) return;
-        void target.executeJavaScript(SPONSOR_SKIP_SCRIPT, true).catch(() => undefined);
-      } catch {
-        // a page that is going away skips nothing
-      }
-    });
+    this.adSkip.sponsorSkip(page, enabled);
   }
 
   private pipelineOf(target: SessionHandle | string, configure: boolean): RequestPipeline | null {
