@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { BrowserManager } from '../../src/main/tabs/browser-manager';
-import { createWindow } from '../../src/main/window/create-window';
+import { type BrowserWindowParts, createWindow } from '../../src/main/window/create-window';
 import { type BrowserProcess, startBrowser } from '../../src/main/app/main-process';
 import { type ChromiumPlatform, closeChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
 import type { BrowserWindow, KeyInput } from '../../src/platform/port';
@@ -37,7 +37,8 @@ export async function waitUntil<T>(check: () => Promise<T> | T, timeout = 15_000
 export class RealBrowser {
   readonly calls: Call[] = [];
   platform!: ChromiumPlatform;
-  process!: BrowserProcess;
+  process!: BrowserProcess<BrowserWindowParts>;
+  parts!: BrowserWindowParts;
   win!: BrowserWindow;
   readonly dataDir: string;
   private readonly root: string;
@@ -51,7 +52,7 @@ export class RealBrowser {
   }
 
   get browser(): BrowserManager {
-    return this.process.state.browser as BrowserManager;
+    return this.parts.browser;
   }
 
   async start(): Promise<this> {
@@ -81,9 +82,9 @@ export class RealBrowser {
       buildWindow: createWindow,
       console: { error: (...args: unknown[]) => this.errors.push(args.map(String).join(' ')), warn: () => undefined, log: () => undefined },
     });
-    await this.process.ready;
+    this.parts = (await this.process.ready)!;
     for (const operation of NOT_YET_HANDLED) if (!registered.has(operation)) bridges.handle(operation, () => null);
-    this.win = this.process.state.win as BrowserWindow;
+    this.win = this.parts.win;
     await waitUntil(() => this.evaluate('document.querySelector("#tabs .tab[data-tab-id]") !== null'));
     return this;
   }

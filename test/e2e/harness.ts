@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { BrowserManager, TabRecord } from '../../src/main/tabs/browser-manager';
-import { createWindow } from '../../src/main/window/create-window';
+import { type BrowserWindowParts, createWindow } from '../../src/main/window/create-window';
 import { type BrowserProcess, startBrowser } from '../../src/main/app/main-process';
 import { type ChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
 import type { BeforeRequestResult, BrowserWindow, LoadFailure, RequestHooks, SessionHandle, WebPage } from '../../src/platform/port';
@@ -80,7 +80,9 @@ export type Invoked = { ok: true; value: any } | { ok: false; error: string };
 
 export class E2EBrowser {
   platform!: ChromiumPlatform;
-  process!: BrowserProcess;
+  process!: BrowserProcess<BrowserWindowParts>;
+  /** What the window build made. */
+  parts!: BrowserWindowParts;
   win!: BrowserWindow;
   readonly pushes: StatePush[] = [];
   readonly pipeline: PipelineRecord[] = [];
@@ -98,7 +100,7 @@ export class E2EBrowser {
   }
 
   get browser(): BrowserManager {
-    return this.process.state.browser as BrowserManager;
+    return this.parts.browser;
   }
 
   async start(): Promise<this> {
@@ -138,8 +140,8 @@ export class E2EBrowser {
       this.pushes.push(JSON.parse(JSON.stringify(push)) as StatePush);
       send(push);
     };
-    await this.process.ready;
-    this.win = this.process.state.win as BrowserWindow;
+    this.parts = (await this.process.ready)!;
+    this.win = this.parts.win;
     this.firstLoadMs = await Promise.race([
       this.windowLoaded,
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the window page never loaded')), 20_000).unref()),

@@ -1,7 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { vi } from 'vitest';
-import type { BrowserManager } from '../../src/main/tabs/browser-manager';
 import { createWindow } from '../../src/main/window/create-window';
 import { startBrowser } from '../../src/main/app/main-process';
 import { FakeBrowserWindow, FakePlatform } from './fake-platform';
@@ -25,8 +24,7 @@ export async function launchOnFake(tempDir: () => string, settings: Record<strin
     console: { error: vi.fn(), warn: vi.fn(), log: vi.fn() },
   });
   platform.fireReady();
-  await process.ready;
+  const parts = (await process.ready)!;
   const win = platform.createdWindows[0] as FakeBrowserWindow;
-  const browser = process.state.browser as BrowserManager;
-  return { platform, process, win, browser, appRoot, dataDir, store: process.context.store };
+  return { platform, process, parts, win, browser: parts.browser, appRoot, dataDir, store: process.context.store };
 }

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, FakeWindow } from '../../../test/support/fake-platform';
 import { useTempDirs } from '../../../test/support/temp-dir';
-import type { PageHandle, Platform } from '../../platform/port';
+import type { Platform } from '../../platform/port';
 import { STATE_CHANNEL } from '../../shared/state-push';
 import { createWindow } from '../window/create-window';
 import {
@@ -55,7 +55,7 @@ function start(options: StartTestOptions = {}) {
     platform,
     env: { VINDOR_ROOT: vindorRoot },
     loadRuntime: options.loadRuntime ?? (() => Promise.resolve(runtime)),
-    buildWindow: options.buildWindow ?? (() => win),
+    buildWindow: options.buildWindow ?? (() => ({ win })),
     runVerification: options.runVerification,
     console: quietConsole,
   });
@@ -125,15 +125,15 @@ describe('start before ready', () => {
   it('starts loading the runtime before ready and does not wait for it to open the window', async () => {
     let release!: (runtime: TaivRuntime) => void;
     const loader = vi.fn(() => new Promise<TaivRuntime>((resolve) => (release = resolve)));
-    const built = vi.fn(() => new FakeWindow());
+    const built = vi.fn(() => ({ win: new FakeWindow() }));
     const { platform, browser } = start({ loadRuntime: loader, buildWindow: built });
     expect(loader).toHaveBeenCalledTimes(1);
     platform.fireReady();
     await vi.waitFor(() => expect(built).toHaveBeenCalledTimes(1));
     const runtime = runtimeFake();
     release(runtime);
-    await browser.ready;
-    expect(runtime.attached).toEqual([browser.state.win]);
+    const build = await browser.ready;
+    expect(runtime.attached).toEqual([build!.win]);
     expect(await browser.context.loadTaivRuntime()).toBe(runtime);
   });
 });
@@ -246,18 +246,6 @@ describe('application-wide events', () => {
     expect(platform.session(MAIN_SESSION).flushes).toBe(1);
   });
 
-  it('gives new pages the ad-skip step only once the shield exists, with the current setting', () => {
-    const { platform, browser } = start();
-    const page = { id: 1 } as PageHandle;
-    const sponsorSkip = vi.fn();
-    platform.firePageCreated(page);
-    browser.state.shield = { sponsorSkip };
-    platform.firePageCreated(page);
-    browser.context.store.set('sponsorSkip', false);
-    platform.firePageCreated(page);
-    expect(sponsorSkip.mock.calls).toEqual([[page, true], [page, false]]);
-  });
-
   it('appends uncaught errors to main-errors.log and survives a failing log', () => {
     const { platform, vindorRoot } = start();
     platform.fireUncaught(new Error('first'));
@@ -279,8 +267,18 @@ describe('send', () => {
     browser.context.send({ error: 'shown' });
     win.destroyed = true;
     browser.context.send({ error: 'after close' });
-    browser.state.win = { isDestroyed: () => false, sendToPage: () => { throw new Error('gone'); } };
-    expect(() => browser.context.send({ error: 'failing' })).not.toThrow();
     expect(win.pushes.map((p) => p.payload)).toEqual([{ error: 'shown' }]);
+    browser.context.pushes.detach(win);
+    win.destroyed = false;
+    browser.context.send({ error: 'after detach' });
+    expect(win.pushes).toHaveLength(1);
+  });
+
+  it('swallows a window that fails to take a push', async () => {
+    const failing = { isDestroyed: () => false, sendToPage: () => { throw new Error('gone'); } };
+    const { platform, browser } = start({ buildWindow: () => ({ win: failing }) });
+    platform.fireReady();
+    await browser.ready;
+    expect(() => browser.context.send({ error: 'failing' })).not.toThrow();
   });
 });

@@ -1,11 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { PageHandle, Platform, SchemeHandler, WindowHandle } from '../../platform/port';
-import type { BrowserManager } from '../tabs/browser-manager';
-import type { CredentialStore } from '../privacy/credential-store';
-import type { BrowsingSessions } from '../requests/browsing-session';
-import type { ActiveDownload } from '../downloads/downloads';
-import type { Vault } from '../storage/vault';
+import type { Platform, SchemeHandler, WindowHandle } from '../../platform/port';
 import { STATE_CHANNEL, type StatePush } from '../../shared/state-push';
 import { isLightTheme } from '../../shared/theme';
 import { RUVO_PRIVILEGES, type RuvoFiles, createRuvoHandler, registerRuvo } from './ruvo-scheme';
@@ -76,7 +71,7 @@ export function errorLogLine(error: unknown, now: Date): string {
   return `[${now.toISOString()}] ${detail}\n`;
 }
 
-/** What the window build needs of the process-wide state. */
+/** What the window build needs of the process. */
 export interface BrowserContext {
   platform: Platform;
   store: SettingsStore;
@@ -86,60 +81,75 @@ export interface BrowserContext {
   files: RuvoFiles & { rendererFile: string; appRoot: string };
   ruvoHandler: SchemeHandler;
   send: (push: StatePush) => void;
+  /** Where `send` delivers; the window build names its window here as soon as it exists. */
+  pushes: ChromePagePushes;
   loadTaivRuntime: () => Promise<TaivRuntime>;
 }
 
-/** The ad-skip step the shield offers every page created after it exists. */
-export interface SponsorSkipper {
-  sponsorSkip(page: PageHandle, enabled: boolean): void;
-}
-
-/** Process-wide state, built at start and with the window, held for the life of the process. */
-export interface ProcessState {
-  win: WindowHandle | null;
-  shield: SponsorSkipper | null;
-  browser: BrowserManager | null;
-  vault: Vault | null;
-  credentials: CredentialStore | null;
-  sessions: BrowsingSessions | null;
+/** What the ready step needs of the window build. */
+export interface WindowBuild {
+  win: WindowHandle;
   /**
    * Settles at the first finished load of the chrome page, which subscribes to pushes as it loads:
-   * a push sent earlier is lost. Null while the window build has no page to wait for.
+   * a push sent earlier is lost.
    */
-  chromePageLoaded: Promise<void> | null;
-  /** Every download of the run by id, finished ones included. */
-  activeDownloads: Map<string, ActiveDownload>;
-  /** The next download's id; "1" is the first of the run. */
-  nextDownloadId: number;
+  chromePageLoaded?: Promise<void>;
 }
 
-/** The window build, arriving with the window's own code; until then start-up stops at the ready step. */
-export type WindowBuilder = (context: BrowserContext, state: ProcessState) => Promise<WindowHandle | null> | WindowHandle | null;
+/**
+ * The route of `send` to the chrome page: the window the window build names, until it closes. Before
+ * and after that a push has nowhere to go and is dropped.
+ */
+export class ChromePagePushes {
+  private win: WindowHandle | null = null;
 
-export interface StartOptions {
+  attach(win: WindowHandle): void {
+    this.win = win;
+  }
+
+  /** The window has closed: later pushes are dropped. */
+  detach(win: WindowHandle): void {
+    if (this.win === win) this.win = null;
+  }
+
+  send(push: StatePush): void {
+    const win = this.win;
+    if (!win) return;
+    try {
+      if (win.isDestroyed()) return;
+      win.sendToPage(STATE_CHANNEL, push);
+    } catch {
+      // a window that is closing drops its pushes
+    }
+  }
+}
+
+/** The window build, arriving with the window's own code; without one start-up stops at the ready step. */
+export type WindowBuilder<B extends WindowBuild = WindowBuild> = (context: BrowserContext) => Promise<B | null> | B | null;
+
+export interface StartOptions<B extends WindowBuild = WindowBuild> {
   platform: Platform;
   env?: NodeJS.ProcessEnv;
   /** Loads the agent runtime; the default imports its module. */
   loadRuntime?: (platform: Platform) => Promise<TaivRuntime>;
-  buildWindow?: WindowBuilder;
+  buildWindow?: WindowBuilder<B>;
   /** Runs the verification launch when the command line asks for one. */
-  runVerification?: (context: BrowserContext, state: ProcessState) => Promise<void>;
+  runVerification?: (context: BrowserContext, build: B | null) => Promise<void>;
   now?: () => Date;
   console?: Pick<Console, 'error' | 'warn' | 'log'>;
 }
 
-export interface BrowserProcess {
+export interface BrowserProcess<B extends WindowBuild = WindowBuild> {
   context: BrowserContext;
-  state: ProcessState;
-  /** Settles when the ready step has finished. */
-  ready: Promise<void>;
+  /** Settles with what the window build made (null without one) once the ready step has finished. */
+  ready: Promise<B | null>;
 }
 
 const defaultRuntimeLoader = (platform: Platform): Promise<TaivRuntime> =>
   import('../taiv-agent-runtime/index').then((module) => module.createTaivAgentRuntime(platform));
 
 /** The main script: runs the start steps before the platform is ready and arms the ready step. */
-export function startBrowser(options: StartOptions): BrowserProcess {
+export function startBrowser<B extends WindowBuild = WindowBuild>(options: StartOptions<B>): BrowserProcess<B> {
   const { platform } = options;
   const { app } = platform;
   const out = options.console ?? console;
@@ -184,31 +194,9 @@ export function startBrowser(options: StartOptions): BrowserProcess {
   };
   platform.errors.onUncaughtError(logError);
 
-  const state: ProcessState = {
-    win: null,
-    shield: null,
-    browser: null,
-    vault: null,
-    credentials: null,
-    sessions: null,
-    chromePageLoaded: null,
-    activeDownloads: new Map(),
-    nextDownloadId: 1,
-  };
-  const send = (push: StatePush) => {
-    const win = state.win;
-    if (!win) return;
-    try {
-      if (win.isDestroyed()) return;
-      win.sendToPage(STATE_CHANNEL, push);
-    } catch {
-      // a window that is closing drops its pushes
-    }
-  };
+  const pushes = new ChromePagePushes();
+  const send = (push: StatePush) => pushes.send(push);
 
-  app.onPageCreated((page) => {
-    if (state.shield) state.shield.sponsorSkip(page, store.get('sponsorSkip') === true);
-  });
   app.onWindowAllClosed(() => {
     if (app.platform !== 'darwin') app.quit();
   });
@@ -231,9 +219,9 @@ export function startBrowser(options: StartOptions): BrowserProcess {
     resourcesDir: path.join(appRoot, 'resources'),
   };
   const ruvoHandler = createRuvoHandler(files);
-  const context: BrowserContext = { platform, store, roots, startup, commandLine, files, ruvoHandler, send, loadTaivRuntime };
+  const context: BrowserContext = { platform, store, roots, startup, commandLine, files, ruvoHandler, send, pushes, loadTaivRuntime };
 
-  const onAppReady = async () => {
+  const onAppReady = async (): Promise<B | null> => {
     for (const session of [
       platform.sessions.defaultSession(),
       platform.sessions.fromPartition(MAIN_SESSION),
@@ -241,25 +229,28 @@ export function startBrowser(options: StartOptions): BrowserProcess {
     ]) {
       registerRuvo(session, ruvoHandler);
     }
+    let build: B | null = null;
     if (options.buildWindow) {
-      state.win = await options.buildWindow(context, state);
+      build = await options.buildWindow(context);
+      if (build) pushes.attach(build.win);
     } else {
       out.warn('[startup] no window builder in this build; the browser runs without a window');
     }
     try {
       const runtime = await loadTaivRuntime();
-      if (state.win) runtime.attachBrowserWindow(state.win);
+      if (build) runtime.attachBrowserWindow(build.win);
     } catch (error) {
       out.error("Taiv's Agent runtime could not load:", error);
       const message = error instanceof Error ? error.message : String(error);
       const notice: StatePush = { toast: { message: RUNTIME_LOAD_FAILED + message, kind: 'error' } };
-      if (state.chromePageLoaded) void state.chromePageLoaded.then(() => send(notice));
+      if (build?.chromePageLoaded) void build.chromePageLoaded.then(() => send(notice));
       else send(notice);
     }
-    if (commandLine.smokeTest && options.runVerification) await options.runVerification(context, state);
+    if (commandLine.smokeTest && options.runVerification) await options.runVerification(context, build);
+    return build;
   };
 
-  const ready = new Promise<void>((resolve, reject) => {
+  const ready = new Promise<B | null>((resolve, reject) => {
     app.onReady(() => {
       onAppReady().then(resolve, (error: unknown) => {
         out.error('[startup] the ready step failed:', error);
@@ -272,5 +263,5 @@ export function startBrowser(options: StartOptions): BrowserProcess {
   });
   // Reported above; a caller that awaits `ready` still sees the failure.
   ready.catch(() => undefined);
-  return { context, state, ready };
+  return { context, ready };
 }

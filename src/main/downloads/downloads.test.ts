@@ -13,7 +13,6 @@ import { STATE_CHANNEL, type StatePush } from '../../shared/state-push';
 import type { PanelData } from '../requests/chrome-requests';
 import {
   type ActiveDownload,
-  type DownloadTable,
   Downloads,
   type LocalCalendar,
   downloadHandlers,
@@ -46,12 +45,10 @@ function setup(settings: Record<string, unknown> = {}, options: { now?: number; 
   const page = new FakeWebPage(session);
   const pushes: StatePush[] = [];
   const timers: FakeTimer[] = [];
-  const table: DownloadTable = { activeDownloads: new Map(), nextDownloadId: 1 };
   let activePage: FakeWebPage | null = page;
   const downloads = new Downloads({
     settings: { get: (key) => values[key] },
     send: (push) => pushes.push(push),
-    table,
     shell: platform.shell,
     activePage: () => activePage,
     now: () => options.now ?? Date.UTC(2024, 5, 1, 12),
@@ -68,13 +65,13 @@ function setup(settings: Record<string, unknown> = {}, options: { now?: number; 
   downloads.handle(session);
   const start = (filename = 'report.pdf', totalBytes = 100) =>
     session.startDownload({ url: `https://files.example/${encodeURIComponent(filename)}`, filename, totalBytes });
-  const entry = (id = '1') => table.activeDownloads.get(id) as ActiveDownload;
+  const entry = (id = '1') => downloads.entry(id) as ActiveDownload;
   const handlers = downloadHandlers(downloads);
   const call = (key: keyof typeof handlers, argument?: unknown) =>
     Promise.resolve().then(() => handlers[key]!(argument, {} as BridgeSender));
   const settled = (id = '1') => downloads.settled.get(id);
   return {
-    dir: dir as string, values, platform, session, page, pushes, timers, table, downloads, start, entry, call, settled,
+    dir: dir as string, values, platform, session, page, pushes, timers, downloads, start, entry, call, settled,
     clearActivePage: () => (activePage = null),
   };
 }
@@ -137,7 +134,7 @@ describe('taking over a download', () => {
     const s = setup({ downloads: folder });
     const item = s.start();
     expect(item.savePath).toBe('');
-    expect(s.table.activeDownloads.size).toBe(0);
+    expect(s.downloads.entries().length).toBe(0);
     expect(s.pushes).toEqual([]);
   });
 
@@ -430,7 +427,7 @@ describe('download controls', () => {
     ]);
     s.clearActivePage();
     expect(await s.call('controlDownload', { id: '1', action: 'retry' })).toEqual({ ok: true });
-    expect(s.table.activeDownloads.size).toBe(2);
+    expect(s.downloads.entries().length).toBe(2);
   });
 
   it.each([
@@ -576,6 +573,7 @@ describe('downloads in the whole main process', () => {
     const web: BridgeSender = { page: b.win.createdViews[0].page, frameUrl: 'https://evil.example/', isMainFrame: true };
     await expect(b.platform.invoke(OPERATIONS.deleteDownloadedFile.name, web, { path: path.join(folder, 'f.txt') })).rejects.toThrow('Denied');
     expect(await b.platform.invoke(OPERATIONS.controlDownload.name, chrome, { id: '1', action: 'retry' })).toEqual({ ok: true });
-    expect(b.process.state.nextDownloadId).toBe(3);
+    // The retry is a download of its own, the run's second.
+    expect(b.parts.downloads.entries().map((entry) => [entry.id, entry.url])).toEqual([['1', 'https://d.example/f.txt'], ['2', 'https://d.example/f.txt']]);
   });
 });

@@ -54,12 +54,6 @@ export interface DownloadControl {
   action: unknown;
 }
 
-/** The process-wide table and counter; both live for the process only. */
-export interface DownloadTable {
-  activeDownloads: Map<string, ActiveDownload>;
-  nextDownloadId: number;
-}
-
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -180,7 +174,6 @@ const HELD_STATES: ReadonlySet<string> = new Set([SCHEDULED_OVERNIGHT, WAITING_F
 export interface DownloadsOptions {
   settings: SettingsAccess;
   send: (push: StatePush) => void;
-  table: DownloadTable;
   shell: Pick<Shell, 'openPath' | 'showItemInFolder'>;
   /** The active tab's page, for a retry. */
   activePage: () => WebPage | null;
@@ -197,6 +190,10 @@ export class Downloads {
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly calendar: LocalCalendar;
+  /** Every download of the run by id, in start order, finished ones included; it lives for the process only. */
+  private readonly table = new Map<string, ActiveDownload>();
+  /** The next download's id; "1" is the first of the run. */
+  private nextId = 1;
   /** Entries whose download has not ended; their names stay reserved. */
   private readonly inFlight = new Set<ActiveDownload>();
   /** Resolves when the digest and the end notice of each ended download are done; tests wait on it. */
@@ -217,7 +214,7 @@ export class Downloads {
   }
 
   take(item: DownloadItem): ActiveDownload | null {
-    const { settings, table } = this.options;
+    const { settings } = this.options;
     const dir = downloadsRoot(settings);
     if (dir === null) return null;
     try {
@@ -227,7 +224,7 @@ export class Downloads {
     }
     const name = this.freeName(dir, safeFileName(item.getFilename()));
     const entry: ActiveDownload = {
-      id: String(table.nextDownloadId++),
+      id: String(this.nextId++),
       item,
       name,
       url: item.getURL(),
@@ -238,7 +235,7 @@ export class Downloads {
       sha256: '',
       timer: null,
     };
-    table.activeDownloads.set(entry.id, entry);
+    this.table.set(entry.id, entry);
     this.inFlight.add(entry);
     item.setSavePath(entry.path);
     item.on('updated', (state) => this.onProgress(entry, state));
@@ -250,7 +247,12 @@ export class Downloads {
 
   /** The table as the chrome page sees it, in start order. */
   entries(): DownloadEntry[] {
-    return [...this.options.table.activeDownloads.values()].map(({ item: _item, timer: _timer, ...entry }) => entry);
+    return [...this.table.values()].map(({ item: _item, timer: _timer, ...entry }) => entry);
+  }
+
+  /** The download of this id, with its engine handle. */
+  entry(id: string): ActiveDownload | undefined {
+    return this.table.get(id);
   }
 
   listDownloads(): DownloadListing {
@@ -310,7 +312,7 @@ export class Downloads {
 
   control(argument: unknown): { ok: true } {
     const { id, action } = (typeof argument === 'object' && argument !== null ? argument : {}) as Partial<DownloadControl>;
-    const entry = this.options.table.activeDownloads.get(String(id));
+    const entry = this.table.get(String(id));
     if (!entry) throw new Error(DOWNLOAD_NOT_FOUND);
     const ended = !this.inFlight.has(entry);
     switch (action) {

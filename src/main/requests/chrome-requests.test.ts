@@ -114,7 +114,8 @@ describe('chrome requests: window and tabs', () => {
     expect(await b.call('windowToggleMaximize')).toEqual({ maximized: false });
     expect(await b.call('windowState')).toEqual({ maximized: false, movable: true, minimizable: true, maximizable: true });
     expect(await b.call('windowClose')).toEqual({ closed: true });
-    expect(b.process.state.win).toBeNull();
+    expect(b.win.destroyed).toBe(true);
+    await expect(b.call('windowState')).rejects.toThrow('Denied');
   });
 
   it('runs tab commands and answers the state, or the zoom for zoom actions', async () => {

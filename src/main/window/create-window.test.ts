@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeWebPage } from '../../../test/support/fake-platform';
 import { launchOnFake } from '../../../test/support/launch';
 import { useTempDirs } from '../../../test/support/temp-dir';
 import { STATE_CHANNEL } from '../../shared/state-push';
@@ -37,12 +38,12 @@ describe('createWindow', () => {
     ['a profile id that could name anything', { activeProfile: '../../evil' }, 'persist:ruvo-browser'],
     ['private mode at start', { activeProfile: PROFILE, incognito: true }, 'ruvo-incognito'],
   ])('%s: new tabs use the right partition and every session is prepared', async (_name, settings, partition) => {
-    const { win, platform, process } = await launch({ ...settings, startupMode: 'home' });
+    const { win, platform, parts } = await launch({ ...settings, startupMode: 'home' });
     expect(win.createdViews[0].spec.partition).toBe(partition);
     const profile = (settings as { activeProfile?: string }).activeProfile === PROFILE ? `persist:ruvo-${PROFILE}` : 'persist:ruvo-browser';
     for (const name of [profile, 'persist:ruvo-browser', 'ruvo-incognito']) {
       expect(platform.session(name).schemes.has('ruvo')).toBe(true);
-      expect(process.state.sessions!.isConfigured(platform.session(name))).toBe(true);
+      expect(parts.sessions.isConfigured(platform.session(name))).toBe(true);
       expect(platform.session(name).hookInstalls).toBe(1);
     }
   });
@@ -100,17 +101,17 @@ describe('createWindow', () => {
   });
 
   it('attaches the vault before the tabs open, so sealed history is readable', async () => {
-    const { process, dataDir } = await launch();
-    expect(process.state.vault).not.toBeNull();
+    const { parts, dataDir } = await launch();
     const onDisk = JSON.parse((await import('node:fs')).readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
     expect(onDisk.history).toMatchObject({ v: 1 });
+    expect(parts.vault.decrypt(onDisk.history)).toEqual([]);
   });
 
-  it('keeps the saved logins the chrome page counts in the process state', async () => {
-    const { win, process, appRoot } = await launch();
-    const credentials = process.state.credentials;
+  it('builds the saved logins the chrome page counts', async () => {
+    const { win, parts, appRoot } = await launch();
+    const credentials = parts.credentials;
     expect(credentials).toBeInstanceOf(CredentialStore);
-    credentials!.set('https://a.example', 'alice', 'pw');
+    credentials.set('https://a.example', 'alice', 'pw');
     win.navigatePage(pathToFileURL(path.join(appRoot, 'src', 'renderer', 'index.html')).href);
     expect(await win.page.bridgeInvoke('panel:data')).toMatchObject({ credentialCount: 1 });
   });
@@ -135,12 +136,21 @@ describe('createWindow', () => {
     expect(win.pushes.slice(before).map((p) => p.payload)).toEqual(Array(4).fill({ requestLayout: true }));
     const view = win.createdViews[0];
     win.fire('closed');
-    expect(process.state.win).toBeNull();
     expect(view.page.destroyed).toBe(true);
     expect(browser.state().tabs).toEqual([]);
     const count = win.pushes.length;
     process.context.send({ error: 'late' });
     expect(win.pushes.length).toBe(count);
+  });
+
+  it('gives each page created after the shield its ad-skip step, with the setting of the moment', async () => {
+    const { platform, parts, store } = await launch({ sponsorSkip: true });
+    const skip = vi.spyOn(parts.shield, 'sponsorSkip');
+    const page = new FakeWebPage(platform.session('persist:ruvo-browser'));
+    platform.firePageCreated(page);
+    store.set('sponsorSkip', false);
+    platform.firePageCreated(page);
+    expect(skip.mock.calls).toEqual([[page, true], [page, false]]);
   });
 
   it('opens a panel for internal addresses other than the served pages', async () => {

@@ -4,7 +4,7 @@ import { DEFAULT_BRIDGE, type BridgeName } from '../../shared/bridges';
 import { isLightTheme } from '../../shared/theme';
 import { restorableSessionUrl } from '../tabs/address';
 import { BrowserManager, type TabKind } from '../tabs/browser-manager';
-import type { BrowserContext, ProcessState } from '../app/main-process';
+import type { BrowserContext, WindowBuild } from '../app/main-process';
 import { profilePartition } from '../tabs/profiles';
 import { registerRuvo } from '../app/ruvo-scheme';
 import { BrowsingSessions } from '../requests/browsing-session';
@@ -74,28 +74,41 @@ export function restoreTabs(browser: BrowserManager, settings: { get(key: string
   browser.endSessionRestore();
 }
 
+/** What the window build made: the window and the objects that live as long as the process. */
+export interface BrowserWindowParts extends WindowBuild {
+  win: BrowserWindow;
+  chromePageLoaded: Promise<void>;
+  browser: BrowserManager;
+  sessions: BrowsingSessions;
+  shield: PrivacyShield;
+  downloads: Downloads;
+  vault: Vault;
+  credentials: CredentialStore;
+}
+
 /** Builds the one window and wires the main process together; called once by the ready step. */
-export function createWindow(context: BrowserContext, state: ProcessState): BrowserWindow {
+export function createWindow(context: BrowserContext): BrowserWindowParts {
   const { platform, store, send } = context;
   const win = platform.windows.create(windowSpec(context));
-  state.win = win;
+  context.pushes.attach(win);
+  let open = true;
+  const liveWindow = () => (open ? win : null);
 
   const profileSession = profilePartition(store.get('activeProfile'));
   registerRuvo(platform.sessions.fromPartition(profileSession), context.ruvoHandler);
   const downloads = new Downloads({
     settings: store,
     send,
-    table: state,
     shell: platform.shell,
-    activePage: () => state.browser?.activeView() ?? null,
+    // Asked only by a chrome request, registered once the tab manager below exists.
+    activePage: () => browser.activeView(),
   });
   const sessions = new BrowsingSessions({
     settings: store,
     dialogs: platform.dialogs,
-    window: () => state.win,
+    window: liveWindow,
     handleDownloads: (session) => downloads.handle(session),
   });
-  state.sessions = sessions;
   for (const partition of [profileSession, MAIN_SESSION, INCOGNITO_SESSION]) {
     sessions.configureBrowsingSession(platform.sessions.fromPartition(partition));
   }
@@ -110,7 +123,8 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
     fetch: platform.net.fetch.bind(platform.net),
     userAgent: identifyingUserAgent(context.startup.contactUrl, context.startup.contactEmail),
   });
-  state.shield = shield;
+  // Every page created from now on; the chrome page came before the shield and gets none.
+  platform.app.onPageCreated((page) => shield.sponsorSkip(page, store.get('sponsorSkip') === true));
   // Not awaited: the shield reports its own failures through an error push.
   if (store.get('adBlocking') === true) void shield.enable(profileSession);
 
@@ -125,7 +139,6 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
     onOpenPanel,
     store,
   );
-  state.browser = browser;
   browser.desktop = { menus: platform.menus, clipboard: platform.clipboard };
   const zoom = Number(store.get('zoom'));
   browser.setZoom(zoom || 100);
@@ -136,10 +149,8 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
       fallbackKeyMaterial: context.startup.vaultFallbackKey,
     }),
   );
-  state.vault = vault;
   store.setVault(vault);
   const credentials = new CredentialStore(context.roots.activeDataRoot, vault);
-  state.credentials = credentials;
 
   restoreTabs(browser, store);
 
@@ -147,18 +158,19 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
   for (const event of ['resize', 'resized', 'maximize', 'unmaximize'] as const) win.on(event, requestBrowserLayout);
   win.on('closed', () => {
     browser.destroy();
-    state.win = null;
+    open = false;
+    context.pushes.detach(win);
   });
 
   // Listening before the load starts, so a quick first load cannot be missed.
-  state.chromePageLoaded = new Promise<void>((resolve) => win.page.on('did-finish-load', () => resolve()));
+  const chromePageLoaded = new Promise<void>((resolve) => win.page.on('did-finish-load', () => resolve()));
   // Loading starts and the handlers are in place before the event loop runs again, so the page
   // can never call before they exist.
   void win.loadFile(context.files.rendererFile).catch((error) => console.error('[window] chrome page failed to load:', error));
   const requestDeps = {
     platform,
     store,
-    window: () => (state.win ? win : null),
+    window: liveWindow,
     browser,
     profilePartition: profileSession,
     rendererFile: context.files.rendererFile,
@@ -187,5 +199,5 @@ export function createWindow(context: BrowserContext, state: ProcessState): Brow
     if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
     return { action: 'deny' };
   });
-  return win;
+  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials };
 }
