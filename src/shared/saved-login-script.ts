@@ -37,16 +37,33 @@ export function savedLoginPage(send: IsolatedSend): void {
     return { password, user };
   };
 
-  // Only fields the owner can see are filled, so a page cannot collect a login through hidden ones.
+  // Only fields the owner can see are filled, so a page cannot collect a login through hidden ones:
+  // rendered, of a real size and opacity, and hit by a point test across a square at its centre, which
+  // fails for a field off screen, clipped away or covered by other content.
+  const MIN_SIZE = 10;
+  const MIN_OPACITY = 0.5;
   const visible = (input: HTMLInputElement): boolean => {
     if (!input.isConnected) return false;
     const check = (input as HTMLInputElement & { checkVisibility?: (options: object) => boolean }).checkVisibility;
     if (typeof check === 'function' && !check.call(input, { checkOpacity: true, checkVisibilityCSS: true })) return false;
     const style = getComputedStyle(input);
-    if (style.display === 'none' || style.visibility !== 'visible' || Number(style.opacity) === 0) return false;
+    if (style.display === 'none' || style.visibility !== 'visible') return false;
+    let opacity = 1;
+    for (let node: Element | null = input; node; ) {
+      opacity *= Number(getComputedStyle(node).opacity);
+      const parent: Node | null = node.parentNode;
+      node = parent instanceof ShadowRoot ? parent.host : node.parentElement;
+    }
+    if (!(opacity >= MIN_OPACITY)) return false;
     const box = input.getBoundingClientRect();
-    if (box.width < 2 || box.height < 2) return false;
-    return box.right + window.scrollX > 0 && box.bottom + window.scrollY > 0;
+    if (!(box.width >= MIN_SIZE && box.height >= MIN_SIZE)) return false;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const reach = MIN_SIZE / 2 - 1;
+    for (const [dx, dy] of [[0, 0], [-reach, -reach], [reach, -reach], [-reach, reach], [reach, reach]]) {
+      if (document.elementFromPoint(x + dx, y + dy) !== input) return false;
+    }
+    return true;
   };
 
   const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;

@@ -133,6 +133,49 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
     }
   });
 
+  // The user-name field is in plain view, so its fill marks the moment the password's turn has passed
+  // (both are set in one go): no fixed wait is needed to see that the password was left alone.
+  it.concurrent.each<[string, string, string]>([
+    ['off screen to the left', 'position:absolute;left:-600px;top:200px', ''],
+    ['off screen to the right', 'position:absolute;left:calc(100vw + 300px);top:200px', ''],
+    ['off screen above', 'position:absolute;top:-300px', ''],
+    ['below the fold', 'position:absolute;top:calc(100vh + 400px)', ''],
+    ['tiny', 'width:3px;height:3px;padding:0;border:0', ''],
+    ['shrunk by a transform', 'transform:scale(0.05)', ''],
+    ['transparent', 'opacity:0', ''],
+    ['nearly transparent', 'opacity:0.05', ''],
+    ['clipped to nothing', 'position:absolute;clip:rect(0 0 0 0)', ''],
+    ['cut away by a clip path', 'clip-path:inset(50%)', ''],
+  ])('fill: a password field %s is left empty', async (_name, css) => {
+    await expectPasswordFill(`<form><input id="user" name="login"><br><input id="password" type="password" style="${css}"></form>`, '');
+  });
+
+  it.concurrent.each<[string, string, string]>([
+    ['inside a box of no height that hides its overflow', '<div style="height:0;overflow:hidden"><input id="password" type="password"></div>', ''],
+    ['inside a thin strip that hides its overflow', '<div style="height:3px;overflow:hidden"><input id="password" type="password"></div>', ''],
+    ['scrolled out of its box', '<div style="height:40px;overflow:hidden"><div style="height:400px"></div><input id="password" type="password"></div>', ''],
+    ['in a nearly transparent container', '<div style="opacity:0.3"><div style="opacity:0.3"><input id="password" type="password"></div></div>', ''],
+    ['behind other content', '<div style="position:relative"><input id="password" type="password"><div style="position:absolute;inset:-4px;background:#fff"></div></div>', ''],
+    ['under a see-through cover', '<div style="position:relative"><input id="password" type="password"><div style="position:absolute;inset:0;opacity:0.01;z-index:1"></div></div>', ''],
+    ['in plain view', '<input id="password" type="password">', SAVED.password],
+    ['faded a little, under a label that lets clicks through', '<div style="position:relative;opacity:0.8"><input id="password" type="password"><span style="position:absolute;left:2px;top:2px;pointer-events:none">Password</span></div>', SAVED.password],
+  ])('fill: a password field %s', async (_name, markup, expected) => {
+    await expectPasswordFill(`<form><input id="user" name="login"><br>${markup}</form>`, expected);
+  });
+
+  async function expectPasswordFill(body: string, expected: string) {
+    const path = `/case-${Math.random().toString(36).slice(2)}`;
+    pages.set(path, loginPage(body));
+    const { page, close } = await open(path);
+    try {
+      await page.waitForFunction(() => (document.getElementById('user') as HTMLInputElement).value !== '');
+      expect(await value(page, '#user')).toBe(SAVED.username);
+      expect(await value(page, '#password')).toBe(expected);
+    } finally {
+      await close();
+    }
+  }
+
   it.concurrent.each([
     ['a lookup that fails', () => Promise.reject(new Error('Denied'))],
     ['logins not remembered', { enabled: false, record: null }],
