@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, FakeWindow } from '../../../test/support/fake-platform';
@@ -250,7 +250,9 @@ describe('application-wide events', () => {
     const { platform, vindorRoot } = start();
     platform.fireUncaught(new Error('first'));
     platform.fireUncaught('plain text');
-    const log = readFileSync(path.join(vindorRoot, 'Ruvo-Browser-Data', 'logs', 'main-errors.log'), 'utf8');
+    const logFile = path.join(vindorRoot, 'Ruvo-Browser-Data', 'logs', 'main-errors.log');
+    const log = readFileSync(logFile, 'utf8');
+    if (process.platform !== 'win32') expect(statSync(logFile).mode & 0o777).toBe(0o600);
     const lines = log.split('\n');
     expect(lines[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Error: first$/);
     expect(log).toMatch(/\] plain text\n$/);

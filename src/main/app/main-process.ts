@@ -187,7 +187,8 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
   const logError = (error: unknown) => {
     try {
       mkdirSync(path.dirname(roots.errorLog), { recursive: true });
-      appendFileSync(roots.errorLog, errorLogLine(error, now()), 'utf8');
+      // Stack traces may carry addresses and paths: private to the owner like the other files.
+      appendFileSync(roots.errorLog, errorLogLine(error, now()), { encoding: 'utf8', mode: 0o600 });
     } catch {
       // logging must never take the process down
     }
