@@ -100,6 +100,53 @@ describe('changeSetting allow-list', () => {
   });
 });
 
+describe('changeSetting plain JSON values', () => {
+  const cycle: Record<string, unknown> = { ipfs: 'https://ipfs.example' };
+  cycle.self = cycle;
+  let deep: unknown = 'bottom';
+  for (let i = 0; i < 5000; i += 1) deep = [deep];
+  class Gateways {
+    ipfs = 'https://ipfs.example';
+  }
+  const refused: [string, unknown][] = [
+    ['a BigInt', 10n],
+    ['a self-referencing object', cycle],
+    ['a date', new Date(0)],
+    ['a function', () => 1],
+    ['a symbol', Symbol('x')],
+    ['not a number', Number.NaN],
+    ['an endless number', Number.POSITIVE_INFINITY],
+    ['a class instance', new Gateways()],
+    ['a map', new Map([['ipfs', 'https://ipfs.example']])],
+    ['a BigInt inside an object', { ipfs: 1n }],
+    ['undefined inside a list', ['a', undefined]],
+    // eslint-disable-next-line no-sparse-arrays -- the hole is the case
+    ['a list with a hole', [1, , 3]],
+    ['a list nested thousands deep', deep],
+  ];
+
+  it.each(refused)('refuses %s with the key\'s check message, stores nothing, and later saves still work', (_name, value) => {
+    const t = setup();
+    const before = readFileSync(t.file, 'utf8');
+    expect(() => t.change('web3Gateways', value)).toThrow('Invalid Web3 gateways');
+    expect(() => t.change('home', value)).toThrow('Invalid setting value');
+    expect(() => t.change('zoom', value)).toThrow('Invalid setting value');
+    expect(readFileSync(t.file, 'utf8')).toBe(before);
+    expect(t.change('zoom', 80).zoom).toBe(80);
+    expect(t.onDisk().zoom).toBe(80);
+    expect(t.logs).toEqual([]);
+  });
+
+  it('takes nested plain values, shared parts and objects without a prototype', () => {
+    const t = setup();
+    const shared = { list: [1, 'two', null, true, { deeper: [] }] };
+    const bare = Object.assign(Object.create(null) as Record<string, unknown>, { ipfs: 'https://ipfs.example' });
+    expect(t.change('home', { a: shared, b: shared }).home).toEqual({ a: shared, b: shared });
+    expect(t.change('web3Gateways', bare).web3Gateways).toEqual({ ipfs: 'https://ipfs.example' });
+    expect(t.onDisk().home).toEqual({ a: shared, b: shared });
+  });
+});
+
 describe('changeSetting checks', () => {
   it.each([
     ['navTextDark', '#22D3EE', true],

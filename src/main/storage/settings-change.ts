@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import type { Dialogs, NativeTheme, WindowHandle } from '../../platform/port';
 import { type FileSystem, realFs } from './files';
 import { isLightTheme } from '../../shared/theme';
+import { isPlainJson } from './plain-json';
 import { resolveEngine } from '../tabs/search-engines';
 import { CHANGEABLE_SETTINGS, type SettingsRecord, type SettingsStore, settingsDefaults } from './settings-store';
 
@@ -34,6 +35,17 @@ export interface SettingChangeEffects {
 }
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
+
+/** The message of each key's own check; a key without one refuses with the general message. */
+const CHECK_MESSAGES: Readonly<Record<string, string>> = {
+  navTextDark: 'Invalid navigation color',
+  navTextLight: 'Invalid navigation color',
+  navFontScale: 'Invalid navigation text size',
+  vantaEffect: 'Invalid Vanta background',
+  web3Gateways: 'Invalid Web3 gateways',
+  downloads: 'Invalid downloads folder',
+};
+const INVALID_VALUE = 'Invalid setting value';
 const VANTA_EFFECTS = new Set(['network', 'waves', 'fog']);
 
 /**
@@ -45,6 +57,9 @@ export function checkSettingValue(key: string, value: unknown, fs: FileSystem = 
     // A load gives an absent value its default; storing undefined would drop the key from the file.
     const defaults = settingsDefaults('');
     if (Object.prototype.hasOwnProperty.call(defaults, key)) value = defaults[key];
+  }
+  if (!isPlainJson(value)) {
+    throw new Error(Object.prototype.hasOwnProperty.call(CHECK_MESSAGES, key) ? CHECK_MESSAGES[key] : INVALID_VALUE);
   }
   switch (key) {
     // Text checks take text only: a list whose text happens to match is no colour or effect.

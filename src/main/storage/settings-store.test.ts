@@ -197,6 +197,7 @@ describe('SettingsStore loading', () => {
     ['a list', '[1, 2]'],
     ['null', 'null'],
     ['a bare text', '"settings"'],
+    ['a record nested too deep to write back', `{"zoom": 90, "deep": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`],
   ])('keeps %s aside as settings.json.corrupt-<time> and starts from the defaults', (_name, content) => {
     const h = harness();
     h.seed(content);

@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { type FileSystem, moveAside, readJsonFile, realFs, writeFileAtomicSync } from './files';
 import { resolveEngine } from '../tabs/search-engines';
+import { canWriteJson } from './plain-json';
 import { SealedFileBackup, type Vault, type VaultRecord, isVaultRecord } from './vault';
 
 export type SettingsRecord = Record<string, unknown>;
@@ -195,10 +196,12 @@ export class SettingsStore {
 
     const read = readJsonFile(this.file, { fs: this.fs, now: this.now });
     let record: SettingsRecord = {};
-    if (read.state === 'ok' && isPlainObject(read.value)) {
-      record = read.value;
-    } else if (read.state === 'corrupt' || (read.state === 'ok' && !isPlainObject(read.value))) {
-      // A file that parses to something other than a record is overwritten too: keep it like a corrupt one.
+    // A file that parses to something other than a record, or to one that cannot be written back (nested
+    // thousands deep), would be overwritten or never saved again: keep it like a corrupt one.
+    const usable = read.state === 'ok' && isPlainObject(read.value) && canWriteJson(read.value);
+    if (usable) {
+      record = read.value as SettingsRecord;
+    } else if (read.state !== 'missing') {
       const kept = read.state === 'corrupt' ? read.keptAs : moveAside(this.fs, this.file, 'corrupt', this.now);
       if (kept) {
         this.log(`[settings] settings.json could not be read; starting from defaults (kept as ${kept})`);
