@@ -496,24 +496,44 @@ describe('SettingsStore sealed lists', () => {
     expect(next.get('history')).toEqual([...lists.history, visit(3)]);
   });
 
-  it('copies settings.json to settings.json.bak-<time> before its first write when the vault key was replaced', () => {
-    const h = harness();
-    const sealed = sealedFile(h, keyVault(7).vault);
-    writeFileSync(path.join(h.dir, 'vault.key'), Buffer.from('not a key blob').toString('base64'));
-    const store = h.open();
-    const beforeAttach = h.text();
-    expect(readdirSync(h.dir).filter((name) => name.includes('.bak-'))).toEqual([]);
+  // The last flag: the next start opens what this run added (an empty protected key cannot serve one).
+  const keySituations: [string, (h: ReturnType<typeof harness>, storage: FakeSecretStorage) => void, boolean][] = [
+    ['replaced by an unreadable one', (h) => writeFileSync(path.join(h.dir, 'vault.key'), Buffer.from('not a key blob').toString('base64')), true],
+    ['missing', () => undefined, true],
+    ['missing while the account-bound storage is unavailable', (_h, storage) => (storage.available = false), true],
+    ['missing and the account-bound storage seals it to nothing', (_h, storage) => (storage.encryptString = () => new Uint8Array(0)), false],
+  ];
+  it.each(keySituations)(
+    'copies settings.json to settings.json.bak-<time> before its first write when vault.key is %s, and saves the new entries',
+    (_name, situation, reopens) => {
+      const h = harness();
+      const sealed = sealedFile(h, keyVault(7).vault);
+      const storage = new FakeSecretStorage();
+      situation(h, storage);
+      const store = h.open();
+      const beforeAttach = h.text();
+      expect(readdirSync(h.dir).filter((name) => name.includes('.bak-'))).toEqual([]);
 
-    h.setClock(4242);
-    const vault = new Vault(new SafeStorageKeyProvider(new FakeSecretStorage(), path.join(h.dir, 'vault.key'), { log: () => undefined }));
-    store.setVault(vault);
-    store.set('zoom', 60);
-    expect(readdirSync(h.dir).filter((name) => name.includes('.bak-'))).toEqual(['settings.json.bak-4242']);
-    const backup = readFileSync(path.join(h.dir, 'settings.json.bak-4242'), 'utf8');
-    expect(backup).toBe(beforeAttach);
-    expect(JSON.parse(backup)).toMatchObject(sealed);
-    expect(vault.decrypt(h.onDisk().history)).toEqual([]);
-  });
+      h.setClock(4242);
+      const provider = () => new Vault(new SafeStorageKeyProvider(storage, path.join(h.dir, 'vault.key'), { log: () => undefined }));
+      const vault = provider();
+      store.setVault(vault);
+      store.addHistory(visit(5));
+      store.addBookmark({ u: 'https://new.example/', t: 'New' });
+      expect(readdirSync(h.dir).filter((name) => name.includes('.bak-'))).toEqual(['settings.json.bak-4242']);
+      const backup = readFileSync(path.join(h.dir, 'settings.json.bak-4242'), 'utf8');
+      expect(backup).toBe(beforeAttach);
+      expect(JSON.parse(backup)).toMatchObject(sealed);
+
+      expect(vault.decrypt(h.onDisk().history)).toEqual([visit(5)]);
+      if (!reopens) return;
+      // The next start opens what this run added.
+      const next = h.open();
+      next.setVault(provider());
+      expect(next.get('history')).toEqual([visit(5)]);
+      expect(next.get('bookmarks')).toEqual([{ t: 'New', u: 'https://new.example/', ts: 4242 }]);
+    },
+  );
 
   it('writes nothing under the new key while settings.json cannot be copied aside', () => {
     const h = harness();

@@ -248,6 +248,7 @@ export class SettingsStore {
       } catch (error) {
         this.record.history = [];
         this.record.bookmarks = [];
+        this.backup.recordsDidNotOpen();
         this.log('[settings] vault decrypt failed — history/bookmarks reset:', String(error));
       }
     }

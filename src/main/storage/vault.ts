@@ -185,10 +185,12 @@ export class SafeStorageKeyProvider implements KeyProvider {
 
 /**
  * Before the first write of a run that replaces a file holding sealed records, while the vault key
- * is not the one those records were sealed with, copy the file to "<file>.bak-<time>".
+ * is not the one those records were sealed with or the records did not open, copy the file to
+ * "<file>.bak-<time>".
  */
 export class SealedFileBackup {
   private done = false;
+  private unopened = false;
 
   constructor(
     private readonly file: string,
@@ -196,9 +198,17 @@ export class SealedFileBackup {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /**
+   * The file's sealed records did not open under the key in use (a missing key file gives a new key
+   * too): the copy is kept whatever the key's story.
+   */
+  recordsDidNotOpen(): void {
+    this.unopened = true;
+  }
+
   /** Throws while the copy cannot be made, so that the write does not go ahead without it. */
   beforeWrite(vault: Vault | null): void {
-    if (this.done || !vault || !vault.keyWasReplaced) return;
+    if (this.done || !vault || !(vault.keyWasReplaced || this.unopened)) return;
     if (this.fs.existsSync(this.file) && !keepAside(this.fs, this.file, 'bak', this.now)) {
       throw new Error(`no copy of ${this.file} could be kept before replacing it; it is left as it is`);
     }
