@@ -289,7 +289,6 @@ describe('chrome requests: settings, history and bookmarks', () => {
     ['a number', 42],
     ['a list', ['https://b.example/']],
     ['a record', { href: 'https://b.example/' }],
-    ['null', null],
     ['true', true],
   ])('refuses an address that is %s instead of bookmarking the current page', async (_name, u) => {
     const b = await browserWithChrome({ startupMode: 'blank' });
@@ -298,11 +297,16 @@ describe('chrome requests: settings, history and bookmarks', () => {
     expect(b.store.get('bookmarks')).toEqual([]);
   });
 
-  it('bookmarks the current page for an empty address', async () => {
+  it.each([
+    ['an empty address', { u: '', t: 'ignored' }],
+    ['a null address', { u: null, t: 'ignored' }],
+    ['no address', { t: 'ignored' }],
+    ['no argument', null],
+  ])('bookmarks the current page for %s', async (_name, argument) => {
     const b = await browserWithChrome({ startupMode: 'blank' });
     b.tabPage().commit('https://a.example/');
     b.tabPage().fire('page-title-updated', 'Page A');
-    expect(await b.call('addBookmark', { u: '', t: 'ignored' })).toEqual({ ok: true, count: 1 });
+    expect(await b.call('addBookmark', argument)).toEqual({ ok: true, count: 1 });
     expect(b.store.get('bookmarks')).toMatchObject([{ u: 'https://a.example/', t: 'Page A' }]);
   });
 

@@ -314,8 +314,8 @@ export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<Operatio
     exportHistory: () => exportHistoryToFile(store, platform.dialogs, deps.window()),
     addBookmark: (argument) => {
       const given = record(argument);
-      // Only a missing address means the current page; an address of another type is no web page.
-      const bookmark = given.u !== undefined && given.u !== '' ? given : (() => {
+      // A missing, null or empty address means the current page; an address of another type is no web page.
+      const bookmark = given.u !== undefined && given.u !== null && given.u !== '' ? given : (() => {
         const ctx = browser.pageContext();
         return { u: ctx.url, t: ctx.title };
       })();

@@ -329,16 +329,16 @@ describe('session save', () => {
     expect(sessionTabs(store).map((t) => t.active)).toEqual([true, false]);
   });
 
-  it('starts from a copy of the saved groups, all collapsed so no open menu hides the page, ignoring a list', () => {
+  it('starts from a copy of the saved groups, each collapsed or open as stored, ignoring a list', () => {
     const saved = { Work: { collapsed: false, color: '#ff0000', icon: '*' }, Play: { collapsed: true } };
     const { manager } = setup({ sessionTabGroups: saved });
     manager.create({ group: 'Work' });
     manager.create({ group: 'Play' });
-    expect(manager.state().groups.map((g) => [g.name, g.collapsed])).toEqual([['Work', true], ['Play', true]]);
+    expect(manager.state().groups.map((g) => [g.name, g.collapsed])).toEqual([['Work', false], ['Play', true]]);
     manager.toggleGroup('Work');
     expect(saved.Work.collapsed).toBe(false);
-    expect(manager.state().groups[0]).toEqual({ name: 'Work', collapsed: false, color: '#ff0000', icon: '*', count: 1 });
-    expect(setup({ sessionTabGroups: [{ name: 'x' }] }).manager.tabGroups.size).toBe(0);
+    expect(manager.state().groups[0]).toEqual({ name: 'Work', collapsed: true, color: '#ff0000', icon: '*', count: 1 });
+    expect(setup({ sessionTabGroups: [{ name: 'x' }] }).manager.state().groups).toEqual([]);
   });
 
   it('survives a store that fails to write and still pushes', () => {
@@ -904,7 +904,6 @@ describe('tab groups', () => {
     const { manager, tab } = setup({ sessionTabGroups: { Home: { collapsed: false, color: '#00ff00', icon: 'H' } } });
     const a = manager.create({ group: 'Work' });
     const b = manager.create({ group: 'Home' });
-    manager.toggleGroup('Home');
     manager.configureGroup('Work', '#ff0000', 'W');
 
     expect(manager.renameGroup('Work', 'WORK')).toBe(true);

@@ -49,18 +49,18 @@ describe('the saved group map', () => {
     const groups = loadGroupMap(saved);
     groups.get('Work')!.color = '#00ff00';
     expect(saved.Work.color).toBe('#ff0000');
-    expect(groups.get('Odd')).toEqual({ collapsed: true });
+    expect(groups.get('Odd')).toEqual({});
   });
 
   it.each([
-    ['saved open', { collapsed: false, color: '#ff0000', icon: 'W' }, { collapsed: true, color: '#ff0000', icon: 'W' }],
-    ['saved collapsed', { collapsed: true }, { collapsed: true }],
-    ['saved without the flag', { icon: 'W' }, { collapsed: true, icon: 'W' }],
-    ['with a flag that is no boolean', { collapsed: 'no' }, { collapsed: true }],
-  ])('restores a group %s as collapsed, keeping its colour and icon', (_name, saved, restored) => {
+    ['saved open', { collapsed: false, color: '#ff0000', icon: 'W' }, { collapsed: false, color: '#ff0000', icon: 'W' }],
+    ['saved collapsed', { collapsed: true, color: '#00ff00' }, { collapsed: true, color: '#00ff00', icon: '\u25A4' }],
+    ['saved without the flag', { icon: 'W' }, { collapsed: true, color: '#22d3ee', icon: 'W' }],
+    ['with a flag that is no boolean', { collapsed: 'no' }, { collapsed: true, color: '#22d3ee', icon: '\u25A4' }],
+  ])('restores a group %s as it was stored', (_name, saved, shown) => {
     const groups = loadGroupMap({ Work: saved });
-    expect(groups.get('Work')).toEqual(restored);
-    expect(groupStates(groups, [{ url: '', group: 'Work' }])[0].collapsed).toBe(true);
+    expect(groups.get('Work')).toEqual(saved);
+    expect(groupStates(groups, [{ url: '', group: 'Work' }])[0]).toEqual({ name: 'Work', count: 1, ...shown });
   });
 
   it('writes any name as an own key, "__proto__" included', () => {
@@ -69,7 +69,7 @@ describe('the saved group map', () => {
     expect(Object.getPrototypeOf(setting)).toBe(Object.prototype);
     expect(Object.keys(setting)).toEqual(['__proto__']);
     expect(setting.__proto__).toEqual({ collapsed: false, color: '#ff0000' });
-    expect(loadGroupMap(JSON.parse(JSON.stringify(setting))).get('__proto__')).toEqual({ collapsed: true, color: '#ff0000' });
+    expect(loadGroupMap(JSON.parse(JSON.stringify(setting))).get('__proto__')).toEqual({ collapsed: false, color: '#ff0000' });
   });
 });
 

@@ -58,15 +58,14 @@ export function groupFor(groups: GroupMap, name: unknown): string {
 }
 
 /**
- * A group map from the saved setting; records are copied so edits never reach the store unwritten.
- * Every group comes back collapsed: an open group's menu covers the page, and a restart would
- * otherwise start with no page in sight.
+ * A group map from the saved setting, each group as it was stored (collapsed or open, its colour and
+ * icon); records are copied so edits never reach the store unwritten.
  */
 export function loadGroupMap(value: unknown): GroupMap {
   const groups: GroupMap = new Map();
   if (!isPlainObject(value)) return groups;
   for (const [name, record] of Object.entries(value)) {
-    groups.set(name, { ...(isPlainObject(record) ? (record as TabGroupRecord) : {}), collapsed: true });
+    groups.set(name, isPlainObject(record) ? { ...(record as TabGroupRecord) } : {});
   }
   return groups;
 }
