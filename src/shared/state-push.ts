@@ -1,8 +1,15 @@
+import type { PageContext } from './browser-state';
+
 export type NoticeKind = 'info' | 'error';
 
 /** The one push record toward the chrome page; every field is optional, one push may carry several. */
 export interface StatePush {
   state?: unknown;
+  /**
+   * The current tab's page (the active tab, else the first), sent with every tab state: the page
+   * record the bookmark star and the page-aware requests read follows it.
+   */
+  page?: PageContext;
   shortcut?: 'find-open' | 'find-close' | 'find-next' | 'focus-address' | 'panel' | 'bookmark';
   backward?: boolean;
   panel?: string;

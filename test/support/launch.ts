@@ -9,13 +9,20 @@ import { FakeBrowserWindow, FakePlatform } from './fake-platform';
  * Starts the whole main process on the fake engine with the given settings file and waits for ready.
  * The shield starts off unless the settings turn it on, and its lists point at loopback only.
  */
-export async function launchOnFake(tempDir: () => string, settings: Record<string, unknown> = {}, argv: string[] = []) {
+export async function launchOnFake(
+  tempDir: () => string,
+  settings: Record<string, unknown> = {},
+  argv: string[] = [],
+  /** Runs on the fake engine before the browser starts (to answer its fetches, say). */
+  prepare?: (platform: FakePlatform) => void,
+) {
   const vindorRoot = tempDir();
   const appRoot = tempDir();
   const dataDir = path.join(vindorRoot, 'Ruvo-Browser-Data', argv.includes('--smoke-test') ? 'Verification' : '');
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify({ adBlocking: false, ...settings }));
   const platform = new FakePlatform({ argv, home: vindorRoot, appPath: appRoot });
+  prepare?.(platform);
   const process = startBrowser({
     platform,
     env: { VINDOR_ROOT: vindorRoot, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt' },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   KIMI_HOME_URL,
   backupSearchUrl,
+  addressFacts,
   hostnameOf,
   isHomeAddress,
   isKimiAuthWindow,
@@ -301,6 +302,23 @@ describe('Kimi', () => {
     ['an unparseable address', 'kimi.com/google-callback', 'kimi.com/google-callback'],
   ])('restorableSessionUrl keeps or replaces %s', (_name, address, expected) => {
     expect(restorableSessionUrl(address)).toBe(expected);
+  });
+});
+
+describe('addressFacts', () => {
+  it.each([
+    'https://WWW.Example.COM:8080/x',
+    'ruvo://home',
+    'about:blank',
+    'file:///tmp/x.html',
+    'not an address',
+    '',
+    'https://www.kimi.com/google-callback?code=abc',
+    'https://kimi.moonshot.cn/api/GOOGLE-CALLBACK',
+    'https://example.com/google-callback',
+    'kimi.com/google-callback',
+  ])('gives for %j the host and restorable form of the single rules', (address) => {
+    expect(addressFacts(address)).toEqual({ url: address, host: hostnameOf(address), restorable: restorableSessionUrl(address) });
   });
 });
 

@@ -138,8 +138,31 @@ export function restorableSessionUrl(address: string): string {
   } catch {
     return address;
   }
+  return restorableFrom(parsed, address);
+}
+
+function restorableFrom(parsed: URL, address: string): string {
   const path = parsed.pathname.toLowerCase().replace(/\/$/, '');
   return isKimiHost(parsed.hostname) && path.endsWith(KIMI_CALLBACK_PATH) ? KIMI_HOME_URL : address;
+}
+
+/** What the tab manager derives from a tab's address, from one parse. */
+export interface AddressFacts {
+  url: string;
+  /** As `hostnameOf` gives it. */
+  host: string;
+  /** As `restorableSessionUrl` gives it. */
+  restorable: string;
+}
+
+export function addressFacts(url: string): AddressFacts {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { url, host: '', restorable: url };
+  }
+  return { url, host: parsed.hostname.toLowerCase(), restorable: restorableFrom(parsed, url) };
 }
 
 /** Whether a tab shows the home page: the browser's own page or a local file. */
@@ -150,7 +173,12 @@ export function isHomeAddress(url: string): boolean {
 
 /** The short site name tab groups are named after, e.g. "Shop" for www.news.shop.net; "" when there is no host. */
 export function siteName(address: string): string {
-  const host = hostnameOf(address).replace(/^www\./, '');
+  return siteNameOfHost(hostnameOf(address));
+}
+
+/** The site name of a host as `hostnameOf` gives it. */
+export function siteNameOfHost(hostname: string): string {
+  const host = hostname.replace(/^www\./, '');
   if (host === '') return '';
   const labels = host.split('.');
   const name = labels.length > 1 ? labels[labels.length - 2] : labels[0];

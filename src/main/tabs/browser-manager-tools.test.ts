@@ -12,8 +12,8 @@ function setup(settings: Record<string, unknown> = {}, options: { desktop?: bool
   const values: Record<string, unknown> = { home: 'ruvo://home', ...settings };
   const store: TabStore = { get: (k) => values[k], set: (k, v) => (values[k] = v), addHistory: () => undefined };
   const pushes: StatePush[] = [];
-  const manager = new BrowserManager(win, options.partition ?? 'persist:ruvo-browser', (push) => pushes.push(push), null, store);
-  if (options.desktop !== false) manager.desktop = { menus: platform.menus, clipboard: platform.clipboard };
+  const desktop = options.desktop === false ? null : { menus: platform.menus, clipboard: platform.clipboard };
+  const manager = new BrowserManager(win, options.partition ?? 'persist:ruvo-browser', (push) => pushes.push(push), null, store, { desktop });
   const page = (id: number) => manager.views.get(id)!.view.page as FakeWebPage;
   const urls = () => manager.state().tabs.map((t) => t.url);
   const press = (id: number, input: Partial<KeyInput> & { key: string }) => page(id).pressKey(input);
@@ -216,7 +216,8 @@ describe('the context menu of a tab', () => {
     expect(s.pushes).toEqual([{ shortcut: 'bookmark', ctx: { url: 'https://a.example/page', title: '' } }]);
 
     menu.click('Copy Page Address');
-    s.manager.views.get(id)!.url = '';
+    // A tab whose address went empty copies what its page shows.
+    page.fire('did-navigate-in-page', '', true);
     page.url = 'https://a.example/current';
     menu.click('Copy Page Address');
     expect(s.platform.clipboardTexts).toEqual(['https://a.example/page', 'https://a.example/current']);
@@ -284,7 +285,7 @@ describe('page tools', () => {
   ])('translates %s in the same tab', (_name, url, language, target) => {
     const s = setup();
     const id = s.manager.create({ url: 'https://start.example/' });
-    s.manager.views.get(id)!.url = url;
+    s.page(id).commit(url);
     expect(s.manager.translate(language)).toEqual({ ok: true });
     expect(s.page(id).loads.at(-1)).toBe(target);
     expect(s.manager.views.size).toBe(1);

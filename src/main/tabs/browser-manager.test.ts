@@ -165,8 +165,23 @@ describe('creating and activating tabs', () => {
     page(1).fire('page-title-updated', 'A');
     expect(manager.pageContext()).toEqual({ url: 'https://a.test/', title: 'A' });
     expect(manager.activeView()).toBe(page(1));
-    manager.active = null;
+    manager.create({ url: 'https://b.test/' });
+    page(2).fire('destroyed');
     expect(manager.current()?.id).toBe(1);
+  });
+});
+
+describe('the page pushed with the state', () => {
+  it('follows the current tab through focus, titles and closing', () => {
+    const { manager, page, pushes } = setup();
+    const a = manager.create({ url: 'https://a.test/' });
+    const b = manager.create({ url: 'https://b.test/' });
+    page(b).fire('page-title-updated', 'B');
+    expect(pushes.at(-1)?.page).toEqual({ url: 'https://b.test/', title: 'B' });
+    manager.focus(a);
+    expect(pushes.at(-1)?.page).toEqual({ url: 'https://a.test/', title: '' });
+    manager.close(a);
+    expect(pushes.at(-1)?.page).toEqual({ url: 'https://b.test/', title: 'B' });
   });
 });
 
@@ -266,12 +281,35 @@ describe('session save', () => {
     expect(pushes).toHaveLength(1);
   });
 
-  it('keeps the session saved before private mode while the setting is on', () => {
-    const { manager, store, pushes } = setup({ incognito: true });
-    manager.create();
+  it('follows the persistent tabs while private mode is on: closing one removes it, down to none', () => {
+    const { manager, store } = setup({ incognito: true });
+    const a = manager.create({ url: 'https://a.test/' });
+    const b = manager.create({ url: 'https://b.test/' });
+    manager.setPartition(PRIVATE);
+    manager.create({ url: 'https://secret.test/' });
     manager.push();
-    expect(store.writes).toEqual([]);
-    expect(pushes).toHaveLength(1);
+    expect(sessionTabs(store).map((t) => t.url)).toEqual(['https://a.test/', 'https://b.test/']);
+    manager.close(a);
+    expect(sessionTabs(store).map((t) => t.url)).toEqual(['https://b.test/']);
+    manager.close(b);
+    expect(sessionTabs(store)).toEqual([]);
+  });
+
+  it('writes the session only when it changed, and pushes the current page with every state', () => {
+    const { manager, store, page, pushes } = setup();
+    const id = manager.create({ url: 'https://a.test/' });
+    page(id).commit('https://a.test/');
+    const writes = store.writes.length;
+    page(id).fire('page-title-updated', 'A');
+    page(id).fire('did-navigate-in-page', 'https://a.test/', true);
+    expect(store.writes).toHaveLength(writes);
+    expect(pushes.at(-1)).toMatchObject({ page: { url: 'https://a.test/', title: 'A' } });
+    manager.pin(id);
+    expect(sessionTabs(store)[0].pinned).toBe(true);
+    manager.configureGroup('Nope', '#000000', 'x');
+    manager.setGroup(id, 'Work');
+    manager.configureGroup('Work', '#ff0000', 'W');
+    expect(store.writesOf('sessionTabGroups').at(-1)).toEqual({ Work: { collapsed: true, color: '#ff0000', icon: 'W' } });
   });
 
   it.each([
@@ -834,7 +872,7 @@ describe('partition reset', () => {
     expect([...manager.views.keys()]).toEqual([id]);
     expect(win.childViews).toEqual([view(id)]);
     expect(win.createdViews[0].page.destroyed).toBe(true);
-    expect(manager.tabGroups.size).toBe(0);
+    expect(manager.groupMap()).toEqual({});
     expect(manager.closedTabs).toEqual(closedBefore);
     expect(pushes).toHaveLength(pushesBefore + 1);
     expect(lastState().active).toBe(id);
@@ -886,9 +924,9 @@ describe('tab groups', () => {
     const b = manager.create({ group: 'B' });
     manager.create();
     manager.setGroup(a, '');
-    expect([...manager.tabGroups.keys()]).toEqual(['B']);
+    expect(Object.keys(manager.groupMap())).toEqual(['B']);
     manager.close(b);
-    expect(manager.tabGroups.size).toBe(0);
+    expect(manager.groupMap()).toEqual({});
   });
 
   it('toggles the collapsed flag, keeping colour and icon; a record without the flag counts as collapsed', () => {
@@ -908,7 +946,7 @@ describe('tab groups', () => {
 
     expect(manager.renameGroup('Work', 'WORK')).toBe(true);
     expect(tab(a).group).toBe('Work');
-    expect(manager.tabGroups.get('Work')).toMatchObject({ color: '#ff0000' });
+    expect(manager.groupMap().Work).toMatchObject({ color: '#ff0000' });
 
     expect(manager.renameGroup('Work', 'Jobs')).toBe(true);
     expect(manager.state().groups.map((g) => [g.name, g.color])).toEqual([
@@ -936,7 +974,7 @@ describe('tab groups', () => {
     const a = manager.create({ group: 'Work' });
     expect(manager.clearGroup('work')).toBe(true);
     expect(tab(a).group).toBe('');
-    expect(manager.tabGroups.size).toBe(0);
+    expect(manager.groupMap()).toEqual({});
     expect(manager.clearGroup('work')).toBe(false);
     expect(pushes).toHaveLength(1);
   });
@@ -974,7 +1012,7 @@ describe('tab groups', () => {
       ['Shop', '\u25CE'],
       ['Localhost', '\u25CE'],
     ]);
-    expect(manager.tabGroups.has('Old')).toBe(true);
+    expect(manager.groupMap()).toHaveProperty('Old');
     expect(lastState()).toEqual(state);
   });
 });

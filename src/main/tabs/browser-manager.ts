@@ -1,84 +1,40 @@
-import type {
-  BrowserWindow,
-  Clipboard,
-  ContextMenuDetails,
-  KeyInput,
-  LoadFailure,
-  Menus,
-  Rect,
-  WebPage,
-  WebView,
-  WindowOpenDecision,
-  WindowOpenRequest,
-} from '../../platform/port';
+import type { BrowserWindow, LoadFailure, Rect, WebPage, WebView, WindowOpenDecision, WindowOpenRequest } from '../../platform/port';
 import { type BrowserState, type PageContext, TAB_KINDS, type TabKind, type TabState } from '../../shared/browser-state';
 import { type BridgeName, DEFAULT_BRIDGE } from '../../shared/bridges';
 import type { StatePush } from '../../shared/state-push';
 import {
+  type AddressFacts,
   type AddressTarget,
-  HOME_ADDRESS,
-  backupSearchUrl,
+  addressFacts,
   hostnameOf,
   isHomeAddress,
-  isKimiAuthWindow,
   isKimiHost,
   normalizeAddress,
   normalizeUrl,
-  restorableSessionUrl,
-  siteName,
+  siteNameOfHost,
 } from './address';
-import {
-  ANNOTATION_SCRIPT,
-  type KeyAction,
-  MANIFEST_SCRIPT,
-  type MenuEntry,
-  NO_WEB_PAGE_TO_TRANSLATE,
-  OPEN_WEBSITE_FIRST,
-  READER_MODE_SCRIPT,
-  contextMenuTemplate,
-  isWebAddress,
-  keyActions,
-  readAloudScript,
-  translateUrl,
-} from '../downloads/page-tools';
-import {
-  type GroupMap,
-  cleanupGroups,
-  clearGroupIn,
-  configureGroupIn,
-  ensureGroup,
-  groupBySite,
-  groupFor,
-  groupMapToSetting,
-  groupStates,
-  loadGroupMap,
-  normalizeGroupName,
-  renameGroupIn,
-  resolveGroup,
-  toggleGroupIn,
-} from './tab-groups';
+import type { BrowsingStore } from './browsing-writes';
+import { HistoryRecorder, type HistoryStore } from './history-recorder';
+import { IconCache } from './icon-cache';
+import { POPUP_WINDOW_SIZE, PopupPolicy, flushLoginStorage } from './popup-policy';
+import { SearchRetry } from './search-retry';
+import { type SessionSource, SessionSave, type SessionTab } from './session-save';
+import { type TabActions, type TabDesktop, TabInput, ZOOM_STEP } from './tab-input';
+import { TabGroups, type TabGroupRecord, normalizeGroupName } from './tab-groups';
+import { TabTools, type ToolAnswer, type ToolTab } from './tab-tools';
 
 export type { TabGroupRecord } from './tab-groups';
-
 export type { BrowserState, PageContext, TabKind, TabState } from '../../shared/browser-state';
+export type { HistoryEntryInput } from './history-recorder';
+export type { SessionTab } from './session-save';
+export type { TabDesktop } from './tab-input';
+export type { ToolAnswer } from './tab-tools';
+export { FAVICON_CACHE_LIMIT } from './icon-cache';
+export { POPUP_WINDOW_SIZE } from './popup-policy';
+export { ZOOM_STEP } from './tab-input';
 
+/** One tab as the manager's callers see it. */
 export type TabRecord = Omit<TabState, 'inMemory'> & { view: WebView };
-
-/** The desktop pieces the context menu uses; without them no menu is shown. */
-export interface TabDesktop {
-  menus: Menus;
-  clipboard: Clipboard;
-}
-
-export type ToolAnswer = { ok: boolean; [field: string]: unknown };
-
-export interface SessionTab {
-  url: string;
-  pinned: boolean;
-  group: string;
-  active: boolean;
-  kind: TabKind;
-}
 
 export interface ClosedTab {
   url: string;
@@ -103,43 +59,25 @@ export interface NavRequest {
   url?: unknown;
 }
 
-export interface HistoryEntryInput {
-  t: string;
-  u: string;
-  ts: number;
-}
+/** What the tab manager and its collaborators need of the settings store. */
+export interface TabStore extends BrowsingStore, HistoryStore {}
 
-/** What the tab manager needs of the settings store. */
-export interface TabStore {
-  get(key: string): unknown;
-  set(key: string, value: unknown): unknown;
-  /** Several keys in one write. */
-  setMany?(values: Record<string, unknown>): void;
-  /** `ignorePrivateMode`: the caller has already decided by the tab's own partition. */
-  addHistory(entry: HistoryEntryInput, options?: { ignorePrivateMode?: boolean }): void;
-  /** Completes the title of the entry recorded at `ts` for `url`. */
-  updateHistoryTitle?(ts: number, url: string, title: string): void;
-}
-
-interface LastSearch {
-  id: number;
-  url: string;
-  backup: string | undefined;
-  query: string;
-}
-
-interface PendingHistoryTitle {
-  ts: number;
-  url: string;
+/** The pieces the manager hands its work to; each is built over the store unless given. */
+export interface TabCollaborators {
+  /** Menus and clipboard of the context menu; without them no menu is shown. */
+  desktop: TabDesktop | null;
+  history: HistoryRecorder;
+  icons: IconCache;
+  searchRetry: SearchRetry;
+  popups: PopupPolicy;
+  tools: TabTools;
+  session: SessionSave;
 }
 
 export const DEFAULT_PARTITION = 'persist:ruvo-browser';
 export const CLOSED_TABS_LIMIT = 20;
-export const FAVICON_CACHE_LIMIT = 500;
-export const POPUP_WINDOW_SIZE = { width: 980, height: 780 } as const;
 export const ZOOM_MIN = 50;
 export const ZOOM_MAX = 200;
-export const ZOOM_STEP = 10;
 /** The engine's code for a load aborted by the owner or by a newer navigation. */
 export const LOAD_ABORTED = -3;
 
@@ -149,8 +87,13 @@ const KIND_BRIDGES: Partial<Record<TabKind, BridgeName>> = {
   zimbrel: 'zimbrel',
 };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A tab with what the manager keeps of it beside the record: fixed for its life, or cached by address. */
+interface Tab extends TabRecord {
+  readonly page: WebPage;
+  readonly partition: string;
+  readonly persistent: boolean;
+  /** Derived from `url`; recomputed only when the address changed. */
+  facts: AddressFacts;
 }
 
 function zoomPercent(value: unknown): number {
@@ -159,55 +102,44 @@ function zoomPercent(value: unknown): number {
   return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, percent));
 }
 
-/** The parsed form of an address, so that one address spelled two ways compares equal. */
-function comparableAddress(address: string): string {
-  try {
-    return new URL(address).href;
-  } catch {
-    return address;
-  }
-}
-
-function isHomePage(lowerUrl: string): boolean {
-  return lowerUrl === HOME_ADDRESS || lowerUrl === `${HOME_ADDRESS}/`;
-}
-
-/** Starts a write of the session's pending storage to disk, so sign-ins survive a restart. */
-function flushLoginStorage(page: WebPage | null | undefined): void {
-  try {
-    if (!page || page.isDestroyed()) return;
-    page.session.flushStorageData().catch(() => {});
-  } catch {
-    // The page went away meanwhile.
-  }
-}
-
 function colorSchemeScript(scheme: string): string {
   const value = JSON.stringify(scheme);
   return `(() => { document.documentElement.style.colorScheme = ${value}; window.dispatchEvent(new Event('ruvo-theme-change')); })()`;
 }
 
-/** Owns the tabs of the browser window: their views, navigation events, zoom, groups and the saved session. */
+/**
+ * Owns the tabs of the browser window: their views and the active one, their navigation events, the
+ * shared zoom and colour scheme, groups and the closed tabs. History, icons, the search retry, popups,
+ * keys and menus, page tools and the saved session are its collaborators' work.
+ */
 export class BrowserManager {
-  readonly win: BrowserWindow;
-  partition: string;
+  private readonly win: BrowserWindow;
+  private currentPartition: string;
   private readonly send: (push: StatePush) => void;
   private readonly onOpenPanel: (url: string) => void;
-  readonly store: TabStore | null;
-  readonly views = new Map<number, TabRecord>();
+  private readonly store: TabStore | null;
+  private readonly tabs = new Map<number, Tab>();
+  private readonly byPage = new WeakMap<object, Tab>();
   private nextId = 1;
-  active: number | null = null;
-  zoom: number;
-  colorScheme: 'dark' | 'light' = 'dark';
-  private lastSearch: LastSearch | null = null;
-  readonly closedTabs: ClosedTab[] = [];
-  readonly tabGroups: GroupMap;
-  bounds: Rect | null = null;
+  private activeId: number | null = null;
+  /** The one view made visible; every other view is hidden. */
+  private shown: Tab | null = null;
+  private zoomLevel: number;
+  private scheme: 'dark' | 'light' = 'dark';
+  private readonly closed: ClosedTab[] = [];
+  private readonly groups: TabGroups;
+  private placed: Rect | null = null;
   private restoringSession = false;
   private isClosing = false;
-  /** The history entry of each tab's last commit, waiting for that page's title. */
-  private readonly pendingTitles = new WeakMap<TabRecord, PendingHistoryTitle>();
-  desktop: TabDesktop | null = null;
+  private persistentCount = 0;
+
+  private readonly history: HistoryRecorder;
+  private readonly icons: IconCache;
+  private readonly searchRetry: SearchRetry;
+  private readonly popups: PopupPolicy;
+  private readonly input: TabInput;
+  private readonly tools: TabTools;
+  private readonly session: SessionSave;
 
   constructor(
     win: BrowserWindow,
@@ -215,47 +147,86 @@ export class BrowserManager {
     send: (push: StatePush) => void,
     onOpenPanel: ((url: string) => void) | null | undefined,
     store: TabStore | null,
+    collaborators: Partial<TabCollaborators> = {},
   ) {
     this.win = win;
-    this.partition = partition || DEFAULT_PARTITION;
+    this.currentPartition = partition || DEFAULT_PARTITION;
     this.send = send;
     this.onOpenPanel = onOpenPanel ?? (() => {});
     this.store = store;
-    this.zoom = zoomPercent(store?.get('zoom') ?? 100);
-    this.tabGroups = loadGroupMap(store?.get('sessionTabGroups'));
+    this.zoomLevel = zoomPercent(store?.get('zoom') ?? 100);
+    this.groups = new TabGroups(store?.get('sessionTabGroups'));
+    this.history = collaborators.history ?? new HistoryRecorder(store);
+    this.icons = collaborators.icons ?? new IconCache(store);
+    this.searchRetry = collaborators.searchRetry ?? new SearchRetry();
+    this.popups = collaborators.popups ?? new PopupPolicy();
+    this.input = new TabInput(win, send, collaborators.desktop ?? null);
+    this.tools = collaborators.tools ?? new TabTools(store);
+    this.session = collaborators.session ?? new SessionSave(store);
+  }
+
+  /** The tabs in tab order. */
+  get views(): ReadonlyMap<number, Readonly<TabRecord>> {
+    return this.tabs;
+  }
+
+  get active(): number | null {
+    return this.activeId;
+  }
+
+  get partition(): string {
+    return this.currentPartition;
+  }
+
+  get zoom(): number {
+    return this.zoomLevel;
+  }
+
+  get colorScheme(): 'dark' | 'light' {
+    return this.scheme;
+  }
+
+  /** The rectangle of the visible view, as the chrome page last reported it. */
+  get bounds(): Readonly<Rect> | null {
+    return this.placed;
+  }
+
+  /** Oldest first. */
+  get closedTabs(): readonly Readonly<ClosedTab>[] {
+    return this.closed;
   }
 
   setPartition(partition: string): void {
-    if (typeof partition === 'string' && partition !== '') this.partition = partition;
+    if (typeof partition === 'string' && partition !== '') this.currentPartition = partition;
   }
 
   resetForPartition(partition: string, address?: string): number {
     this.setPartition(partition);
     this.restoringSession = true;
-    const closing = [...this.views.values()];
+    const closing = [...this.tabs.values()];
     // Records leave first, so the pages' destroyed events find nothing to remove or push.
-    this.views.clear();
-    this.active = null;
-    this.tabGroups.clear();
-    for (const record of closing) this.closeView(record);
+    this.forgetAll();
+    this.groups.reset();
+    for (const tab of closing) this.closeView(tab);
     this.restoringSession = false;
+    this.session.restart();
     const id = this.create({ url: address || undefined });
     this.push();
     return id;
   }
 
   setZoom(percent: unknown): void {
-    this.zoom = zoomPercent(percent);
-    for (const record of this.views.values()) this.applyZoom(record.view.page);
+    this.zoomLevel = zoomPercent(percent);
+    for (const tab of this.tabs.values()) this.applyZoom(tab.page);
   }
 
   setColorScheme(scheme: unknown): void {
-    this.colorScheme = scheme === 'light' ? 'light' : 'dark';
-    for (const record of this.views.values()) this._applyColorScheme(record.view.page);
+    this.scheme = scheme === 'light' ? 'light' : 'dark';
+    for (const tab of this.tabs.values()) this._applyColorScheme(tab.page);
   }
 
   create(options: CreateTabOptions = {}): number {
-    return this.createTab(options, this.partition);
+    return this.createTab(options, this.currentPartition);
   }
 
   beginSessionRestore(): void {
@@ -267,47 +238,41 @@ export class BrowserManager {
     this.push();
   }
 
-  current(): TabRecord | null {
-    if (this.active !== null) {
-      const record = this.views.get(this.active);
-      if (record) return record;
-    }
-    return this.views.values().next().value ?? null;
+  current(): Readonly<TabRecord> | null {
+    return this.currentTab();
   }
 
   /** The tab whose page this is, by identity; the sender guards use it. */
-  tabForPage(page: unknown): TabRecord | null {
-    for (const record of this.views.values()) if (record.view.page === page) return record;
-    return null;
+  tabForPage(page: unknown): Readonly<TabRecord> | null {
+    return (typeof page === 'object' && page !== null && this.byPage.get(page)) || null;
   }
 
   activeView(): WebPage | null {
-    return this.current()?.view.page ?? null;
+    return this.currentTab()?.page ?? null;
   }
 
   pageContext(): PageContext {
-    const record = this.current();
-    return record ? { url: record.url, title: record.title } : { url: '', title: '' };
+    const tab = this.currentTab();
+    return tab ? { url: tab.url, title: tab.title } : { url: '', title: '' };
   }
 
   state(): BrowserState {
-    const tabs = [...this.views.values()].map((record) => {
-      const { view: _view, ...tab } = record;
-      return { ...tab, inMemory: !this.isPersistent(record) };
-    });
-    return { tabs, groups: groupStates(this.tabGroups, tabs), active: this.active, zoom: this.zoom };
+    const tabs: TabState[] = [];
+    for (const tab of this.tabs.values()) {
+      const { id, url, title, favicon, isHome, pinned, group, kind } = tab;
+      tabs.push({ id, url, title, favicon, isHome, pinned, group, kind, inMemory: !tab.persistent });
+    }
+    return { tabs, groups: this.groups.states(), active: this.activeId, zoom: this.zoomLevel };
   }
 
   command(request: NavRequest | null | undefined = {}): BrowserState | null {
     const req = request ?? {};
-    const record = req.id === undefined || req.id === null ? this.current() : this.tab(req.id);
-    if (!record) return null;
+    const tab = req.id === undefined || req.id === null ? this.currentTab() : this.tab(req.id);
+    if (!tab) return null;
     const text = req.input !== undefined ? req.input : req.url;
     const target = this.normalize(text);
-    if (target.isSearch) {
-      this.lastSearch = { id: record.id, url: target.url, backup: target.backup, query: target.query ?? '' };
-    }
-    this.load(record.view.page, target.url);
+    this.searchRetry.searched(tab.id, target);
+    this.load(tab.page, target.url);
     return this.state();
   }
 
@@ -319,45 +284,11 @@ export class BrowserManager {
     return normalizeUrl(text, this.store);
   }
 
-  bind(record: TabRecord): void {
-    const page = record.view.page;
-    page.on('did-finish-load', () => {
-      this._applyColorScheme(page);
-      let address = '';
-      try {
-        address = page.getURL();
-      } catch {
-        return;
-      }
-      if (isKimiHost(hostnameOf(address))) flushLoginStorage(page);
-    });
-    page.on('did-navigate', (url) => this.onCommitted(record, url));
-    page.on('did-navigate-in-page', (url, isMainFrame) => {
-      // A sub-frame's in-page navigation says nothing about the tab's address.
-      if (!isMainFrame) return;
-      record.url = url;
-      this.push();
-    });
-    page.on('page-title-updated', (title) => this.onTitle(record, title));
-    page.on('page-favicon-updated', (favicons) => this.onFavicons(record, favicons));
-    page.on('did-fail-load', (failure) => this.onLoadFailed(record, failure));
-    page.on('destroyed', () => {
-      // A tab closed by the manager has already left; only other causes push here.
-      if (this.views.get(record.id) === record && this._removeView(record.id)) this.push();
-    });
-    page.on('zoom-changed', (direction) => {
-      if (direction === 'in') this.zoomBy(ZOOM_STEP);
-      else if (direction === 'out') this.zoomBy(-ZOOM_STEP);
-    });
-    page.on('context-menu', (details) => this.onContextMenu(record, details));
-    page.on('before-input-event', (input, preventDefault) => this.onKeyBeforePage(record, input, preventDefault));
-  }
-
   zoomBy(step: unknown): number {
     const delta = Number(step);
-    this.setZoom(this.zoom + (Number.isFinite(delta) ? delta : 0));
+    this.setZoom(this.zoomLevel + (Number.isFinite(delta) ? delta : 0));
     this.push();
-    return this.zoom;
+    return this.zoomLevel;
   }
 
   focus(id: unknown): void {
@@ -365,26 +296,26 @@ export class BrowserManager {
   }
 
   cycle(direction = 1): void {
-    const ids = [...this.views.keys()];
+    const ids = [...this.tabs.keys()];
     const n = ids.length;
     if (n < 2) return;
     const d = direction < 0 ? -1 : 1;
-    const i = this.active === null ? 0 : Math.max(0, ids.indexOf(this.active));
+    const i = this.activeId === null ? 0 : Math.max(0, ids.indexOf(this.activeId));
     this.focus(ids[(i + d + n) % n]);
   }
 
   reopenClosed(): number | null {
-    const closed = this.closedTabs.pop();
+    const closed = this.closed.pop();
     if (!closed) return null;
     return this.createTab({ url: closed.url, group: closed.group, kind: closed.kind, bridge: closed.bridge }, closed.partition);
   }
 
   duplicate(id?: unknown): number | null {
-    const source = id === undefined || id === null ? this.current() : this.tab(id);
+    const source = id === undefined || id === null ? this.currentTab() : this.tab(id);
     if (!source) return null;
     return this.createTab(
       { url: source.url || this.homeSetting(), group: source.group, kind: source.kind, bridge: this.bridgeForKind(source.kind) },
-      this.partitionOf(source),
+      source.partition,
     );
   }
 
@@ -394,213 +325,105 @@ export class BrowserManager {
   }
 
   pin(id?: unknown, flag: unknown = true): boolean {
-    const record = id === undefined || id === null ? this.current() : this.tab(id);
-    if (!record) return false;
-    record.pinned = Boolean(flag);
+    const tab = id === undefined || id === null ? this.currentTab() : this.tab(id);
+    if (!tab) return false;
+    tab.pinned = Boolean(flag);
     this.push();
     return true;
   }
 
   move(id: unknown, targetId: unknown, after = false): boolean {
-    const record = this.tab(id);
+    const tab = this.tab(id);
     const target = this.tab(targetId);
-    if (!record || !target || record === target) return false;
-    const order = [...this.views.values()].filter((tab) => tab !== record);
-    order.splice(order.indexOf(target) + (after ? 1 : 0), 0, record);
-    this.views.clear();
-    for (const tab of order) this.views.set(tab.id, tab);
+    if (!tab || !target || tab === target) return false;
+    const order = [...this.tabs.values()].filter((other) => other !== tab);
+    order.splice(order.indexOf(target) + (after ? 1 : 0), 0, tab);
+    this.tabs.clear();
+    for (const other of order) this.tabs.set(other.id, other);
     this.push();
     return true;
   }
 
   close(id: unknown, _force?: boolean): void {
-    const record = this.tab(id);
-    if (!record) return;
-    if (record.url !== '' && !record.url.startsWith('about:')) {
-      this.closedTabs.push({
-        url: record.url,
-        group: record.group,
-        kind: record.kind,
-        bridge: this.bridgeForKind(record.kind),
-        partition: this.partitionOf(record),
-      });
-      if (this.closedTabs.length > CLOSED_TABS_LIMIT) this.closedTabs.shift();
+    const tab = this.tab(id);
+    if (!tab) return;
+    if (tab.url !== '' && !tab.url.startsWith('about:')) {
+      this.closed.push({ url: tab.url, group: tab.group, kind: tab.kind, bridge: this.bridgeForKind(tab.kind), partition: tab.partition });
+      if (this.closed.length > CLOSED_TABS_LIMIT) this.closed.shift();
     }
-    this._removeView(record.id);
-    this.closeView(record);
+    this._removeView(tab.id);
+    this.closeView(tab);
     this._cleanupGroups();
-    if (this.views.size === 0) this.create();
+    if (this.tabs.size === 0) this.create();
     this.push();
   }
 
   setBounds(bounds: Rect): void {
-    this.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
-    for (const record of this.views.values()) {
-      const isActive = record.id === this.active;
-      try {
-        record.view.setVisible(isActive);
-        if (isActive) record.view.setBounds(this.bounds);
-      } catch {
-        // A view that is closing.
-      }
+    this.placed = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+    const active = this.activeId === null ? undefined : this.tabs.get(this.activeId);
+    this.show(active ?? null);
+    if (!active) return;
+    try {
+      active.view.setBounds(this.placed);
+    } catch {
+      // A view that is closing.
     }
   }
 
   destroy(): void {
     this.push();
     this.isClosing = true;
-    const closing = [...this.views.values()];
-    this.views.clear();
-    this.active = null;
-    for (const record of closing) {
+    const closing = [...this.tabs.values()];
+    this.forgetAll();
+    for (const tab of closing) {
       try {
-        if (!record.view.page.isDestroyed()) record.view.page.close();
+        if (!tab.page.isDestroyed()) tab.page.close();
       } catch {
         // Already gone.
       }
     }
   }
 
+  /** Saves the session (where it changed) and pushes the tab state with the current tab's page. */
   push(): void {
     if (this.isClosing) return;
-    try {
-      // With only in-memory tabs open the list would be empty, and the owner's saved tabs are kept.
-      if (this.store && this.store.get('incognito') !== true && !this.restoringSession && this.hasPersistentTab()) {
-        const session = { sessionTabs: this.sessionTabs(), sessionTabGroups: groupMapToSetting(this.tabGroups) };
-        // One write of the settings file per push where the store allows it.
-        if (this.store.setMany) this.store.setMany(session);
-        else for (const [key, value] of Object.entries(session)) this.store.set(key, value);
+    if (!this.restoringSession) {
+      try {
+        this.session.save(this.sessionSource);
+      } catch {
+        // A failed save must not keep the chrome page from its state.
       }
-    } catch {
-      // A failed save must not keep the chrome page from its state.
     }
     try {
-      this.send({ state: this.state() });
+      this.send({ state: this.state(), page: this.pageContext() });
     } catch {
       // The window may be gone.
     }
   }
 
-  /** A tab on an address a page offered, in that page's own partition. */
-  openFromTab(record: TabRecord, url: string): number {
-    return this.createTab({ url }, this.partitionOf(record));
-  }
-
   // Page tools: each acts on the current tab.
 
-  async readerMode(): Promise<ToolAnswer> {
-    const page = this.current()?.view.page;
-    return page ? ((await page.executeJavaScript(READER_MODE_SCRIPT, true)) as ToolAnswer) : { ok: false };
+  readerMode(): Promise<ToolAnswer> {
+    return this.tools.readerMode(this.toolTab());
   }
 
   translate(language: unknown = 'en'): ToolAnswer {
-    const record = this.current();
-    if (!record || !isWebAddress(record.url)) throw new Error(NO_WEB_PAGE_TO_TRANSLATE);
-    this.load(record.view.page, translateUrl(record.url, typeof language === 'string' && language !== '' ? language : 'en'));
+    const tab = this.currentTab();
+    const url = this.tools.translation(this.toolTab(), language);
+    this.load(tab!.page, url);
     return { ok: true };
   }
 
-  async readAloud(mode: unknown = 'toggle'): Promise<ToolAnswer> {
-    const page = this.current()?.view.page;
-    if (!page) return { ok: false };
-    const language = this.store?.get('language');
-    const script = readAloudScript(typeof mode === 'string' ? mode : 'toggle', typeof language === 'string' && language !== '' ? language : 'en-US');
-    return (await page.executeJavaScript(script, true)) as ToolAnswer;
+  readAloud(mode: unknown = 'toggle'): Promise<ToolAnswer> {
+    return this.tools.readAloud(this.toolTab(), mode);
   }
 
-  async annotationMode(): Promise<ToolAnswer> {
-    const page = this.current()?.view.page;
-    return page ? ((await page.executeJavaScript(ANNOTATION_SCRIPT, true)) as ToolAnswer) : { ok: false };
+  annotationMode(): Promise<ToolAnswer> {
+    return this.tools.annotationMode(this.toolTab());
   }
 
-  async pwaInfo(): Promise<ToolAnswer> {
-    const record = this.current();
-    const ctx = this.pageContext();
-    if (!record || !isWebAddress(ctx.url)) return { ok: false, error: OPEN_WEBSITE_FIRST };
-    let manifest = '';
-    try {
-      const answer = await record.view.page.executeJavaScript(MANIFEST_SCRIPT, true);
-      if (typeof answer === 'string') manifest = answer;
-    } catch {
-      // no manifest is known then
-    }
-    return { ok: true, title: ctx.title || hostnameOf(ctx.url), url: ctx.url, manifest };
-  }
-
-  // Keys before the page and the context menu.
-
-  private onKeyBeforePage(record: TabRecord, input: KeyInput, preventDefault: () => void): void {
-    try {
-      const page = record.view.page;
-      const { actions, prevent } = keyActions(input, { canGoBack: page.canGoBack(), canGoForward: page.canGoForward() });
-      for (const action of actions) this.runKeyAction(record, action, Boolean(input.shift));
-      if (prevent) preventDefault();
-    } catch {
-      // the key reaches the page unchanged
-    }
-  }
-
-  private runKeyAction(record: TabRecord, action: KeyAction, shift: boolean): void {
-    const chrome = () => this.win.page.focus();
-    switch (action) {
-      case 'toggle-full-screen': return this.win.setFullScreen(!this.win.isFullScreen());
-      case 'back': return record.view.page.goBack();
-      case 'forward': return record.view.page.goForward();
-      case 'find-next': chrome(); return this.send({ shortcut: 'find-next', backward: shift });
-      case 'find-close': return this.send({ shortcut: 'find-close' });
-      case 'find-open': chrome(); return this.send({ shortcut: 'find-open' });
-      case 'reopen-closed': this.reopenClosed(); return;
-      case 'new-tab': this.create(); return;
-      case 'close-tab': return this.close(record.id);
-      case 'cycle-tabs': return this.cycle(shift ? -1 : 1);
-      case 'zoom-in': this.zoomBy(ZOOM_STEP); return;
-      case 'zoom-out': this.zoomBy(-ZOOM_STEP); return;
-      case 'zoom-reset': this.setZoom(100); return this.push();
-      case 'bookmark': this.send({ shortcut: 'bookmark', ctx: this.pageContext() }); return this.push();
-      case 'history-panel': return this.send({ shortcut: 'panel', panel: 'history' });
-      case 'downloads-panel': return this.send({ shortcut: 'panel', panel: 'downloads' });
-      case 'bookmarks-panel': return this.send({ shortcut: 'panel', panel: 'bookmarks' });
-      case 'focus-address': chrome(); return this.send({ shortcut: 'focus-address' });
-    }
-  }
-
-  private onContextMenu(record: TabRecord, details: ContextMenuDetails): void {
-    if (!this.desktop || this.win.isDestroyed()) return;
-    try {
-      const page = record.view.page;
-      const entries = contextMenuTemplate(details, { canGoBack: page.canGoBack(), canGoForward: page.canGoForward(), pinned: record.pinned });
-      const template = entries.map(({ action: _action, argument: _argument, ...item }, index) => ({
-        ...item,
-        click: entries[index].action ? () => this.runMenuAction(record, entries[index]) : undefined,
-      }));
-      this.desktop.menus.buildFromTemplate(template).popup({ window: this.win, page });
-    } catch {
-      // no menu then; the page is not disturbed
-    }
-  }
-
-  private runMenuAction(record: TabRecord, entry: MenuEntry): void {
-    const page = record.view.page;
-    const argument = entry.argument ?? '';
-    try {
-      switch (entry.action) {
-        case 'open-link':
-        case 'open-image': this.openFromTab(record, argument); break;
-        case 'copy-link': this.desktop?.clipboard.writeText(argument); break;
-        case 'save-image': page.downloadURL(argument); break;
-        case 'replace-misspelling': page.replaceMisspelling(argument); break;
-        case 'add-to-dictionary': page.session.addWordToSpellCheckerDictionary(argument); break;
-        case 'back': page.goBack(); break;
-        case 'forward': page.goForward(); break;
-        case 'reload': page.reload(); break;
-        case 'duplicate-tab': this.duplicate(record.id); break;
-        case 'toggle-pin': this.pin(record.id, !record.pinned); break;
-        case 'bookmark-page': this.send({ shortcut: 'bookmark', ctx: this.pageContext() }); break;
-        case 'copy-page-address': this.desktop?.clipboard.writeText(record.url || page.getURL()); break;
-      }
-    } catch {
-      // a tab that went away meanwhile
-    }
+  pwaInfo(): Promise<ToolAnswer> {
+    return this.tools.pwaInfo(this.toolTab());
   }
 
   // Tab groups.
@@ -610,62 +433,62 @@ export class BrowserManager {
   }
 
   _resolveGroup(name: unknown): string {
-    return resolveGroup(this.tabGroups, name);
+    return this.groups.resolve(name);
   }
 
   setGroup(id: unknown, name: unknown): boolean {
-    const record = id === undefined || id === null ? this.current() : this.tab(id);
-    if (!record) return false;
-    record.group = groupFor(this.tabGroups, name);
-    ensureGroup(this.tabGroups, record.group);
+    const tab = id === undefined || id === null ? this.currentTab() : this.tab(id);
+    if (!tab) return false;
+    const group = this.groups.nameFor(name);
+    this.groups.ensure(group);
+    this.groups.join(tab, group);
     this._cleanupGroups();
     this.push();
     return true;
   }
 
   toggleGroup(name: unknown): boolean {
-    return this.pushIf(toggleGroupIn(this.tabGroups, name));
+    return this.pushIf(this.groups.toggle(name));
   }
 
   renameGroup(name: unknown, newName: unknown): boolean {
-    return this.pushIf(renameGroupIn(this.tabGroups, this.views.values(), name, newName));
+    return this.pushIf(this.groups.rename(this.tabs.values(), name, newName));
   }
 
   clearGroup(name: unknown): boolean {
-    return this.pushIf(clearGroupIn(this.tabGroups, this.views.values(), name));
+    return this.pushIf(this.groups.clear(this.tabs.values(), name));
   }
 
   configureGroup(name: unknown, color: unknown, icon: unknown): boolean {
-    return this.pushIf(configureGroupIn(this.tabGroups, name, color, icon));
+    return this.pushIf(this.groups.configure(name, color, icon));
   }
 
   autoGroupDomains(): BrowserState {
-    groupBySite(this.tabGroups, this.views.values());
+    this.groups.groupBySite(this.tabs.values(), (tab) => siteNameOfHost(this.facts(tab).host));
     this.push();
     return this.state();
   }
 
   _cleanupGroups(): void {
-    cleanupGroups(this.tabGroups, this.views.values());
+    this.groups.cleanup();
+  }
+
+  /** The group map as the session saves it. */
+  groupMap(): Record<string, TabGroupRecord> {
+    return this.groups.toSetting();
   }
 
   // Views.
 
   _activateView(id: unknown): boolean {
-    const record = this.tab(id);
-    if (!record || this.win.isDestroyed()) return false;
-    this.active = record.id;
-    for (const tab of this.views.values()) {
-      try {
-        tab.view.setVisible(tab === record);
-      } catch {
-        // A view that is closing.
-      }
-    }
+    const tab = this.tab(id);
+    if (!tab || this.win.isDestroyed()) return false;
+    this.activeId = tab.id;
+    this.show(tab);
     try {
-      this.win.addChildView(record.view);
-      if (this.bounds) record.view.setBounds(this.bounds);
-      record.view.page.focus();
+      this.win.addChildView(tab.view);
+      if (this.placed) tab.view.setBounds(this.placed);
+      tab.page.focus();
     } catch {
       // A view that is closing.
     }
@@ -673,12 +496,12 @@ export class BrowserManager {
   }
 
   _removeView(id: unknown): boolean {
-    const record = this.tab(id);
-    if (!record) return false;
-    this.views.delete(record.id);
-    if (this.active === record.id) {
-      const first = this.views.keys().next();
-      if (first.done) this.active = null;
+    const tab = this.tab(id);
+    if (!tab) return false;
+    this.forget(tab);
+    if (this.activeId === tab.id) {
+      const first = this.tabs.keys().next();
+      if (first.done) this.activeId = null;
       else this._activateView(first.value);
     }
     return true;
@@ -690,7 +513,7 @@ export class BrowserManager {
     } catch {
       return;
     }
-    const scheme = this.colorScheme;
+    const scheme = this.scheme;
     try {
       if (!page.devtools.isAttached()) page.devtools.attach('1.3');
       page.devtools
@@ -708,23 +531,100 @@ export class BrowserManager {
 
   // Internals.
 
-  /** Takes the view out of the window and closes its page; either may already be gone. */
-  private closeView(record: TabRecord): void {
+  private readonly sessionSource: SessionSource = {
+    persistentOpen: () => this.persistentCount > 0,
+    sessionTabs: () => this.sessionTabs(),
+    groupsVersion: () => this.groups.version,
+    groupsSetting: () => this.groups.toSetting(),
+  };
+
+  private readonly actions: TabActions = {
+    create: () => void this.create(),
+    close: (id) => this.close(id),
+    reopenClosed: () => void this.reopenClosed(),
+    duplicate: (id) => void this.duplicate(id),
+    pin: (id, flag) => void this.pin(id, flag),
+    cycle: (direction) => this.cycle(direction),
+    zoomBy: (step) => void this.zoomBy(step),
+    zoomReset: () => {
+      this.setZoom(100);
+      this.push();
+    },
+    openFromTab: (id, url) => {
+      const tab = this.tab(id);
+      if (tab) this.createTab({ url }, tab.partition);
+    },
+    pageContext: () => this.pageContext(),
+    push: () => this.push(),
+  };
+
+  private currentTab(): Tab | null {
+    if (this.activeId !== null) {
+      const tab = this.tabs.get(this.activeId);
+      if (tab) return tab;
+    }
+    return this.tabs.values().next().value ?? null;
+  }
+
+  private toolTab(): ToolTab | null {
+    const tab = this.currentTab();
+    return tab ? { page: tab.page, context: { url: tab.url, title: tab.title } } : null;
+  }
+
+  /** An id of another type than a number finds no tab. */
+  private tab(id: unknown): Tab | null {
+    return typeof id === 'number' ? (this.tabs.get(id) ?? null) : null;
+  }
+
+  private facts(tab: Tab): AddressFacts {
+    if (tab.facts.url !== tab.url) tab.facts = addressFacts(tab.url);
+    return tab.facts;
+  }
+
+  /** Shows this tab's view (or none) and hides the one shown before. */
+  private show(tab: Tab | null): void {
+    if (this.shown && this.shown !== tab) {
+      try {
+        this.shown.view.setVisible(false);
+      } catch {
+        // A view that is closing.
+      }
+    }
+    this.shown = tab;
+    if (!tab) return;
     try {
-      this.win.removeChildView(record.view);
+      tab.view.setVisible(true);
+    } catch {
+      // A view that is closing.
+    }
+  }
+
+  /** The record leaves the manager; its page is left as it is. */
+  private forget(tab: Tab): void {
+    this.tabs.delete(tab.id);
+    this.byPage.delete(tab.page);
+    this.groups.leave(tab);
+    if (tab.persistent) this.persistentCount -= 1;
+    if (this.shown === tab) this.shown = null;
+  }
+
+  private forgetAll(): void {
+    for (const tab of [...this.tabs.values()]) this.forget(tab);
+    this.activeId = null;
+  }
+
+  /** Takes the view out of the window and closes its page; either may already be gone. */
+  private closeView(tab: Tab): void {
+    try {
+      this.win.removeChildView(tab.view);
     } catch {
       // The window may be closing.
     }
     try {
-      if (!record.view.page.isDestroyed()) record.view.page.close();
+      if (!tab.page.isDestroyed()) tab.page.close();
     } catch {
       // Already gone.
     }
-  }
-
-  /** An id of another type than a number finds no tab. */
-  private tab(id: unknown): TabRecord | null {
-    return typeof id === 'number' ? (this.views.get(id) ?? null) : null;
   }
 
   private pushIf(changed: boolean): boolean {
@@ -737,83 +637,70 @@ export class BrowserManager {
     return typeof home === 'string' ? home : '';
   }
 
-  private partitionOf(record: TabRecord): string {
-    return record.view.page.session.partition;
-  }
-
   /** The tabs worth reopening: never pages without an address, about: pages or tabs of in-memory partitions. */
   private sessionTabs(): SessionTab[] {
     const tabs: SessionTab[] = [];
-    for (const record of this.views.values()) {
-      if (record.url === '' || record.url.startsWith('about:') || !this.isPersistent(record)) continue;
-      tabs.push({
-        url: restorableSessionUrl(record.url),
-        pinned: record.pinned,
-        group: record.group,
-        active: record.id === this.active,
-        kind: record.kind,
-      });
+    for (const tab of this.tabs.values()) {
+      if (tab.url === '' || tab.url.startsWith('about:') || !tab.persistent) continue;
+      tabs.push({ url: this.facts(tab).restorable, pinned: tab.pinned, group: tab.group, active: tab.id === this.activeId, kind: tab.kind });
     }
     return tabs;
-  }
-
-  private hasPersistentTab(): boolean {
-    for (const record of this.views.values()) if (this.isPersistent(record)) return true;
-    return false;
-  }
-
-  private isPersistent(record: TabRecord): boolean {
-    try {
-      return record.view.page.session.persistent;
-    } catch {
-      return false;
-    }
   }
 
   private createTab(options: CreateTabOptions, partition: string): number {
     const id = this.nextId++;
     const view = this.win.createView({ partition, bridge: options.bridge ?? DEFAULT_BRIDGE, spellcheck: true });
+    const page = view.page;
     const given = typeof options.url === 'string' && options.url.trim() !== '' ? options.url : this.homeSetting();
     const url = this.normalizeUrl(given);
-    const record: TabRecord = {
+    const facts = addressFacts(url);
+    let persistent = false;
+    let ownPartition = partition;
+    try {
+      persistent = page.session.persistent;
+      ownPartition = page.session.partition;
+    } catch {
+      // A page without a session keeps nothing.
+    }
+    const tab: Tab = {
       id,
       view,
       url,
       title: '',
-      favicon: this.cachedFavicon(url),
+      favicon: this.icons.iconFor(facts.host),
       isHome: isHomeAddress(url),
       pinned: Boolean(options.pinned),
-      group: this.groupOfNewTab(options.group, url),
+      group: '',
       kind: TAB_KINDS.includes(options.kind as TabKind) ? (options.kind as TabKind) : 'web',
+      page,
+      partition: ownPartition,
+      persistent,
+      facts,
     };
-    ensureGroup(this.tabGroups, record.group);
-    this.views.set(id, record);
-    this.bind(record);
-    this.applyZoom(view.page);
-    this._applyColorScheme(view.page);
+    const group = this.groupOfNewTab(options.group, facts);
+    this.groups.ensure(group);
+    this.groups.join(tab, group);
+    this.tabs.set(id, tab);
+    this.byPage.set(page, tab);
+    if (persistent) this.persistentCount += 1;
+    this.bind(tab);
+    this.applyZoom(page);
+    this._applyColorScheme(page);
     this._activateView(id);
-    this.installPopupPolicy(record);
-    this.load(view.page, url);
+    this.installPopupPolicy(tab);
+    this.load(page, url);
     return id;
   }
 
-  private groupOfNewTab(name: unknown, url: string): string {
-    const named = groupFor(this.tabGroups, name);
+  private groupOfNewTab(name: unknown, facts: AddressFacts): string {
+    const named = this.groups.nameFor(name);
     if (named !== '') return named;
-    return this.store?.get('autoGroupTabs') === true ? siteName(url) : '';
-  }
-
-  private cachedFavicon(url: string): string {
-    const cache = this.store?.get('faviconCache');
-    if (!isPlainObject(cache)) return '';
-    const host = hostnameOf(url);
-    const icon = host !== '' && Object.prototype.hasOwnProperty.call(cache, host) ? cache[host] : '';
-    return typeof icon === 'string' ? icon : '';
+    return this.store?.get('autoGroupTabs') === true ? siteNameOfHost(facts.host) : '';
   }
 
   private applyZoom(page: WebPage): void {
     try {
-      page.setZoomFactor(this.zoom / 100);
+      page.setZoomFactor(this.zoomLevel / 100);
     } catch {
       // A page that is closing.
     }
@@ -827,46 +714,68 @@ export class BrowserManager {
     }
   }
 
-  private installPopupPolicy(record: TabRecord): void {
-    const page = record.view.page;
-    page.setWindowOpenHandler((request) => this.decideWindowOpen(record, request));
-    page.on('did-create-window', (child) => {
-      const childPage = child.page;
-      childPage.on('did-finish-load', () => flushLoginStorage(childPage));
-      childPage.on('did-navigate', () => flushLoginStorage(childPage));
-      childPage.on('did-navigate-in-page', () => flushLoginStorage(childPage));
-      child.onClosed(() => flushLoginStorage(page));
+  /** Attaches the tab's event handlers. */
+  private bind(tab: Tab): void {
+    const page = tab.page;
+    page.on('did-finish-load', () => {
+      this._applyColorScheme(page);
+      let address = '';
+      try {
+        address = page.getURL();
+      } catch {
+        return;
+      }
+      if (isKimiHost(hostnameOf(address))) flushLoginStorage(page);
     });
+    page.on('did-navigate', (url) => this.onCommitted(tab, url));
+    page.on('did-navigate-in-page', (url, isMainFrame) => {
+      // A sub-frame's in-page navigation says nothing about the tab's address.
+      if (!isMainFrame) return;
+      tab.url = url;
+      this.push();
+    });
+    page.on('page-title-updated', (title) => {
+      tab.title = typeof title === 'string' ? title : String(title ?? '');
+      this.history.titled(tab, tab.url, tab.title);
+      this.push();
+    });
+    page.on('page-favicon-updated', (favicons) => this.onFavicons(tab, favicons));
+    page.on('did-fail-load', (failure) => this.onLoadFailed(tab, failure));
+    page.on('destroyed', () => {
+      // A tab closed by the manager has already left; only other causes push here.
+      if (this.tabs.get(tab.id) === tab && this._removeView(tab.id)) this.push();
+    });
+    page.on('zoom-changed', (direction) => {
+      if (direction === 'in') this.zoomBy(ZOOM_STEP);
+      else if (direction === 'out') this.zoomBy(-ZOOM_STEP);
+    });
+    page.on('context-menu', (details) => this.input.contextMenu(this.actions, tab, details));
+    page.on('before-input-event', (input, preventDefault) => this.input.key(this.actions, tab, input, preventDefault));
   }
 
-  private decideWindowOpen(record: TabRecord, request: WindowOpenRequest): WindowOpenDecision {
-    const url = typeof request.url === 'string' ? request.url : '';
-    const lower = url.toLowerCase();
-    const partition = this.partitionOf(record);
-    if (lower.startsWith('http:') || lower.startsWith('https:') || lower === 'about:blank') {
-      const asTab = request.disposition === 'foreground-tab' || request.disposition === 'background-tab';
-      let opener = '';
-      try {
-        opener = record.view.page.getURL();
-      } catch {
-        // Fall back on the start address.
-      }
-      if (asTab && !isKimiAuthWindow(opener || record.url, url)) {
-        this.createTab({ url }, partition);
-        return { action: 'deny' };
-      }
-      return { action: 'allow', window: { ...POPUP_WINDOW_SIZE, partition } };
+  private installPopupPolicy(tab: Tab): void {
+    const page = tab.page;
+    page.setWindowOpenHandler((request) => this.decideWindowOpen(tab, request));
+    page.on('did-create-window', (child) => this.popups.watch(page, child));
+  }
+
+  private decideWindowOpen(tab: Tab, request: WindowOpenRequest): WindowOpenDecision {
+    let opener = '';
+    try {
+      opener = tab.page.getURL();
+    } catch {
+      // Fall back on the start address.
     }
-    // Pages never reach local files or internal pages on their own; only the home page is harmless.
-    if (isHomePage(lower)) this.createTab({ url: HOME_ADDRESS }, partition);
+    const outcome = this.popups.decide(opener || tab.url, request);
+    if (outcome.open === 'window') return { action: 'allow', window: { ...POPUP_WINDOW_SIZE, partition: tab.partition } };
+    if (outcome.open === 'tab') this.createTab({ url: outcome.url }, tab.partition);
     return { action: 'deny' };
   }
 
-  private onCommitted(record: TabRecord, url: string): void {
-    record.url = url;
-    record.favicon = '';
-    record.isHome = isHomeAddress(url);
-    this.pendingTitles.delete(record);
+  private onCommitted(tab: Tab, url: string): void {
+    tab.url = url;
+    tab.favicon = '';
+    tab.isHome = isHomeAddress(url);
     if (url.startsWith('ruvo://')) {
       try {
         this.onOpenPanel(url);
@@ -874,66 +783,23 @@ export class BrowserManager {
         // The window turns it into a panel request; its failure is not the tab's.
       }
     }
-    this.recordHistory(record, url);
+    this.history.committed(tab, this.facts(tab), tab.persistent);
     this.push();
   }
 
-  private recordHistory(record: TabRecord, url: string): void {
-    if (!this.store || !url.startsWith('http') || !this.isPersistent(record)) return;
-    if (restorableSessionUrl(url) !== url) return;
-    const ts = Date.now();
-    try {
-      // The old page's title would be wrong for the new one: the address stands in until the title arrives.
-      this.store.addHistory({ t: url, u: url, ts }, { ignorePrivateMode: true });
-      this.pendingTitles.set(record, { ts, url });
-    } catch {
-      // History is best effort; the navigation still pushes.
-    }
-  }
-
-  private onTitle(record: TabRecord, title: unknown): void {
-    record.title = typeof title === 'string' ? title : String(title ?? '');
-    const pending = this.pendingTitles.get(record);
-    if (pending && record.title !== '') {
-      this.pendingTitles.delete(record);
-      if (pending.url === record.url) {
-        try {
-          this.store?.updateHistoryTitle?.(pending.ts, pending.url, record.title);
-        } catch {
-          // The entry keeps its address as title.
-        }
-      }
-    }
-    this.push();
-  }
-
-  private onFavicons(record: TabRecord, favicons: unknown): void {
+  private onFavicons(tab: Tab, favicons: unknown): void {
     const first = Array.isArray(favicons) ? favicons.find((icon) => typeof icon === 'string' && icon !== '') : undefined;
-    record.favicon = typeof first === 'string' ? first : '';
+    tab.favicon = typeof first === 'string' ? first : '';
     // An in-memory tab leaves no trace of its hosts on disk.
-    if (record.favicon !== '' && this.store && this.isPersistent(record)) this.cacheFavicon(hostnameOf(record.url), record.favicon);
+    if (tab.favicon !== '' && tab.persistent) this.icons.remember(this.facts(tab).host, tab.favicon);
     this.push();
   }
 
-  private cacheFavicon(host: string, icon: string): void {
-    if (host === '') return;
-    const stored = this.store!.get('faviconCache');
-    const cache = new Map<string, unknown>(isPlainObject(stored) ? Object.entries(stored) : []);
-    cache.set(host, icon);
-    if (cache.size > FAVICON_CACHE_LIMIT) cache.delete(cache.keys().next().value!);
-    try {
-      this.store!.set('faviconCache', Object.fromEntries(cache));
-    } catch {
-      // The icon still shows; only the cache missed it.
-    }
-  }
-
-  private onLoadFailed(record: TabRecord, failure: LoadFailure): void {
+  private onLoadFailed(tab: Tab, failure: LoadFailure): void {
     if (!failure || failure.code === LOAD_ABORTED || !failure.isMainFrame) return;
-    const search = this.lastSearch;
-    if (search && search.id === record.id && comparableAddress(search.url) === comparableAddress(String(failure.url))) {
-      this.lastSearch = null;
-      this.load(record.view.page, backupSearchUrl(search.backup, search.query));
+    const retry = this.searchRetry.retryFor(tab.id, failure.url);
+    if (retry !== null) {
+      this.load(tab.page, retry);
       return;
     }
     this.push();

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type GroupMap,
-  configureGroupIn,
-  groupMapToSetting,
-  groupStates,
-  loadGroupMap,
-  normalizeGroupName,
-  renameGroupIn,
-  resolveGroup,
-} from './tab-groups';
+import { type GroupMap, type GroupMember, TabGroups, groupMapToSetting, loadGroupMap, normalizeGroupName } from './tab-groups';
+
+/** Groups over saved records, with the given tabs counted in. */
+function groupsWith(saved: Record<string, unknown>, tabs: GroupMember[] = []): TabGroups {
+  const groups = new TabGroups(saved);
+  for (const tab of tabs) groups.enter(tab);
+  return groups;
+}
 
 describe('group names', () => {
   it.each([
@@ -25,13 +23,10 @@ describe('group names', () => {
   });
 
   it('matches without regard to case, the first key in map order winning', () => {
-    const groups: GroupMap = new Map([
-      ['Work', {}],
-      ['WORK', {}],
-    ]);
-    expect(resolveGroup(groups, ' wORk ')).toBe('Work');
-    expect(resolveGroup(groups, 'Play')).toBe('');
-    expect(resolveGroup(groups, '')).toBe('');
+    const groups = groupsWith({ Work: {}, WORK: {} });
+    expect(groups.resolve(' wORk ')).toBe('Work');
+    expect(groups.resolve('Play')).toBe('');
+    expect(groups.resolve('')).toBe('');
   });
 });
 
@@ -58,9 +53,8 @@ describe('the saved group map', () => {
     ['saved without the flag', { icon: 'W' }, { collapsed: true, color: '#22d3ee', icon: 'W' }],
     ['with a flag that is no boolean', { collapsed: 'no' }, { collapsed: true, color: '#22d3ee', icon: '\u25A4' }],
   ])('restores a group %s as it was stored', (_name, saved, shown) => {
-    const groups = loadGroupMap({ Work: saved });
-    expect(groups.get('Work')).toEqual(saved);
-    expect(groupStates(groups, [{ url: '', group: 'Work' }])[0]).toEqual({ name: 'Work', count: 1, ...shown });
+    expect(loadGroupMap({ Work: saved }).get('Work')).toEqual(saved);
+    expect(groupsWith({ Work: saved }, [{ group: 'Work' }]).states()).toEqual([{ name: 'Work', count: 1, ...shown }]);
   });
 
   it('writes any name as an own key, "__proto__" included', () => {
@@ -75,16 +69,40 @@ describe('the saved group map', () => {
 
 describe('group states', () => {
   it('lists groups with tabs in map order, counting exact spellings, with defaults for malformed records', () => {
-    const groups: GroupMap = new Map(Object.entries({
+    const saved = {
       Empty: {},
-      Work: { collapsed: 'no' as unknown as boolean, color: 'javascript:x', icon: 'abcdefgh' },
+      Work: { collapsed: 'no', color: 'javascript:x', icon: 'abcdefgh' },
       Play: { collapsed: false, color: '#ABCDEF', icon: '' },
-    }));
-    const tabs = [{ url: '', group: 'Play' }, { url: '', group: 'Work' }, { url: '', group: 'work' }];
-    expect(groupStates(groups, tabs)).toEqual([
+    };
+    const groups = groupsWith(saved, [{ group: 'Play' }, { group: 'Work' }, { group: 'work' }]);
+    expect(groups.states()).toEqual([
       { name: 'Work', collapsed: true, color: '#22d3ee', icon: 'abcd', count: 1 },
       { name: 'Play', collapsed: false, color: '#ABCDEF', icon: '\u25A4', count: 1 },
     ]);
+  });
+
+  it('keeps the counts as tabs join, leave and move, and cleans up only groups without tabs', () => {
+    const a: GroupMember = { group: 'Work' };
+    const b: GroupMember = { group: 'Work' };
+    const groups = groupsWith({ Work: {}, Play: {}, Idle: {} }, [a, b, { group: '' }]);
+    groups.join(a, 'Play');
+    groups.join(a, 'Play');
+    expect(groups.states().map((g) => [g.name, g.count])).toEqual([['Work', 1], ['Play', 1]]);
+    groups.leave(b);
+    groups.cleanup();
+    expect(groups.names()).toEqual(['Play']);
+    expect(b.group).toBe('Work');
+  });
+
+  it('counts a record change in its version, but not a tab joining', () => {
+    const tab: GroupMember = { group: '' };
+    const groups = groupsWith({ Work: {} }, [tab]);
+    const start = groups.version;
+    groups.join(tab, 'Work');
+    groups.ensure('Work');
+    expect(groups.version).toBe(start);
+    groups.toggle('Work');
+    expect(groups.version).toBe(start + 1);
   });
 });
 
@@ -97,18 +115,19 @@ describe('configuring a group', () => {
     ['red', '#22d3ee'],
     [undefined, '#22d3ee'],
   ])('colour %j is stored as %s', (color, stored) => {
-    const groups: GroupMap = new Map([['Work', { collapsed: false }]]);
-    expect(configureGroupIn(groups, 'work', color, '\u{1F4BC}\u{1F4BC}\u{1F4BC}\u{1F4BC}\u{1F4BC}')).toBe(true);
-    expect(groups.get('Work')).toEqual({ collapsed: false, color: stored, icon: '\u{1F4BC}'.repeat(4) });
+    const groups = groupsWith({ Work: { collapsed: false } });
+    expect(groups.configure('work', color, '\u{1F4BC}\u{1F4BC}\u{1F4BC}\u{1F4BC}\u{1F4BC}')).toBe(true);
+    expect(groups.record('Work')).toEqual({ collapsed: false, color: stored, icon: '\u{1F4BC}'.repeat(4) });
   });
 });
 
 describe('renaming a group', () => {
-  it('gives the new name a copy of the old record', () => {
-    const groups: GroupMap = new Map([['Work', { collapsed: false, color: '#ff0000' }]]);
-    const tabs = [{ url: '', group: 'Work' }];
-    expect(renameGroupIn(groups, tabs, 'Work', ' Jobs ')).toBe(true);
-    expect([...groups]).toEqual([['Jobs', { collapsed: false, color: '#ff0000' }]]);
+  it('gives the new name a copy of the old record, and moves the count with the tabs', () => {
+    const tabs = [{ group: 'Work' }];
+    const groups = groupsWith({ Work: { collapsed: false, color: '#ff0000' } }, tabs);
+    expect(groups.rename(tabs, 'Work', ' Jobs ')).toBe(true);
+    expect(groups.toSetting()).toEqual({ Jobs: { collapsed: false, color: '#ff0000' } });
     expect(tabs[0].group).toBe('Jobs');
+    expect(groups.states().map((g) => [g.name, g.count])).toEqual([['Jobs', 1]]);
   });
 });

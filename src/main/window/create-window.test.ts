@@ -95,9 +95,24 @@ describe('createWindow', () => {
     expect(unmarked.browser.current()?.url).toBe('https://c.example/');
   });
 
-  it('reopens saved tabs in the private session when private mode is on at start', async () => {
-    const { win } = await launch({ incognito: true, sessionTabs: [{ url: 'https://a.example/' }] });
+  it('reopens saved tabs in the private session when private mode is on at start, keeping the saved session', async () => {
+    const saved = [{ url: 'https://a.example/', pinned: false, group: 'Work', active: true, kind: 'web' }];
+    const { win, store } = await launch({ incognito: true, sessionTabs: saved, sessionTabGroups: { Work: { collapsed: false } } });
     expect(win.createdViews.map((v) => v.spec.partition)).toEqual(['ruvo-incognito']);
+    const page = win.createdViews[0].page;
+    page.commit('https://a.example/next');
+    page.fire('page-title-updated', 'Next');
+    expect(store.get('sessionTabs')).toEqual(saved);
+    expect(store.get('sessionTabGroups')).toEqual({ Work: { collapsed: false } });
+  });
+
+  it('guards the private session with the shield from a start in private mode', async () => {
+    const { platform } = await launchOnFake(tempDir, { incognito: true, adBlocking: true, startupMode: 'home' }, [], (fake) => {
+      fake.netFetch = async () => new Response('||tracker.test^\n');
+    });
+    const tracker = { url: 'https://tracker.test/p.gif', method: 'GET', resourceType: 'image', pageUrl: 'https://site.example/' };
+    await expect.poll(() => platform.session('ruvo-incognito').hooks?.onBeforeRequest(tracker)).toMatchObject({ cancel: true });
+    expect(platform.session('persist:ruvo-browser').hooks?.onBeforeRequest(tracker)).toMatchObject({ cancel: true });
   });
 
   it('attaches the vault before the tabs open, so sealed history is readable', async () => {

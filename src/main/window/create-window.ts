@@ -125,8 +125,12 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   });
   // Every page created from now on; the chrome page came before the shield and gets none.
   platform.app.onPageCreated((page) => shield.sponsorSkip(page, store.get('sponsorSkip') === true));
-  // Not awaited: the shield reports its own failures through an error push.
-  if (store.get('adBlocking') === true) void shield.enable(profileSession);
+  // Not awaited: the shield reports its own failures through an error push. Tabs of a start in
+  // private mode live in the private session, which it guards from the start too.
+  if (store.get('adBlocking') === true) {
+    void shield.enable(profileSession);
+    if (store.get('incognito') === true) void shield.enable(INCOGNITO_SESSION);
+  }
 
   const onOpenPanel = (url: string) => {
     const panel = url.slice('ruvo://'.length).split('/')[0];
@@ -138,8 +142,8 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     send,
     onOpenPanel,
     store,
+    { desktop: { menus: platform.menus, clipboard: platform.clipboard } },
   );
-  browser.desktop = { menus: platform.menus, clipboard: platform.clipboard };
   const zoom = Number(store.get('zoom'));
   browser.setZoom(zoom || 100);
   browser.setColorScheme(isLightTheme(store.get('theme')) ? 'light' : 'dark');

@@ -1,0 +1,16 @@
+/** What the tab manager's collaborators need of the settings store to keep what browsing changes. */
+export interface BrowsingStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): unknown;
+  /** Several keys in one write. */
+  setMany?(values: Record<string, unknown>): void;
+}
+
+/**
+ * The one way the tab manager writes settings that browsing changes (the tab session, the icon
+ * cache): several keys in one write where the store allows it.
+ */
+export function writeBrowsing(store: BrowsingStore, values: Record<string, unknown>): void {
+  if (store.setMany) store.setMany(values);
+  else for (const [key, value] of Object.entries(values)) store.set(key, value);
+}
