@@ -9,6 +9,8 @@ export interface BenchSamples {
   timesMs: number[];
   /** The unit of the samples when they are not milliseconds. */
   unit?: string;
+  /** The figure's goal, printed beside it. */
+  goal?: string;
 }
 
 interface BenchModule {
@@ -34,11 +36,12 @@ async function main(): Promise<void> {
     const started = Date.now();
     const measurements = await module.run();
     console.log(`${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
-    for (const { name: label, timesMs, unit = 'ms' } of measurements) {
+    for (const { name: label, timesMs, unit = 'ms', goal } of measurements) {
       const sorted = [...timesMs].sort((a, b) => a - b);
       const median = percentile(sorted, 50).toFixed(3);
       const p90 = percentile(sorted, 90).toFixed(3);
-      console.log(`  ${label}: median ${median} ${unit}, p90 ${p90} ${unit} over ${sorted.length} runs`);
+      const target = goal ? ` (goal ${goal})` : '';
+      console.log(`  ${label}: median ${median} ${unit}, p90 ${p90} ${unit} over ${sorted.length} runs${target}`);
     }
   }
 }

@@ -1,44 +1,165 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+// Tab create and close with 10 to 1 000 tabs open, one page load, and a 200-tab session restore, over
+// the fake engine with the real settings store (sealed history, full icon cache), counting the
+// settings writes each causes.
+import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { BrowserManager } from '../src/main/tabs/browser-manager';
-import { SettingsStore } from '../src/main/storage/settings-store';
+import { HISTORY_LIMIT, SettingsStore } from '../src/main/storage/settings-store';
+import type { FileSystem } from '../src/main/storage/files';
 import { SafeStorageKeyProvider, Vault } from '../src/main/storage/vault';
-import { FakePlatform, TEST_WINDOW_SPEC } from '../test/support/fake-platform';
+import { restoreTabs } from '../src/main/window/create-window';
+import { FakePlatform, type FakeWebPage, TEST_WINDOW_SPEC } from '../test/support/fake-platform';
 import type { BenchSamples } from './run';
 
-const TABS = 200;
+const SIZES = [10, 50, 200, 1000];
+const ROUNDS = 200;
+const RESTORED = 200;
+/** The window in which browsing changes may share one settings write. */
+const WRITE_WINDOW_MS = 500;
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-// Every push saves the tab session, so each operation includes a whole sealed settings write.
-export async function run(): Promise<BenchSamples[]> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'ruvo-bench-tabs-'));
+/** A store over a real folder whose settings writes are counted. */
+function countedStore(dir: string, platform: FakePlatform, settings: Record<string, unknown> = {}) {
+  const counter = { writes: 0 };
+  const counting: FileSystem = {
+    ...fs,
+    renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+      if (String(to).endsWith('settings.json')) counter.writes += 1;
+      fs.renameSync(from, to);
+    },
+  };
+  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(settings));
+  const store = new SettingsStore({ dataDir: dir, downloadsFolder: dir, fs: counting, log: () => undefined });
+  store.setVault(new Vault(new SafeStorageKeyProvider(platform.secretStorage, path.join(dir, 'vault.key'), { log: () => undefined })));
+  return { store, counter };
+}
+
+/** What an owner's settings hold after some browsing: a full sealed history and icon cache. */
+function livedInSettings(): Record<string, unknown> {
+  return {
+    encryptedVault: true,
+    history: Array.from({ length: HISTORY_LIMIT }, (_, i) => ({
+      t: `Article number ${i} about something`,
+      u: `https://news${i % 40}.example/${i}/some-longer-path?ref=feed`,
+      ts: 1_700_000_000_000 + i,
+    })),
+    faviconCache: Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`host${i}.test`, `https://host${i}.test/favicon.ico`])),
+  };
+}
+
+function withRig<T>(settings: Record<string, unknown>, body: (rig: ReturnType<typeof rig>) => T): T {
+  const dir = fs.mkdtempSync(path.join(tmpdir(), 'ruvo-bench-tabs-'));
+  try {
+    return body(rig(dir, settings));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function rig(dir: string, settings: Record<string, unknown>) {
   const platform = new FakePlatform();
   const win = platform.windows.create(TEST_WINDOW_SPEC);
-  const store = new SettingsStore({ dataDir: dir, downloadsFolder: dir, log: () => undefined });
-  store.setVault(new Vault(new SafeStorageKeyProvider(platform.secretStorage, path.join(dir, 'vault.key'))));
-  store.set('faviconCache', Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`host${i}.test`, `https://host${i}.test/favicon.ico`])));
+  const { store, counter } = countedStore(dir, platform, settings);
   const manager = new BrowserManager(win, 'persist:ruvo-browser', () => {}, null, store);
+  const page = (id: number) => manager.views.get(id)!.view.page as FakeWebPage;
+  return { platform, store, counter, manager, page };
+}
 
-  const created: number[] = [];
-  const ids: number[] = [];
-  for (let i = 0; i < TABS; i++) {
-    const start = performance.now();
-    ids.push(manager.create({ url: `https://host${i}.test/page`, group: i % 4 === 0 ? `Group ${i % 12}` : undefined }));
-    created.push(performance.now() - start);
-  }
+const address = (i: number) => `https://host${i % 700}.test/page/${i}`;
 
-  const closed: number[] = [];
-  for (const id of ids) {
-    const start = performance.now();
-    manager.close(id);
-    closed.push(performance.now() - start);
+/** Create and close at `open` tabs: each round opens one more tab and closes it again. */
+function createAndClose(open: number) {
+  return withRig(livedInSettings(), ({ manager, counter, page }) => {
+    for (let i = 0; i < open; i++) {
+      const id = manager.create({ url: address(i), group: i % 4 === 0 ? `Group ${i % 12}` : undefined });
+      page(id).commit(address(i));
+    }
+    const created: number[] = [];
+    const closed: number[] = [];
+    const before = counter.writes;
+    for (let r = 0; r < ROUNDS; r++) {
+      let start = performance.now();
+      const id = manager.create({ url: address(open + r), group: r % 3 === 0 ? 'Group 1' : undefined });
+      created.push(performance.now() - start);
+      start = performance.now();
+      manager.close(id);
+      closed.push(performance.now() - start);
+    }
+    return { created, closed, writesPerRound: (counter.writes - before) / ROUNDS };
+  });
+}
+
+/** One tab opened and its page loaded as the engine reports it, then the write window waited out. */
+async function openAndLoad(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(tmpdir(), 'ruvo-bench-tabs-'));
+  try {
+    const { manager, counter, page } = rig(dir, livedInSettings());
+    for (let i = 0; i < 20; i++) page(manager.create({ url: address(i) })).commit(address(i));
+    await sleep(WRITE_WINDOW_MS + 100);
+    const before = counter.writes;
+    const url = 'https://fresh.example/article';
+    const id = manager.create({ url });
+    page(id).commit(url);
+    page(id).fire('page-title-updated', 'A fresh article');
+    page(id).fire('page-favicon-updated', ['https://fresh.example/favicon.ico']);
+    page(id).fire('did-finish-load');
+    await sleep(WRITE_WINDOW_MS + 100);
+    return counter.writes - before;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  manager.destroy();
-  rmSync(dir, { recursive: true, force: true });
-  return [
-    { name: `create a tab (${TABS} tabs, fake engine)`, timesMs: created },
-    { name: `close a tab (${TABS} tabs, fake engine)`, timesMs: closed },
-  ];
+}
+
+/** The window's restore of a saved session of `count` tabs, then every restored page committing its load. */
+function restore(count: number) {
+  const sessionTabs = Array.from({ length: count }, (_, i) => ({ url: address(i), pinned: i < 3, group: i % 5 === 0 ? 'Work' : '', active: i === 7, kind: 'web' }));
+  return withRig({ ...livedInSettings(), sessionTabs, sessionTabGroups: { Work: { collapsed: false } } }, ({ manager, counter, page, store }) => {
+    const before = counter.writes;
+    let start = performance.now();
+    restoreTabs(manager, store);
+    const restoreMs = performance.now() - start;
+    const restoreWrites = counter.writes - before;
+    start = performance.now();
+    for (const id of manager.views.keys()) page(id).commit(manager.views.get(id)!.url);
+    const loadsMs = performance.now() - start;
+    return { restoreMs, restoreWrites, loadsMs, loadWrites: counter.writes - before - restoreWrites };
+  });
+}
+
+export async function run(): Promise<BenchSamples[]> {
+  const samples: BenchSamples[] = [];
+  const closeMedians = new Map<number, number>();
+  for (const open of SIZES) {
+    const { created, closed, writesPerRound } = createAndClose(open);
+    closeMedians.set(open, median(closed));
+    samples.push(
+      { name: `create a tab, ${open} tabs open`, timesMs: created },
+      { name: `close a tab, ${open} tabs open`, timesMs: closed, goal: open === 200 ? '≤ 0.2 ms' : undefined },
+      { name: `settings writes per create and close, ${open} tabs open`, timesMs: [writesPerRound], unit: 'writes' },
+    );
+  }
+  samples.push({
+    name: 'close at 1000 tabs / close at 200 tabs, medians',
+    timesMs: [closeMedians.get(1000)! / closeMedians.get(200)!],
+    unit: 'x',
+    goal: '≤ 5 x (linear or better)',
+  });
+  samples.push({
+    name: `settings writes for one tab opened and its page loaded, within ${WRITE_WINDOW_MS} ms`,
+    timesMs: [await openAndLoad()],
+    unit: 'writes',
+    goal: '≤ 1',
+  });
+  const restored = restore(RESTORED);
+  samples.push(
+    { name: `restore a session of ${RESTORED} tabs`, timesMs: [restored.restoreMs], goal: '< 1000 ms blocked' },
+    { name: `settings writes of the ${RESTORED}-tab restore`, timesMs: [restored.restoreWrites], unit: 'writes', goal: '1' },
+    { name: `the ${RESTORED} restored pages committing their loads`, timesMs: [restored.loadsMs], goal: '< 1000 ms blocked' },
+    { name: `settings writes of the ${RESTORED} restored loads`, timesMs: [restored.loadWrites], unit: 'writes' },
+  );
+  return samples;
 }
