@@ -51,7 +51,7 @@ function livedInSettings(): Record<string, unknown> {
   };
 }
 
-function withRig<T>(settings: Record<string, unknown>, body: (rig: ReturnType<typeof rig>) => T): T {
+function withRig<T>(settings: Record<string, unknown>, body: (parts: Rig) => T): T {
   const dir = fs.mkdtempSync(path.join(tmpdir(), 'ruvo-bench-tabs-'));
   try {
     return body(rig(dir, settings));
@@ -59,6 +59,8 @@ function withRig<T>(settings: Record<string, unknown>, body: (rig: ReturnType<ty
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+type Rig = ReturnType<typeof rig>;
 
 function rig(dir: string, settings: Record<string, unknown>) {
   const platform = new FakePlatform();
