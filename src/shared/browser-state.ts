@@ -51,6 +51,8 @@ export interface ServiceEntry {
   favicon: string | null;
   /** The ids of the entries that open together, one tab each, in this order. */
   view: string[];
+  /** Only on the entry that stands for a catalogue that could not be read: why. */
+  error?: string;
 }
 
 /** The whole data record of a full pull, in the order the page reads it. */

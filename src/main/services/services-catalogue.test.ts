@@ -65,13 +65,19 @@ describe('reading the catalogue', () => {
   });
 
   it.each([
-    ['missing', null, /could not be read \(ENOENT/],
-    ['not JSON', '[{"id": "ruvo:a",', /could not be read \(.*JSON/],
-    ['JSON that is no list', '{"id": "ruvo:a"}', /is not a list of rows/],
-  ])('a %s catalogue gives an empty list and one log line naming the file', (_name, content, reason) => {
+    ['missing', null, /could not be read \(ENOENT/, /^ENOENT/],
+    ['not JSON', '[{"id": "ruvo:a",', /could not be read \(.*JSON/, /JSON/],
+    ['JSON that is no list', '{"id": "ruvo:a"}', /is not a list of rows/, /^The services catalogue is not a list of rows$/],
+    ['a JSON null', 'null', /is not a list of rows/, /^The services catalogue is not a list of rows$/],
+  ])('a %s catalogue gives the failure entry and one log line naming the file', (_name, content, reason, error) => {
     const file = content === null ? path.join(tempDir(), 'browser-services.json') : catalogueFile(content);
     const log = vi.fn();
-    expect(loadBrowserServices({ file, log })).toEqual([]);
+    expect(loadBrowserServices({ file, log })).toEqual([
+      {
+        id: 'ruvo:services-error', text: 'Browser services could not be read', parent: 0, dir: false,
+        url: null, favicon: null, view: [], error: expect.stringMatching(error),
+      },
+    ]);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toMatch(/^\[services\] /);
     expect(log.mock.calls[0][0]).toContain(file);
@@ -219,6 +225,14 @@ describe('opening a service', () => {
     const second = (await b.platform.invoke(OPERATIONS.panelData.name, b.chrome)) as PanelData;
     expect(second.services.map((e) => e.id)).toEqual(['ruvo:zimbrel', 'ruvo:new']);
     expect(((await b.open('ruvo:new')) as BrowserState).tabs.at(-1)?.url).toBe(`${LOOP}/new`);
+  });
+
+  it('offers the failure entry while the file is broken, and opening it says the tool is not there', async () => {
+    const b = await chromeBrowser();
+    writeFileSync(servicesCatalogue.file, '[{"id": "ruvo:a",');
+    const data = (await b.platform.invoke(OPERATIONS.panelData.name, b.chrome)) as PanelData;
+    expect(data.services).toEqual([expect.objectContaining({ id: 'ruvo:services-error', text: 'Browser services could not be read' })]);
+    await expect(b.open('ruvo:services-error')).rejects.toThrow(`Browser services could not be read${NOT_IMPLEMENTED}`);
   });
 
   it.each([

@@ -17,6 +17,9 @@ export const CATALOGUE_NAME = 'browser-services.json';
 export const servicesCatalogue = { file: path.join(__dirname, CATALOGUE_NAME) };
 
 export const ZIMBREL_ID = 'ruvo:zimbrel';
+export const SERVICES_ERROR_ID = 'ruvo:services-error';
+export const SERVICES_UNREADABLE = 'Browser services could not be read';
+export const NOT_A_LIST = 'The services catalogue is not a list of rows';
 export const NOT_FOUND = 'Browser application was not found';
 export const FOLDER_CHOSEN = 'Choose an application inside that group';
 export const NO_LAUNCHABLE_PAGES = ' has no launchable browser pages';
@@ -43,9 +46,14 @@ function toEntry(row: unknown): ServiceEntry {
   return { id, text, parent, dir: Boolean(record.dir), url: textOrNull(record.url), favicon: textOrNull(record.favicon), view };
 }
 
+function failureEntry(reason: string): ServiceEntry {
+  return { id: SERVICES_ERROR_ID, text: SERVICES_UNREADABLE, parent: 0, dir: false, url: null, favicon: null, view: [], error: reason };
+}
+
 /**
  * The catalogue in file order, read afresh. A file that is missing, unreadable or not a list of rows
- * gives an empty list and one log line; it never fails the caller.
+ * gives the one failure entry, which the services panel shows, and one log line; it never fails the
+ * caller.
  */
 export function loadBrowserServices(options: LoadOptions = {}): ServiceEntry[] {
   const file = options.file ?? servicesCatalogue.file;
@@ -56,11 +64,11 @@ export function loadBrowserServices(options: LoadOptions = {}): ServiceEntry[] {
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     log(`[services] The services catalogue ${file} could not be read (${reason}); no services are offered.`);
-    return [];
+    return [failureEntry(reason)];
   }
   if (!Array.isArray(rows)) {
     log(`[services] The services catalogue ${file} is not a list of rows; no services are offered.`);
-    return [];
+    return [failureEntry(NOT_A_LIST)];
   }
   const entries = rows.map(toEntry).filter((entry) => entry.id !== '' && entry.text !== '');
   if (!entries.some((entry) => entry.id === ZIMBREL_ID)) {
