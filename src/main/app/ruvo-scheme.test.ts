@@ -1,8 +1,8 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/support/temp-dir';
-import { type RuvoFiles, createRuvoHandler, mimeOf } from './ruvo-scheme';
+import { type RuvoFiles, createRuvoHandler, mimeOf, publicMessage } from './ruvo-scheme';
 
 const tempDir = useTempDirs();
 let files: RuvoFiles;
@@ -76,10 +76,33 @@ describe('ruvo scheme handler', () => {
     expect(answer.text).toBe(message);
   });
 
-  it('answers 500 for a missing file and 404 for any other host', async () => {
-    const missing = await fetchRuvo('ruvo://resources/none.png');
-    expect(missing.status).toBe(500);
-    expect(missing.text).toMatch(/^Protocol error: ENOENT/);
+  it.each([
+    ['a missing resource', 'ruvo://resources/icons/none.png', /^Protocol error: ENOENT: no such file or directory, open 'none\.png'$/],
+    ['a folder under resources', 'ruvo://resources/icons', /^Protocol error: EISDIR/],
+  ])('answers 500 for %s without naming where the browser is installed', async (_name, url, message) => {
+    const answer = await fetchRuvo(url);
+    expect(answer.status).toBe(500);
+    expect(answer.text).toMatch(message);
+    expect(answer.text).not.toContain(path.dirname(files.resourcesDir));
+  });
+
+  it('answers a missing page of the installation without its path', async () => {
+    rmSync(files.homeFile);
+    const answer = await fetchRuvo('ruvo://home');
+    expect(answer.status).toBe(500);
+    expect(answer.text).toBe("Protocol error: ENOENT: no such file or directory, open 'home.html'");
+  });
+
+  it.each([
+    ['a file error', Object.assign(new Error("EACCES: permission denied, rename '/opt/r/resources/a' -> '/opt/r/resources/b'"), { path: '/opt/r/resources/a', dest: '/opt/r/resources/b' }), "EACCES: permission denied, rename 'a' -> 'b'"],
+    ['a message naming the folders', new Error('cannot read /opt/r/resources/x or /opt/r/src/renderer'), 'cannot read resources/x or renderer'],
+    ['a thrown text', 'plain', 'plain'],
+  ])('a page reads %s without the installation folders', (_name, error, message) => {
+    const installed: RuvoFiles = { homeFile: '/opt/r/src/renderer/home.html', agentFile: '/opt/r/src/agent-app/Agent.html', resourcesDir: '/opt/r/resources' };
+    expect(publicMessage(error, installed)).toBe(message);
+  });
+
+  it('answers 404 for any other host', async () => {
     for (const host of ['settings', 'downloads', 'homes']) {
       const answer = await fetchRuvo(`ruvo://${host}/x`);
       expect(answer.status).toBe(404);

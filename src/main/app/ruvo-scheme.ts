@@ -63,6 +63,23 @@ export const HOME_FRAMING_HEADERS: Readonly<Record<string, string>> = Object.fre
   'content-security-policy': "frame-ancestors 'none'",
 });
 
+/**
+ * A failure's message as a page may read it: file errors name the file by its leaf name only, and no
+ * folder of the installation shows (a page must not learn where the browser is installed).
+ */
+export function publicMessage(error: unknown, files: RuvoFiles): string {
+  let message = error instanceof Error ? error.message : String(error);
+  const named = error as { path?: unknown; dest?: unknown };
+  for (const file of [named.path, named.dest]) {
+    if (typeof file === 'string' && path.isAbsolute(file)) message = message.split(file).join(path.basename(file));
+  }
+  const folders = [files.resourcesDir, path.dirname(files.homeFile), path.dirname(files.agentFile)];
+  for (const folder of folders.sort((a, b) => b.length - a.length)) {
+    message = message.split(folder).join(path.basename(folder));
+  }
+  return message;
+}
+
 /** Each file is read whole per request and never cached, so a changed file is served at once. */
 export function createRuvoHandler(files: RuvoFiles): SchemeHandler {
   return async (request: SchemeRequest): Promise<SchemeResponse> => {
@@ -74,7 +91,7 @@ export function createRuvoHandler(files: RuvoFiles): SchemeHandler {
       if (file === files.homeFile) Object.assign(headers, HOME_FRAMING_HEADERS);
       return { status: 200, headers, body };
     } catch (error) {
-      return text(500, `Protocol error: ${error instanceof Error ? error.message : String(error)}`);
+      return text(500, `Protocol error: ${publicMessage(error, files)}`);
     }
   };
 }
