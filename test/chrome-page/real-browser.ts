@@ -9,6 +9,7 @@ import { type BrowserProcess, startBrowser } from '../../src/main/app/main-proce
 import { type ChromiumPlatform, closeChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
 import type { BrowserWindow, KeyInput } from '../../src/platform/port';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
+import { notBuiltMessage } from '../../src/main/requests/chrome-requests';
 import type { StatePush } from '../../src/shared/state-push';
 import { ROOT } from './chromium';
 
@@ -19,9 +20,9 @@ export interface Call {
 
 /**
  * Requests whose main-process side has not arrived yet: answered here (null) and recorded, so the
- * page's side can be checked. Only those still without a handler after the window build get one.
+ * page's side can be checked. Only those the main process answers as not built are answered so.
  */
-const NOT_YET_HANDLED = [OPERATIONS.capability.name, OPERATIONS.toggleShield.name, OPERATIONS.openTaivAgent.name, OPERATIONS.openZimbrel.name];
+const NOT_YET_HANDLED: readonly string[] = [OPERATIONS.capability.name, OPERATIONS.toggleShield.name, OPERATIONS.openTaivAgent.name, OPERATIONS.openZimbrel.name];
 
 /** Polls until `check` answers something truthy (usable outside a test, where expect.poll is not). */
 export async function waitUntil<T>(check: () => Promise<T> | T, timeout = 15_000): Promise<T> {
@@ -63,14 +64,17 @@ export class RealBrowser {
       userDataDir: path.join(this.root, 'engine'),
     });
     this.platform.app.onWindowAllClosed(() => undefined);
-    const registered = new Set<string>();
     const bridges = this.platform.bridges;
     const handle = bridges.handle.bind(bridges);
     bridges.handle = (operation, handler) => {
-      registered.add(operation);
-      handle(operation, (sender, argument) => {
+      handle(operation, async (sender, argument) => {
         this.calls.push({ operation, argument });
-        return handler(sender, argument);
+        try {
+          return await handler(sender, argument);
+        } catch (error) {
+          if (NOT_YET_HANDLED.includes(operation) && error instanceof Error && error.message === notBuiltMessage(operation)) return null;
+          throw error;
+        }
       });
     };
     this.platform.errors.onUncaughtError((error) => this.errors.push(String(error)));
@@ -83,7 +87,6 @@ export class RealBrowser {
       console: { error: (...args: unknown[]) => this.errors.push(args.map(String).join(' ')), warn: () => undefined, log: () => undefined },
     });
     this.parts = (await this.process.ready)!;
-    for (const operation of NOT_YET_HANDLED) if (!registered.has(operation)) bridges.handle(operation, () => null);
     this.win = this.parts.win;
     await waitUntil(() => this.evaluate('document.querySelector("#tabs .tab[data-tab-id]") !== null'));
     return this;

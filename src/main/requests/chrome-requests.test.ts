@@ -6,7 +6,7 @@ import { FakePlatform } from '../../../test/support/fake-platform';
 import { launchOnFake } from '../../../test/support/launch';
 import { useTempDirs } from '../../../test/support/temp-dir';
 import type { BridgeSender } from '../../platform/port';
-import { OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
+import { ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
 import type { BrowserState } from '../tabs/browser-manager';
 import { type ChromeRequestDeps, type Handler, type PanelData, chromeHandlers, guardContext, registerHandlers } from './chrome-requests';
 
@@ -97,6 +97,33 @@ describe('chrome requests: guards', () => {
     const call = ownBridge(b, { walletPageRequest: () => (called = true) });
     expect(await call('walletPageRequest', b.chrome, {})).toEqual({ ok: false, error: 'Denied' });
     expect(called).toBe(false);
+  });
+
+  it('answers each declared operation without a handler with a sentence, after its guard', async () => {
+    const b = await browserWithChrome();
+    const call = ownBridge(b, {});
+    const web = { page: b.tabPage(), frameUrl: 'https://dapp.example/', isMainFrame: true };
+    for (const [key, operation] of Object.entries(OPERATIONS) as [OperationKey, (typeof OPERATIONS)[OperationKey]][]) {
+      if (ONE_WAY_OPERATIONS.has(operation.name)) continue;
+      const sentence = `The request "${operation.name}" is not part of this build yet.`;
+      // The page each guard admits, and one it refuses; agent and Zimbrel pages need tabs of their kind.
+      const [admitted, refused] =
+        operation.guard === 'chrome' ? [b.chrome, web]
+          : operation.guard === 'wallet-page' || operation.guard === 'login-page' ? [web, b.chrome]
+            : [null, web];
+      const answer = (sender: BridgeSender) => call(key, sender).then((value) => value, (error: Error) => error.message);
+      const refusal = operation.guard === 'wallet-page' ? { ok: false, error: 'Denied' } : 'Denied';
+      if (admitted) expect(await answer(admitted), key).toEqual(operation.guard === 'wallet-page' ? { ok: false, error: sentence } : sentence);
+      expect(await answer(refused), key).toEqual(refusal);
+    }
+  });
+
+  it('leaves no declared request of the started browser without an answer of its own', async () => {
+    const b = await browserWithChrome();
+    const unanswered = Object.values(OPERATIONS)
+      .filter((operation) => !ONE_WAY_OPERATIONS.has(operation.name))
+      .filter((operation) => !b.platform.handlers.has(operation.name));
+    expect(unanswered).toEqual([]);
   });
 
   it('refuses everything once the window is gone', async () => {

@@ -342,19 +342,29 @@ export function guardContext(deps: Pick<ChromeRequestDeps, 'window' | 'browser' 
   };
 }
 
+/** The answer of an operation that is declared for the pages but whose handler has not arrived yet. */
+export function notBuiltMessage(operation: string): string {
+  return `The request "${operation}" is not part of this build yet.`;
+}
+
 /**
- * Registers handlers on the page bridges, each behind its operation's guard: a refusal fails with
+ * Registers every declared operation on the page bridges, each behind its guard: a refusal fails with
  * "Denied", the wallet page's request answers a record carrying it, and the one-way capture is dropped.
+ * An operation without a handler here answers that it is not part of this build, so a page never sees
+ * the engine's own words for a missing handler. Called once: a second registration would clash.
  */
 export function registerHandlers(
   platform: Platform,
   ctx: GuardContext,
   handlers: Partial<Record<OperationKey, Handler>>,
 ): void {
-  for (const [key, handler] of Object.entries(handlers) as [OperationKey, Handler][]) {
+  for (const key of Object.keys(OPERATIONS) as OperationKey[]) {
     const operation = OPERATIONS[key];
     const guard = GUARDS[operation.guard];
+    const handler = handlers[key];
     if (ONE_WAY_OPERATIONS.has(operation.name)) {
+      // A notice nobody listens to yet has nobody to tell.
+      if (!handler) continue;
       platform.bridges.listen(operation.name, (sender, argument) => {
         if (!guard(ctx, sender)) return;
         try {
@@ -365,11 +375,13 @@ export function registerHandlers(
       });
       continue;
     }
+    const refusal = (error: string) => {
+      if (operation.guard === 'wallet-page') return { ok: false, error };
+      throw new Error(error);
+    };
     platform.bridges.handle(operation.name, (sender, argument) => {
-      if (!guard(ctx, sender)) {
-        if (operation.guard === 'wallet-page') return { ok: false, error: DENIED };
-        throw new Error(DENIED);
-      }
+      if (!guard(ctx, sender)) return refusal(DENIED);
+      if (!handler) return refusal(notBuiltMessage(operation.name));
       return handler(argument, sender);
     });
   }
