@@ -4,7 +4,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type ChromiumPlatform,
   captureWindow,
@@ -65,6 +66,8 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
     return view;
   };
 
+  const launches = vi.spyOn(chromium, 'launch');
+
   beforeAll(async () => {
     site = await startTestSite();
     dataDir = mkdtempSync(path.join(tmpdir(), 'ruvo-adapter-'));
@@ -87,13 +90,17 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
   }, 60_000);
 
   afterAll(async () => {
+    launches.mockRestore();
     await platform?.dispose();
     await site?.close();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   describe('lifecycle', () => {
-    it('starts with the switches appended before ready and records the ones after, which change nothing', async () => {
+    it('launches Chromium once, with the switches appended before ready, and records the ones after, which change nothing', async () => {
+      expect(launches).toHaveBeenCalledTimes(1);
+      expect(launches.mock.calls[0][0]?.args).toContain('--host-resolver-rules=MAP adapter-test.invalid 127.0.0.1');
+      expect(launches.mock.calls[0][0]?.args?.some((arg) => arg.includes('unknown-to-the-engine'))).toBe(false);
       platform.app.appendSwitch('lang', 'fr');
       const view = newView('lifecycle');
       const page = site.page('/life/lang', '<p>lang</p>');

@@ -190,45 +190,57 @@ export class ChromiumPage implements WebPage {
       this.crashed = true;
     });
     pw.on('dialog', (dialog) => void this.host.answerPageDialog(this, dialog).catch(() => undefined));
-    const [tree, target] = await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Target.getTargetInfo')]);
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.frames.add(this.mainFrameId);
-    this.contextId = target.targetInfo.browserContextId ?? '';
-    if (this.contextId) await this.host.enableDownloads(this.contextId);
     this.listen(cdp);
-    await Promise.all([
+    const contract = bridge && bridge !== 'hermesDesktop' ? BRIDGES[bridge] : null;
+    this.bridgeContract = contract;
+    const isolated = bridge ? ISOLATED_SCRIPTS[bridge] : [];
+    // Sent together: the protocol keeps their order on the session, and the page waits for one round trip.
+    const steps: Promise<unknown>[] = [
+      cdp.send('Page.getFrameTree').then((tree) => {
+        this.mainFrameId = tree.frameTree.frame.id;
+        this.frames.add(this.mainFrameId);
+      }),
+      cdp.send('Target.getTargetInfo').then((target) => {
+        this.contextId = target.targetInfo.browserContextId ?? '';
+        if (this.contextId) return this.host.enableDownloads(this.contextId);
+      }),
       cdp.send('Page.enable'),
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       cdp.send('Runtime.enable'),
       this.setFetchPatterns(cdp),
-    ]);
-    await cdp.send('Runtime.addBinding', { name: ADAPTER_BINDING, executionContextName: ADAPTER_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ADAPTER_WORLD_SCRIPT, worldName: ADAPTER_WORLD });
-    const contract = bridge && bridge !== 'hermesDesktop' ? BRIDGES[bridge] : null;
-    this.bridgeContract = contract;
-    const isolated = bridge ? ISOLATED_SCRIPTS[bridge] : [];
+      cdp.send('Runtime.addBinding', { name: ADAPTER_BINDING, executionContextName: ADAPTER_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ADAPTER_WORLD_SCRIPT, worldName: ADAPTER_WORLD }),
+    ];
     if (contract && isolated.length > 0) {
       const world = bridgeWorld(bridge!);
-      await cdp.send('Runtime.addBinding', { name: ISOLATED_BINDING, executionContextName: world });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: isolatedBridgeScript(contract, [...ONE_WAY_OPERATIONS], isolated),
-        worldName: world,
-      });
-    }
-    await pw.exposeBinding(OPEN_BINDING, (_source, url: unknown, disposition: unknown) => this.onWindowOpen(url, disposition));
-    if (contract) {
-      await pw.exposeBinding(BRIDGE_BINDING, (source, operation: unknown, argument: unknown) =>
-        this.host.bridgeCall(this.senderOf(source.frame), contract, operation, argument, false),
+      steps.push(
+        cdp.send('Runtime.addBinding', { name: ISOLATED_BINDING, executionContextName: world }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: isolatedBridgeScript(contract, [...ONE_WAY_OPERATIONS], isolated),
+          worldName: world,
+        }),
       );
     }
-    await pw.addInitScript({
-      content: mainWorldScript({
-        bridge: contract ? { contract, stateChannel: contract.pushes.includes(STATE_CHANNEL) ? STATE_CHANNEL : null } : null,
-      }),
-    });
-    await this.applyMetrics(cdp);
-    const scheme = this.host.colorScheme();
-    if (scheme) await pw.emulateMedia({ colorScheme: scheme });
+    steps.push(this.applyMetrics(cdp));
+    // The driver's own steps in their order: the main-world script takes the bindings installed before it.
+    steps.push(
+      (async () => {
+        await pw.exposeBinding(OPEN_BINDING, (_source, url: unknown, disposition: unknown) => this.onWindowOpen(url, disposition));
+        if (contract) {
+          await pw.exposeBinding(BRIDGE_BINDING, (source, operation: unknown, argument: unknown) =>
+            this.host.bridgeCall(this.senderOf(source.frame), contract, operation, argument, false),
+          );
+        }
+        await pw.addInitScript({
+          content: mainWorldScript({
+            bridge: contract ? { contract, stateChannel: contract.pushes.includes(STATE_CHANNEL) ? STATE_CHANNEL : null } : null,
+          }),
+        });
+        const scheme = this.host.colorScheme();
+        if (scheme) await pw.emulateMedia({ colorScheme: scheme });
+      })(),
+    );
+    await Promise.all(steps);
     if (this.closing) await pw.close();
     return { pw, cdp };
   }

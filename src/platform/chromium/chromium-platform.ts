@@ -20,6 +20,7 @@ import type {
   PlatformName,
   PrivilegedScheme,
   SecretStorage,
+  Versions,
   WebPage,
   WindowOpenDecision,
   WindowOpenRequest,
@@ -85,6 +86,11 @@ const FLAG_SWITCHES: ReadonlySet<string> = new Set([
   'proxy-bypass-list',
 ]);
 
+/** The switches appended before ready that become flags of the launch. */
+export function launchFlags(switches: readonly { name: string; value?: string; beforeReady: boolean }[]): { name: string; value?: string }[] {
+  return switches.filter((entry) => entry.beforeReady && FLAG_SWITCHES.has(entry.name)).map(({ name, value }) => ({ name, value }));
+}
+
 /** playwright-core passes this feature itself; a second --enable-features would replace it. */
 const DRIVER_FEATURES = 'CDPScreenshotNewSurface';
 
@@ -112,9 +118,7 @@ export function launchSwitches(extra: { name: string; value?: string }[]): strin
   return args;
 }
 
-function launch(options: ChromiumPlatformOptions, extra: { name: string; value?: string }[]): Promise<Browser> {
-  const executablePath = options.executablePath ?? findChromium();
-  if (!executablePath) throw new Error('Chromium was not found on PATH; name its program in the executablePath setting');
+function launch(executablePath: string, options: ChromiumPlatformOptions, extra: { name: string; value?: string }[]): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: options.headless ?? true,
@@ -162,8 +166,11 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
   private readonly dialogs: ReturnType<typeof createDialogs>;
   private readonly downloads: DownloadCenter;
 
+  /** Launched once, when ready comes: the start switches are all in by then. */
+  private engine: Browser | null = null;
+
   constructor(
-    private engine: Browser,
+    private readonly executablePath: string,
     private readonly options: ChromiumPlatformOptions,
   ) {
     this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
@@ -184,22 +191,20 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
       () => this.getPath('downloads'),
       (error) => this.reportError(error),
     );
-    this.watchBrowser(engine);
   }
 
   // #region lifecycle
 
   /** Ready comes on the first turn after the platform is handed out, so start-up code runs before it. */
   async becomeReady(): Promise<void> {
-    const flags = this.desktop.switches.filter((entry) => entry.beforeReady && FLAG_SWITCHES.has(entry.name));
-    if (flags.length > 0) {
-      // The switches arrived after the up-front launch: start again with them before anything opens.
-      const previous = this.engine;
-      this.engine = await launch(this.options, flags);
-      this.watchBrowser(this.engine);
-      await previous.close().catch(() => undefined);
-    }
     this.ready = true;
+    const browser = await launch(this.executablePath, this.options, launchFlags(this.desktop.switches));
+    if (this.disposed) {
+      await browser.close().catch(() => undefined);
+      return;
+    }
+    this.engine = browser;
+    this.watchBrowser(browser);
     this.markReady();
   }
 
@@ -222,6 +227,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
   }
 
   browser(): Browser {
+    if (!this.engine) throw new Error('Chromium is not running before the platform is ready');
     return this.engine;
   }
 
@@ -253,7 +259,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
 
   async closeBrowser(): Promise<void> {
     await Promise.all([...this.sessions.values()].map((session) => session.close().catch(() => undefined)));
-    await this.engine.close().catch(() => undefined);
+    await this.engine?.close().catch(() => undefined);
     this.downloads.dispose();
   }
 
@@ -501,7 +507,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
           this.quitting = true;
           void this.shutdown(code);
         },
-        versions: { shell: this.pkg.version ?? '', engine: this.engine.version(), runtime: process.versions.node },
+        versions: this.versions(),
       },
       windows: { create: (spec: BrowserWindowSpec): BrowserWindow => new ChromiumWindow(this, spec) },
       shell: {
@@ -560,6 +566,18 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
     };
   }
 
+  /** The engine's version is known once Chromium runs, after ready. */
+  private versions(): Versions {
+    const engine = () => this.engine;
+    return {
+      shell: this.pkg.version ?? '',
+      get engine() {
+        return engine()?.version() ?? '';
+      },
+      runtime: process.versions.node,
+    };
+  }
+
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
@@ -576,10 +594,14 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
 
 const engines = new WeakMap<Platform, ChromiumEngine>();
 
-/** Launches Chromium and answers the platform over it; ready follows on the next turn. */
+/**
+ * Answers the platform over Chromium. Ready follows on the next turn, when Chromium is launched once
+ * with the switches start-up code appended meanwhile.
+ */
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
-  const browser = await launch(options, []);
-  const engine = new ChromiumEngine(browser, options);
+  const executablePath = options.executablePath ?? findChromium();
+  if (!executablePath) throw new Error('Chromium was not found on PATH; name its program in the executablePath setting');
+  const engine = new ChromiumEngine(executablePath, options);
   const platform = engine.platform();
   engines.set(platform, engine);
   setImmediate(() => {
