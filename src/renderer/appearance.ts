@@ -3,9 +3,10 @@
 import { isLightTheme } from '../shared/theme';
 import type {} from './backdrop-api';
 import { byId, setText } from './dom';
-import { panelPosition, syncPanelPositionControls } from './panels';
+import { panelPosition } from './layout';
+import { syncPanelPositionControls } from './panels';
 import { save } from './settings-save';
-import { state } from './state';
+import { state, subscribe } from './state';
 import { DEFAULT_LIGHT_THEME, DEFAULT_THEME, PALETTE_VARIABLES, themeOf, type ThemePalette } from './themes';
 
 export { DEFAULT_LIGHT_THEME, DEFAULT_THEME };
@@ -91,8 +92,12 @@ function syncThemeToggle(light: boolean): void {
   toggle.setAttribute('aria-pressed', light ? 'true' : 'false');
 }
 
-export function wireThemeToggle(): void {
+/** The theme toggle, and the look following every pull, saved setting and shield toggle. */
+export function wireAppearance(): void {
   byId('themeToggle').addEventListener('click', () => {
     save('theme', isLightTheme(currentTheme()) ? DEFAULT_THEME : DEFAULT_LIGHT_THEME);
+  });
+  subscribe((change) => {
+    if ((change.kind === 'data' && change.replaced) || change.kind === 'settings' || change.kind === 'shield') applyChrome();
   });
 }

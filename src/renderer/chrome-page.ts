@@ -1,13 +1,14 @@
 // The chrome page's script: runs once, top to bottom. Every listener is in place and the push
 // subscription made before the first data request leaves, so no push after that moment is missed.
-import { wireThemeToggle } from './appearance';
+import { wireAppearance } from './appearance';
 import { refreshWindowState, wireControls } from './controls';
+import { refresh, resetDownloadRefresh } from './data-pulls';
 import { wireFindBar } from './find-bar';
 import { wireKeys } from './keys';
+import { openPanel, wirePanelControls } from './panels';
 import { handleStatePush } from './pushes';
-import { openPanel, requestLayout, wirePanelControls } from './panels';
-import { refresh, resetDownloadRefresh } from './state';
 import { wireTabStrip } from './tab-strip';
+import { wireLayout } from './view-layout';
 
 declare global {
   interface Window {
@@ -18,12 +19,13 @@ declare global {
 function chromePageScript(): void {
   // The main process opens panels by name (the verification launch).
   window.openPanel = openPanel;
-  window.addEventListener('resize', requestLayout);
-  wireThemeToggle();
+  // In the order a full refresh draws: the look, the strip, the controls, the panel, then the layout.
+  wireAppearance();
+  wireTabStrip();
   wireControls();
   refreshWindowState();
   wirePanelControls();
-  wireTabStrip();
+  wireLayout();
   resetDownloadRefresh();
   window.api.onState(handleStatePush);
   void refresh();

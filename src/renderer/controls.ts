@@ -1,12 +1,12 @@
 // The controls outside the panels: title bar, toolbar, new-tab button, dock and drops on the page.
 // Each action is one bridge request; failures of the plain controls leave the page as it was.
 import type { TabAction, TabCommandFields, TabCommandRequest } from '../shared/browser-state';
-import { applyChrome } from './appearance';
 import { call, isRecord, messageOf } from './bridge';
+import { nav, refresh } from './data-pulls';
 import { byId, el, setText } from './dom';
-import { closePanel, isPanelName, openPanel, renderPanel } from './panels';
+import { closePanel, openPanel } from './panels';
 import { save } from './settings-save';
-import { applyTabState, isBrowserState, nav, patchData, refresh, state } from './state';
+import { applyTabState, isBrowserState, isPanelName, setShield, state, subscribe } from './state';
 import { toast } from './toast';
 
 export const HOME_FALLBACK = 'ruvo://home';
@@ -117,13 +117,8 @@ export async function toggleShield(): Promise<void> {
   }
   if (!isRecord(answer) || typeof answer.active !== 'boolean') return;
   const active = answer.active;
-  patchData((data) => {
-    data.shieldActive = active;
-    data.blocked = typeof answer.blocked === 'number' ? answer.blocked : 0;
-  });
-  applyChrome();
+  setShield(active, typeof answer.blocked === 'number' ? answer.blocked : 0);
   toast(active ? 'All trackers & spies blocked — one click done' : 'Tracker blocking switched off', active ? 'info' : 'error');
-  if (state.panel === 'privacy') renderPanel('privacy');
 }
 
 async function sharePage(): Promise<void> {
@@ -231,6 +226,16 @@ export async function handleChromeDrop(event: DragEvent): Promise<void> {
 }
 
 export function wireControls(): void {
+  // The zoom label, the star and the suggestions follow the data; the star also follows every tab
+  // state, since the page record moves with the active tab.
+  subscribe((change) => {
+    if (change.kind === 'data' && change.pull === 'full') {
+      setZoomLabel(state.data?.browser?.zoom);
+      syncStar();
+      renderSuggestions();
+    } else if (change.kind === 'browser') syncStar();
+  });
+
   // Title bar.
   const dragRegion = document.querySelector<HTMLElement>('.window-drag-region');
   dragRegion?.addEventListener('dblclick', toggleMaximize);

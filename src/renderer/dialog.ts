@@ -1,7 +1,7 @@
 // In-page prompts and confirmations (the engine has no prompt()). While one shows, the web view is
 // parked off-screen so that it never covers the dialog.
 import { el } from './dom';
-import { setViewParked } from './panels';
+import { setViewParked } from './view-layout';
 
 let queue: Promise<unknown> = Promise.resolve();
 

@@ -1,7 +1,7 @@
 // The find bar. Searches run in the main process; matches come back as `findResult` pushes.
 import { call } from './bridge';
 import { byId, setText } from './dom';
-import { requestLayout } from './panels';
+import { requestLayout } from './view-layout';
 
 export function findShown(): boolean {
   return !byId('findbar').hidden;

@@ -1,33 +1,13 @@
-// The panel shell, the web view's rectangle and the services panel. Each other panel's renderer
-// registers itself in RENDERERS when it arrives; a panel without one shows an empty body.
-import type { TabCommandRequest } from '../shared/browser-state';
+// The panel shell and the services panel. Each other panel registers its renderer when it arrives;
+// a panel without one shows an empty body.
 import { call, isRecord, messageOf } from './bridge';
 import { byId, clear, el, redraw, setText } from './dom';
-import { findShown } from './find-bar';
-import { LAYOUT, PANEL_POSITIONS, type PanelPosition, type ViewRect, computeLayout, panelPosition } from './layout';
+import { PANEL_POSITIONS, type PanelPosition } from './layout';
 import { save } from './settings-save';
-import { applyTabState, state } from './state';
-import { positionStackMenus } from './tab-strip';
+import { type PanelName, applyTabState, isPanelName, setPanel, state, subscribe } from './state';
 import { toast } from './toast';
 
-export { LAYOUT, PANEL_POSITIONS, panelPosition, type PanelPosition, type ViewRect };
-
-export const PANEL_NAMES = [
-  'services',
-  'bookmarks',
-  'history',
-  'web3',
-  'media',
-  'downloads',
-  'torrents',
-  'news',
-  'podcasts',
-  'privacy',
-  'hermes',
-  'settings',
-] as const;
-
-export type PanelName = (typeof PANEL_NAMES)[number];
+export { PANEL_NAMES, type PanelName, isPanelName } from './state';
 
 export const TITLES: Readonly<Record<PanelName, string>> = {
   services: 'ALL RUVO APPS',
@@ -59,17 +39,14 @@ const CONTENT_CLASSES: Partial<Record<PanelName, string>> = {
   news: 'news-content',
 };
 
-export function isPanelName(name: unknown): name is PanelName {
-  return typeof name === 'string' && (PANEL_NAMES as readonly string[]).includes(name);
-}
+const RENDERERS: Partial<Record<PanelName, PanelRenderer>> = {};
 
-export function isExperience(name: PanelName | null): boolean {
-  return name !== null && EXPERIENCES[name] !== undefined;
+export function registerPanel(name: PanelName, renderer: PanelRenderer): void {
+  RENDERERS[name] = renderer;
 }
 
 export function openPanel(name: unknown): void {
   if (!isPanelName(name)) return;
-  state.panel = name;
   const panel = byId('panel');
   panel.classList.add('open');
   for (const [panelName, className] of Object.entries(EXPERIENCES)) {
@@ -79,17 +56,16 @@ export function openPanel(name: unknown): void {
   for (const button of document.querySelectorAll<HTMLElement>('#dock .dock-btn')) {
     button.classList.toggle('active', button.dataset.panel === name);
   }
+  setPanel(name);
   renderPanel(name);
-  requestLayout();
 }
 
 /** The body keeps its content until the next opening. */
 export function closePanel(): void {
-  state.panel = null;
   const panel = byId('panel');
   panel.classList.remove('open', ...Object.values(EXPERIENCES));
   for (const button of document.querySelectorAll('#dock .dock-btn')) button.classList.remove('active');
-  requestLayout();
+  setPanel(null);
 }
 
 /** Redraws the body only: the title, the dock marks, the open panel and the layout stay. */
@@ -101,6 +77,10 @@ export function renderPanel(name: PanelName): void {
   const renderer = RENDERERS[name];
   if (renderer) renderer(body);
   else clear(body);
+}
+
+function renderIfOpen(name: PanelName): void {
+  if (state.panel === name) renderPanel(name);
 }
 
 export function syncPanelPositionControls(position: PanelPosition): void {
@@ -119,6 +99,16 @@ export function wirePanelControls(): void {
       if ((PANEL_POSITIONS as readonly unknown[]).includes(value)) save('panelPos', value);
     });
   }
+  // The open panel's body follows the data it shows.
+  subscribe((change) => {
+    if (change.kind === 'data') {
+      if (change.pull === 'full') {
+        if (state.panel) renderPanel(state.panel);
+      } else if (change.replaced) renderIfOpen('downloads');
+    } else if (change.kind === 'settings') renderIfOpen('settings');
+    else if (change.kind === 'shield') renderIfOpen('privacy');
+    else if (change.kind === 'torrents') renderIfOpen('torrents');
+  });
 }
 
 // Services panel.
@@ -190,49 +180,4 @@ export function renderServices(body: HTMLElement): void {
   });
 }
 
-export const RENDERERS: Partial<Record<PanelName, PanelRenderer>> = { services: renderServices };
-
-// Layout.
-
-export let layoutFrame = 0;
-/** Reasons the web view is parked off-screen (a dialog or a stack menu), so nothing is hidden under it. */
-const parkedBy = new Set<string>();
-
-export function setViewParked(reason: string, parked: boolean): void {
-  if (parked) parkedBy.add(reason);
-  else parkedBy.delete(reason);
-  requestLayout();
-}
-
-/** One layout per animation frame, with the state of that frame. */
-export function requestLayout(): void {
-  if (layoutFrame) cancelAnimationFrame(layoutFrame);
-  layoutFrame = requestAnimationFrame(applyBrowserLayout);
-}
-
-/** The web view's rectangle for a window of the given inner size and the page's current state. */
-export function viewRect(innerWidth: number, innerHeight: number): { rect: ViewRect; base: number; left: number } {
-  const settings = state.data?.settings ?? {};
-  return computeLayout({
-    innerWidth,
-    innerHeight,
-    vertical: settings.tabLayout === 'vertical',
-    position: panelPosition(settings.panelPos),
-    panelOpen: state.panel !== null,
-    findShown: findShown(),
-    parked: isExperience(state.panel) || parkedBy.size > 0,
-  });
-}
-
-export function applyBrowserLayout(): void {
-  layoutFrame = 0;
-  // First: a menu that appears or goes changes whether the view is parked.
-  positionStackMenus();
-  const { rect, base, left } = viewRect(window.innerWidth, window.innerHeight);
-  const findbar = byId('findbar');
-  findbar.style.top = `${base}px`;
-  findbar.style.left = `${left}px`;
-  // Notices stay above this edge, where the web view never covers them.
-  document.documentElement.style.setProperty('--view-top', `${base}px`);
-  call('tabCommand', { action: 'layout', bounds: rect } satisfies TabCommandRequest).catch(() => undefined);
-}
+registerPanel('services', renderServices);

@@ -2,12 +2,13 @@
 import type { StatePush } from '../shared/state-push';
 import { call, isRecord } from './bridge';
 import { isBookmarked, isWebAddress, refreshWindowState, setZoomLabel, syncStar } from './controls';
+import { refresh, refreshDownloadSurface } from './data-pulls';
 import { closeFind, openFind, runFind, showFindResult } from './find-bar';
 import { focusAddress } from './keys';
-import { openPanel, renderPanel, requestLayout } from './panels';
-import { isBrowserState, patchData, refresh, refreshDownloadSurface, state } from './state';
-import { renderTabs } from './tab-strip';
+import { openPanel } from './panels';
+import { isBrowserState, pushTabState, state, upsertTorrent } from './state';
 import { toast } from './toast';
+import { requestLayout } from './view-layout';
 
 /** The bookmark shortcut: toggles the bookmark of the page it names, without a notice. */
 async function bookmarkShortcut(push: StatePush): Promise<void> {
@@ -28,24 +29,11 @@ async function bookmarkShortcut(push: StatePush): Promise<void> {
   syncStar();
 }
 
-function applyTorrent(snapshot: unknown): void {
-  if (!isRecord(snapshot)) return;
-  patchData((data) => {
-    const torrents = Array.isArray(data.torrents) ? data.torrents : (data.torrents = []);
-    const at = torrents.findIndex((entry) => isRecord(entry) && entry.id === snapshot.id);
-    if (at >= 0) torrents[at] = snapshot;
-    else torrents.push(snapshot);
-  });
-  if (state.panel === 'torrents') renderPanel('torrents');
-}
-
 export function handleStatePush(push: StatePush): void {
   if (!isRecord(push)) return;
   if (isBrowserState(push.state)) {
-    const browser = push.state;
-    patchData((data) => (data.browser = browser));
-    renderTabs();
-    setZoomLabel(browser.zoom);
+    pushTabState(push.state);
+    setZoomLabel(push.state.zoom);
   }
   if (push.shortcut === 'find-open') openFind(true);
   if (push.shortcut === 'find-close') closeFind();
@@ -57,7 +45,7 @@ export function handleStatePush(push: StatePush): void {
   if (push.shortcut === 'focus-address') focusAddress();
   if (push.shortcut === 'panel') openPanel(push.panel);
   if (push.shortcut === 'bookmark') void bookmarkShortcut(push);
-  if (push.torrent !== undefined) applyTorrent(push.torrent);
+  if (isRecord(push.torrent)) upsertTorrent(push.torrent);
   if (push.requestLayout === true) {
     requestLayout();
     // Layout pushes follow maximise and restore, which the title bar's glyph must show.

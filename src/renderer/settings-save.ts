@@ -1,9 +1,8 @@
 // The page's one way to change a setting: the main process checks and stores it and answers the
-// whole settings record, which replaces the page's copy.
-import { applyChrome } from './appearance';
+// whole settings record, which replaces the page's copy (the appearance, an open settings panel and
+// the layout follow it).
 import { call, isRecord, messageOf } from './bridge';
-import { renderPanel, requestLayout } from './panels';
-import { patchData, state } from './state';
+import { setSettings } from './state';
 import { toast } from './toast';
 
 export const SAVE_NOTICES: Readonly<Record<string, string>> = {
@@ -57,10 +56,7 @@ export async function saveSetting(key: string, value: unknown, opts?: SaveOption
     toast(SAVE_UNCONFIRMED, 'error');
     return false;
   }
-  patchData((data) => (data.settings = answer));
-  applyChrome();
-  if (state.panel === 'settings') renderPanel('settings');
-  requestLayout();
+  setSettings(answer);
   if (!opts?.silent && Object.hasOwn(SAVE_NOTICES, key)) toast(SAVE_NOTICES[key], 'info');
   return true;
 }

@@ -1,120 +1,148 @@
-// The page's view state and its data pulls. `data` is replaced whole by a pull and patched in place
-// between pulls; every pull carries a sequence number so an older answer never overwrites a newer one.
-import type { BrowserState, PanelData } from '../shared/browser-state';
-import { applyChrome } from './appearance';
-import { call, isRecord, messageOf } from './bridge';
-import { renderSuggestions, setZoomLabel, syncStar } from './controls';
-import { openPanel, renderPanel, requestLayout, type PanelName } from './panels';
-import { renderTabs } from './tab-strip';
-import { toast } from './toast';
+// The page's view state: the open panel and the data record. Every change goes through the functions
+// here and is announced to the subscribers, which redraw what they own; no module reaches into
+// another's drawing.
+import type { BrowserState, PageContext, PanelData } from '../shared/browser-state';
+import { isRecord } from './bridge';
 
 export type { PanelData };
+
+export const PANEL_NAMES = [
+  'services',
+  'bookmarks',
+  'history',
+  'web3',
+  'media',
+  'downloads',
+  'torrents',
+  'news',
+  'podcasts',
+  'privacy',
+  'hermes',
+  'settings',
+] as const;
+
+export type PanelName = (typeof PANEL_NAMES)[number];
+
+export function isPanelName(name: unknown): name is PanelName {
+  return typeof name === 'string' && (PANEL_NAMES as readonly string[]).includes(name);
+}
 
 export interface ChromeViewState {
   panel: PanelName | null;
   data: PanelData | null;
 }
 
-export const state: ChromeViewState = { panel: null, data: null };
+export type StateChange =
+  /** A pull completed; `replaced` is false when a newer pull had landed first (its record stays). */
+  | { kind: 'data'; pull: 'full' | 'downloads'; replaced: boolean }
+  /** A tab state arrived, as a request's answer or by push (announced even while there is no data). */
+  | { kind: 'browser'; source: 'answer' | 'push' }
+  | { kind: 'settings' }
+  | { kind: 'shield' }
+  | { kind: 'torrents' }
+  | { kind: 'panel'; previous: PanelName | null };
 
-let pullsSent = 0;
-let lastApplied = 0;
+export type Listener = (change: StateChange) => void;
 
-let downloadRefreshPending = false;
-let downloadRefreshQueued = false;
-let downloadRefreshQueuedOpen = false;
+const current: ChromeViewState = { panel: null, data: null };
 
-export function resetDownloadRefresh(): void {
-  downloadRefreshPending = false;
-  downloadRefreshQueued = false;
-  downloadRefreshQueuedOpen = false;
+/** Read it freely; change it only through the functions below. */
+export const state: Readonly<ChromeViewState> = current;
+
+const listeners = new Set<Listener>();
+
+/** Listeners hear every change in the order they subscribed; the answer unsubscribes. */
+export function subscribe(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
-/** Changes `data` in place; dropped while there is no data yet. */
-export function patchData(patch: (data: PanelData) => void): void {
-  if (state.data) patch(state.data);
-}
-
-/**
- * Pulls the whole data record. Answers true when it became `data`, false when a newer pull had
- * already landed (the newer record stays); a failure or an answer that is no record rejects.
- */
-async function pullData(): Promise<boolean> {
-  const sequence = ++pullsSent;
-  const record = await call('panelData');
-  if (sequence < lastApplied) return false;
-  if (!isRecord(record) || !isRecord(record.settings) || !isRecord(record.browser)) {
-    throw new Error('The browser sent no state');
+function emit(change: StateChange): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(change);
+    } catch (error) {
+      // One broken drawing must not keep the others from following the state.
+      console.error(error);
+    }
   }
-  lastApplied = sequence;
-  state.data = record as unknown as PanelData;
-  return true;
-}
-
-export function activeTabId(): number | null {
-  const active = state.data?.browser?.active;
-  return typeof active === 'number' ? active : null;
-}
-
-export function nav(text: string): Promise<unknown> {
-  return call('navigate', { id: activeTabId(), input: text });
 }
 
 export function isBrowserState(value: unknown): value is BrowserState {
   return isRecord(value) && Array.isArray(value.tabs);
 }
 
-/** A tab command's answer: a tab state replaces `browser`; the strip and the layout follow in every case. */
+/** The active tab's address and title: what the main process's page record holds for the same state. */
+export function pageOf(browser: BrowserState): PageContext {
+  const active = browser.tabs.find((tab) => isRecord(tab) && tab.id === browser.active);
+  return {
+    url: typeof active?.url === 'string' ? active.url : '',
+    title: typeof active?.title === 'string' ? active.title : '',
+  };
+}
+
+/** A pull's record (or null when a newer one had already landed) becomes `data`. */
+export function pulled(record: PanelData | null, pull: 'full' | 'downloads'): void {
+  if (record) current.data = record;
+  emit({ kind: 'data', pull, replaced: record !== null });
+}
+
+/**
+ * A tab state replaces `browser`, and the page record follows its active tab, so the star never reads
+ * a page the owner has left. Anything that is no tab state patches nothing; the strip and the layout
+ * hear of it all the same.
+ */
+function setBrowser(value: unknown): void {
+  if (!current.data || !isBrowserState(value)) return;
+  current.data.browser = value;
+  current.data.page = pageOf(value);
+}
+
+/** A tab command's answer. */
 export function applyTabState(result: unknown): void {
-  if (isBrowserState(result)) patchData((data) => (data.browser = result));
-  renderTabs();
-  requestLayout();
+  setBrowser(result);
+  emit({ kind: 'browser', source: 'answer' });
 }
 
-export async function refresh(): Promise<void> {
-  try {
-    const applied = await pullData();
-    if (applied) {
-      applyChrome();
-      renderTabs();
-    }
-  } catch (error) {
-    toast(`Failed to load state: ${messageOf(error)}`, 'error');
-    return;
-  }
-  // A newer record that overtook this pull still gets the parts only a full refresh draws.
-  setZoomLabel(state.data?.browser?.zoom);
-  syncStar();
-  renderSuggestions();
-  if (state.panel) renderPanel(state.panel);
-  requestLayout();
+/** The tab state of a push. */
+export function pushTabState(browser: BrowserState): void {
+  setBrowser(browser);
+  emit({ kind: 'browser', source: 'push' });
 }
 
-/** Single-flight with one queued follow-up, however many asks arrive meanwhile. */
-export async function refreshDownloadSurface(openWhenReady = false): Promise<void> {
-  if (openWhenReady && state.panel !== 'downloads') openPanel('downloads');
-  if (downloadRefreshPending) {
-    downloadRefreshQueued = true;
-    downloadRefreshQueuedOpen = downloadRefreshQueuedOpen || openWhenReady;
-    return;
+/** The whole settings record a change answered; dropped while there is no data. */
+export function setSettings(settings: Record<string, unknown>): void {
+  if (current.data) current.data.settings = settings;
+  emit({ kind: 'settings' });
+}
+
+export function setShield(active: boolean, blocked: number): void {
+  if (current.data) {
+    current.data.shieldActive = active;
+    current.data.blocked = blocked;
   }
-  downloadRefreshPending = true;
-  try {
-    if (await pullData()) {
-      applyChrome();
-      renderTabs();
-      if (state.panel === 'downloads') renderPanel('downloads');
-      requestLayout();
-    }
-  } catch (error) {
-    toast(`Could not refresh downloads: ${messageOf(error)}`, 'error');
-  } finally {
-    downloadRefreshPending = false;
-    if (downloadRefreshQueued) {
-      const open = downloadRefreshQueuedOpen;
-      downloadRefreshQueued = false;
-      downloadRefreshQueuedOpen = false;
-      void refreshDownloadSurface(open);
-    }
+  emit({ kind: 'shield' });
+}
+
+/** A torrent's snapshot replaces the entry with its id, else joins the list; dropped while there is no data. */
+export function upsertTorrent(snapshot: Record<string, unknown>): void {
+  const data = current.data;
+  if (data) {
+    const torrents = Array.isArray(data.torrents) ? data.torrents : (data.torrents = []);
+    const at = torrents.findIndex((entry) => isRecord(entry) && entry.id === snapshot.id);
+    if (at >= 0) torrents[at] = snapshot;
+    else torrents.push(snapshot);
   }
+  emit({ kind: 'torrents' });
+}
+
+export function setPanel(name: PanelName | null): void {
+  const previous = current.panel;
+  current.panel = name;
+  emit({ kind: 'panel', previous });
+}
+
+export function activeTabId(): number | null {
+  const active = current.data?.browser?.active;
+  return typeof active === 'number' ? active : null;
 }

@@ -6,9 +6,9 @@ import { call } from './bridge';
 import { askText } from './dialog';
 import { byId, el, redraw } from './dom';
 import { stackMenuPlacement } from './layout';
-import { setViewParked } from './panels';
-import { applyTabState, state } from './state';
+import { applyTabState, state, subscribe } from './state';
 import { type Category, iconCandidates, stripItems, tabLabel } from './strip-model';
+import { onBeforeLayout, setViewParked } from './view-layout';
 
 export { parentSiteIcon, tabLabel } from './strip-model';
 
@@ -377,6 +377,10 @@ export function renderTabs(): void {
 }
 
 export function wireTabStrip(): void {
+  subscribe((change) => {
+    if ((change.kind === 'data' && change.replaced) || change.kind === 'browser') renderTabs();
+  });
+  onBeforeLayout(positionStackMenus);
   // A menu follows its stack when the strip scrolls.
   byId('tabs').addEventListener('scroll', positionStackMenus, { passive: true });
   // A drag that ends anywhere else ends here, so a later drag from outside never counts as a tab's.
