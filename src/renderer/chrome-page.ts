@@ -8,6 +8,7 @@ import { wireKeys } from './keys';
 import { openPanel, wirePanelControls } from './panels';
 import { handleStatePush } from './pushes';
 import { wireTabStrip } from './tab-strip';
+import { wireToast } from './toast';
 import { wireLayout } from './view-layout';
 
 declare global {
@@ -26,6 +27,7 @@ function chromePageScript(): void {
   refreshWindowState();
   wirePanelControls();
   wireLayout();
+  wireToast();
   resetDownloadRefresh();
   window.api.onState(handleStatePush);
   void refresh();

@@ -38,16 +38,33 @@ async function command(action: TabAction, fields: TabCommandFields): Promise<boo
 
 // Site icons.
 
-/** Icons that failed once are not asked for again in this page's life. */
-const failedIcons = new Set<string>();
-const FAILED_ICONS_LIMIT = 500;
+/**
+ * Icons that failed for a tab at its present address; not asked for again on redraws, but tried
+ * afresh once the tab has navigated elsewhere.
+ */
+const failedIcons = new Map<number, { url: string; failed: Set<string> }>();
+
+function failuresOf(tab: TabState): Set<string> {
+  let entry = failedIcons.get(tab.id);
+  if (!entry || entry.url !== tab.url) {
+    entry = { url: tab.url, failed: new Set() };
+    failedIcons.set(tab.id, entry);
+  }
+  return entry.failed;
+}
+
+function forgetClosedTabs(tabs: readonly TabState[]): void {
+  const open = new Set(tabs.map((tab) => tab.id));
+  for (const id of failedIcons.keys()) if (!open.has(id)) failedIcons.delete(id);
+}
 
 /** Tries the tab's icon candidates in order; the fallback glyph shows while none has loaded. */
 export function loadTabSiteIcon(element: HTMLElement, tab: TabState): void {
   const box = element.querySelector<HTMLElement>('.t-site-icon');
   const image = box?.querySelector<HTMLImageElement>('.t-favicon');
   if (!box || !image) return;
-  const candidates = iconCandidates(tab).filter((candidate) => !failedIcons.has(candidate));
+  const failed = failuresOf(tab);
+  const candidates = iconCandidates(tab).filter((candidate) => !failed.has(candidate));
   let next = 0;
   const tryNext = () => {
     if (next >= candidates.length) {
@@ -61,8 +78,8 @@ export function loadTabSiteIcon(element: HTMLElement, tab: TabState): void {
   };
   image.addEventListener('load', () => box.classList.add('has-image'));
   image.addEventListener('error', () => {
-    const failed = image.getAttribute('src');
-    if (failed && failedIcons.size < FAILED_ICONS_LIMIT) failedIcons.add(failed);
+    const src = image.getAttribute('src');
+    if (src) failed.add(src);
     box.classList.remove('has-image');
     tryNext();
   });
@@ -90,13 +107,6 @@ function carriesTab(event: DragEvent): boolean {
 function dropsAfter(element: HTMLElement, event: DragEvent): boolean {
   const box = element.getBoundingClientRect();
   return event.clientX >= box.left + box.width / 2;
-}
-
-async function dropTab(movingId: number, target: TabState, after: boolean): Promise<void> {
-  const moving = state.data?.browser?.tabs?.find((tab) => tab.id === movingId);
-  if (!(await command('move', { id: movingId, targetId: target.id, after }))) return;
-  // A tab dropped beside a pinned tab is pinned, beside an unpinned one unpinned.
-  if (moving && moving.pinned !== target.pinned) await command(target.pinned ? 'pin' : 'unpin', { id: movingId });
 }
 
 async function askCategory(tab: TabState): Promise<void> {
@@ -232,7 +242,8 @@ export function createTabElement(tab: TabState, active: number | null, menuOf?: 
     if (!movingId || movingId === tab.id) return;
     // Handled here: the page's own drop handling is for files and links.
     event.stopPropagation();
-    void dropTab(movingId, tab, after);
+    // Only the order changes: a tab keeps its pin wherever it is dropped.
+    void command('move', { id: movingId, targetId: tab.id, after });
   });
   element.addEventListener('dragend', endDrag);
 
@@ -364,10 +375,49 @@ export function positionStackMenus(): void {
   }
 }
 
+/** The active tab's element in the strip, or the stack that holds it. */
+function activeItem(strip: HTMLElement, active: number): HTMLElement | null {
+  const tab = strip.querySelector<HTMLElement>(`.tab[data-tab-id="${active}"]`);
+  if (tab) return tab;
+  const { categories } = readStrip();
+  for (const category of categories.values()) {
+    if (!category.tabs.some((entry) => entry.id === active)) continue;
+    return [...strip.querySelectorAll<HTMLElement>('.tab-stack')].find((stack) => stack.dataset.group === category.name) ?? null;
+  }
+  return null;
+}
+
+/** Scrolls the strip just far enough that the item lies wholly inside it, along the strip's own axis. */
+function scrollIntoStrip(strip: HTMLElement, item: HTMLElement): void {
+  const outer = strip.getBoundingClientRect();
+  const inner = item.getBoundingClientRect();
+  if (getComputedStyle(strip).flexDirection.startsWith('column')) {
+    if (inner.top < outer.top) strip.scrollTop -= outer.top - inner.top;
+    else if (inner.bottom > outer.bottom) strip.scrollTop += Math.min(inner.bottom - outer.bottom, inner.top - outer.top);
+  } else if (inner.left < outer.left) strip.scrollLeft -= outer.left - inner.left;
+  else if (inner.right > outer.right) strip.scrollLeft += Math.min(inner.right - outer.right, inner.left - outer.left);
+}
+
+/** The active id the strip last showed: a newly active tab is scrolled into view, a redraw keeps the scroll. */
+let shownActive: number | null = null;
+
+function revealNewlyActive(): void {
+  const active = readStrip().active;
+  if (active === null || active === shownActive) return;
+  const strip = byId('tabs');
+  const item = activeItem(strip, active);
+  if (!item) return;
+  shownActive = active;
+  scrollIntoStrip(strip, item);
+}
+
 /** Rebuilds the whole strip and the stack menus from the tab state. */
 export function renderTabs(): void {
   redraw(byId('tabs'), () => {
     queueMicrotask(positionStackMenus);
+    queueMicrotask(revealNewlyActive);
+    const { tabs } = readStrip();
+    forgetClosedTabs(tabs);
     return stripNodes();
   });
   redraw(byId('tabStackMenus'), () => {

@@ -60,8 +60,6 @@ export function applyBrowserLayout(): void {
   const findbar = byId('findbar');
   findbar.style.top = `${base}px`;
   findbar.style.left = `${left}px`;
-  // Notices stay above this edge, where the web view never covers them.
-  document.documentElement.style.setProperty('--view-top', `${base}px`);
   call('tabCommand', { action: 'layout', bounds: rect } satisfies TabCommandRequest).catch(() => undefined);
 }
 

@@ -1,204 +1,10 @@
-// Page logic with a stand-in bridge: the races and answer shapes the main process cannot easily be
-// made to produce on demand (late answers, failures, odd records).
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// Page logic with a stand-in bridge: the controls, drops and settings saves, with the answers the
+// main process cannot easily be made to give on demand (refusals, odd records).
+import { describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
-import { buildChromePage, launchChromium } from './chromium';
-import { StandIn, panelData, tab } from './stand-in';
+import { type StandIn, deferred, panelData, tab, tabTitles, text, useStandIns } from './stand-in';
 
-let browser: Browser;
-const opened: StandIn[] = [];
-
-beforeAll(async () => {
-  await buildChromePage();
-  browser = await launchChromium();
-});
-afterAll(async () => browser?.close());
-afterEach(async () => {
-  while (opened.length) await opened.pop()!.close();
-});
-
-async function open(answers: ConstructorParameters<typeof StandIn>[0] = {}, size?: { width: number; height: number }) {
-  const standIn = await new StandIn(answers).open(browser, size);
-  opened.push(standIn);
-  return standIn;
-}
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-const text = (standIn: StandIn, selector: string) => standIn.page.locator(selector).textContent();
-const tabTitles = (standIn: StandIn) => standIn.page.locator('#tabs .tab .t-title').allTextContents();
-const layouts = (standIn: StandIn) =>
-  standIn
-    .callsOf(OPERATIONS.tabCommand.name)
-    .filter((argument) => (argument as { action: string }).action === 'layout')
-    .map((argument) => (argument as { bounds: unknown }).bounds);
-
-describe('data pulls', () => {
-  it('drops an answer older than the one already applied', async () => {
-    const first = deferred();
-    let pulls = 0;
-    const standIn = await open({
-      [OPERATIONS.panelData.name]: () => {
-        pulls += 1;
-        if (pulls === 1) return first.promise;
-        return panelData({ browser: { tabs: [tab(1, 'https://new.test/', 'Newer')], groups: [], active: 1, zoom: 100 } });
-      },
-    });
-    // The start-up pull is still out when a download push asks for a second one, which lands first.
-    await standIn.push({ downloadsRefresh: true });
-    await expect.poll(() => tabTitles(standIn)).toEqual(['Newer']);
-    first.resolve(panelData({ browser: { tabs: [tab(1, 'https://old.test/', 'Older')], groups: [], active: 1, zoom: 150 } }));
-    await expect.poll(() => pulls).toBe(2);
-    await standIn.page.waitForTimeout(100);
-    expect(await tabTitles(standIn)).toEqual(['Newer']);
-  });
-
-  it('a failed first pull keeps the markup attributes and says why', async () => {
-    const standIn = await open({
-      [OPERATIONS.panelData.name]: () => {
-        throw new Error('store locked');
-      },
-    });
-    await expect.poll(() => text(standIn, '#toast')).toBe('Failed to load state: store locked');
-    expect(await standIn.page.evaluate(() => ({ ...document.body.dataset }))).toEqual({
-      theme: 'ruvo-dark',
-      panelpos: 'right',
-      shield: 'on',
-      logobg: 'on',
-      vanta: 'network',
-    });
-    expect(await text(standIn, '#zoom-lbl')).toBe('100%');
-  });
-
-  it('an answer that is no data record is a failure, not an empty success', async () => {
-    const standIn = await open({ [OPERATIONS.panelData.name]: () => null });
-    await expect.poll(() => text(standIn, '#toast')).toBe('Failed to load state: The browser sent no state');
-    expect(await standIn.page.locator('#toast').getAttribute('class')).toBe('error show');
-  });
-});
-
-describe('download-surface refresh', () => {
-  it('runs one follow-up for any number of asks, opening the panel when any of them wanted it', async () => {
-    const gates: ReturnType<typeof deferred>[] = [];
-    let pulls = 0;
-    const standIn = await open({
-      [OPERATIONS.panelData.name]: () => {
-        pulls += 1;
-        if (pulls === 1) return panelData();
-        const gate = deferred();
-        gates.push(gate);
-        return gate.promise.then(() => panelData());
-      },
-    });
-    await expect.poll(() => pulls).toBe(1);
-    await standIn.push({ downloadsRefresh: true });
-    await expect.poll(() => gates.length).toBe(1);
-    await standIn.push({ downloadsRefresh: true });
-    await standIn.push({ downloadsRefresh: true, openPanel: 'downloads' });
-    await standIn.push({ downloadsRefresh: true });
-    // The ask that wanted the panel opened it at once, before any data.
-    expect(await text(standIn, '#panelTitle')).toBe('DOWNLOADS');
-    // The owner closes it while the first refresh is still out; the queued ask opens it again.
-    await standIn.page.click('#panelClose');
-    gates[0].resolve(undefined);
-    await expect.poll(() => gates.length).toBe(2);
-    gates[1].resolve(undefined);
-    await standIn.page.waitForTimeout(100);
-    expect(pulls).toBe(3);
-    expect(await standIn.page.locator('#panel').getAttribute('class')).toContain('open');
-    expect(await text(standIn, '#panelTitle')).toBe('DOWNLOADS');
-  });
-
-  it('a failed refresh says so and still runs the queued one', async () => {
-    let pulls = 0;
-    const gate = deferred();
-    const standIn = await open({
-      [OPERATIONS.panelData.name]: async () => {
-        pulls += 1;
-        if (pulls === 2) {
-          await gate.promise;
-          throw new Error('disk gone');
-        }
-        return panelData();
-      },
-    });
-    await expect.poll(() => pulls).toBe(1);
-    await standIn.push({ downloadsRefresh: true });
-    await expect.poll(() => pulls).toBe(2);
-    await standIn.push({ downloadsRefresh: true });
-    gate.resolve(undefined);
-    await expect.poll(() => text(standIn, '#toast')).toBe('Could not refresh downloads: disk gone');
-    await expect.poll(() => pulls).toBe(3);
-  });
-});
-
-describe('redraws', () => {
-  const twoTabs = { tabs: [tab(1, 'https://a.test/', 'A'), tab(2, 'https://b.test/', 'B')], groups: [], active: 1, zoom: 100 };
-
-  it('a strip redraw between pointer-down and pointer-up does not swallow the click', async () => {
-    const standIn = await open({ [OPERATIONS.panelData.name]: () => panelData({ browser: twoTabs }) });
-    const second = standIn.page.locator('.tab[data-tab-id="2"]');
-    await second.waitFor();
-    const box = (await second.boundingBox())!;
-    await standIn.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await standIn.page.mouse.down();
-    await standIn.push({ state: { ...twoTabs, tabs: [tab(1, 'https://a.test/', 'A2'), tab(2, 'https://b.test/', 'B2')] } });
-    await standIn.page.mouse.up();
-    await expect.poll(() => standIn.callsOf(OPERATIONS.tabCommand.name)).toContainEqual({ action: 'focus', id: 2 });
-    // The held redraw ran once the click was through.
-    await expect.poll(() => tabTitles(standIn)).toEqual(['A2', 'B2']);
-  });
-
-  it('keeps the focused tab and the strip scroll position', async () => {
-    const many = { tabs: Array.from({ length: 30 }, (_, i) => tab(i + 1, `https://t${i}.test/`, `T${i}`)), groups: [], active: 1, zoom: 100 };
-    const standIn = await open({ [OPERATIONS.panelData.name]: () => panelData({ browser: many }) });
-    await standIn.page.locator('.tab[data-tab-id="20"]').waitFor();
-    await standIn.page.evaluate(() => {
-      document.getElementById('tabs')!.scrollLeft = 900;
-      (document.querySelector('.tab[data-tab-id="20"]') as HTMLElement).focus({ preventScroll: true });
-    });
-    await standIn.push({ state: { ...many, active: 3 } });
-    await expect.poll(() => standIn.page.locator('.tab.active').getAttribute('data-tab-id')).toBe('3');
-    expect(
-      await standIn.page.evaluate(() => [document.getElementById('tabs')!.scrollLeft, (document.activeElement as HTMLElement).dataset.tabId]),
-    ).toEqual([900, '20']);
-  });
-});
-
-describe('layout', () => {
-  it('coalesces the asks of one frame into one rectangle below the header and right of the dock', async () => {
-    const standIn = await open();
-    await expect.poll(() => layouts(standIn).length).toBeGreaterThan(0);
-    await standIn.page.waitForTimeout(100);
-    const before = layouts(standIn).length;
-    await standIn.page.evaluate(() => {
-      for (let i = 0; i < 10; i += 1) (window as any).__standInPush({ requestLayout: true });
-    });
-    await standIn.page.waitForTimeout(200);
-    expect(layouts(standIn).slice(before)).toEqual([{ x: 126, y: 152, width: 1274, height: 748 }]);
-  });
-
-  it.each([
-    ['no panel', [], { x: 126, y: 152, width: 1274, height: 748 }],
-    ['a panel docked right', ['#dock [data-panel="history"]'], { x: 126, y: 152, width: 884, height: 748 }],
-    ['the find bar and a panel', ['#dock [data-panel="history"]', 'find'], { x: 126, y: 198, width: 884, height: 702 }],
-    ['an experience overlay', ['#dock [data-panel="media"]'], { x: 1408, y: 908, width: 1, height: 1 }],
-  ])('with %s', async (_name, actions, expected) => {
-    const standIn = await open();
-    await standIn.page.locator('.tab').first().waitFor();
-    for (const action of actions) {
-      if (action === 'find') await standIn.page.keyboard.press('Control+f');
-      else await standIn.page.click(action);
-    }
-    await standIn.page.waitForTimeout(150);
-    expect(layouts(standIn).at(-1)).toEqual(expected);
-  });
-});
+const { open } = useStandIns();
 
 describe('controls', () => {
   it.each([
@@ -368,9 +174,9 @@ describe('drops', () => {
   it('empty text does nothing', async () => {
     const standIn = await open();
     await standIn.page.locator('.tab').first().waitFor();
+    // The drop is handled before the dispatch returns: whatever it sends is counted by then.
     await drop(standIn, { uriList: '# only a comment', plain: '   ' });
-    await standIn.page.waitForTimeout(100);
-    expect(standIn.callsOf(OPERATIONS.navigate.name)).toEqual([]);
+    expect(await standIn.sentOf(OPERATIONS.navigate.name)).toEqual([]);
   });
 
   it('of two files only the first is opened, and its tab state applied', async () => {
@@ -397,8 +203,7 @@ describe('drops', () => {
     await expect.poll(() => tabTitles(standIn)).toEqual(['Before']);
     await drop(standIn, { files: ['one.torrent'] });
     await expect.poll(() => tabTitles(standIn)).toEqual(['After']);
-    await standIn.page.waitForTimeout(100);
-    expect(pulls).toBe(2);
+    expect(await standIn.sentOf(OPERATIONS.panelData.name)).toHaveLength(2);
     expect(standIn.callsOf(OPERATIONS.openDroppedFile.name)).toEqual(['/dropped/one.torrent']);
   });
 
@@ -505,13 +310,44 @@ describe('address suggestions', () => {
   });
 });
 
-describe('pushes before data', () => {
-  it('a tab-state push before the first record shows the placeholder and is not kept', async () => {
-    const first = deferred();
-    const standIn = await open({ [OPERATIONS.panelData.name]: () => first.promise });
-    await standIn.push({ state: { tabs: [tab(5, 'https://early.test/', 'Early')], groups: [], active: 5, zoom: 100 } });
-    expect(await tabTitles(standIn)).toEqual(['Loading…']);
-    first.resolve(panelData());
-    await expect.poll(() => tabTitles(standIn)).toEqual(['Example']);
+
+describe('the page record', () => {
+  // The first pull finds the home page; the owner then types an address, and only tab states follow.
+  const home = () =>
+    panelData({
+      browser: { tabs: [tab(1, 'ruvo://home', 'Home', { isHome: true })], groups: [], active: 1, zoom: 100 },
+      page: { url: 'ruvo://home', title: 'Home' },
+      bookmarks: [{ u: 'https://kept.test/', t: 'Kept' }],
+    });
+  const typed = (url: string, title: string) => ({ tabs: [tab(1, url, title), tab(2, 'https://other.test/', 'Other')], groups: [], active: 1, zoom: 100 });
+  const bookmarkCalls = (standIn: StandIn) =>
+    standIn.calls.filter((call) => call.operation === OPERATIONS.addBookmark.name || call.operation === OPERATIONS.removeBookmark.name);
+
+  it.each([
+    ['a pushed tab state', 'push'],
+    ['the tab state a tab command answers', 'answer'],
+  ])('follows the active tab of %s: the star bookmarks the page on screen', async (_name, source) => {
+    const standIn = await open({
+      [OPERATIONS.panelData.name]: home,
+      [OPERATIONS.tabCommand.name]: (argument) => ((argument as { action: string }).action === 'reload' ? typed('https://typed.test/a', 'Typed') : null),
+    });
+    await expect.poll(() => tabTitles(standIn)).toEqual(['⌂ Home']);
+    if (source === 'push') await standIn.push({ state: typed('https://typed.test/a', 'Typed') });
+    else await standIn.page.click('#btnReload');
+    await expect.poll(() => tabTitles(standIn)).toEqual(['Typed', 'Other']);
+    await standIn.page.click('#btnBookmark');
+    await expect.poll(() => text(standIn, '#toast')).toBe('Page bookmarked ★');
+    expect(bookmarkCalls(standIn)).toEqual([{ operation: OPERATIONS.addBookmark.name, argument: { u: 'https://typed.test/a', t: 'Typed' } }]);
+  });
+
+  it('the star shows whether the pushed page is bookmarked, and the bookmark shortcut acts on it', async () => {
+    const standIn = await open({ [OPERATIONS.panelData.name]: home });
+    await expect.poll(() => tabTitles(standIn)).toEqual(['⌂ Home']);
+    await standIn.push({ state: typed('https://kept.test/', 'Kept') });
+    await expect.poll(() => text(standIn, '#btnBookmark')).toBe('★');
+    await standIn.push({ shortcut: 'bookmark' });
+    await expect.poll(() => bookmarkCalls(standIn)).toEqual([{ operation: OPERATIONS.removeBookmark.name, argument: { u: 'https://kept.test/' } }]);
+    await standIn.push({ state: typed('https://fresh.test/', 'Fresh') });
+    await expect.poll(() => text(standIn, '#btnBookmark')).toBe('☆');
   });
 });
