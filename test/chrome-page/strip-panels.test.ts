@@ -336,24 +336,19 @@ describe('tab strip', () => {
     expect(await real.evaluate(`document.querySelectorAll('.dragging, .drop-before, .drop-after').length`)).toBe(0);
   });
 
-  it('a tab dropped on a pinned tab is pinned there, and unpinned when dropped back among unpinned tabs', async () => {
+  it('a drop only moves: a tab keeps its pin wherever it is dropped', async () => {
     const [a, b, c] = await freshTabs('/a', '/b', '/c');
     real.browser.pin(a, true);
     await expect.poll(() => box(`.tab[data-tab-id="${a}"]`).then((found) => found?.width)).toBe(38);
     const tabBox = async (id: number) => (await box(`.tab[data-tab-id="${id}"]`))!;
     await pointer.drag(within(await tabBox(c), 30), within(await tabBox(a), 30));
-    await expect.poll(() => real.browser.views.get(c)?.pinned).toBe(true);
-    expect(tabOrder()).toEqual([a, c, b]);
-    await expect.poll(() => tabBox(c).then((found) => found.width)).toBe(38);
-    await pointer.drag(within(await tabBox(c), 19), within(await tabBox(b), (await tabBox(b)).width - 30));
-    await expect.poll(() => real.browser.views.get(c)?.pinned).toBe(false);
-    expect(tabOrder()).toEqual([a, b, c]);
-    expect(tabCommands()).toEqual([
-      { action: 'move', id: c, targetId: a, after: true },
-      { action: 'pin', id: c },
-      { action: 'move', id: c, targetId: b, after: true },
-      { action: 'unpin', id: c },
-    ]);
+    await expect.poll(tabCommands).toEqual([{ action: 'move', id: c, targetId: a, after: true }]);
+    await expect.poll(tabOrder).toEqual([a, c, b]);
+    expect([real.browser.views.get(a)?.pinned, real.browser.views.get(c)?.pinned]).toEqual([true, false]);
+    await pointer.drag(within(await tabBox(a), 19), within(await tabBox(b), (await tabBox(b)).width - 30));
+    await expect.poll(tabCommands).toHaveLength(2);
+    expect(tabCommands()[1]).toEqual({ action: 'move', id: a, targetId: b, after: true });
+    expect([real.browser.views.get(a)?.pinned, real.browser.views.get(c)?.pinned]).toEqual([true, false]);
   });
 
   it('a link dropped on a tab goes to the page, even while a tab drag was never ended', async () => {
