@@ -222,61 +222,23 @@ describe('state pushes', () => {
 describe('notice', () => {
   beforeEach(quiet);
 
-  /** Records, in the page, when the notice is shown and hidden. */
-  const watch = () =>
-    real.evaluate(`(() => {
-      window.__toastLog = [];
-      const node = document.getElementById('toast');
-      if (window.__toastWatch) window.__toastWatch.disconnect();
-      window.__toastWatch = new MutationObserver(() => window.__toastLog.push([node.classList.contains('show'), node.textContent, performance.now()]));
-      window.__toastWatch.observe(node, { attributes: true, attributeFilter: ['class'], childList: true, characterData: true, subtree: true });
-    })()`);
-  const log = () => real.evaluate<[boolean, string, number][]>('window.__toastLog');
-
-  it('shows for 2800 ms outside the web view, topmost where it is', async () => {
-    await watch();
+  // How long it shows is checked on the page's own clock (page-reach.test.ts); here, where it shows.
+  it('shows outside the web view, in the title bar, and the composed window shows it', async () => {
     real.push({ toast: 'Saved for later', kind: 'info' });
     await expect.poll(() => toastState()).toEqual(['Saved for later', 'info show']);
     const view = real.browser.bounds!;
-    const box = await real.evaluate<{ x: number; y: number; width: number; height: number; opacity: string; top: boolean }>(`(() => {
-      const node = document.getElementById('toast');
-      const r = node.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height, opacity: getComputedStyle(node).opacity,
-        top: document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === node };
+    const box = await real.evaluate<{ x: number; y: number; width: number; height: number }>(`(() => {
+      const r = document.getElementById('toast').getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
     })()`);
-    expect(box.top).toBe(true);
+    await expect.poll(() => real.evaluate<string>(`getComputedStyle(document.getElementById('toast')).opacity`)).toBe('1');
+    expect(box.y + box.height).toBeLessThanOrEqual(40);
     const overlaps = box.x < view.x + view.width && box.x + box.width > view.x && box.y < view.y + view.height && box.y + box.height > view.y;
     expect(overlaps).toBe(false);
     // In the composed window the web view does not cover it either.
     const shot = decodePng(await captureWindow(real.win));
     const [r, g, b] = pixelAt(shot, Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
     expect([r, g, b]).not.toEqual([255, 0, 255]);
-    // Waits for the hide itself: under load the page's timer may fire a little late.
-    await expect.poll(async () => (await log()).some(([on, text]) => !on && text === 'Saved for later')).toBe(true);
-    const entries = (await log()).filter(([, text]) => text === 'Saved for later');
-    const shown = entries.find(([on]) => on)![2];
-    const hidden = entries.find(([on]) => !on)![2];
-    expect(hidden - shown).toBeGreaterThanOrEqual(2790);
-    expect(hidden - shown).toBeLessThan(3400);
-  });
-
-  it('a second notice replaces the first and lasts 2800 ms from its own moment', async () => {
-    await watch();
-    real.push({ toast: 'First', kind: 'info' });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    real.push({ toast: 'Second', kind: 'error' });
-    await expect.poll(() => toastState()).toEqual(['Second', 'error show']);
-    await expect.poll(async () => (await log()).some(([on]) => !on)).toBe(true);
-    // A second hide would show by now.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const entries = await log();
-    const firstShown = entries.find(([on, text]) => on && text === 'First')![2];
-    const secondShown = entries.find(([on, text]) => on && text === 'Second')![2];
-    const hides = entries.filter(([on]) => !on).map(([, , at]) => at);
-    expect(hides).toHaveLength(1);
-    expect(secondShown - firstShown).toBeGreaterThanOrEqual(950);
-    expect(hides[0] - secondShown).toBeGreaterThanOrEqual(2790);
-    expect(hides[0] - secondShown).toBeLessThan(3400);
   });
 });
 

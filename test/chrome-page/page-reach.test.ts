@@ -160,3 +160,36 @@ describe('the strip', () => {
     await expect.poll(asked).toEqual(['https://icons.test/favicon.ico', 'https://icons.test/favicon.ico']);
   });
 });
+
+describe('how long the notice shows, on the page clock', () => {
+  async function paused() {
+    const standIn = await open({}, undefined, { clock: true });
+    await standIn.page.locator('.tab').first().waitFor();
+    await standIn.page.clock.pauseAt((await standIn.page.evaluate(() => Date.now())) + 1000);
+    const shown = () => standIn.page.evaluate(() => [document.getElementById('toast')!.textContent, document.getElementById('toast')!.className]);
+    return { standIn, shown };
+  }
+
+  it('shows for 2800 ms', async () => {
+    const { standIn, shown } = await paused();
+    await standIn.push({ toast: 'Saved for later', kind: 'info' });
+    expect(await shown()).toEqual(['Saved for later', 'info show']);
+    await standIn.page.clock.runFor(2799);
+    expect(await shown()).toEqual(['Saved for later', 'info show']);
+    await standIn.page.clock.runFor(1);
+    expect(await shown()).toEqual(['Saved for later', 'info']);
+  });
+
+  it('a second notice replaces the first at once and lasts 2800 ms from its own moment', async () => {
+    const { standIn, shown } = await paused();
+    await standIn.push({ toast: 'First', kind: 'info' });
+    await standIn.page.clock.runFor(1000);
+    await standIn.push({ toast: { message: 'Second', kind: 'error' } });
+    expect(await shown()).toEqual(['Second', 'error show']);
+    // The first one's end passes without hiding the second.
+    await standIn.page.clock.runFor(2799);
+    expect(await shown()).toEqual(['Second', 'error show']);
+    await standIn.page.clock.runFor(1);
+    expect(await shown()).toEqual(['Second', 'error']);
+  });
+});

@@ -653,7 +653,7 @@ describe('services panel', () => {
     await real.evaluate(`window.openPanel('services')`);
   }
 
-  it('a catalogue that goes missing or breaks empties the panel with a log line, and comes back when mended', async () => {
+  it('a catalogue that goes missing or breaks leaves only its failure entry, with a log line, and comes back when mended', async () => {
     const lines: string[] = [];
     const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
     const good = servicesCatalogue.file;
@@ -664,7 +664,7 @@ describe('services panel', () => {
         servicesCatalogue.file = broken;
         lines.length = 0;
         await pulled();
-        await expect.poll(panelContent).toEqual(['hint']);
+        await expect.poll(panelContent).toEqual(['hint', ['Browser services could not be read']]);
         expect(lines.some((line) => line.startsWith('[services]') && line.includes(broken))).toBe(true);
         expect(await panelOpen()).toBe(true);
       }
