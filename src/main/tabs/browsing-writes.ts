@@ -2,15 +2,18 @@
 export interface BrowsingStore {
   get(key: string): unknown;
   set(key: string, value: unknown): unknown;
+  /** A browsing change: coalesced with others into one later write. */
+  recordBrowsing?(values: Record<string, unknown>): void;
   /** Several keys in one write. */
   setMany?(values: Record<string, unknown>): void;
 }
 
 /**
  * The one way the tab manager writes settings that browsing changes (the tab session, the icon
- * cache): several keys in one write where the store allows it.
+ * cache): as a browsing change where the store coalesces them, else in one write.
  */
 export function writeBrowsing(store: BrowsingStore, values: Record<string, unknown>): void {
-  if (store.setMany) store.setMany(values);
+  if (store.recordBrowsing) store.recordBrowsing(values);
+  else if (store.setMany) store.setMany(values);
   else for (const [key, value] of Object.entries(values)) store.set(key, value);
 }
