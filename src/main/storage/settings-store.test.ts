@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { FakeSecretStorage } from '../../../test/support/fake-platform';
 import { useTempDirs } from '../../../test/support/temp-dir';
 import { type FileSystem, realFs } from './files';
-import { CHANGEABLE_SETTINGS, type HistoryEntry, SettingsStore, defaultDownloadsFolder } from './settings-store';
+import {
+  BROWSING_WRITE_DELAY_MS,
+  CHANGEABLE_SETTINGS,
+  type HistoryEntry,
+  SettingsStore,
+  type WriteTimer,
+  defaultDownloadsFolder,
+} from './settings-store';
 import { SafeStorageKeyProvider, Vault, isVaultRecord } from './vault';
 
 const tempDir = useTempDirs();
@@ -84,6 +91,28 @@ const CHANGEABLE = [
   'web3Gateways',
 ];
 
+/** The coalesced-write timer, fired by the test: `fire` runs what is due as the delay's end would. */
+function manualTimer() {
+  const armed: { run: () => void; ms: number; cancelled: boolean }[] = [];
+  const timer: WriteTimer = (run, ms) => {
+    const entry = { run, ms, cancelled: false };
+    armed.push(entry);
+    return () => {
+      entry.cancelled = true;
+    };
+  };
+  const waiting = () => armed.filter((entry) => !entry.cancelled);
+  return {
+    timer,
+    waiting,
+    fire: () => {
+      const due = waiting();
+      armed.length = 0;
+      for (const entry of due) entry.run();
+    },
+  };
+}
+
 /**
  * A data folder with a store factory, a log, and file access that counts writes and can fail renames,
  * or refuse to read settings.json as a file without read permission would.
@@ -110,6 +139,7 @@ function harness(dir = tempDir()) {
     },
   } as FileSystem;
   let clock = 1_700_000_000_000;
+  const timer = manualTimer();
   const open = () =>
     new SettingsStore({
       dataDir: dir,
@@ -117,12 +147,14 @@ function harness(dir = tempDir()) {
       fs,
       now: () => clock,
       log: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
+      timer: timer.timer,
     });
   return {
     dir,
     file,
     logs,
     io,
+    timer,
     open,
     setClock: (ms: number) => (clock = ms),
     seed: (value: unknown) => writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value, null, 2)),
@@ -302,6 +334,7 @@ describe('SettingsStore history and bookmarks', () => {
     expect(history[0]).toEqual(visit(1));
     expect(history[499]).toEqual(visit(500));
     expect(store.exportHistory()).toBe(JSON.stringify(history, null, 2));
+    h.timer.fire();
     expect(h.onDisk().history).toEqual(history);
   });
 
@@ -311,6 +344,8 @@ describe('SettingsStore history and bookmarks', () => {
     store.set('incognito', true);
     const before = { text: h.text(), writes: h.io.writes };
     store.addHistory(visit(1));
+    h.timer.fire();
+    expect(h.timer.waiting()).toEqual([]);
     expect(store.get('history')).toEqual([]);
     expect(h.io.writes).toBe(before.writes);
     expect(h.text()).toBe(before.text);
@@ -487,6 +522,7 @@ describe('SettingsStore sealed lists', () => {
     store.setVault(key.vault);
     store.set('encryptedVault', false);
     store.addHistory(visit(3));
+    h.timer.fire();
     key.break();
     store.set('encryptedVault', true);
     expect(h.text()).not.toContain('"v": 1');
@@ -578,6 +614,7 @@ describe('SettingsStore failed writes', () => {
     const store = h.open();
     expect(store.set('zoom', 150)).toBe(150);
     expect(() => store.addHistory(visit(1))).not.toThrow();
+    expect(() => h.timer.fire()).not.toThrow();
     expect(() => store.setVault(keyVault(1).vault)).not.toThrow();
     expect(h.text()).toBe(original);
     expect(readdirSync(h.dir)).toEqual(['settings.json']);
@@ -605,11 +642,13 @@ describe('history recorded by the tab manager', () => {
     const dir = tempDir();
     const store = new SettingsStore({ dataDir: dir, downloadsFolder: dir, log: () => undefined });
     store.set('incognito', true);
+    store.flush();
     store.addHistory({ t: 'https://a.example/', u: 'https://a.example/', ts: 5 });
     expect(store.get('history')).toEqual([]);
     store.addHistory({ t: 'https://a.example/', u: 'https://a.example/', ts: 5 }, { ignorePrivateMode: true });
     expect(store.updateHistoryTitle(5, 'https://other.example/', 'Wrong')).toBe(false);
     expect(store.updateHistoryTitle(5, 'https://a.example/', 'Page A')).toBe(true);
+    store.flush();
     const onDisk = JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8'));
     expect(onDisk.history).toEqual([{ t: 'Page A', u: 'https://a.example/', ts: 5 }]);
   });
@@ -627,5 +666,134 @@ describe('setMany', () => {
     const onDisk = JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8'));
     expect(onDisk.sessionTabs).toEqual([{ url: 'https://a.example/' }]);
     expect(onDisk.sessionTabGroups).toEqual({ Work: { collapsed: false } });
+  });
+});
+
+describe('SettingsStore write timing', () => {
+  const url = 'https://a.example/';
+  type Store = SettingsStore;
+  const browsing: [string, (store: Store) => void, (disk: Record<string, unknown>) => void][] = [
+    ['a history entry', (store) => store.addHistory(visit(3)), (disk) => expect(disk.history).toContainEqual(visit(3))],
+    [
+      "an entry's title",
+      (store) => store.updateHistoryTitle(visit(1).ts, visit(1).u, 'Titled'),
+      (disk) => expect(disk.history).toContainEqual({ ...visit(1), t: 'Titled' }),
+    ],
+    [
+      'the tab session',
+      (store) => store.recordBrowsing({ sessionTabs: [{ url }], sessionTabGroups: { Work: { collapsed: true } } }),
+      (disk) => expect(disk).toMatchObject({ sessionTabs: [{ url }], sessionTabGroups: { Work: { collapsed: true } } }),
+    ],
+    [
+      'the icon cache',
+      (store) => store.recordBrowsing({ faviconCache: { 'a.example': `${url}favicon.ico` } }),
+      (disk) => expect(disk.faviconCache).toEqual({ 'a.example': `${url}favicon.ico` }),
+    ],
+  ];
+
+  /** A store whose history already holds visit 1 on disk, plain, so titles have an entry to complete. */
+  function opened() {
+    const h = harness();
+    h.seed({ encryptedVault: false, history: [visit(1)] });
+    const store = h.open();
+    return { h, store, writesBefore: h.io.writes };
+  }
+
+  it.each(browsing)('writes %s once the delay ends, coalesced with the changes beside it', (_name, change, onDisk) => {
+    const { h, store, writesBefore } = opened();
+    const before = h.text();
+    change(store);
+    store.addHistory(visit(2));
+    store.recordBrowsing({ sessionTabs: [{ url: 'https://b.example/' }] });
+    change(store);
+    expect(h.text()).toBe(before);
+    expect(h.timer.waiting().map((entry) => entry.ms)).toEqual([BROWSING_WRITE_DELAY_MS]);
+    h.timer.fire();
+    expect(h.io.writes).toBe(writesBefore + 1);
+    onDisk(h.onDisk());
+    expect(h.onDisk().history).toContainEqual(visit(2));
+    expect(h.timer.waiting()).toEqual([]);
+  });
+
+  const owner: [string, (store: Store) => void, (disk: Record<string, unknown>) => void][] = [
+    ['a setting', (store) => store.set('zoom', 80), (disk) => expect(disk.zoom).toBe(80)],
+    ['several settings', (store) => store.setMany({ zoom: 80, theme: 'paper' }), (disk) => expect(disk).toMatchObject({ zoom: 80, theme: 'paper' })],
+    ['a new bookmark', (store) => store.addBookmark({ u: url }), (disk) => expect(disk.bookmarks).toEqual([{ t: url, u: url, ts: 1_700_000_000_000 }])],
+    ['a removed bookmark', (store) => store.removeBookmark(url), (disk) => expect(disk.bookmarks).toEqual([])],
+    ['a cleared history', (store) => store.clearHistory(), (disk) => expect(disk.history).toEqual([])],
+    ['a deleted entry', (store) => store.deleteHistoryAt(visit(1).ts), (disk) => expect(disk.history).toEqual([])],
+  ];
+
+  it.each(owner)('writes %s before it returns, with the browsing changes waiting', (_name, change, onDisk) => {
+    const { h, store, writesBefore } = opened();
+    store.recordBrowsing({ sessionTabs: [{ url: 'https://b.example/' }] });
+    change(store);
+    expect(h.io.writes).toBe(writesBefore + 1);
+    onDisk(h.onDisk());
+    expect(h.onDisk().sessionTabs).toEqual([{ url: 'https://b.example/' }]);
+    // The waiting write went with it.
+    expect(h.timer.waiting()).toEqual([]);
+  });
+
+  it('flushes waiting browsing changes at once, and writes nothing when none wait', () => {
+    const { h, store, writesBefore } = opened();
+    store.flush();
+    expect(h.io.writes).toBe(writesBefore);
+    store.addHistory(visit(2));
+    store.flush();
+    expect(h.io.writes).toBe(writesBefore + 1);
+    expect(h.onDisk().history).toEqual([visit(1), visit(2)]);
+    expect(h.timer.waiting()).toEqual([]);
+    store.flush();
+    expect(h.io.writes).toBe(writesBefore + 1);
+  });
+
+  it('seals history and bookmarks again only when they changed, and the file always opens to the lists', () => {
+    const h = harness();
+    const key = keyVault(3);
+    let sealings = 0;
+    const encrypt = key.vault.encrypt.bind(key.vault);
+    key.vault.encrypt = (value) => {
+      sealings += 1;
+      return encrypt(value);
+    };
+    const store = h.open();
+    store.setVault(key.vault);
+    expect(sealings).toBe(2);
+    const sealedText = () => JSON.stringify([h.onDisk().history, h.onDisk().bookmarks]);
+    const first = sealedText();
+
+    store.set('zoom', 80);
+    store.recordBrowsing({ sessionTabs: [{ url: 'https://b.example/' }] });
+    store.flush();
+    expect(sealings).toBe(2);
+    expect(sealedText()).toBe(first);
+
+    store.addHistory(visit(1));
+    store.flush();
+    expect(sealings).toBe(3);
+    store.addBookmark({ u: 'https://b.example/' });
+    expect(sealings).toBe(4);
+    store.set('history', [visit(2)]);
+    expect(sealings).toBe(5);
+    expect(key.vault.decrypt(h.onDisk().history)).toEqual([visit(2)]);
+    expect(key.vault.decrypt(h.onDisk().bookmarks)).toEqual([{ t: 'https://b.example/', u: 'https://b.example/', ts: 1_700_000_000_000 }]);
+
+    // Off and on again: the lists are the same, so the earlier sealing serves.
+    store.set('encryptedVault', false);
+    store.set('encryptedVault', true);
+    expect(sealings).toBe(5);
+    expect(key.vault.decrypt(h.onDisk().history)).toEqual([visit(2)]);
+  });
+
+  it('writes nothing coalesced for a store that saves nothing this run', () => {
+    const h = harness();
+    h.seed('{"zoom": 90,');
+    h.setClock(1234);
+    mkdirSync(`${h.file}.corrupt-1234`);
+    const store = h.open();
+    store.addHistory(visit(1));
+    expect(h.timer.waiting()).toEqual([]);
+    expect(h.text()).toBe('{"zoom": 90,');
   });
 });

@@ -161,6 +161,21 @@ function legacyEngine(value: unknown, fallback: string): unknown {
   return value;
 }
 
+/** Browsing changes wait at most this long for their write; a crash loses no more than that. */
+export const BROWSING_WRITE_DELAY_MS = 500;
+
+/** Runs `run` once after `ms`; answers a cancel. */
+export type WriteTimer = (run: () => void, ms: number) => () => void;
+
+const realTimer: WriteTimer = (run, ms) => {
+  const handle = setTimeout(run, ms);
+  // A pending write never keeps the process alive: quit and window close flush it.
+  (handle as { unref?: () => void }).unref?.();
+  return () => clearTimeout(handle);
+};
+
+type SealedList = 'history' | 'bookmarks';
+
 export interface SettingsStoreOptions {
   /** The folder that holds settings.json (the active data root). */
   dataDir: string;
@@ -169,8 +184,16 @@ export interface SettingsStoreOptions {
   fs?: FileSystem;
   now?: () => number;
   log?: (...args: unknown[]) => void;
+  /** The timer of coalesced browsing writes; tests hand in one they fire themselves. */
+  timer?: WriteTimer;
 }
 
+/**
+ * Owner's changes (`set`, `setMany`, bookmarks, clearing or deleting history) are written before the
+ * call returns. Browsing changes (history entries and titles, `recordBrowsing` for the tab session and
+ * the icon cache) are coalesced into one write at most every `BROWSING_WRITE_DELAY_MS`; `flush` writes
+ * them now and runs at quit and window close.
+ */
 export class SettingsStore {
   readonly file: string;
   private vault: Vault | null = null;
@@ -178,10 +201,18 @@ export class SettingsStore {
   private heldBack: { history: unknown; bookmarks: unknown } | null = null;
   /** The sealed lists last written; a failed sealing writes these again rather than plain text. */
   private lastSealed: { history: unknown; bookmarks: unknown } | null = null;
+  /** Each list's change count, and its sealing for the vault and count it was made at. */
+  private readonly versions: Record<SealedList, number> = { history: 0, bookmarks: 0 };
+  private readonly sealings: Record<SealedList, { vault: Vault; version: number; record: VaultRecord } | null> = {
+    history: null,
+    bookmarks: null,
+  };
   private readonly defaults: SettingsRecord;
   private readonly fs: FileSystem;
   private readonly now: () => number;
   private readonly log: (...args: unknown[]) => void;
+  private readonly timer: WriteTimer;
+  private cancelPending: (() => void) | null = null;
   private readonly backup: SealedFileBackup;
   /** Set when a file that will not load could not be kept aside: this run never writes over it. */
   private memoryOnly = false;
@@ -190,6 +221,7 @@ export class SettingsStore {
     this.fs = options.fs ?? realFs;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console.warn;
+    this.timer = options.timer ?? realTimer;
     this.file = path.join(options.dataDir, 'settings.json');
     this.defaults = settingsDefaults(options.downloadsFolder);
     this.backup = new SealedFileBackup(this.file, this.fs, this.now);
@@ -245,9 +277,11 @@ export class SettingsStore {
         const bookmarks = vault.decrypt(held.bookmarks);
         this.record.history = Array.isArray(history) ? history.slice(-HISTORY_LIMIT) : [];
         this.record.bookmarks = Array.isArray(bookmarks) ? bookmarks : [];
+        this.changed('history', 'bookmarks');
       } catch (error) {
         this.record.history = [];
         this.record.bookmarks = [];
+        this.changed('history', 'bookmarks');
         this.backup.recordsDidNotOpen();
         this.log('[settings] vault decrypt failed — history/bookmarks reset:', String(error));
       }
@@ -261,16 +295,37 @@ export class SettingsStore {
     return key === undefined ? this.record : this.record[key];
   }
 
+  /** The owner's change: written before it returns. */
   set(key: string, value: unknown): unknown {
-    this.record[key] = value;
+    this.put(key, value);
     this.write();
     return value;
   }
 
   /** Several keys at once, in one write of the file. */
   setMany(values: Record<string, unknown>): void {
-    for (const [key, value] of Object.entries(values)) this.record[key] = value;
+    for (const [key, value] of Object.entries(values)) this.put(key, value);
     this.write();
+  }
+
+  /** A change caused by browsing (the tab session, the icon cache): written with the next coalesced write. */
+  recordBrowsing(values: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(values)) this.put(key, value);
+    this.writeSoon();
+  }
+
+  /** Writes pending browsing changes now; nothing when none wait. */
+  flush(): void {
+    if (this.cancelPending) this.write();
+  }
+
+  private put(key: string, value: unknown): void {
+    this.record[key] = value;
+    if (key === 'history' || key === 'bookmarks') this.changed(key);
+  }
+
+  private changed(...lists: SealedList[]): void {
+    for (const list of lists) this.versions[list] += 1;
   }
 
   /**
@@ -282,7 +337,8 @@ export class SettingsStore {
     const list = this.list('history');
     list.push(entry);
     if (list.length > HISTORY_LIMIT) list.splice(0, list.length - HISTORY_LIMIT);
-    this.write();
+    this.changed('history');
+    this.writeSoon();
   }
 
   /** Gives the entry recorded at `ts` for `url` the page's own title once it arrives. */
@@ -293,7 +349,8 @@ export class SettingsStore {
       if (entry && entry.ts === ts && entry.u === url) {
         if (entry.t === title) return false;
         entry.t = title;
-        this.write();
+        this.changed('history');
+        this.writeSoon();
         return true;
       }
     }
@@ -301,13 +358,13 @@ export class SettingsStore {
   }
 
   clearHistory(): void {
-    this.record.history = [];
+    this.put('history', []);
     this.write();
   }
 
   deleteHistoryAt(ts: number): number {
     const list = this.list('history').filter((entry) => (entry as HistoryEntry).ts !== ts);
-    this.record.history = list;
+    this.put('history', list);
     this.write();
     return list.length;
   }
@@ -322,29 +379,52 @@ export class SettingsStore {
     if (!u || list.some((entry) => (entry as BookmarkEntry).u === u)) return list.length;
     const t = bookmark?.t;
     list.push({ t: t ? t : u, u, ts: this.now() });
+    this.changed('bookmarks');
     this.write();
     return list.length;
   }
 
   removeBookmark(address: unknown): number {
     const list = this.list('bookmarks').filter((entry) => (entry as BookmarkEntry).u !== address);
-    this.record.bookmarks = list;
+    this.put('bookmarks', list);
     this.write();
     return list.length;
   }
 
-  private list(key: 'history' | 'bookmarks'): unknown[] {
-    if (!Array.isArray(this.record[key])) this.record[key] = [];
+  private list(key: SealedList): unknown[] {
+    if (!Array.isArray(this.record[key])) this.put(key, []);
     return this.record[key] as unknown[];
   }
 
+  private writeSoon(): void {
+    if (this.memoryOnly || this.cancelPending) return;
+    this.cancelPending = this.timer(() => {
+      this.cancelPending = null;
+      this.write();
+    }, BROWSING_WRITE_DELAY_MS);
+  }
+
+  /** The list's sealing: made again only when the list changed since the last one. */
+  private seal(vault: Vault, key: SealedList): VaultRecord {
+    const cached = this.sealings[key];
+    if (cached && cached.vault === vault && cached.version === this.versions[key]) return cached.record;
+    const record = vault.encrypt(this.record[key]);
+    this.sealings[key] = { vault, version: this.versions[key], record };
+    return record;
+  }
+
+  /** Writes the whole record now, pending browsing changes with it. */
   private write(): void {
+    if (this.cancelPending) {
+      this.cancelPending();
+      this.cancelPending = null;
+    }
     if (this.memoryOnly) return;
     const out: SettingsRecord = { ...this.record };
     let sealed: { history: unknown; bookmarks: unknown } | null = null;
     if (this.vault && this.record.encryptedVault === true) {
       try {
-        sealed = { history: this.vault.encrypt(out.history), bookmarks: this.vault.encrypt(out.bookmarks) };
+        sealed = { history: this.seal(this.vault, 'history'), bookmarks: this.seal(this.vault, 'bookmarks') };
       } catch (error) {
         this.log('[settings] vault encrypt failed:', String(error));
         if (!this.lastSealed) {
