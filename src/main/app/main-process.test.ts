@@ -240,10 +240,17 @@ describe('application-wide events', () => {
     expect(platform.quitCalls).toBe(quits);
   });
 
-  it('flushes the main session before quitting', () => {
-    const { platform } = start();
+  it('flushes the main session and the waiting settings writes before quitting', () => {
+    const { platform, browser, vindorRoot } = start();
+    const visit = { t: 'Page', u: 'https://a.example/', ts: 5 };
+    browser.context.store.addHistory(visit);
+    browser.context.store.set('encryptedVault', false);
+    browser.context.store.recordBrowsing({ sessionTabs: [{ url: visit.u }] });
+    const onDisk = () => JSON.parse(readFileSync(path.join(vindorRoot, 'Ruvo-Browser-Data', 'settings.json'), 'utf8'));
+    expect(onDisk().sessionTabs).toEqual([]);
     platform.fireBeforeQuit();
     expect(platform.session(MAIN_SESSION).flushes).toBe(1);
+    expect(onDisk()).toMatchObject({ history: [visit], sessionTabs: [{ url: visit.u }] });
   });
 
   it('appends uncaught errors to main-errors.log and survives a failing log', () => {

@@ -202,6 +202,8 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
     if (app.platform !== 'darwin') app.quit();
   });
   app.onBeforeQuit(() => {
+    // Browsing changes still waiting for their coalesced write.
+    store.flush();
     try {
       platform.sessions.fromPartition(MAIN_SESSION).flushStorageData().catch(() => undefined);
     } catch {

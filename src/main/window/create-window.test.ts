@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
@@ -142,6 +143,15 @@ describe('createWindow', () => {
       method: 'Emulation.setEmulatedMedia',
       params: { features: [{ name: 'prefers-color-scheme', value: scheme }] },
     });
+  });
+
+  it('writes the waiting browsing changes of the settings when the window closes', async () => {
+    const { win, store, dataDir } = await launch({ encryptedVault: false });
+    const onDisk = () => JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
+    store.addHistory({ t: 'Page', u: 'https://a.example/', ts: 5 });
+    expect(onDisk().history).toEqual([]);
+    win.fire('closed');
+    expect(onDisk().history).toEqual([{ t: 'Page', u: 'https://a.example/', ts: 5 }]);
   });
 
   it('asks for a layout on each resize, resized, maximize and unmaximize, and stops pushing once closed', async () => {

@@ -162,6 +162,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   for (const event of ['resize', 'resized', 'maximize', 'unmaximize'] as const) win.on(event, requestBrowserLayout);
   win.on('closed', () => {
     browser.destroy();
+    store.flush();
     open = false;
     context.pushes.detach(win);
   });
