@@ -33,11 +33,8 @@ export interface AtomicWriteOptions {
 export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
   const fs = options.fs ?? realFs;
   const tmp = `${file}.tmp`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  // A temporary file left by a crash would keep its old mode: start from a new one.
-  removeQuietly(fs, tmp);
   try {
-    const fd = fs.openSync(tmp, 'wx', options.mode ?? 0o644);
+    const fd = openNewFile(fs, tmp, options.mode ?? 0o644);
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let offset = 0;
@@ -50,6 +47,20 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   } catch (error) {
     removeQuietly(fs, tmp);
     throw error;
+  }
+}
+
+/** Opens `file` as a new file; the folder and a leftover file are dealt with only when the first try meets them. */
+function openNewFile(fs: FileSystem, file: string, mode: number): number {
+  try {
+    return fs.openSync(file, 'wx', mode);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') fs.mkdirSync(path.dirname(file), { recursive: true });
+    // A temporary file left by a crash would keep its old mode: start from a new one.
+    else if (code === 'EEXIST') removeQuietly(fs, file);
+    else throw error;
+    return fs.openSync(file, 'wx', mode);
   }
 }
 

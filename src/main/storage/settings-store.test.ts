@@ -779,6 +779,10 @@ describe('SettingsStore write timing', () => {
     expect(key.vault.decrypt(h.onDisk().history)).toEqual([visit(2)]);
     expect(key.vault.decrypt(h.onDisk().bookmarks)).toEqual([{ t: 'https://b.example/', u: 'https://b.example/', ts: 1_700_000_000_000 }]);
 
+    // The reused sealing sits in text the JSON writer itself would give, whatever the values around it.
+    store.setMany({ custom: { 'ünï': ['çödé', { deep: [[], {}] }], empty: {} }, note: 'line\nbreak "quoted"' });
+    expect(h.text()).toBe(JSON.stringify(JSON.parse(h.text()), null, 2));
+
     // Off and on again: the lists are the same, so the earlier sealing serves.
     store.set('encryptedVault', false);
     store.set('encryptedVault', true);

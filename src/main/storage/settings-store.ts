@@ -176,6 +176,47 @@ const realTimer: WriteTimer = (run, ms) => {
 
 type SealedList = 'history' | 'bookmarks';
 
+/** A list's sealed record, with the bytes it takes in the file, made at a vault and change count. */
+interface Sealing {
+  vault: Vault;
+  version: number;
+  record: VaultRecord;
+  bytes: Buffer;
+}
+
+/** One value's JSON text as it stands inside the file's record: two-space indentation, one level in. */
+function nestedText(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(/\n/g, '\n  ');
+}
+
+/**
+ * The record's UTF-8 JSON text exactly as `JSON.stringify(record, null, 2)` gives it, with the bytes of
+ * values already known (the sealed lists, some 100 KiB that rarely change) copied in rather than
+ * written out and encoded again.
+ */
+function recordBytes(record: SettingsRecord, known: ReadonlyMap<unknown, Buffer>): Buffer {
+  const chunks: Buffer[] = [];
+  let text = '';
+  let first = true;
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    // Left out by JSON text too.
+    if (value === undefined || typeof value === 'function' || typeof value === 'symbol') continue;
+    text += `${first ? '{\n' : ',\n'}  ${JSON.stringify(key)}: `;
+    first = false;
+    const bytes = known.get(value);
+    if (bytes) {
+      chunks.push(Buffer.from(text, 'utf8'), bytes);
+      text = '';
+    } else {
+      text += nestedText(value);
+    }
+  }
+  text += first ? '{}' : '\n}';
+  chunks.push(Buffer.from(text, 'utf8'));
+  return Buffer.concat(chunks);
+}
+
 export interface SettingsStoreOptions {
   /** The folder that holds settings.json (the active data root). */
   dataDir: string;
@@ -203,7 +244,7 @@ export class SettingsStore {
   private lastSealed: { history: unknown; bookmarks: unknown } | null = null;
   /** Each list's change count, and its sealing for the vault and count it was made at. */
   private readonly versions: Record<SealedList, number> = { history: 0, bookmarks: 0 };
-  private readonly sealings: Record<SealedList, { vault: Vault; version: number; record: VaultRecord } | null> = {
+  private readonly sealings: Record<SealedList, Sealing | null> = {
     history: null,
     bookmarks: null,
   };
@@ -409,8 +450,15 @@ export class SettingsStore {
     const cached = this.sealings[key];
     if (cached && cached.vault === vault && cached.version === this.versions[key]) return cached.record;
     const record = vault.encrypt(this.record[key]);
-    this.sealings[key] = { vault, version: this.versions[key], record };
+    this.sealings[key] = { vault, version: this.versions[key], record, bytes: Buffer.from(nestedText(record), 'utf8') };
     return record;
+  }
+
+  /** The bytes of the sealings at hand, by record. */
+  private knownBytes(): Map<unknown, Buffer> {
+    const known = new Map<unknown, Buffer>();
+    for (const sealing of [this.sealings.history, this.sealings.bookmarks]) if (sealing) known.set(sealing.record, sealing.bytes);
+    return known;
   }
 
   /** Writes the whole record now, pending browsing changes with it. */
@@ -442,7 +490,7 @@ export class SettingsStore {
     }
     try {
       this.backup.beforeWrite(this.vault);
-      writeFileAtomicSync(this.file, JSON.stringify(out, null, 2), { mode: 0o600, fs: this.fs });
+      writeFileAtomicSync(this.file, recordBytes(out, this.knownBytes()), { mode: 0o600, fs: this.fs });
       // Only sealed lists that are in the file may stand in for a failed sealing; older ones would
       // bring back a stale history over plain lists written while encryptedVault was off.
       if (sealed) this.lastSealed = sealed;
