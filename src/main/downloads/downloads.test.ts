@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -87,7 +87,8 @@ describe('taking over a download', () => {
     const s = setup();
     const item = s.start('report.pdf', 5);
     const entry = s.entry();
-    expect(item.savePath).toBe(path.join(s.dir, 'report.pdf'));
+    // The engine writes beside the final name, hidden, until the download completes.
+    expect(item.savePath).toBe(path.join(s.dir, '.report.pdf.1.part'));
     expect({ ...entry, item: undefined }).toEqual({
       id: '1', item: undefined, name: 'report.pdf', url: 'https://files.example/report.pdf', path: path.join(s.dir, 'report.pdf'),
       received: 0, total: 5, state: 'starting', sha256: '', timer: null,
@@ -101,7 +102,8 @@ describe('taking over a download', () => {
     expect(entry.total).toBe(6);
     item.complete('hello!');
     await s.settled();
-    expect(entry).toMatchObject({ state: 'completed', received: 6 });
+    expect(entry).toMatchObject({ state: 'completed', received: 6, path: path.join(s.dir, 'report.pdf') });
+    expect(readdirSync(s.dir)).toEqual(['report.pdf']);
     expect(entry.sha256).toBe(sha256sum(entry.path));
     expect(s.pushes).toEqual([
       { shortcut: 'panel', panel: 'downloads', downloadsRefresh: true },
@@ -240,7 +242,8 @@ describe('saved names', () => {
     const third = s.start('a.txt');
     // Running names compare without case, as on the file systems that fold it.
     const fourth = s.start('A (1).TXT');
-    expect([second, third, fourth].map((item) => path.basename(item.savePath))).toEqual(['a (1).txt', 'a (2).txt', 'A (1) (1).TXT']);
+    expect(s.downloads.entries().map((entry) => entry.name)).toEqual(['a (1).txt', 'a (2).txt', 'A (1) (1).TXT']);
+    expect([second, third, fourth].map((item) => path.dirname(item.savePath))).toEqual([s.dir, s.dir, s.dir]);
     second.complete('second');
     await s.settled('1');
     expect(readFileSync(path.join(s.dir, 'a.txt'), 'utf8')).toBe('earlier');
@@ -251,13 +254,55 @@ describe('saved names', () => {
   it('frees the name of a download that ended without a file', () => {
     const s = setup();
     s.start('b.txt').cancel();
-    expect(path.basename(s.start('b.txt').savePath)).toBe('b.txt');
+    s.start('b.txt');
+    expect(s.entry('2').name).toBe('b.txt');
   });
 
   it('keeps a suggested name that would climb out of the folder inside it', () => {
     const s = setup();
     const item = s.start('../../outside.sh');
     expect(path.dirname(item.savePath)).toBe(s.dir);
+    expect(path.dirname(s.entry().path)).toBe(s.dir);
+  });
+
+  it.each([
+    ['the same name', ['a.txt'], 'a (1).txt'],
+    ['the same name and the next one', ['a.txt', 'a (1).txt'], 'a (2).txt'],
+    ['a name that only differs in case', ['A.TXT'], process.platform === 'linux' ? 'a.txt' : 'a (1).txt'],
+  ])('keeps a file given %s while the download ran, and takes a free name at completion', async (_name, madeMeanwhile, saved) => {
+    const s = setup();
+    const item = s.start('a.txt');
+    for (const name of madeMeanwhile) writeFileSync(path.join(s.dir, name), `owner's ${name}`);
+    item.complete('downloaded');
+    await s.settled();
+    for (const name of madeMeanwhile) expect(readFileSync(path.join(s.dir, name), 'utf8')).toBe(`owner's ${name}`);
+    expect(s.entry()).toMatchObject({ name: saved, path: path.join(s.dir, saved), sha256: sha256sum(path.join(s.dir, saved)) });
+    expect(readFileSync(path.join(s.dir, saved), 'utf8')).toBe('downloaded');
+    expect(readdirSync(s.dir).sort()).toEqual([...madeMeanwhile, saved].sort());
+    expect(s.pushes.at(-1)?.toast).toBe(`Downloaded: ${saved}`);
+  });
+
+  it('keeps the name of a download still running for it when an earlier one completes', async () => {
+    const s = setup();
+    const first = s.start('a.txt');
+    writeFileSync(path.join(s.dir, 'a.txt'), 'owner');
+    // Started while "a.txt" exists: it takes "a (1).txt", so the first cannot take it at completion.
+    const second = s.start('a.txt');
+    first.complete('first');
+    await s.settled('1');
+    expect(s.downloads.entries().map((entry) => entry.name)).toEqual(['a (2).txt', 'a (1).txt']);
+    second.complete('second');
+    await s.settled('2');
+    expect(['a.txt', 'a (1).txt', 'a (2).txt'].map((name) => readFileSync(path.join(s.dir, name), 'utf8'))).toEqual(['owner', 'second', 'first']);
+  });
+
+  it('leaves no partial file behind a download that ends without completing', async () => {
+    const s = setup();
+    const item = s.start('c.txt');
+    writeFileSync(item.savePath, 'half');
+    item.finish('interrupted');
+    await s.settled();
+    expect(readdirSync(s.dir)).toEqual([]);
   });
 });
 
@@ -562,7 +607,7 @@ describe('downloads in the whole main process', () => {
       expect(b.platform.session(partition).downloadListenerCount()).toBe(1);
     }
     const item = b.platform.session('persist:ruvo-browser').startDownload({ url: 'https://d.example/f.txt', filename: 'f.txt', totalBytes: 2 });
-    expect(item.savePath).toBe(path.join(folder, 'f.txt'));
+    expect(path.dirname(item.savePath)).toBe(folder);
     expect(b.win.pushes.at(-1)).toEqual({ channel: STATE_CHANNEL, payload: { shortcut: 'panel', panel: 'downloads', downloadsRefresh: true } });
     item.complete('hi');
     const data = (await b.platform.invoke(OPERATIONS.panelData.name, chrome)) as PanelData;

@@ -123,6 +123,14 @@ export function safeFileName(suggested: unknown): string {
   return name === '' ? 'download' : name;
 }
 
+/**
+ * Where the engine writes a running download: a hidden name of its own beside the final one, so that
+ * a file given the final name meanwhile is never written over, and the folder's listing leaves it out.
+ */
+export function partialFileName(name: string, id: string): string {
+  return `.${name}.${id}.part`;
+}
+
 /** The first of "name", "stem (1).ext", "stem (2).ext"... that `taken` does not refuse. */
 export function uniqueFileName(name: string, taken: (candidate: string) => boolean): string {
   if (!taken(name)) return name;
@@ -194,8 +202,8 @@ export class Downloads {
   private readonly table = new Map<string, ActiveDownload>();
   /** The next download's id; "1" is the first of the run. */
   private nextId = 1;
-  /** Entries whose download has not ended; their names stay reserved. */
-  private readonly inFlight = new Set<ActiveDownload>();
+  /** Entries whose download has not ended, with the file the engine writes; their names stay reserved. */
+  private readonly inFlight = new Map<ActiveDownload, string>();
   /** Resolves when the digest and the end notice of each ended download are done; tests wait on it. */
   readonly settled = new Map<string, Promise<void>>();
 
@@ -236,8 +244,9 @@ export class Downloads {
       timer: null,
     };
     this.table.set(entry.id, entry);
-    this.inFlight.add(entry);
-    item.setSavePath(entry.path);
+    const partial = nodePath.join(dir, partialFileName(name, entry.id));
+    this.inFlight.set(entry, partial);
+    item.setSavePath(partial);
     item.on('updated', (state) => this.onProgress(entry, state));
     item.on('done', (state) => this.onDone(entry, state));
     this.schedule(entry);
@@ -343,10 +352,13 @@ export class Downloads {
 
   // Internals.
 
-  private freeName(dir: string, name: string): string {
+  private freeName(dir: string, name: string, refused: ReadonlySet<string> = new Set()): string {
     const fold = (text: string) => text.toLowerCase();
-    const reserved = new Set([...this.inFlight].map((entry) => fold(entry.name)));
-    return uniqueFileName(name, (candidate) => reserved.has(fold(candidate)) || exists(nodePath.join(dir, candidate)));
+    const reserved = new Set([...this.inFlight.keys()].map((entry) => fold(entry.name)));
+    return uniqueFileName(
+      name,
+      (candidate) => refused.has(candidate) || reserved.has(fold(candidate)) || exists(nodePath.join(dir, candidate)),
+    );
   }
 
   private schedule(entry: ActiveDownload): void {
@@ -386,11 +398,43 @@ export class Downloads {
   }
 
   private onDone(entry: ActiveDownload, state: string): void {
-    if (!this.inFlight.delete(entry)) return;
+    const partial = this.inFlight.get(entry);
+    if (partial === undefined) return;
+    this.inFlight.delete(entry);
     entry.state = state;
     entry.received = entry.item.getReceivedBytes();
     this.clearTimer(entry);
+    if (state === 'completed') this.placeFile(entry, partial);
+    else removeQuietly(partial);
     this.settled.set(entry.id, this.finish(entry));
+  }
+
+  /**
+   * Gives the finished file its name, checked again now: a file that took the name while the download
+   * ran keeps it, and the download takes the next free one. Linking (or an exclusive copy) never
+   * replaces a file, so a name taken at the last moment is found too.
+   */
+  private placeFile(entry: ActiveDownload, partial: string): void {
+    const dir = nodePath.dirname(entry.path);
+    const refused = new Set<string>();
+    try {
+      for (;;) {
+        const name = this.freeName(dir, entry.name, refused);
+        const target = nodePath.join(dir, name);
+        if (!placeWithoutReplacing(partial, target)) {
+          refused.add(name);
+          continue;
+        }
+        removeQuietly(partial);
+        entry.name = name;
+        entry.path = target;
+        return;
+      }
+    } catch (error) {
+      // The bytes stay where the engine wrote them; the entry says where.
+      console.error(`[downloads] ${entry.name} could not be given its name:`, errorMessage(error));
+      entry.path = partial;
+    }
   }
 
   private async finish(entry: ActiveDownload): Promise<void> {
@@ -437,6 +481,38 @@ function exists(file: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Gives `file` the name `target` unless a file has it; false when one has. */
+function placeWithoutReplacing(file: string, target: string): boolean {
+  try {
+    nodeFs.linkSync(file, target);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+  }
+  // A file system without hard links: an exclusive copy refuses an existing target the same way.
+  try {
+    nodeFs.copyFileSync(file, target, nodeFs.constants.COPYFILE_EXCL);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    // The exclusive copy made the target: what it left is ours to remove.
+    removeQuietly(target);
+    throw error;
+  }
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function removeQuietly(file: string): void {
+  try {
+    nodeFs.unlinkSync(file);
+  } catch {
+    // already gone, or the engine never wrote it
   }
 }
 
