@@ -2,6 +2,7 @@
 // through the chromium adapter (headless unless CHROMIUM_HEADLESS=0).
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { constants } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,4 +24,20 @@ if (typeof electronBinary !== 'string') {
   console.log('No Electron binary here: starting on Chromium (set CHROMIUM_PATH to choose the program, CHROMIUM_HEADLESS=0 to show the window).');
 }
 const child = spawn(command, commandArgs, { stdio: 'inherit' });
-child.on('exit', (code) => process.exit(code ?? 0));
+
+// Stopping this command stops the browser the way closing its window does: the signal goes on to
+// the browser, which quits (writing its storage) and takes its engine with it; this command waits.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
+
+child.on('error', (error) => {
+  console.error('The browser could not be started:', error.message);
+  process.exit(1);
+});
+child.on('exit', (code, signal) => {
+  // A browser ended by a signal did not stop by itself: never report that as success.
+  process.exit(code ?? 128 + (constants.signals[signal] ?? 0));
+});

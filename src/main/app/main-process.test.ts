@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, FakeWindow } from '../../../test/support/fake-platform';
@@ -10,8 +11,11 @@ import {
   MAIN_SESSION,
   INCOGNITO_SESSION,
   WINDOWS_APP_ID,
+  VERIFICATION_NOT_BUILT,
   errorLogLine,
+  quitOnSignals,
   readCommandLine,
+  refusedLaunch,
   startBrowser,
   type StartOptions,
 } from './main-process';
@@ -57,7 +61,7 @@ function start(options: StartTestOptions = {}) {
     loadRuntime: options.loadRuntime ?? (() => Promise.resolve(runtime)),
     buildWindow: options.buildWindow ?? (() => ({ win })),
     runVerification: options.runVerification,
-    console: quietConsole,
+    console: options.console ?? quietConsole,
   });
   return { platform, win, runtime, browser, vindorRoot };
 }
@@ -105,6 +109,26 @@ describe('start before ready', () => {
     const { platform } = start({ settings });
     expect(platform.switches).toEqual(switches);
     expect(platform.hardwareAccelerationDisabled).toBe(accelOff);
+  });
+
+  it.each([
+    ['EN-us', 'en-US'],
+    ['zh-Hant-TW', 'zh-Hant-TW'],
+    ['es-419', 'es-419'],
+    ['de-CH-1996', 'de-CH-1996'],
+    ['english', null],
+    ['en_US', null],
+    ['en-', null],
+    [' de', null],
+    ['x-private', null],
+    ['123', null],
+    ['de\n--no-sandbox', null],
+  ])('the language %j reaches the engine as %j, anything else only the log', (language, tag) => {
+    const warn = vi.fn();
+    const { platform } = start({ settings: { doh: false, webrtcLock: false, language }, console: { ...quietConsole, warn } });
+    expect(platform.switches).toEqual(tag ? [['lang', tag]] : []);
+    if (tag) expect(warn).not.toHaveBeenCalled();
+    else expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[startup\] The language setting .* is not a language tag/));
   });
 
   it.each([
@@ -191,22 +215,33 @@ describe('the ready step', () => {
   });
 
   it.each([
-    ['a normal launch', [], []],
-    ['a verification launch', ['--smoke-test'], [1]],
-  ])('reports a window build that throws in %s to the console and the error log', async (_name, argv, exitCodes) => {
+    ['a normal launch', []],
+    ['a verification launch', ['--smoke-test']],
+  ])('reports a window build that throws in %s to the console and the error log, and exits non-zero', async (_name, argv) => {
     const failure = new Error('window build broke');
+    const out = { error: vi.fn(), warn: vi.fn(), log: vi.fn() };
     const { platform, browser, vindorRoot } = start({
       argv,
+      console: out,
       buildWindow: () => {
         throw failure;
       },
     });
     platform.fireReady();
     await expect(browser.ready).rejects.toBe(failure);
-    expect(quietConsole.error).toHaveBeenCalledWith(expect.stringContaining('ready step'), failure);
+    expect(out.error).toHaveBeenCalledWith(expect.stringContaining('ready step'), failure);
     const log = readFileSync(path.join(vindorRoot, 'Ruvo-Browser-Data', 'logs', 'main-errors.log'), 'utf8');
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] Error: window build broke\n {4}at /);
-    expect(platform.exitCodes).toEqual(exitCodes);
+    expect(platform.exitCodes).toEqual([1]);
+    expect(out.log).not.toHaveBeenCalled();
+  });
+
+  it('says once that the browser is up, and where its data lives, when the window is built', async () => {
+    const out = { error: vi.fn(), warn: vi.fn(), log: vi.fn() };
+    const { platform, browser, vindorRoot } = start({ console: out });
+    platform.fireReady();
+    await browser.ready;
+    expect(out.log.mock.calls).toEqual([[`The browser is up; its data lives in ${path.join(vindorRoot, 'Ruvo-Browser-Data')}`]]);
   });
 
   it('runs the verification launch only when asked', async () => {
@@ -264,6 +299,31 @@ describe('application-wide events', () => {
     expect(lines[0]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Error: first$/);
     expect(log).toMatch(/\] plain text\n$/);
     expect(errorLogLine(new Error('x'), new Date(0))).toMatch(/^\[1970-01-01T00:00:00.000Z\] Error: x\n {4}at /);
+  });
+});
+
+describe('stopping and refusing', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)('%s quits the application, as closing the window does, each time it arrives', (signal) => {
+    const { platform } = start();
+    const signals = new EventEmitter();
+    quitOnSignals(platform.app, signals);
+    signals.emit(signal);
+    expect(platform.quitCalls).toBe(1);
+    // The engine joins a quit already under way; the signal still asks again.
+    signals.emit(signal);
+    expect(platform.quitCalls).toBe(2);
+    expect(platform.exitCodes).toEqual([]);
+  });
+
+  it.each([
+    [['--smoke-test'], true],
+    [['--smoke-test', '--smoke-report=r.json'], true],
+    [['--smoke-report=r.json'], false],
+    [[], false],
+  ])('refuses %j before anything starts while the verification launch is not built: %s', (argv, refused) => {
+    const log = vi.fn();
+    expect(refusedLaunch(argv, log)).toBe(refused);
+    expect(log.mock.calls).toEqual(refused ? [[VERIFICATION_NOT_BUILT]] : []);
   });
 });
 

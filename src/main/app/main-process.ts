@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { Platform, SchemeHandler, WindowHandle } from '../../platform/port';
+import type { AppLifecycle, Platform, SchemeHandler, WindowHandle } from '../../platform/port';
 import { STATE_CHANNEL, type StatePush } from '../../shared/state-push';
 import { isLightTheme } from '../../shared/theme';
 import { RUVO_PRIVILEGES, type RuvoFiles, createRuvoHandler, registerRuvo } from './ruvo-scheme';
@@ -47,10 +47,26 @@ export function dataRoots(vindorRoot: string, smokeTest: boolean): DataRoots {
   };
 }
 
+/**
+ * The language tag the engine's language switch may take, in its canonical form, or null. Only a
+ * well-formed tag (BCP 47) whose language is two or three letters passes: the engine refuses other
+ * names as a locale, and the browser would not start at all.
+ */
+export function languageTag(value: unknown): string | null {
+  if (typeof value !== 'string' || !/^[a-z]{2,3}(?:-|$)/i.test(value)) return null;
+  try {
+    const [canonical] = Intl.getCanonicalLocales(value);
+    return canonical ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The switches handed to the engine at start; each setting is read once, here. */
 export function startSwitches(
   settings: { get(key: string): unknown },
   dohTemplate: string,
+  log: (message: string) => void = console.warn,
 ): { switches: [string, string][]; disableHardwareAcceleration: boolean } {
   const switches: [string, string][] = [];
   if (settings.get('doh') === true) {
@@ -62,8 +78,44 @@ export function startSwitches(
     switches.push(['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp']);
   }
   const language = settings.get('language');
-  if (typeof language === 'string' && language !== '') switches.push(['lang', language]);
+  if (typeof language === 'string' && language !== '') {
+    const tag = languageTag(language);
+    if (tag) switches.push(['lang', tag]);
+    else log(`[startup] The language setting ${JSON.stringify(language)} is not a language tag; the engine keeps its own language.`);
+  }
   return { switches, disableHardwareAcceleration: settings.get('hardwareAccel') === false };
+}
+
+/** The one line the browser prints once its window is built. */
+export function browserUpLine(dataRoot: string): string {
+  return `The browser is up; its data lives in ${dataRoot}`;
+}
+
+export const VERIFICATION_NOT_BUILT =
+  'The verification launch (--smoke-test) is not part of this build yet: nothing was started, and no report is written.';
+
+/**
+ * Refuses a launch this build cannot run before anything starts: a verification launch would
+ * otherwise open a hidden window and wait for ever. True when the process must end (non-zero).
+ */
+export function refusedLaunch(argv: readonly string[], log: (line: string) => void = console.error): boolean {
+  if (!readCommandLine(argv).smokeTest) return false;
+  log(VERIFICATION_NOT_BUILT);
+  return true;
+}
+
+export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+
+/**
+ * Stopping the process by a signal runs the quit sequence of closing the window (before-quit, the
+ * window's close, the storage writes), never a bare exit that loses the session. A repeated signal
+ * joins the quit under way: a terminal's Ctrl-C reaches the start command and the browser alike.
+ */
+export function quitOnSignals(
+  app: Pick<AppLifecycle, 'quit'>,
+  signals: { on(signal: (typeof QUIT_SIGNALS)[number], listener: () => void): unknown } = process,
+): void {
+  for (const signal of QUIT_SIGNALS) signals.on(signal, () => app.quit());
 }
 
 export function errorLogLine(error: unknown, now: Date): string {
@@ -180,7 +232,7 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
   });
 
   platform.nativeTheme.setThemeSource(isLightTheme(store.get('theme')) ? 'light' : 'dark');
-  const { switches, disableHardwareAcceleration } = startSwitches(store, startup.dohResolverTemplate);
+  const { switches, disableHardwareAcceleration } = startSwitches(store, startup.dohResolverTemplate, (message) => out.warn(message));
   for (const [name, value] of switches) app.appendSwitch(name, value);
   if (disableHardwareAcceleration) app.disableHardwareAcceleration();
 
@@ -236,6 +288,7 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
     if (options.buildWindow) {
       build = await options.buildWindow(context);
       if (build) pushes.attach(build.win);
+      if (build) out.log(browserUpLine(roots.activeDataRoot));
     } else {
       out.warn('[startup] no window builder in this build; the browser runs without a window');
     }
@@ -258,8 +311,9 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
       onAppReady().then(resolve, (error: unknown) => {
         out.error('[startup] the ready step failed:', error);
         logError(error);
-        // A verification launch that cannot finish must not look like one that passed, nor hang.
-        if (commandLine.smokeTest) app.exit(1);
+        // A browser that could not start must not look like one that runs, nor hang without a window;
+        // a verification launch that cannot finish must not look like one that passed.
+        app.exit(1);
         reject(error);
       });
     });

@@ -49,6 +49,11 @@ export interface ChromiumPlatformOptions {
   secretStorage?: SecretStorage;
   /** The size a maximized or full-screen window takes. */
   screen?: { width: number; height: number };
+  /**
+   * Whether SIGINT and SIGTERM close Chromium at once (the driver's own handling); false when the
+   * caller quits the browser on them itself. True when missing.
+   */
+  closeOnSignals?: boolean;
   /** Called once the browser has closed after quit or exit (the entry ends the process here, and starts it again after relaunch). */
   onExit?: (code: number, relaunch: boolean) => void;
 }
@@ -125,6 +130,8 @@ function launch(executablePath: string, options: ChromiumPlatformOptions, extra:
     // The sandbox stays on unless we run as root, where Chromium refuses it.
     chromiumSandbox: true,
     args: launchSwitches(extra),
+    handleSIGINT: options.closeOnSignals ?? true,
+    handleSIGTERM: options.closeOnSignals ?? true,
   });
 }
 

@@ -3,21 +3,25 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { createWindow } from '../../main/window/create-window';
-import { startBrowser } from '../../main/app/main-process';
+import { quitOnSignals, refusedLaunch, startBrowser } from '../../main/app/main-process';
 import { createChromiumPlatform } from './chromium-platform';
 
 async function main(): Promise<void> {
+  if (refusedLaunch(process.argv.slice(2))) process.exit(1);
   const setting = process.env.CHROMIUM_PATH?.trim();
   const platform = await createChromiumPlatform({
     executablePath: setting || undefined,
     headless: process.env.CHROMIUM_HEADLESS !== '0',
     // The bundle lives in dist/main; the installation folder is two levels up.
     appPath: path.resolve(__dirname, '..', '..'),
+    // SIGINT and SIGTERM quit the browser below, so that its storage is written first.
+    closeOnSignals: false,
     onExit: (code, relaunch) => {
       if (relaunch) spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();
       process.exit(code);
     },
   });
+  quitOnSignals(platform.app);
   startBrowser({ platform, buildWindow: createWindow });
 }
 

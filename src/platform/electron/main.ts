@@ -1,6 +1,9 @@
 // Entry of the main process on a desktop with the Electron binary.
 import { createWindow } from '../../main/window/create-window';
-import { startBrowser } from '../../main/app/main-process';
+import { quitOnSignals, refusedLaunch, startBrowser } from '../../main/app/main-process';
 import { createElectronPlatform } from './electron-platform';
 
-startBrowser({ platform: createElectronPlatform(), buildWindow: createWindow });
+if (refusedLaunch(process.argv.slice(1))) process.exit(1);
+const platform = createElectronPlatform();
+quitOnSignals(platform.app);
+startBrowser({ platform, buildWindow: createWindow });
