@@ -1,0 +1,182 @@
+// The start command as the owner runs it: the browser it starts on Chromium, stopped by a signal,
+// refusing what it cannot run, and starting whatever language the settings name.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VERIFICATION_NOT_BUILT } from '../../src/main/app/main-process';
+import { MAIN_SESSION } from '../../src/main/tabs/sessions';
+import { STORAGE_STATE_FILE, partitionFolderName } from '../../src/platform/chromium/chromium-session';
+import { type LoopbackServer, startHttpServer } from '../support/loopback-servers';
+import { until } from '../support/wait';
+import { CHROMIUM, ROOT, SKIP_REASON, ensureChromePage, removeRoot, tempRoot } from './harness';
+
+const START = path.join(ROOT, 'scripts', 'start.mjs');
+const ENTRY = path.join(ROOT, 'dist', 'main', 'chromium-main.js');
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const runs: Run[] = [];
+const roots: string[] = [];
+
+function startCommand(root: string, args: string[] = [], env: Record<string, string> = {}): Run {
+  let output = '';
+  const child = spawn(process.execPath, [START, ...args], {
+    env: {
+      ...process.env,
+      VINDOR_ROOT: root,
+      CHROMIUM_PATH: CHROMIUM ?? '',
+      CHROMIUM_HEADLESS: '1',
+      // Nothing leaves the machine: the shield's lists and the DNS endpoint are closed loopback ports.
+      RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt',
+      DOH_RESOLVER_TEMPLATE: 'https://127.0.0.1:9/dns-query{?dns}',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (output += String(chunk)));
+  child.stderr!.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const run = { child, output: () => output, exited };
+  runs.push(run);
+  return run;
+}
+
+function dataRootWith(settings: Record<string, unknown>): string {
+  const root = tempRoot('start');
+  roots.push(root);
+  mkdirSync(path.join(root, 'Ruvo-Browser-Data'), { recursive: true });
+  writeFileSync(path.join(root, 'Ruvo-Browser-Data', 'settings.json'), JSON.stringify({ adBlocking: false, ...settings }));
+  return root;
+}
+
+/** Every process below `pid`, from the process table (children keep their parent's id until it ends). */
+function descendants(pid: number): { pid: number; name: string }[] {
+  const table = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        const name = stat.slice(stat.indexOf('(') + 1, close);
+        const parent = Number(stat.slice(close + 2).split(' ')[1]);
+        return { pid: Number(entry), parent, name };
+      } catch {
+        return null;
+      }
+    })
+    .filter((row): row is { pid: number; parent: number; name: string } => row !== null);
+  const found: { pid: number; name: string }[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const next = queue.shift()!;
+    for (const row of table) {
+      if (row.parent !== next) continue;
+      found.push({ pid: row.pid, name: row.name });
+      queue.push(row.pid);
+    }
+  }
+  return found;
+}
+
+/** Alive and not a zombie waiting for its parent. */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+const upLine = (root: string) => `The browser is up; its data lives in ${path.join(root, 'Ruvo-Browser-Data')}`;
+
+describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the start command' : SKIP_REASON, () => {
+  let site: LoopbackServer;
+  const cookieSeen = new Set<string>();
+
+  beforeAll(async () => {
+    if (!existsSync(ENTRY)) execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'ignore' });
+    await ensureChromePage();
+    // A page that sets a lasting cookie; its image comes back with the cookie once the store holds it.
+    site = await startHttpServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      if (url.pathname === '/set') {
+        response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `kept=${url.searchParams.get('run')}; Max-Age=86400; Path=/` });
+        response.end(`<!doctype html><title>set</title><img src="/after?run=${url.searchParams.get('run')}">`);
+        return;
+      }
+      if (url.pathname === '/after' && /(?:^|;\s*)kept=/.test(request.headers.cookie ?? '')) cookieSeen.add(url.searchParams.get('run') ?? '');
+      response.writeHead(204);
+      response.end();
+    });
+  });
+
+  afterEach(async () => {
+    // A test that failed midway still stops what it started.
+    for (const run of runs.splice(0)) {
+      if (run.child.exitCode === null && run.child.signalCode === null) {
+        run.child.kill('SIGTERM');
+        await run.exited;
+      }
+    }
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    for (const root of roots) removeRoot(root);
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    '%s stops the browser by its quit sequence: the session is written, the command ends with 0 and no process of it stays',
+    async (signal) => {
+      const root = dataRootWith({ startupMode: 'last', sessionTabs: [{ url: `${site.origin}/set?run=${signal}`, active: true }] });
+      const run = startCommand(root);
+      await until(run.output, (text) => text.includes(upLine(root)), 'the browser to come up', 60_000);
+      await until(() => cookieSeen.has(signal), Boolean, 'the page to set its cookie', 60_000);
+      const started = descendants(run.child.pid!);
+      expect(started.some((process) => /chrom/i.test(process.name))).toBe(true);
+
+      run.child.kill(signal);
+      expect(await run.exited).toEqual({ code: 0, signal: null });
+      await until(() => started.filter((process) => running(process.pid)), (left) => left.length === 0, 'every process of the browser to end');
+
+      const stored = path.join(root, 'Ruvo-Browser-Data', 'Session Data', 'Partitions', partitionFolderName(MAIN_SESSION), STORAGE_STATE_FILE);
+      const state = JSON.parse(readFileSync(stored, 'utf8')) as { cookies: { name: string; value: string }[] };
+      expect(state.cookies).toContainEqual(expect.objectContaining({ name: 'kept', value: signal }));
+      expect(run.output()).toContain(upLine(root));
+    },
+  );
+
+  it('starts with a language the engine cannot take, saying so in its log', async () => {
+    const root = dataRootWith({ language: 'english', startupMode: 'home' });
+    const run = startCommand(root);
+    await until(run.output, (text) => text.includes(upLine(root)), 'the browser to come up', 60_000);
+    expect(run.output()).toContain('The language setting "english" is not a language tag');
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(0);
+  });
+
+  it('refuses a verification launch it cannot run with a line, a non-zero end and nothing written', async () => {
+    const root = dataRootWith({});
+    const run = startCommand(root, ['--smoke-test']);
+    const { code } = await run.exited;
+    expect(code).not.toBe(0);
+    expect(run.output()).toContain(VERIFICATION_NOT_BUILT);
+    expect(existsSync(path.join(root, 'Ruvo-Browser-Data', 'Verification'))).toBe(false);
+  });
+
+  it('ends non-zero when the browser cannot start', async () => {
+    const root = dataRootWith({});
+    const run = startCommand(root, [], { CHROMIUM_PATH: path.join(root, 'no-such-chromium') });
+    const { code } = await run.exited;
+    expect(code).not.toBe(0);
+    expect(run.output()).not.toContain(upLine(root));
+  });
+});
