@@ -526,6 +526,80 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
     });
   });
 
+  describe('activation and trusted input', () => {
+    /** A view whose window-open requests are recorded and denied. */
+    const hostileView = async (name: string, html: string) => {
+      const view = newView(name);
+      const asked: string[] = [];
+      view.page.setWindowOpenHandler((request) => {
+        asked.push(request.url);
+        return { action: 'deny' };
+      });
+      await view.page.loadURL(site.page(`/activation/${name}`, html));
+      return { view, asked };
+    };
+    /** An open the owner's gesture allows: every earlier request of the page has been answered before it. */
+    const markOpen = async (view: WebView, asked: string[], mark: string) => {
+      await view.page.executeJavaScript(`window.open(${JSON.stringify(site.origin + mark)}); true`, true);
+      await until(() => asked, (list) => list.includes(site.origin + mark), 'the marker open');
+    };
+
+    it('runs scripts without a gesture as no activation', async () => {
+      const { view } = await hostileView('no-gesture', '<p>page</p>');
+      await view.page.executeJavaScript('document.body.append("x"); true');
+      expect(await view.page.executeJavaScript('[navigator.userActivation.hasBeenActive, navigator.userActivation.isActive]')).toEqual([false, false]);
+      await view.page.executeJavaScript('true', true);
+      expect(await view.page.executeJavaScript('navigator.userActivation.isActive')).toBe(true);
+    });
+
+    it('opens a window only with an activation, and one per activation', async () => {
+      const { view, asked } = await hostileView(
+        'popups',
+        `<a id="blank" href="/activation/by-link" target="_blank">link</a>
+         <script>window.open('/activation/at-load'); setTimeout(() => window.open('/activation/by-timer'), 0);</script>`,
+      );
+      const attempts = [
+        // a script the page runs without the owner
+        `window.open('/activation/no-activation'); true`,
+        `document.getElementById('blank').click(); true`,
+        // the page's own message to the adapter, bypassing window.open
+        `dispatchEvent(new CustomEvent('__ruvo_window_open', { detail: JSON.stringify({ url: '${site.origin}/activation/forged', disposition: 'foreground-tab' }) })); true`,
+      ];
+      for (const attempt of attempts) await view.page.executeJavaScript(attempt);
+      await markOpen(view, asked, '/activation/first-mark');
+      // Three opens in one gesture: the first spends it.
+      await view.page.executeJavaScript(`['/activation/one', '/activation/two', '/activation/three'].forEach((url) => window.open(url)); true`, true);
+      await markOpen(view, asked, '/activation/second-mark');
+      const engine = await (view.page as ChromiumPage).enginePage();
+      const link = await centreOf(view.page, '#blank');
+      await engine.mouse.click(link.x, link.y);
+      await until(() => asked, (list) => list.length === 4, 'the clicked link');
+      expect(asked).toEqual([
+        `${site.origin}/activation/first-mark`,
+        `${site.origin}/activation/one`,
+        `${site.origin}/activation/second-mark`,
+        `${site.origin}/activation/by-link`,
+      ]);
+    });
+
+    it('reports only trusted context-menu and Control-wheel events', async () => {
+      const { view } = await hostileView('synthetic-input', '<p id="spot" style="height:2000px">spot</p>');
+      const reports: string[] = [];
+      view.page.on('context-menu', () => reports.push('context-menu'));
+      view.page.on('zoom-changed', (direction) => reports.push(`zoom ${direction}`));
+      await view.page.executeJavaScript(`(() => {
+        const spot = document.getElementById('spot');
+        spot.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 }));
+        spot.dispatchEvent(new WheelEvent('wheel', { bubbles: true, ctrlKey: true, deltaY: -100 }));
+        return true;
+      })()`);
+      const engine = await (view.page as ChromiumPage).enginePage();
+      await engine.mouse.click(50, 50, { button: 'right' });
+      await until(() => reports, (list) => list.length > 0, 'the real context menu');
+      expect(reports).toEqual(['context-menu']);
+    });
+  });
+
   // Last: it ends the platform.
   describe('quit', () => {
     it('fires before-quit, closes the windows, writes persistent storage and ends with the relaunch asked for', async () => {

@@ -26,7 +26,6 @@ import {
   BRIDGE_BINDING,
   ISOLATED_ANSWER,
   ISOLATED_BINDING,
-  OPEN_BINDING,
   PUSH_DISPATCHER,
   bridgeWorld,
   isolatedBridgeScript,
@@ -144,6 +143,9 @@ export class ChromiumPage implements WebPage {
   private size: { width: number; height: number };
   private lastCommit = '';
   private readonly committed = new RecentIds();
+  private readonly spentActivations = new RecentIds();
+  /** Scripts run as the owner's gesture so far: each is an activation of its own. */
+  private gestures = 0;
   private readonly loaded = new RecentIds();
   private readonly failed = new RecentIds();
   private pendingLoad: PendingLoad | null = null;
@@ -225,7 +227,6 @@ export class ChromiumPage implements WebPage {
     // The driver's own steps in their order: the main-world script takes the bindings installed before it.
     steps.push(
       (async () => {
-        await pw.exposeBinding(OPEN_BINDING, (_source, url: unknown, disposition: unknown) => this.onWindowOpen(url, disposition));
         if (contract) {
           await pw.exposeBinding(BRIDGE_BINDING, (source, operation: unknown, argument: unknown) =>
             this.host.bridgeCall(this.senderOf(source.frame), contract, operation, argument, false),
@@ -377,7 +378,7 @@ export class ChromiumPage implements WebPage {
       });
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === ADAPTER_BINDING) this.onAdapterReport(payload);
+      if (name === ADAPTER_BINDING) this.onAdapterReport(payload, executionContextId);
       else if (name === ISOLATED_BINDING) void this.onIsolatedSend(cdp, executionContextId, payload);
     });
   }
@@ -405,14 +406,20 @@ export class ChromiumPage implements WebPage {
       .catch(() => undefined);
   }
 
-  private onAdapterReport(payload: string): void {
-    let report: { kind?: unknown; title?: unknown; icons?: unknown; direction?: unknown; details?: unknown };
+  private onAdapterReport(payload: string, contextId: number): void {
+    let report: { kind?: unknown; title?: unknown; icons?: unknown; direction?: unknown; details?: unknown; url?: unknown; disposition?: unknown; inputs?: unknown };
     try {
       report = JSON.parse(payload);
     } catch {
       return;
     }
-    if (report.kind === 'title' && typeof report.title === 'string') {
+    if (report.kind === 'open') {
+      // One window per activation: the frame's activating inputs and the owner's gestures so far name it.
+      const activation = `${contextId}:${String(report.inputs)}:${this.gestures}`;
+      if (this.spentActivations.has(activation)) return;
+      this.spentActivations.add(activation);
+      this.onWindowOpen(report.url, report.disposition);
+    } else if (report.kind === 'title' && typeof report.title === 'string') {
       const title = report.title;
       this.enqueue(() => this.emit('page-title-updated', title));
     } else if (report.kind === 'icons' && Array.isArray(report.icons)) {
@@ -827,6 +834,7 @@ export class ChromiumPage implements WebPage {
 
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     const { cdp } = await this.opened();
+    if (userGesture) this.gestures += 1;
     const answer = await cdp.send('Runtime.evaluate', {
       expression: code,
       awaitPromise: true,
@@ -894,6 +902,7 @@ export class ChromiumPage implements WebPage {
   }
 
   replaceMisspelling(word: string): void {
+    this.gestures += 1;
     this.whenOpen(({ cdp }) => cdp.send('Runtime.evaluate', { expression: replaceWordScript(word), userGesture: true }));
   }
 

@@ -5,7 +5,8 @@ import type { IsolatedScript } from '../../shared/isolated-scripts';
 
 /** Page-facing names of the adapter's bindings; the main-world script takes them off `window` at once. */
 export const BRIDGE_BINDING = '__ruvoBridgeCall';
-export const OPEN_BINDING = '__ruvoWindowOpen';
+/** The event by which the main world hands a window-open request to the adapter's world. */
+export const OPEN_EVENT = '__ruvo_window_open';
 /** Where the main world keeps the push dispatcher `WebPage.send` calls. */
 export const PUSH_DISPATCHER = '__ruvoDeliverPush';
 /** The adapter's own isolated world and its binding: invisible to page scripts. */
@@ -31,7 +32,7 @@ export interface MainWorldConfig {
 export function mainWorldScript(config: MainWorldConfig): string {
   const settings = {
     bridgeBinding: BRIDGE_BINDING,
-    openBinding: OPEN_BINDING,
+    openEvent: OPEN_EVENT,
     pushDispatcher: PUSH_DISPATCHER,
     bridge: config.bridge
       ? { global: config.bridge.contract.global, exposed: config.bridge.contract.exposed, stateChannel: config.bridge.stateChannel }
@@ -41,10 +42,9 @@ export function mainWorldScript(config: MainWorldConfig): string {
   'use strict';
   var w = window;
   var callMain = w[settings.bridgeBinding];
-  var askOpen = w[settings.openBinding];
   try { delete w[settings.bridgeBinding]; } catch (e) {}
-  try { delete w[settings.openBinding]; } catch (e) {}
   var Err = w.Error, PromiseCtor = w.Promise, freeze = Object.freeze, define = Object.defineProperty;
+  var CustomEv = w.CustomEvent, dispatch = EventTarget.prototype.dispatchEvent, stringify = JSON.stringify;
 
   var listeners = new Map();
   define(w, settings.pushDispatcher, { value: function (channel, payload) {
@@ -80,7 +80,10 @@ export function mainWorldScript(config: MainWorldConfig): string {
     define(w, settings.bridge.global, { value: freeze(surface), enumerable: true });
   }
 
-  if (typeof askOpen !== 'function') return;
+  // The adapter's own world decides, where the page cannot fake its activation.
+  var askOpen = function (href, disposition) {
+    dispatch.call(w, new CustomEv(settings.openEvent, { detail: stringify({ url: href, disposition: disposition }) }));
+  };
   var resolve = function (url) {
     if (url === undefined || url === null || String(url) === '') return 'about:blank';
     try { return new URL(String(url), document.baseURI).href; } catch (e) { return null; }
@@ -141,9 +144,25 @@ export const ADAPTER_WORLD_SCRIPT = `(function () {
   if (typeof report !== 'function') return;
   var send = function (message) { try { report(JSON.stringify(message)); } catch (e) {} };
 
+  // A window is opened only with the frame's transient activation, and one per activation: the count of
+  // trusted activating inputs tells a new activation from the one already spent.
+  var inputs = 0;
+  var activating = function (event) { if (event.isTrusted) inputs++; };
+  ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'].forEach(function (type) {
+    window.addEventListener(type, activating, true);
+  });
+  window.addEventListener(${JSON.stringify(OPEN_EVENT)}, function (event) {
+    if (!navigator.userActivation || !navigator.userActivation.isActive) return;
+    var request;
+    try { request = JSON.parse(String(event.detail)); } catch (e) { return; }
+    if (!request || typeof request.url !== 'string' || typeof request.disposition !== 'string') return;
+    send({ kind: 'open', url: request.url, disposition: request.disposition, inputs: inputs });
+  }, true);
+
   // A right click the page did not keep for itself, described as the engine's context menu would be.
   // The target is read during the event; whether the page kept it is known only once it is dispatched.
   window.addEventListener('contextmenu', function (event) {
+    if (!event.isTrusted) return;
     var path = event.composedPath(), link = '', media = null;
     for (var i = 0; i < path.length; i++) {
       var node = path[i];
@@ -203,7 +222,7 @@ export const ADAPTER_WORLD_SCRIPT = `(function () {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', settle, { once: true });
   else settle();
   window.addEventListener('wheel', function (event) {
-    if (event.ctrlKey && event.deltaY !== 0) send({ kind: 'zoom', direction: event.deltaY < 0 ? 'in' : 'out' });
+    if (event.isTrusted && event.ctrlKey && event.deltaY !== 0) send({ kind: 'zoom', direction: event.deltaY < 0 ? 'in' : 'out' });
   }, { passive: true, capture: true });
 })();`;
 
