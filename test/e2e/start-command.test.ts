@@ -178,5 +178,6 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the start command' : SKIP_REASON, () => {
     const { code } = await run.exited;
     expect(code).not.toBe(0);
     expect(run.output()).not.toContain(upLine(root));
+    expect(run.output()).toContain(`the reason is in ${path.join(root, 'Ruvo-Browser-Data', 'logs', 'main-errors.log')}`);
   });
 });

@@ -7,6 +7,7 @@ import { quitOnSignals, refusedLaunch, startBrowser } from '../../main/app/main-
 import { createChromiumPlatform } from './chromium-platform';
 
 async function main(): Promise<void> {
+  let errorLog = '';
   if (refusedLaunch(process.argv.slice(2))) process.exit(1);
   const setting = process.env.CHROMIUM_PATH?.trim();
   const platform = await createChromiumPlatform({
@@ -17,12 +18,14 @@ async function main(): Promise<void> {
     // SIGINT and SIGTERM quit the browser below, so that its storage is written first.
     closeOnSignals: false,
     onExit: (code, relaunch) => {
+      // Failures that end the engine go to the error log; the console says where to look.
+      if (code !== 0 && errorLog) console.error(`The browser stopped with code ${code}; the reason is in ${errorLog}`);
       if (relaunch) spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();
       process.exit(code);
     },
   });
   quitOnSignals(platform.app);
-  startBrowser({ platform, buildWindow: createWindow });
+  errorLog = startBrowser({ platform, buildWindow: createWindow }).context.roots.errorLog;
 }
 
 main().catch((error) => {
