@@ -67,5 +67,5 @@ await build({
   platform: 'browser',
   format: 'iife',
   // The logo beside the folder, as the page addresses it.
-  external: ['../logo.png'],
+  external: ['../logo.svg'],
 });

@@ -32,7 +32,7 @@ export function fontList(browserFont: unknown): string {
 export function watermarkImage(backgroundImage: unknown): string {
   const address = typeof backgroundImage === 'string' ? backgroundImage.replace(/["\\]/g, '') : '';
   // Absolute, so the address means the same wherever the variable is used.
-  const url = address === '' ? new URL('../../resources/logo.png', document.baseURI).href : address;
+  const url = address === '' ? new URL('../../resources/logo.svg', document.baseURI).href : address;
   return `url("${url}")`;
 }
 

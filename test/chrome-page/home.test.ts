@@ -63,7 +63,7 @@ describe('home page', () => {
       const box = document.getElementById('searchInput');
       return {
         title: document.title,
-        logo: [document.querySelector('img.logo').alt, document.querySelector('img.logo').naturalWidth > 0],
+        logo: [document.querySelector('img.logo').alt, document.querySelector('img.logo').naturalWidth > 0, document.querySelector('img.logo').getAttribute('src'), getComputedStyle(document.querySelector('.watermark')).backgroundImage.endsWith('logo.svg")')],
         heading: document.querySelector('h1').textContent,
         ribbon: document.querySelector('.ribbon').textContent.endsWith(' · The Ruvo Browser'),
         box: [box.placeholder, box.spellcheck, document.activeElement === box],
@@ -74,7 +74,7 @@ describe('home page', () => {
     })()`);
     expect(page).toEqual({
       title: 'Taiv — Home',
-      logo: ['Taiv', true],
+      logo: ['Taiv', true, 'ruvo://resources/logo.svg', true],
       heading: 'Taiv',
       ribbon: true,
       box: ['Search the web or enter an address — your engines, your rules', false, true],

@@ -24,7 +24,7 @@ export function buildHomeAssets(): Promise<void> {
   return buildAtomically({
     entryPoints: [path.join(ROOT, 'src/renderer/home/home.ts'), path.join(ROOT, 'src/renderer/home/home.css')],
     outdir: path.join(ROOT, 'resources/home'),
-    external: ['../logo.png'],
+    external: ['../logo.svg'],
   });
 }
 

@@ -281,6 +281,44 @@ describe('layout', () => {
   });
 });
 
+describe('window captures with many tabs', () => {
+  beforeEach(quiet);
+
+  it.each([
+    ['a large window', 1400, 900, 'chrome-many-tabs-large.png'],
+    ['the smallest window', 900, 620, 'chrome-many-tabs-smallest.png'],
+  ] as const)('%s: many tabs, a stack and a notice, composed with the tab', async (_name, width, height, file) => {
+    resizeWindow(real.win, width, height);
+    try {
+      await arrange(H);
+      const ids = await freshTabs('/a', '/b', '/c', '/d', '/e', '/icon', '/a', '/b', '/c', '/d', '/e', '/icon');
+      real.browser.setGroup(ids[2], 'Work');
+      real.browser.setGroup(ids[3], 'Work');
+      real.browser.pin(ids[0], true);
+      real.browser.focus(ids[10]);
+      real.browser.push();
+      await expect.poll(() => real.text('.tab-stack .stack-name')).toBe('Work');
+      await expect.poll(() => real.text('#tabs .tab.active .t-title')).toBe('Page E');
+      await expect.poll(() => real.browser.bounds).toEqual({ x: 126, y: 152, width: width - 126, height: height - 152 });
+      real.push({ toast: 'Page bookmarked ★ — a notice long enough to fill its room in the title bar', kind: 'info' });
+      await expect.poll(() => real.evaluate<string>(`getComputedStyle(document.getElementById('toast')).opacity`)).toBe('1');
+      const png = await captureWindow(real.win);
+      const dir = path.join(ROOT, 'test-artifacts');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, file), png);
+      const shot = decodePng(png);
+      expect([shot.width, shot.height]).toEqual([width, height]);
+      // The notice, the stack's toggle, the active tab and the last dock button in view are the page's own.
+      const marks = [centre((await box('#toast'))!), centre((await box('.tab-stack .stack-toggle'))!), centre((await box('#tabs .tab.active'))!)];
+      for (const point of marks) expect(pixelAt(shot, point.x, point.y).slice(0, 3)).not.toEqual(MAGENTA);
+      const view = real.browser.bounds!;
+      expect(pixelAt(shot, view.x + view.width / 2, view.y + view.height / 2).slice(0, 3)).toEqual(MAGENTA);
+    } finally {
+      resizeWindow(real.win, 1400, 900);
+    }
+  });
+});
+
 // Tab strip.
 
 describe('tab strip', () => {

@@ -191,7 +191,7 @@ describe('appearance settings', () => {
       'without a picture the watermark is the product logo',
       {},
       `getComputedStyle(document.body, '::before').backgroundImage`,
-      `url("${pathToFileURL(path.join(ROOT, 'resources', 'logo.png')).href}")`,
+      `url("${pathToFileURL(path.join(ROOT, 'resources', 'logo.svg')).href}")`,
     ],
     [
       'the logo background switched off hides the watermark',
