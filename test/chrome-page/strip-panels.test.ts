@@ -290,7 +290,7 @@ describe('window captures with many tabs', () => {
   ] as const)('%s: many tabs, a stack and a notice, composed with the tab', async (_name, width, height, file) => {
     resizeWindow(real.win, width, height);
     try {
-      await arrange(H);
+      await arrange({ ...H, panel: null });
       const ids = await freshTabs('/a', '/b', '/c', '/d', '/e', '/icon', '/a', '/b', '/c', '/d', '/e', '/icon');
       real.browser.setGroup(ids[2], 'Work');
       real.browser.setGroup(ids[3], 'Work');
