@@ -1,33 +1,106 @@
-import { performance } from 'node:perf_hooks';
+// The request pipeline (HTTPS upgrade, tracker shield, header policy) per request over the recorded
+// top-site requests, beside the blocking engine alone on the same requests, in the same run. The
+// engine alone is its own request parsing and match: what any user of the engine pays per request.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { FiltersEngine, Request as FilterRequest, type RequestType } from '@ghostery/adblocker';
+import type { RequestDetails, SendHeadersDetails } from '../src/platform/port';
+import { PrivacyShield, SHIELD_CACHE_FILE, SHIELD_CACHE_FOLDER } from '../src/main/privacy/privacy-shield';
 import { BrowsingSessions } from '../src/main/requests/browsing-session';
 import { FakePlatform } from '../test/support/fake-platform';
+import { BENCH_LISTS, benchListFetch, comparison, pairedPerRequest, requestType, requestHeaders } from './requests';
 import { recordedRequests } from './fixtures';
 import type { BenchSamples } from './run';
 
-const REQUESTS = 100_000;
-const BATCH = 1_000;
+const PASSES = 4;
+const GOAL = 1.2;
 
-// The cost the request pipeline adds to each request: HTTPS upgrade plus the header policy.
+interface Case {
+  /** The request as the engine first reports it, and, for plain http, its https follow-up. */
+  first: RequestDetails;
+  followUp: RequestDetails | null;
+  headers: SendHeadersDetails;
+  /** The headers the engine reports; each pass hands the hooks a fresh copy, as the adapters do. */
+  sent: Record<string, string>;
+  /** What the engine alone is handed: the request that finally goes out. */
+  raw: { url: string; sourceUrl: string; type: RequestType };
+}
+
+function cases(): Case[] {
+  const secure = (address: string) => (address.startsWith('http://') ? `https://${address.slice('http://'.length)}` : address);
+  return recordedRequests().map(({ url, pageUrl: recordedPage }) => {
+    const resourceType = requestType(url, recordedPage);
+    // The page itself was followed to https before it made its requests.
+    const pageUrl = secure(recordedPage);
+    const first: RequestDetails = { url, method: 'GET', resourceType, pageUrl };
+    const finalUrl = secure(url);
+    const followUp = finalUrl === url ? null : { ...first, url: finalUrl };
+    const sent = requestHeaders(resourceType, pageUrl);
+    const headers: SendHeadersDetails = { ...first, url: finalUrl, requestHeaders: { ...sent } };
+    return { first, followUp, headers, sent, raw: { url: finalUrl, sourceUrl: pageUrl, type: (resourceType === 'mainFrame' ? 'main_frame' : resourceType) as RequestType } };
+  });
+}
+
 export async function run(): Promise<BenchSamples[]> {
-  const recorded = recordedRequests();
-  const record: Record<string, unknown> = { httpsUpgrade: true, shareViewing: false, shareAccess: false };
-  const platform = new FakePlatform();
-  const sessions = new BrowsingSessions({ settings: { get: (k) => record[k], set: (k, v) => (record[k] = v) }, dialogs: platform.dialogs, window: () => null });
-  const session = platform.session('persist:ruvo-browser');
-  sessions.configureBrowsingSession(session);
-  const pipeline = sessions.pipelineFor(session)!;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ruvo-bench-pipeline-'));
+  try {
+    const platform = new FakePlatform();
+    const settings: Record<string, unknown> = { httpsUpgrade: true, shareViewing: false, shareAccess: false, shieldSiteExceptions: [] };
+    const store = { get: (key: string) => settings[key], set: (key: string, value: unknown) => (settings[key] = value) };
+    const sessions = new BrowsingSessions({ settings: store, dialogs: platform.dialogs, window: () => null });
+    const session = platform.session('persist:ruvo-browser');
+    sessions.configureBrowsingSession(session);
+    const shield = new PrivacyShield({
+      dataDir,
+      send: (push) => console.error('[bench] shield:', push),
+      siteExceptions: () => settings.shieldSiteExceptions,
+      browsingSessions: sessions,
+      sessions: platform.sessions,
+      listUrls: Object.keys(BENCH_LISTS),
+      fetch: benchListFetch,
+    });
+    if (!(await shield.enable(session))) throw new Error('the shield did not load');
+    const pipeline = sessions.pipelineFor(session)!;
+    // The same compiled engine as the shield's, read from its cache.
+    const engine = FiltersEngine.deserialize(new Uint8Array(readFileSync(path.join(dataDir, SHIELD_CACHE_FOLDER, SHIELD_CACHE_FILE))));
 
-  const perRequestUs: number[] = [];
-  for (let done = 0; done < REQUESTS; done += BATCH) {
-    const started = performance.now();
-    for (let i = done; i < done + BATCH; i += 1) {
-      const { url, pageUrl } = recorded[i % recorded.length];
-      const details = { url, method: 'GET', resourceType: 'other', pageUrl };
-      const first = pipeline.onBeforeRequest(details);
-      if (!first.redirectURL) pipeline.onBeforeSendHeaders({ ...details, requestHeaders: { Referer: pageUrl, Accept: '*/*' } });
+    const all = cases();
+    let blockedByPipeline = 0;
+    let blockedByEngine = 0;
+    const throughPipeline = (c: Case) => {
+      let answer = pipeline.onBeforeRequest(c.first);
+      // The engine follows the upgrade's redirect with a request of its own, which passes the pipeline too.
+      if (answer.redirectURL && c.followUp) answer = pipeline.onBeforeRequest(c.followUp);
+      if (answer.cancel || answer.redirectURL) {
+        blockedByPipeline += 1;
+        return;
+      }
+      pipeline.onBeforeSendHeaders(c.headers);
+    };
+    const engineAlone = (c: Case) => {
+      const result = engine.match(FilterRequest.fromRawDetails(c.raw));
+      if (result.match || result.redirect) blockedByEngine += 1;
+    };
+
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    // Passes over all requests, the first a warm-up; each request is timed on both sides in turn.
+    for (let pass = 0; pass < PASSES; pass += 1) {
+      for (const c of all) c.headers.requestHeaders = { ...c.sent };
+      const [a, b] = pairedPerRequest(all, throughPipeline, engineAlone);
+      if (pass === 0) continue;
+      ours.push(...a);
+      theirs.push(...b);
     }
-    perRequestUs.push(((performance.now() - started) * 1000) / BATCH);
+    // Main-frame requests are the owner's own and never blocked by the shield; the engine blocks some.
+    console.log(`  requests blocked or redirected per pass: pipeline ${blockedByPipeline / PASSES}, engine alone ${blockedByEngine / PASSES}`);
+    console.log(comparison(`pipeline per request over ${all.length} recorded requests`, ours, 'engine alone', theirs, GOAL));
+    return [
+      { name: `pipeline per request (${all.length} recorded requests, ${PASSES - 1} passes)`, timesMs: ours, unit: 'µs' },
+      { name: 'engine alone (its request parsing and match) on the same requests', timesMs: theirs, unit: 'µs' },
+    ];
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  // One sample is the mean cost per request over one batch.
-  return [{ name: `pipeline per request (${REQUESTS} recorded requests, batches of ${BATCH})`, timesMs: perRequestUs, unit: 'µs' }];
 }

@@ -1,77 +1,97 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+// The tracker shield's start from its cache, with and without the owner's site exceptions, beside
+// reading and deserialising the same cache file with the blocking engine alone; and the cost of a
+// site exception changed on the live shield.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Request as FilterRequest, FiltersEngine } from '@ghostery/adblocker';
+import { FiltersEngine } from '@ghostery/adblocker';
+import { PrivacyShield, type PrivacyShieldOptions, SHIELD_CACHE_FILE, SHIELD_CACHE_FOLDER } from '../src/main/privacy/privacy-shield';
 import { BrowsingSessions } from '../src/main/requests/browsing-session';
-import { PrivacyShield } from '../src/main/privacy/privacy-shield';
 import { FakePlatform } from '../test/support/fake-platform';
-import { fixtureText, recordedRequests } from './fixtures';
+import { BENCH_LISTS, benchListFetch, comparison } from './requests';
 import type { BenchSamples } from './run';
 
-const REQUESTS = 100_000;
-const BATCH = 1_000;
-const LISTS: Record<string, 'easylist.txt' | 'easyprivacy.txt'> = {
-  'https://lists.bench/easylist.txt': 'easylist.txt',
-  'https://lists.bench/easyprivacy.txt': 'easyprivacy.txt',
+const RUNS = 12;
+const EXCEPTIONS = ['wikipedia.org', 'github.com', 'example.com'];
+const GOAL = 1.5;
+
+/** A start from the cache must not download: a fetch there would mean the cache was not used. */
+const refuse = async (): Promise<never> => {
+  throw new Error('the cache was not used');
 };
 
-/** Mean µs per request of each batch: one sample per batch. */
-function measure(count: number, decide: (i: number) => unknown): number[] {
-  const samples: number[] = [];
-  for (let done = 0; done < count; done += BATCH) {
-    const started = performance.now();
-    for (let i = done; i < done + BATCH; i += 1) decide(i);
-    samples.push(((performance.now() - started) * 1000) / BATCH);
-  }
-  return samples;
+function makeShield(dataDir: string, exceptions: string[], fetch: PrivacyShieldOptions['fetch'] = refuse) {
+  const platform = new FakePlatform();
+  const store = { get: () => undefined, set: () => undefined };
+  return new PrivacyShield({
+    dataDir,
+    send: (push) => console.error('[bench] shield:', push),
+    siteExceptions: () => exceptions,
+    browsingSessions: new BrowsingSessions({ settings: store, dialogs: platform.dialogs, window: () => null }),
+    sessions: platform.sessions,
+    listUrls: Object.keys(BENCH_LISTS),
+    fetch,
+  });
 }
 
-// The shield's decision per request (with a few site exceptions, as an owner would have) beside the
-// engine's own match on the same requests, with the EasyList and EasyPrivacy snapshots as the lists.
+async function timed(work: () => unknown): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
 export async function run(): Promise<BenchSamples[]> {
-  const recorded = recordedRequests();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'ruvo-bench-shield-'));
   try {
-    const platform = new FakePlatform();
-    const settings: Record<string, unknown> = { shieldSiteExceptions: ['wikipedia.org', 'github.com', 'example.com'] };
-    const store = { get: (key: string) => settings[key], set: (key: string, value: unknown) => (settings[key] = value) };
-    const sessions = new BrowsingSessions({ settings: store, dialogs: platform.dialogs, window: () => null });
-    const shield = new PrivacyShield({
-      dataDir,
-      send: (push) => console.error('[bench] shield:', push),
-      siteExceptions: () => settings.shieldSiteExceptions,
-      browsingSessions: sessions,
-      sessions: platform.sessions,
-      listUrls: Object.keys(LISTS),
-      fetch: async (url) => ({ ok: true, status: 200, text: async () => fixtureText(LISTS[url]) }),
+    const builder = makeShield(dataDir, [], benchListFetch);
+    const buildMs = await timed(async () => {
+      if (!(await builder._load())) throw new Error('the shield did not build');
     });
-    const buildStarted = performance.now();
-    if (!(await shield.enable('persist:ruvo-browser'))) throw new Error('the shield did not load');
-    const buildMs = performance.now() - buildStarted;
+    const cacheFile = path.join(dataDir, SHIELD_CACHE_FOLDER, SHIELD_CACHE_FILE);
 
-    const details = Array.from({ length: REQUESTS }, (_, i) => {
-      const { url, pageUrl } = recorded[i % recorded.length];
-      return { url, pageUrl, method: 'GET', resourceType: 'script' };
-    });
-    const engine = FiltersEngine.parse(Object.values(LISTS).map(fixtureText).join('\n'), { enableCompression: true, loadCosmeticFilters: false });
-    const requests = details.map((d) => FilterRequest.fromRawDetails({ url: d.url, sourceUrl: d.pageUrl, type: 'script' }));
-
-    // One warm-up pass each, so neither side pays for first-touch compilation in its samples.
-    for (let i = 0; i < 5_000; i += 1) {
-      shield.step.beforeRequest!(details[i]);
-      engine.match(requests[i]);
+    const anchor: number[] = [];
+    const plain: number[] = [];
+    const excepted: number[] = [];
+    // In turn, so the page cache and the heap treat the three alike; the first round warms up.
+    for (let run = 0; run <= RUNS; run += 1) {
+      const a = await timed(() => {
+        const bytes = readFileSync(cacheFile);
+        return FiltersEngine.deserialize(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      });
+      const b = await timed(async () => {
+        if (!(await makeShield(dataDir, [])._load())) throw new Error('no start from the cache');
+      });
+      const c = await timed(async () => {
+        if (!(await makeShield(dataDir, EXCEPTIONS)._load())) throw new Error('no start from the cache');
+      });
+      if (run === 0) continue;
+      anchor.push(a);
+      plain.push(b);
+      excepted.push(c);
     }
-    const shieldUs = measure(REQUESTS, (i) => shield.step.beforeRequest!(details[i]));
-    const matchUs = measure(REQUESTS, (i) => engine.match(requests[i]));
-    const parseAndMatchUs = measure(REQUESTS, (i) =>
-      engine.match(FilterRequest.fromRawDetails({ url: details[i].url, sourceUrl: details[i].pageUrl, type: 'script' })),
-    );
+
+    // A site exception switched on and off on the live shield, as the owner's site toggle does.
+    const live = makeShield(dataDir, EXCEPTIONS);
+    await live._load();
+    const toggleUs: number[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      const host = `site-${i}.example`;
+      const started = process.hrtime.bigint();
+      live.setSiteAllowed(host, true);
+      live.setSiteAllowed(host, false);
+      toggleUs.push(Number(process.hrtime.bigint() - started) / 1000);
+    }
+
+    const anchorLabel = 'read and deserialise the cache file';
+    console.log(comparison('shield start from the cache, no exceptions', plain, anchorLabel, anchor, GOAL, 'ms'));
+    console.log(comparison(`shield start from the cache, ${EXCEPTIONS.length} site exceptions`, excepted, anchorLabel, anchor, GOAL, 'ms'));
     return [
-      { name: `shield engine build from both lists (once)`, timesMs: [buildMs] },
-      { name: `shield decision per request (${REQUESTS} recorded requests, batches of ${BATCH})`, timesMs: shieldUs, unit: 'µs' },
-      { name: 'engine match alone, requests prepared', timesMs: matchUs, unit: 'µs' },
-      { name: 'engine request parsing and match', timesMs: parseAndMatchUs, unit: 'µs' },
+      { name: 'shield engine build from both lists (once, for the cache)', timesMs: [buildMs] },
+      { name: anchorLabel, timesMs: anchor },
+      { name: 'shield start from the cache, no exceptions', timesMs: plain },
+      { name: `shield start from the cache, ${EXCEPTIONS.length} site exceptions`, timesMs: excepted },
+      { name: 'a site exception added and removed on the live shield', timesMs: toggleUs, unit: 'µs' },
     ];
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FiltersEngine } from '@ghostery/adblocker';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, FakeSession, FakeWebPage } from '../../../test/support/fake-platform';
 import { type LoopbackServer, startHttpServer } from '../../../test/support/loopback-servers';
 import { useTempDirs } from '../../../test/support/temp-dir';
@@ -301,6 +302,26 @@ describe('PrivacyShield engine load', () => {
     const { shield, pushes } = makeShield(tempDir(), { fetch: async () => Promise.reject(new Error('connect ECONNREFUSED')) });
     expect(await shield._load()).toBe(false);
     expect(pushes).toEqual([{ error: 'Shield engine failed to load: connect ECONNREFUSED' }]);
+  });
+
+  it('starts from the cache with site exceptions without a download or a rebuild of the engine\'s index, and changes them live alike', async () => {
+    const dir = tempDir();
+    await makeShield(dir).shield._load();
+    hits.length = 0;
+    const rebuilds = vi.spyOn(FiltersEngine.prototype, 'update');
+    try {
+      const next = makeShield(dir, { settings: { shieldSiteExceptions: ['news.test', 'shop.test', 'mail.test'] } });
+      expect(await next.shield.enable(PROFILE)).toBe(true);
+      expect(hits).toEqual([]);
+      expect(script(next.session(), 'https://tracker.test/t.js', 'https://shop.test/').cancelled).toBe(false);
+      expect(next.shield.setSiteAllowed('other.test', true)).toBe(true);
+      expect(script(next.session(), 'https://tracker.test/t.js', 'https://other.test/').cancelled).toBe(false);
+      expect(next.shield.setSiteAllowed('shop.test', false)).toBe(true);
+      expect(script(next.session(), 'https://tracker.test/t.js', 'https://shop.test/').cancelled).toBe(true);
+      expect(rebuilds).not.toHaveBeenCalled();
+    } finally {
+      rebuilds.mockRestore();
+    }
   });
 
   it('picks up the exceptions the settings hold when it loads', async () => {

@@ -1,9 +1,9 @@
 import { domainToASCII } from 'node:url';
 import * as path from 'node:path';
-import { FiltersEngine, NetworkFilter, Request as FilterRequest, type RequestType } from '@ghostery/adblocker';
+import { FiltersEngine, Request as FilterRequest, type RequestType } from '@ghostery/adblocker';
 import type { BeforeRequestResult, PageHandle, RequestDetails, SessionHandle, SessionRegistry } from '../../platform/port';
 import type { StatePush } from '../../shared/state-push';
-import type { BrowsingSessions, RequestPipeline, RequestStep } from '../requests/browsing-session';
+import type { BrowsingSessions, RequestAddress, RequestPipeline, RequestStep } from '../requests/browsing-session';
 import { CONTACT_EMAIL, CONTACT_URL } from '../app/contact';
 import { type FileSystem, realFs, writeFileAtomicSync } from '../storage/files';
 import { INCOGNITO_SESSION } from '../tabs/sessions';
@@ -57,7 +57,8 @@ export interface PrivacyShieldOptions {
   /** Sent with every list request; defaults to the built-in contact. */
   userAgent?: string;
   fs?: FileSystem;
-  now?: () => Date;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
 }
 
 /** What the shield blocks with: network filters only; cosmetic rules would only weigh the cache down. */
@@ -79,6 +80,8 @@ const REQUEST_TYPES: ReadonlySet<string> = new Set([
   'other',
 ]);
 
+const DOMAIN_CACHE_LIMIT = 4096;
+
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /**
@@ -96,17 +99,6 @@ export function siteExceptionHost(value: unknown): string | null {
   return ascii.split('.').every((label) => HOST_LABEL.test(label)) ? ascii : null;
 }
 
-export const siteExceptionRule = (host: string) => `@@||${host}^`;
-
-function hostOf(address: string | undefined): string {
-  if (!address) return '';
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return '';
-  }
-}
-
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
@@ -120,27 +112,39 @@ export class PrivacyShield {
   private loading: Promise<boolean> | null = null;
   private count = 0;
   private active = false;
-  private log: ShieldActivityEntry[] = [];
-  /** Excepted hosts and the id of each one's rule on the live engine. */
-  private readonly exceptions = new Map<string, number>();
+  /**
+   * The activity log as a ring, oldest overwritten first; times stay numbers until the log is read,
+   * since a page can make hundreds of blocked requests a second.
+   */
+  private ring: { type: ShieldActivityEntry['type']; url: string; time: number }[] = [];
+  private ringNext = 0;
+  /**
+   * Excepted hosts. They are judged before the engine, not added to it as rules: a rule would make the
+   * engine rebuild its whole index for each change, and the lists' important rules override it.
+   */
+  private readonly exceptions = new Set<string>();
   private readonly adSkip = new AdSkip();
+  /** The page of the last request, parsed: a page's requests come in runs. */
   private lastPage: string | undefined = undefined;
   private lastPageHost = '';
+  private lastPageDomain = '';
+  /** Registrable domains of request hosts seen lately, so the engine need not parse them again. */
+  private readonly domains = new Map<string, string>();
   /** The latest switch asked of each partition: a switch-on overtaken by a switch-off does nothing. */
   private readonly wanted = new Map<string, boolean>();
   private readonly cacheDir: string;
   private readonly cacheFile: string;
   private readonly fetchList: ListFetch;
   private readonly fs: FileSystem;
-  private readonly now: () => Date;
+  private readonly now: () => number;
 
   constructor(private readonly options: PrivacyShieldOptions) {
     this.cacheDir = path.join(options.dataDir, SHIELD_CACHE_FOLDER);
     this.cacheFile = path.join(this.cacheDir, SHIELD_CACHE_FILE);
     this.fetchList = options.fetch ?? ((url, init) => fetch(url, init));
     this.fs = options.fs ?? realFs;
-    this.now = options.now ?? (() => new Date());
-    this.step = { beforeRequest: (details) => this.decide(details) };
+    this.now = options.now ?? Date.now;
+    this.step = { beforeRequest: (details, address) => this.decide(details, address) };
   }
 
   blockedCount(): number {
@@ -148,7 +152,13 @@ export class PrivacyShield {
   }
 
   activity(): ShieldActivityEntry[] {
-    return this.log.map((entry) => ({ ...entry }));
+    const entries: ShieldActivityEntry[] = [];
+    const size = this.ring.length;
+    for (let i = 1; i <= size; i += 1) {
+      const { type, url, time } = this.ring[(this.ringNext - i + size) % size];
+      entries.push({ type, url, time: new Date(time).toISOString() });
+    }
+    return entries;
   }
 
   isActive(): boolean {
@@ -173,13 +183,14 @@ export class PrivacyShield {
     const engine = this.engine;
     const name = siteExceptionHost(host);
     if (!engine || name === null) return false;
-    if (allowed) this.addException(engine, name);
-    else this.removeException(engine, name);
+    if (allowed) this.exceptions.add(name);
+    else this.exceptions.delete(name);
     return true;
   }
 
   clearActivity(): void {
-    this.log = [];
+    this.ring = [];
+    this.ringNext = 0;
     this.count = 0;
   }
 
@@ -242,7 +253,7 @@ export class PrivacyShield {
         this.writeCache(engine);
       }
       // The cache holds the lists alone: exceptions are the owner's and come from the settings.
-      for (const entry of this.currentExceptions()) this.addException(engine, entry);
+      for (const entry of this.currentExceptions()) this.exceptions.add(entry);
       this.engine = engine;
       return true;
     } catch (error) {
@@ -305,28 +316,14 @@ export class PrivacyShield {
     return entries.map(siteExceptionHost).filter((host): host is string => host !== null);
   }
 
-  private addException(engine: FiltersEngine, host: string): void {
-    if (this.exceptions.has(host)) return;
-    const filter = NetworkFilter.parse(siteExceptionRule(host));
-    if (!filter) return;
-    engine.update({ newNetworkFilters: [filter] });
-    this.exceptions.set(host, filter.getId());
-  }
-
-  private removeException(engine: FiltersEngine, host: string): void {
-    const id = this.exceptions.get(host);
-    if (id === undefined) return;
-    engine.update({ removedNetworkFilters: [id] });
-    this.exceptions.delete(host);
-  }
-
-  /** A page's requests come in runs: its host is parsed once per run. */
-  private pageHost(address: string | undefined): string {
-    if (address !== this.lastPage) {
-      this.lastPage = address;
-      this.lastPageHost = hostOf(address);
-    }
-    return this.lastPageHost;
+  /** Host and registrable domain of a request's page, parsed once for each run of its requests. */
+  private pageOf(address: string): void {
+    if (address === this.lastPage) return;
+    const page = FilterRequest.fromRawDetails({ url: address });
+    this.lastPage = address;
+    this.lastPageHost = page.hostname;
+    // As the engine reads a page: a host without a registrable domain (an address, localhost) is its own.
+    this.lastPageDomain = page.domain || page.hostname;
   }
 
   /** True when the host or one of its parent domains is excepted. */
@@ -341,14 +338,32 @@ export class PrivacyShield {
     return false;
   }
 
-  private decide(details: RequestDetails): BeforeRequestResult | null {
+  private decide(details: RequestDetails, address: RequestAddress): BeforeRequestResult | null {
     const engine = this.engine;
     // The owner's own navigation is never blocked; the shield judges what pages load.
     if (!engine || details.resourceType === 'mainFrame') return null;
     const type = (REQUEST_TYPES.has(details.resourceType) ? details.resourceType : 'other') as RequestType;
-    const request = FilterRequest.fromRawDetails({ url: details.url, sourceUrl: details.pageUrl ?? '', type });
+    const sourceUrl = details.pageUrl ?? '';
+    this.pageOf(sourceUrl);
+    // The pipeline has read the host already; with its domain known, the engine parses nothing.
+    const host = address.hostname;
+    const domain = host === null ? undefined : this.domains.get(host);
+    const request = FilterRequest.fromRawDetails({
+      url: details.url,
+      hostname: domain === undefined ? undefined : (host as string),
+      domain,
+      sourceUrl,
+      sourceHostname: this.lastPageHost,
+      sourceDomain: this.lastPageDomain,
+      type,
+    });
+    // Only a host both readings agree on is remembered (a trailing dot, say, is read differently).
+    if (domain === undefined && host !== null && host === request.hostname) {
+      if (this.domains.size >= DOMAIN_CACHE_LIMIT) this.domains.clear();
+      this.domains.set(host, request.domain);
+    }
     // An excepted site's pages load everything, and nothing addressed to it is blocked, whatever the lists say.
-    if (this.exceptions.size > 0 && (this.excepted(this.pageHost(details.pageUrl)) || this.excepted(request.hostname))) return null;
+    if (this.exceptions.size > 0 && (this.excepted(this.lastPageHost) || this.excepted(request.hostname))) return null;
     const result = engine.match(request);
     if (result.redirect) {
       this.report('redirected', details.url);
@@ -363,8 +378,10 @@ export class PrivacyShield {
 
   private report(type: ShieldActivityEntry['type'], url: string | undefined): void {
     this.count += 1;
-    this.log.unshift({ type, url: (url ?? '').slice(0, ACTIVITY_URL_LIMIT), time: this.now().toISOString() });
-    if (this.log.length > ACTIVITY_LIMIT) this.log.length = ACTIVITY_LIMIT;
+    const entry = { type, url: url === undefined ? '' : url.length > ACTIVITY_URL_LIMIT ? url.slice(0, ACTIVITY_URL_LIMIT) : url, time: this.now() };
+    if (this.ring.length < ACTIVITY_LIMIT) this.ring.push(entry);
+    else this.ring[this.ringNext] = entry;
+    this.ringNext = (this.ringNext + 1) % ACTIVITY_LIMIT;
   }
 }
 

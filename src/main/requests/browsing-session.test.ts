@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform, FakeSession } from '../../../test/support/fake-platform';
-import { BrowsingSessions, PERMISSION_TITLE, isSecureUpdate, permissionLabel } from './browsing-session';
+import { BrowsingSessions, PERMISSION_TITLE, RequestAddress, isSecureUpdate, permissionLabel } from './browsing-session';
 
 function settings(values: Record<string, unknown> = {}) {
   const record: Record<string, unknown> = { httpsUpgrade: true, shareViewing: false, shareAccess: false, sitePermissions: {}, ...values };
   return { record, get: (key: string) => record[key], set: (key: string, value: unknown) => (record[key] = value) };
 }
 
-function configured(values: Record<string, unknown> = {}, partition = 'persist:ruvo-browser') {
+function configured(values: Record<string, unknown> = {}, partition = 'persist:ruvo-browser', more: Record<string, unknown> = {}) {
   const platform = new FakePlatform();
-  const store = settings(values);
+  const store = settings({ ...values, ...more });
   const sessions = new BrowsingSessions({ settings: store, dialogs: platform.dialogs, window: () => null });
   const session = platform.session(partition);
   sessions.configureBrowsingSession(session);
@@ -25,6 +25,11 @@ describe('HTTPS upgrade', () => {
     ['http://localhost:3000/x', undefined],
     ['http://127.0.0.1:9/x', undefined],
     ['http://printer.local/', undefined],
+    ['http://LOCALHOST:3000/', undefined],
+    ['http://127.1/', undefined],
+    ['http://0x7f.0.0.1/', undefined],
+    ['http://u:p@localhost/', undefined],
+    ['http://localhost\\x', undefined],
     ['https://example.com/', undefined],
     ['ruvo://home', undefined],
   ])('%s → %s', (url, redirect) => {
@@ -45,9 +50,60 @@ describe('header policy', () => {
     ['viewing shared keeps the referrer', { shareViewing: true }, 'https://b.example/', { Referer: 'https://a.example/secret' }, { Referer: 'https://a.example/secret', DNT: '1', 'Sec-GPC': '1' }],
     ['access shared sends no signals', { shareAccess: true }, 'https://b.example/', {}, {}],
     ['an unparsable referrer is left alone', {}, 'https://b.example/', { Referer: 'not a url' }, { Referer: 'not a url', DNT: '1', 'Sec-GPC': '1' }],
-    ['a page-set dnt of another spelling is replaced', {}, 'https://b.example/', { dnt: '0' }, { DNT: '1', 'Sec-GPC': '1' }],
+    ['a page-set dnt of another spelling is replaced', {}, 'https://b.example/', { dnt: '0', 'SEC-GPC': '0' }, { DNT: '1', 'Sec-GPC': '1' }],
+    ['a referrer written another way on the same origin kept whole', {}, 'https://a.example/x', { referer: 'HTTPS://A.Example:443/p' }, { referer: 'HTTPS://A.Example:443/p', DNT: '1', 'Sec-GPC': '1' }],
+    ['a destination whose text only begins like the referrer\'s origin', {}, 'https://a.example.evil.test/x', { Referer: 'https://a.example/p' }, { Referer: 'https://a.example/', DNT: '1', 'Sec-GPC': '1' }],
+    ['another port is another origin', {}, 'https://a.example:8443/x', { Referer: 'https://a.example/p' }, { Referer: 'https://a.example/', DNT: '1', 'Sec-GPC': '1' }],
+    ['the scheme counts as well', {}, 'http://a.example/x', { Referer: 'https://a.example/p' }, { Referer: 'https://a.example/', DNT: '1', 'Sec-GPC': '1' }],
   ])('%s', (_name, values, url, headers, expected) => {
-    expect(configured(values).session.sendRequest({ url }, headers).headers).toEqual(expected);
+    expect(configured(values, 'persist:ruvo-browser', { httpsUpgrade: false }).session.sendRequest({ url }, headers).headers).toEqual(expected);
+  });
+
+  it('leaves the map it is handed as it was and answers a new one', () => {
+    const { sessions, session } = configured();
+    const sent = { Referer: 'https://a.example/secret', dnt: '0', Accept: '*/*' };
+    const answer = sessions.pipelineFor(session)!.onBeforeSendHeaders({ url: 'https://b.example/', method: 'GET', resourceType: 'script', requestHeaders: sent });
+    expect(sent).toEqual({ Referer: 'https://a.example/secret', dnt: '0', Accept: '*/*' });
+    expect(answer.requestHeaders).toEqual({ Referer: 'https://a.example/', Accept: '*/*', DNT: '1', 'Sec-GPC': '1' });
+  });
+});
+
+describe('RequestAddress', () => {
+  // Plain addresses are read from their text; whatever is read must match what the full parser says.
+  it.each([
+    'https://example.com/a?b=1',
+    'http://example.com:80/x',
+    'https://a.example:0443/',
+    'https://a.example:8443/',
+    'http://a.example:/',
+    'http://a.example:99999/',
+    'https://EXAMPLE.com/',
+    'http://127.1/',
+    'http://0x7f.1/',
+    'http://1.2.3.4./',
+    'http://a.example./',
+    'http://u:p@a.example/',
+    'http://a.example\\path',
+    'http://[::1]:8080/',
+    'http://ex%41mple.com/',
+    'http://xn--bcher-kva.example/',
+    'http://xn--a/',
+    'http://bücher.example/',
+    'https://a.example?q',
+    'https://a.example#f',
+    'ws://a.example/',
+    'data:text/html,x',
+    'not an address',
+    '',
+  ])('%s reads as the parser reads it', (href) => {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(href);
+    } catch {
+      // stays null
+    }
+    const address = new RequestAddress(href);
+    expect([address.hostname, address.origin]).toEqual([parsed?.hostname ?? null, parsed?.origin ?? null]);
   });
 });
 

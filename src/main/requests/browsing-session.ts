@@ -17,10 +17,94 @@ interface SettingsAccess {
   set(key: string, value: unknown): unknown;
 }
 
+/**
+ * Host and origin of an http or https address read straight from its text, when the text is in the
+ * plain form the full parser would hand back unchanged (a lower-case name of letters, digits, dots
+ * and hyphens, a decimal port, nothing else); null sends the caller to the full parser.
+ */
+function plainAuthority(href: string): { hostname: string; origin: string } | null {
+  let start: number;
+  let defaultPort: number;
+  if (href.startsWith('https://')) {
+    start = 8;
+    defaultPort = 443;
+  } else if (href.startsWith('http://')) {
+    start = 7;
+    defaultPort = 80;
+  } else return null;
+  let end = start;
+  let colon = -1;
+  for (; end < href.length; end += 1) {
+    const code = href.charCodeAt(end);
+    // "/", "?", "#" and a backslash (a slash to the parser for these schemes) end the authority.
+    if (code === 47 || code === 63 || code === 35 || code === 92) break;
+    if (code === 58) {
+      if (colon >= 0) return null;
+      colon = end;
+    } else if (colon >= 0 ? code < 48 || code > 57 : !((code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 45 || code === 46)) {
+      // Upper case, user info, address notation, escapes, other scripts: the full parser decides.
+      return null;
+    }
+  }
+  const hostEnd = colon >= 0 ? colon : end;
+  if (hostEnd === start) return null;
+  const hostname = href.slice(start, hostEnd);
+  // Punycode labels are checked by the parser, which may refuse them; a last label that starts with a
+  // digit may make the host an IPv4 address, which the parser rewrites.
+  if (hostname.includes('xn--')) return null;
+  const trimmed = hostname.endsWith('.') ? hostname.length - 1 : hostname.length;
+  const first = hostname.charCodeAt(hostname.lastIndexOf('.', trimmed - 1) + 1);
+  if (first >= 48 && first <= 57) return null;
+  if (colon < 0 || colon === end - 1) return { hostname, origin: href.slice(0, hostEnd) };
+  if (end - colon > 6) return null;
+  const port = Number(href.slice(colon + 1, end));
+  if (port > 65535) return null;
+  return { hostname, origin: port === defaultPort ? href.slice(0, hostEnd) : `${href.slice(0, hostEnd)}:${port}` };
+}
+
+/**
+ * A request's address, parsed at most once however many steps and hooks look at it. Plain http and
+ * https addresses are read from their text; anything else goes through the full parser.
+ */
+export class RequestAddress {
+  private parsed: URL | null | undefined = undefined;
+  private plain: { hostname: string; origin: string } | null | undefined = undefined;
+
+  constructor(readonly href: string) {}
+
+  /** The parsed address, or null when it does not parse. */
+  get url(): URL | null {
+    if (this.parsed === undefined) {
+      try {
+        this.parsed = new URL(this.href);
+      } catch {
+        this.parsed = null;
+      }
+    }
+    return this.parsed;
+  }
+
+  private get fast(): { hostname: string; origin: string } | null {
+    if (this.plain === undefined) this.plain = plainAuthority(this.href);
+    return this.plain;
+  }
+
+  /** The host name as the parser writes it, or null when the address does not parse. */
+  get hostname(): string | null {
+    return this.fast?.hostname ?? this.url?.hostname ?? null;
+  }
+
+  /** The address's origin as the browser writes it, or null when it does not parse. */
+  get origin(): string | null {
+    return this.fast?.origin ?? this.url?.origin ?? null;
+  }
+}
+
 /** One step of a session's request pipeline; a step that answers nothing lets the request go on. */
 export interface RequestStep {
-  beforeRequest?(details: RequestDetails): BeforeRequestResult | null | undefined;
-  beforeSendHeaders?(details: SendHeadersDetails, headers: Record<string, string>): Record<string, string> | { cancel: true };
+  beforeRequest?(details: RequestDetails, address: RequestAddress): BeforeRequestResult | null | undefined;
+  /** Answers the headers to send on: the same map when nothing changes, else a copy. */
+  beforeSendHeaders?(details: SendHeadersDetails, headers: Record<string, string>, address: RequestAddress): Record<string, string> | { cancel: true };
 }
 
 const LOCAL_HOST = (host: string) => host === 'localhost' || host === '127.0.0.1' || host.endsWith('.local');
@@ -28,47 +112,61 @@ const LOCAL_HOST = (host: string) => host === 'localhost' || host === '127.0.0.1
 /** Plain http is redirected to https while the setting is on, except for local hosts. */
 export function httpsUpgradeStep(settings: SettingsAccess): RequestStep {
   return {
-    beforeRequest(details) {
+    beforeRequest(details, address) {
       if (settings.get('httpsUpgrade') !== true || !details.url.startsWith('http://')) return null;
-      let host: string;
-      try {
-        host = new URL(details.url).hostname;
-      } catch {
-        return null;
-      }
-      if (LOCAL_HOST(host)) return null;
+      const host = address.hostname;
+      if (host === null || LOCAL_HOST(host)) return null;
       return { redirectURL: `https://${details.url.slice('http://'.length)}` };
     },
   };
 }
 
-function headerName(headers: Record<string, string>, name: string): string | undefined {
-  const lower = name.toLowerCase();
-  return Object.keys(headers).find((key) => key.toLowerCase() === lower);
-}
-
-/** The consent-driven header policy: a cross-site referrer is cut to its origin, DNT and GPC are sent. */
+/**
+ * The consent-driven header policy: a cross-site referrer is cut to its origin, DNT and GPC are sent.
+ * The engine's map stays as it was: the policy hands on a new one, built in the same pass that finds
+ * the headers it changes (a map built this way also takes the two new headers cheaply, where adding
+ * to a spread copy of the engine's map costs several times the copy).
+ */
 export function headerPolicyStep(settings: SettingsAccess): RequestStep {
+  // A page's requests come in runs from one referrer: its origin is worked out once per run.
+  let lastReferrer = '';
+  let lastReferrerOrigin: string | null = null;
+  const originOf = (referrer: string): string | null => {
+    if (referrer !== lastReferrer) {
+      lastReferrer = referrer;
+      lastReferrerOrigin = new RequestAddress(referrer).origin;
+    }
+    return lastReferrerOrigin;
+  };
   return {
-    beforeSendHeaders(details, input) {
-      const headers = { ...input };
-      if (settings.get('shareViewing') === false) {
-        const key = headerName(headers, 'Referer');
-        if (key !== undefined) {
-          try {
-            const referrer = new URL(headers[key]);
-            if (referrer.origin !== new URL(details.url).origin) headers[key] = `${referrer.origin}/`;
-          } catch {
-            // an address that does not parse leaves the headers as they are
-          }
+    beforeSendHeaders(_details, input, address) {
+      const cutReferrer = settings.get('shareViewing') === false;
+      const signal = settings.get('shareAccess') === false;
+      if (!cutReferrer && !signal) return input;
+      const headers: Record<string, string> = {};
+      let referrerKey: string | undefined;
+      for (const key in input) {
+        // Only names of three or seven letters can be one of the three; the rest are copied as they are.
+        if (key.length === 3 || key.length === 7) {
+          const lower = key.toLowerCase();
+          // A page's own DNT or GPC of any spelling gives way to the one set below.
+          if (signal && (lower === 'dnt' || lower === 'sec-gpc')) continue;
+          if (cutReferrer && referrerKey === undefined && lower === 'referer') referrerKey = key;
+        }
+        headers[key] = input[key];
+      }
+      if (referrerKey !== undefined) {
+        const referrer = originOf(headers[referrerKey]);
+        // A destination whose text begins with the referrer's origin and a slash is on that origin.
+        if (referrer !== null && !(address.href.startsWith(referrer) && address.href.charCodeAt(referrer.length) === 47)) {
+          const destination = address.origin;
+          // An address that does not parse leaves the headers as they are.
+          if (destination !== null && referrer !== destination) headers[referrerKey] = `${referrer}/`;
         }
       }
-      if (settings.get('shareAccess') === false) {
-        for (const name of ['DNT', 'Sec-GPC']) {
-          const existing = headerName(headers, name);
-          if (existing !== undefined && existing !== name) delete headers[existing];
-          headers[name] = '1';
-        }
+      if (signal) {
+        headers.DNT = '1';
+        headers['Sec-GPC'] = '1';
       }
       return headers;
     },
@@ -81,6 +179,8 @@ export function headerPolicyStep(settings: SettingsAccess): RequestStep {
  */
 export class RequestPipeline implements RequestHooks {
   private shield: RequestStep | null = null;
+  /** The last address parsed: a request's two hooks, and a redirect's follow-up, ask for it again. */
+  private last: RequestAddress | null = null;
 
   constructor(
     private readonly upgrade: RequestStep,
@@ -95,28 +195,43 @@ export class RequestPipeline implements RequestHooks {
     return this.shield !== null;
   }
 
-  private steps(): RequestStep[] {
-    return this.shield ? [this.upgrade, this.shield, this.headers] : [this.upgrade, this.headers];
+  private address(url: string): RequestAddress {
+    const last = this.last;
+    if (last !== null && last.href === url) return last;
+    const address = new RequestAddress(url);
+    this.last = address;
+    return address;
   }
 
   onBeforeRequest(details: RequestDetails): BeforeRequestResult {
-    for (const step of this.steps()) {
-      const answer = step.beforeRequest?.(details);
-      if (answer && (answer.cancel || answer.redirectURL)) return answer;
-    }
-    return {};
+    const address = this.address(details.url);
+    const answer =
+      decision(this.upgrade.beforeRequest?.(details, address)) ??
+      decision(this.shield?.beforeRequest?.(details, address)) ??
+      decision(this.headers.beforeRequest?.(details, address));
+    return answer ?? GO_ON;
   }
 
   onBeforeSendHeaders(details: SendHeadersDetails) {
+    const address = this.address(details.url);
     let headers = details.requestHeaders;
-    for (const step of this.steps()) {
-      if (!step.beforeSendHeaders) continue;
-      const answer = step.beforeSendHeaders(details, headers);
+    for (let i = 0; i < 3; i += 1) {
+      const step = i === 0 ? this.upgrade : i === 1 ? this.shield : this.headers;
+      if (!step?.beforeSendHeaders) continue;
+      const answer = step.beforeSendHeaders(details, headers, address);
       if ('cancel' in answer && answer.cancel === true) return { cancel: true };
       headers = answer as Record<string, string>;
     }
     return { requestHeaders: headers };
   }
+}
+
+/** The answer that lets a request go on unchanged; shared, as the adapters only read answers. */
+const GO_ON: BeforeRequestResult = Object.freeze({});
+
+/** A step's answer when it decides the request (cancel or redirect), else undefined. */
+function decision(answer: BeforeRequestResult | null | undefined): BeforeRequestResult | undefined {
+  return answer && (answer.cancel || answer.redirectURL) ? answer : undefined;
 }
 
 /** The label a permission is asked and remembered under: the origin, or "this page" without one. */
