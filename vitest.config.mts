@@ -9,7 +9,9 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Polls wait on real pages too; the default second is too short while Chromium instances compete.
     expect: { poll: { timeout: 10_000 } },
-    // Each browser suite runs its own Chromium: leave the machine some room.
+    // The suites of plain pages share one Chromium; the whole-browser suites each run their own.
+    globalSetup: ['./test/support/chromium-broker.ts'],
+    // Whole-browser suites each run their own Chromium: leave the machine some room.
     maxWorkers: '60%',
     reporters: ['default', './test/support/summary-reporter.ts'],
   },

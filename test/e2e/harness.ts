@@ -276,6 +276,17 @@ export class E2EBrowser {
     return failures;
   }
 
+  /** Addresses the main process asks the active tab to load from now on, in order. */
+  watchLoads(page = this.activePage()): string[] {
+    const loads: string[] = [];
+    const loadURL = page.loadURL.bind(page);
+    page.loadURL = (url) => {
+      loads.push(url);
+      return loadURL(url);
+    };
+    return loads;
+  }
+
   /** Quits through the window page's close button, as the owner does, and waits for the engine to go. */
   async quitFromWindow(): Promise<{ code: number; relaunch: boolean }> {
     await this.chrome(`document.getElementById('winClose').click()`);

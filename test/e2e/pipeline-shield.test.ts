@@ -133,11 +133,13 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the request pipeline on the chromium adap
     await real.invokeOk('settings:change', { key: 'backupSearchEngine', value: 'qwant' });
     const before = real.active().url;
     const failures = real.watchFailures();
+    const loads = real.watchLoads();
     const query = 'loopback e2e query';
     await real.enterAddress(query);
     await waitFor(() => failures.length >= 2, 'the search and its retry');
-    // Time for a third attempt, which must not come.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A third attempt would be asked for while the second failure is handled, before this test sees it.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(loads).toEqual([searchUrl('mojeek', query), searchUrl('qwant', query)]);
     // Names never resolve on this machine: each load ends at the resolver, before any connection.
     expect(failures.map(({ url, code }) => [url, code])).toEqual([
       [searchUrl('mojeek', query), -105],

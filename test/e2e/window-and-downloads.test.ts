@@ -202,8 +202,10 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'window, scheme and downloads on the chrom
       await real.load(`${site.origin}/magenta`);
       await real.invokeOk('tab:command', { action: 'new', url: `${site.origin}/lime` });
       await waitFor(() => real.active().title === 'lime' && real.browser.bounds !== null, 'the lime tab');
-      await new Promise((resolve) => setTimeout(resolve, 300));
       const view = real.browser.bounds!;
+      // The view has taken its rectangle once its page is laid out at that size (its zoom scales the page).
+      const fits = `Math.round(${view.width} / devicePixelRatio) === innerWidth && Math.round(${view.height} / devicePixelRatio) === innerHeight`;
+      await waitFor(() => inPage<boolean>(real.activePage(), fits), 'the lime view at its rectangle');
       // A mark the window page paints beside the view: its pixels can only come from that page.
       const mark = { x: Math.max(0, view.x - 30), y: view.y + 40 };
       await real.chrome(`(() => {
@@ -211,8 +213,9 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'window, scheme and downloads on the chrom
         mark.id = 'e2e-mark';
         mark.style.cssText = 'position:fixed;left:${mark.x}px;top:${mark.y}px;width:20px;height:20px;background:rgb(1,2,3);z-index:2147483647';
         document.body.appendChild(mark);
+        // Settles once a frame with the mark has been drawn.
+        return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       })()`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
       const png = await captureWindow(real.win);
       await real.chrome(`document.getElementById('e2e-mark').remove()`);
       const dir = path.join(ROOT, 'test-artifacts');

@@ -23,9 +23,35 @@ export function findChromium(): string | null {
 
 export const CHROMIUM_MISSING = 'no Chromium executable found (set CHROMIUM_PATH or install chromium): browser tests skipped';
 
-export function launchChromium(executablePath: string): Promise<Browser> {
+/** The switches every test Chromium starts with. */
+export function CHROMIUM_ARGS(): string[] {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   // Chromium refuses its sandbox to root, as in CI containers.
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args });
+  return args;
+}
+
+/**
+ * A browser for plain pages: the run's shared Chromium when the test run has one (see
+ * chromium-broker.ts), else one of its own. Open a fresh context per test; `close()` ends only this
+ * suite's connection and its contexts.
+ */
+export async function launchChromium(executablePath: string): Promise<Browser> {
+  const broker = await sharedBroker();
+  if (broker) {
+    const answer = await fetch(broker);
+    if (!answer.ok) throw new Error(`The shared Chromium did not start: ${await answer.text()}`);
+    return chromium.connect(await answer.text());
+  }
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS() });
+}
+
+// Loaded only here, so that benchmarks and scripts can use this module outside a test run.
+async function sharedBroker(): Promise<string | undefined> {
+  try {
+    const { inject } = await import('vitest');
+    return inject('chromiumBroker');
+  } catch {
+    return undefined;
+  }
 }

@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Browser, type Page, chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findChromium, launchChromium } from '../../../test/support/chromium';
 import type { ContextMenuDetails, KeyInput } from '../../platform/port';
 import {
   ANNOTATION_SCRIPT,
@@ -161,7 +161,7 @@ describe('translate', () => {
 
 // The tools in a real page.
 
-const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((file) => existsSync(file));
+const CHROMIUM = findChromium();
 
 const PAGES: Record<string, string> = {
   '/article': `<!doctype html><html lang="en"><head><title>A &lt;b&gt; &amp; Story</title>
@@ -190,16 +190,7 @@ describe.skipIf(!CHROMIUM)(`page tools in headless Chromium${CHROMIUM ? '' : ' (
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    browser = await launchChromium(CHROMIUM!);
   }, 60_000);
 
   afterAll(async () => {

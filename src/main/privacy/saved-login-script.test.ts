@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_MISSING, findChromium, launchChromium } from '../../../test/support/chromium';
 import { type LoopbackServer, startHttpServer, startHttpsServer } from '../../../test/support/loopback-servers';
+import { until } from '../../../test/support/wait';
 import { OPERATIONS } from '../../shared/bridge-contract';
 import { ISOLATED_SCRIPTS } from '../../shared/isolated-scripts';
 import { SAVED_LOGIN_SCRIPT } from './saved-login-script';
@@ -26,6 +27,12 @@ const FORM = loginPage(`<form id="form" onsubmit="event.preventDefault()">
   <button id="submit" type="submit">Sign in</button>
 </form>`);
 
+/** The script fills once when the document is ready and again this long after. */
+const SECOND_FILL_MS = 1200;
+/** The page's own delay before it adds the late form. */
+const LATE_FORM_MS = 300;
+const CLOCK_START = Date.UTC(2024, 5, 1, 12);
+
 const pages = new Map<string, string>([
   ['/login', FORM],
   ['/frame', loginPage('<p>Embedded sign-in:</p><iframe src="/login" width="600" height="300"></iframe>')],
@@ -34,7 +41,7 @@ const pages = new Map<string, string>([
     loginPage(`<div id="slot"></div><script>
       setTimeout(() => {
         document.getElementById('slot').innerHTML = '<form onsubmit="event.preventDefault()"><input id="user" type="email"><input id="password" type="password"></form>';
-      }, 300);
+      }, ${LATE_FORM_MS});
     </script>`),
   ],
   ['/formless', loginPage('<input id="user" placeholder="Login name"><input id="password" type="password">')],
@@ -68,23 +75,50 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
     await Promise.all([browser?.close(), secure?.close(), plain?.close()]);
   });
 
-  /** A fresh context whose pages run the script with a `send` that records the calling frame. */
+  /**
+   * A fresh context whose pages run the script with a `send` that records the calling frame. The
+   * page's clock stands still: the script's second fill comes only when a test moves it on.
+   */
   async function open(path: string, answer: unknown = { enabled: true, record: SAVED }, origin = secure.origin) {
     const context: BrowserContext = await browser.newContext({ ignoreHTTPSErrors: true });
+    await context.clock.install({ time: CLOCK_START });
+    await context.clock.pauseAt(CLOCK_START + 1);
     const sent: Sent[] = [];
     await context.exposeBinding('__ruvoTestSend', (source, operation: string, argument: unknown) => {
       sent.push({ operation, argument, frameUrl: source.frame.url(), mainFrame: source.frame === source.page.mainFrame() });
       if (operation !== LOOKUP) return undefined;
       return typeof answer === 'function' ? answer() : answer;
     });
-    await context.addInitScript({ content: `${SAVED_LOGIN_SCRIPT}((operation, argument) => window.__ruvoTestSend(operation, argument));` });
+    // Each send is counted once its answer is in and the script has gone on with it: the count is
+    // bumped a microtask after the script's own continuation, which was queued first.
+    await context.addInitScript({
+      content: `window.__sends = { made: 0, settled: 0 };
+        ${SAVED_LOGIN_SCRIPT}((operation, argument) => {
+          window.__sends.made++;
+          const answer = window.__ruvoTestSend(operation, argument);
+          const settled = () => queueMicrotask(() => window.__sends.settled++);
+          Promise.resolve(answer).then(settled, settled);
+          return answer;
+        });`,
+    });
     const page = await context.newPage();
     await page.goto(`${origin}${path}`);
-    return { page, sent, close: () => context.close(), origin };
+    /** Waits until every send the script has made so far, in any frame, is answered and acted on. */
+    const settled = () =>
+      until(
+        () => Promise.all(page.frames().map((frame) => frame.evaluate(() => (window as any).__sends as { made: number; settled: number }))),
+        (frames) => frames.every((sends) => sends.made === sends.settled),
+        'the script to act on its answers',
+      );
+    return { page, sent, close: () => context.close(), origin, settled };
   }
 
   const value = (page: Page, selector: string) => page.locator(selector).inputValue();
-  const afterSecondFill = (page: Page) => page.waitForTimeout(1400);
+  /** Moves the page's clock past the script's second fill and waits for that fill to finish. */
+  const afterSecondFill = async ({ page, settled }: { page: Page; settled: () => Promise<unknown> }) => {
+    await page.clock.runFor(SECOND_FILL_MS + 200);
+    await settled();
+  };
 
   it('is the script the default tab bridge runs in its isolated context', () => {
     expect(ISOLATED_SCRIPTS.api.map((script) => script.source)).toEqual([SAVED_LOGIN_SCRIPT]);
@@ -92,9 +126,9 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
   });
 
   it('fills a login form on an https page from the main frame\'s lookup of its own origin', async () => {
-    const { page, sent, close, origin } = await open('/login');
+    const { page, sent, close, origin, settled } = await open('/login');
     try {
-      await page.waitForFunction(() => (document.getElementById('password') as HTMLInputElement).value !== '');
+      await settled();
       expect(await value(page, '#user')).toBe(SAVED.username);
       expect(await value(page, '#password')).toBe(SAVED.password);
       expect(await value(page, '#search')).toBe('');
@@ -122,9 +156,9 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
   ])('fill: %s', async (_name, body, expected, looksUp = true) => {
     const path = `/case-${Math.random().toString(36).slice(2)}`;
     pages.set(path, loginPage(body));
-    const { page, sent, close } = await open(path);
+    const { page, sent, close, settled } = await open(path);
     try {
-      await afterSecondFill(page);
+      await afterSecondFill({ page, settled });
       if (expected.user !== undefined) expect(await value(page, '#user')).toBe(expected.user);
       expect(await value(page, '#password')).toBe(expected.password);
       expect(sent.some((entry) => entry.operation === LOOKUP)).toBe(looksUp);
@@ -181,9 +215,9 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
     ['logins not remembered', { enabled: false, record: null }],
     ['no saved login', { enabled: true, record: null }],
   ])('leaves the form untouched after %s', async (_name, answer) => {
-    const { page, close } = await open('/login', answer);
+    const { page, close, settled } = await open('/login', answer);
     try {
-      await afterSecondFill(page);
+      await afterSecondFill({ page, settled });
       expect(await value(page, '#user')).toBe('');
       expect(await value(page, '#password')).toBe('');
     } finally {
@@ -192,11 +226,12 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
   });
 
   it('fills a form that appears late at the second fill, leaving what the owner typed meanwhile', async () => {
-    const { page, sent, close } = await open('/late');
+    const { page, sent, close, settled } = await open('/late');
     try {
-      await page.locator('#user').waitFor();
+      await page.clock.runFor(LATE_FORM_MS);
       await page.locator('#user').pressSequentially('bob');
-      await page.waitForFunction(() => (document.getElementById('password') as HTMLInputElement).value !== '', undefined, { timeout: 3000 });
+      await page.clock.runFor(SECOND_FILL_MS - LATE_FORM_MS);
+      await settled();
       expect(await value(page, '#user')).toBe('bob');
       expect(await value(page, '#password')).toBe(SAVED.password);
       expect(sent.filter((entry) => entry.operation === LOOKUP)).toHaveLength(1);
@@ -206,12 +241,12 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
   });
 
   it('captures what the owner submits, once, with the page\'s origin', async () => {
-    const { page, sent, close, origin } = await open('/login', { enabled: true, record: null });
+    const { page, sent, close, origin, settled } = await open('/login', { enabled: true, record: null });
     try {
       await page.locator('#user').fill('carol');
       await page.locator('#password').fill('typed-pw');
       await page.locator('#submit').click();
-      await page.waitForTimeout(200);
+      await settled();
       expect(sent.filter((entry) => entry.operation === CAPTURE)).toEqual([
         { operation: CAPTURE, argument: { origin, username: 'carol', password: 'typed-pw' }, frameUrl: `${origin}/login`, mainFrame: true },
       ]);
@@ -224,12 +259,12 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
     ['/login', 'in a form'],
     ['/formless', 'outside any form'],
   ])('captures on Enter in the password field %s, once', async (path, _where) => {
-    const { page, sent, close, origin } = await open(path, { enabled: true, record: null });
+    const { page, sent, close, origin, settled } = await open(path, { enabled: true, record: null });
     try {
       await page.locator('#user').fill('dave');
       await page.locator('#password').fill('enter-pw');
       await page.locator('#password').press('Enter');
-      await page.waitForTimeout(200);
+      await settled();
       expect(sent.filter((entry) => entry.operation === CAPTURE).map((entry) => entry.argument)).toEqual([
         { origin, username: 'dave', password: 'enter-pw' },
       ]);
@@ -247,12 +282,12 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
       await page.locator('#user').press('Enter');
     }],
   ])('does not capture on %s', async (_name, act) => {
-    const { page, sent, close } = await open('/login', { enabled: true, record: null });
+    const { page, sent, close, settled } = await open('/login', { enabled: true, record: null });
     try {
       await page.locator('#user').fill('mallory');
       await page.locator('#password').fill('planted');
       await act(page);
-      await page.waitForTimeout(200);
+      await settled();
       expect(sent.filter((entry) => entry.operation === CAPTURE)).toEqual([]);
     } finally {
       await close();
@@ -260,11 +295,11 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
   });
 
   it('does not capture a submission with an empty password', async () => {
-    const { page, sent, close } = await open('/login', { enabled: true, record: null });
+    const { page, sent, close, settled } = await open('/login', { enabled: true, record: null });
     try {
       await page.locator('#user').fill('erin');
       await page.locator('#submit').click();
-      await page.waitForTimeout(200);
+      await settled();
       expect(sent.filter((entry) => entry.operation === CAPTURE)).toEqual([]);
     } finally {
       await close();
@@ -272,13 +307,13 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
   });
 
   it('does nothing on an http page', async () => {
-    const { page, sent, close } = await open('/login', { enabled: true, record: SAVED }, plain.origin);
+    const { page, sent, close, settled } = await open('/login', { enabled: true, record: SAVED }, plain.origin);
     try {
-      await afterSecondFill(page);
+      await afterSecondFill({ page, settled });
       expect(await value(page, '#password')).toBe('');
       await page.locator('#password').fill('typed-pw');
       await page.locator('#submit').click();
-      await page.waitForTimeout(200);
+      await settled();
       expect(sent).toEqual([]);
     } finally {
       await close();
@@ -286,15 +321,15 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
   });
 
   it('does nothing in a sub-frame', async () => {
-    const { page, sent, close } = await open('/frame');
+    const { page, sent, close, settled } = await open('/frame');
     try {
       const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
       await frame.locator('#password').waitFor();
-      await afterSecondFill(page);
+      await afterSecondFill({ page, settled });
       expect(await frame.locator('#password').inputValue()).toBe('');
       await frame.locator('#password').fill('typed-pw');
       await frame.locator('#submit').click();
-      await page.waitForTimeout(200);
+      await settled();
       expect(sent).toEqual([]);
     } finally {
       await close();

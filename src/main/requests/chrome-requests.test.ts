@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../../test/support/fake-platform';
 import { launchOnFake } from '../../../test/support/launch';
 import { useTempDirs } from '../../../test/support/temp-dir';
+import { until } from '../../../test/support/wait';
 import type { BridgeSender } from '../../platform/port';
 import { ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
 import type { BrowserState } from '../tabs/browser-manager';
@@ -258,7 +259,9 @@ describe('chrome requests: window and tabs', () => {
     const b = await browserWithChrome();
     let answered = false;
     void b.call('restart').then(() => (answered = true));
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => b.platform.relaunches, (count) => count > 0, 'the relaunch');
+    // Any answer would have arrived within the turn.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(b.platform.relaunches).toBe(1);
     expect(b.platform.exitCodes).toEqual([0]);
     expect(answered).toBe(false);
