@@ -87,6 +87,9 @@ describe('isVideoSitePage', () => {
 });
 
 const chromiumPath = findChromium();
+/** The script sweeps the page again this often. */
+const SWEEP_MS = 500;
+const CLOCK_START = Date.UTC(2024, 5, 1, 12);
 if (!chromiumPath) console.warn(CHROMIUM_MISSING);
 
 describe.skipIf(!chromiumPath)('the ad-skip script in a page', () => {
@@ -102,9 +105,14 @@ describe.skipIf(!chromiumPath)('the ad-skip script in a page', () => {
     <ytd-ad-slot-renderer id="slot">ad</ytd-ad-slot-renderer>
     <div class="content" id="content">video</div></body>`;
 
-  /** A page whose every address answers the same document, without the network. */
+  /**
+   * A page whose every address answers the same document, without the network. Its clock stands
+   * still, so the script's sweep runs again only when a test moves the clock on.
+   */
   async function open(): Promise<Page> {
     const page = await browser.newPage();
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 1);
     await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: content }));
     return page;
   }
@@ -137,7 +145,8 @@ describe.skipIf(!chromiumPath)('the ad-skip script in a page', () => {
         late.onclick = () => ((window as any).late = true);
         document.body.append(late);
       });
-      await page.waitForFunction(() => (window as any).late === true, undefined, { timeout: 2000 });
+      await page.clock.runFor(SWEEP_MS);
+      expect(await page.evaluate(() => (window as any).late)).toBe(true);
 
       // A new document (as after a reload) gets its own sweep.
       await page.goto(VIDEO);
