@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_MISSING, findChromium, launchChromium } from '../../../test/support/chromium';
 import { FakePlatform, FakeWebPage } from '../../../test/support/fake-platform';
+import { stopPageClock } from '../../../test/support/page-clock';
 import { MAIN_SESSION } from '../tabs/sessions';
 import { AdSkip, SPONSOR_SKIP_SCRIPT, isVideoSitePage } from './ad-skip';
 
@@ -89,7 +90,6 @@ describe('isVideoSitePage', () => {
 const chromiumPath = findChromium();
 /** The script sweeps the page again this often. */
 const SWEEP_MS = 500;
-const CLOCK_START = Date.UTC(2024, 5, 1, 12);
 if (!chromiumPath) console.warn(CHROMIUM_MISSING);
 
 describe.skipIf(!chromiumPath)('the ad-skip script in a page', () => {
@@ -111,8 +111,7 @@ describe.skipIf(!chromiumPath)('the ad-skip script in a page', () => {
    */
   async function open(): Promise<Page> {
     const page = await browser.newPage();
-    await page.clock.install({ time: CLOCK_START });
-    await page.clock.pauseAt(CLOCK_START + 1);
+    await stopPageClock(page.clock);
     await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: content }));
     return page;
   }

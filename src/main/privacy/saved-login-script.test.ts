@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_MISSING, findChromium, launchChromium } from '../../../test/support/chromium';
 import { type LoopbackServer, startHttpServer, startHttpsServer } from '../../../test/support/loopback-servers';
+import { stopPageClock } from '../../../test/support/page-clock';
 import { until } from '../../../test/support/wait';
 import { OPERATIONS } from '../../shared/bridge-contract';
 import { ISOLATED_SCRIPTS } from '../../shared/isolated-scripts';
@@ -31,7 +32,6 @@ const FORM = loginPage(`<form id="form" onsubmit="event.preventDefault()">
 const SECOND_FILL_MS = 1200;
 /** The page's own delay before it adds the late form. */
 const LATE_FORM_MS = 300;
-const CLOCK_START = Date.UTC(2024, 5, 1, 12);
 
 const pages = new Map<string, string>([
   ['/login', FORM],
@@ -81,8 +81,7 @@ describe.skipIf(!chromiumPath)('the saved-login script in a page', () => {
    */
   async function open(path: string, answer: unknown = { enabled: true, record: SAVED }, origin = secure.origin) {
     const context: BrowserContext = await browser.newContext({ ignoreHTTPSErrors: true });
-    await context.clock.install({ time: CLOCK_START });
-    await context.clock.pauseAt(CLOCK_START + 1);
+    await stopPageClock(context.clock);
     const sent: Sent[] = [];
     await context.exposeBinding('__ruvoTestSend', (source, operation: string, argument: unknown) => {
       sent.push({ operation, argument, frameUrl: source.frame.url(), mainFrame: source.frame === source.page.mainFrame() });
