@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
+import { clearInterval, setInterval } from 'node:timers';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,11 +28,21 @@ const child = spawn(command, commandArgs, { stdio: 'inherit' });
 
 // Stopping this command stops the browser the way closing its window does: the signal goes on to
 // the browser, which quits (writing its storage) and takes its engine with it; this command waits.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-  });
-}
+const stop = (signal) => {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+
+// `npm start` runs this under a shell that a SIGTERM ends without passing it on: a command whose
+// parent is gone has been stopped, so the browser is stopped too (a parent that is gone hands its
+// children to another process, which changes our parent id on POSIX systems).
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphaned);
+  stop('SIGTERM');
+}, 500);
+orphaned.unref();
 
 child.on('error', (error) => {
   console.error('The browser could not be started:', error.message);

@@ -22,10 +22,17 @@ interface Run {
 
 const runs: Run[] = [];
 const roots: string[] = [];
+/** Processes a test saw below the command, ended after it should the test fail before they end. */
+const seen: number[] = [];
 
-function startCommand(root: string, args: string[] = [], env: Record<string, string> = {}): Run {
+function startCommand(
+  root: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+  [program, programArgs]: [string, string[]] = [process.execPath, [START, ...args]],
+): Run {
   let output = '';
-  const child = spawn(process.execPath, [START, ...args], {
+  const child = spawn(program, programArgs, {
     env: {
       ...process.env,
       VINDOR_ROOT: root,
@@ -126,6 +133,13 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the start command' : SKIP_REASON, () => {
         await run.exited;
       }
     }
+    for (const pid of seen.splice(0)) {
+      try {
+        if (running(pid)) process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
   });
 
   afterAll(async () => {
@@ -141,11 +155,12 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the start command' : SKIP_REASON, () => {
       await until(run.output, (text) => text.includes(upLine(root)), 'the browser to come up', 60_000);
       await until(() => cookieSeen.has(signal), Boolean, 'the page to set its cookie', 60_000);
       const started = descendants(run.child.pid!);
-      expect(started.some((process) => /chrom/i.test(process.name))).toBe(true);
+      seen.push(...started.map((entry) => entry.pid));
+      expect(started.some((entry) => /chrom/i.test(entry.name))).toBe(true);
 
       run.child.kill(signal);
       expect(await run.exited).toEqual({ code: 0, signal: null });
-      await until(() => started.filter((process) => running(process.pid)), (left) => left.length === 0, 'every process of the browser to end');
+      await until(() => started.filter((entry) => running(entry.pid)), (left) => left.length === 0, 'every process of the browser to end');
 
       const stored = path.join(root, 'Ruvo-Browser-Data', 'Session Data', 'Partitions', partitionFolderName(MAIN_SESSION), STORAGE_STATE_FILE);
       const state = JSON.parse(readFileSync(stored, 'utf8')) as { cookies: { name: string; value: string }[] };
@@ -153,6 +168,23 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the start command' : SKIP_REASON, () => {
       expect(run.output()).toContain(upLine(root));
     },
   );
+
+  it('stops the browser when the shell that ran the command is ended, as npm ends it on SIGTERM', async () => {
+    const root = dataRootWith({ startupMode: 'last', sessionTabs: [{ url: `${site.origin}/set?run=shell`, active: true }] });
+    // npm runs its scripts through `sh -c`, and passes a SIGTERM to that shell only.
+    const shell = startCommand(root, [], {}, ['sh', ['-c', `"${process.execPath}" "${START}"; :`]]);
+    await until(shell.output, (text) => text.includes(upLine(root)), 'the browser to come up', 60_000);
+    await until(() => cookieSeen.has('shell'), Boolean, 'the page to set its cookie', 60_000);
+    const started = descendants(shell.child.pid!);
+    seen.push(...started.map((entry) => entry.pid));
+    expect(started.some((entry) => /chrom/i.test(entry.name))).toBe(true);
+
+    shell.child.kill('SIGTERM');
+    await shell.exited;
+    await until(() => started.filter((entry) => running(entry.pid)), (left) => left.length === 0, 'every process of the browser to end', 30_000);
+    const stored = path.join(root, 'Ruvo-Browser-Data', 'Session Data', 'Partitions', partitionFolderName(MAIN_SESSION), STORAGE_STATE_FILE);
+    expect(JSON.parse(readFileSync(stored, 'utf8')).cookies).toContainEqual(expect.objectContaining({ name: 'kept', value: 'shell' }));
+  });
 
   it('starts with a language the engine cannot take, saying so in its log', async () => {
     const root = dataRootWith({ language: 'english', startupMode: 'home' });
