@@ -75,15 +75,7 @@ module.exports = {
       name: 'no-circular',
       severity: 'error',
       comment: 'Modules import each other in one direction; a cycle is one module split over several files.',
-      from: { pathNot: '^src/renderer/' },
-      to: { circular: true },
-    },
-    {
-      // The chrome page's modules are being untangled; this turns into the rule above once they are.
-      name: 'no-circular-chrome-page',
-      severity: 'warn',
-      comment: 'Modules import each other in one direction; a cycle is one module split over several files.',
-      from: { path: '^src/renderer/' },
+      from: {},
       to: { circular: true },
     },
   ],

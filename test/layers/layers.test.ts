@@ -66,6 +66,8 @@ const CASES: Case[] = [
   { what: 'its other half', file: 'src/main/cycle/b.ts', imports: ['./a'], rules: ['no-circular'] },
   { what: 'a cycle through type-only imports', file: 'src/platform/chromium/c.ts', imports: ['type:./d'], rules: ['no-circular'] },
   { what: 'its other half', file: 'src/platform/chromium/d.ts', imports: ['type:./c'], rules: ['no-circular'] },
+  { what: 'a cycle in a page', file: 'src/renderer/cycle-a.ts', imports: ['./cycle-b'], rules: ['no-circular'] },
+  { what: 'its other half', file: 'src/renderer/cycle-b.ts', imports: ['./cycle-a'], rules: ['no-circular'] },
   { what: 'a cycle between tests support modules', file: 'test/support-a.ts', imports: ['./support-b'], rules: ['no-circular'] },
   { what: 'its other half', file: 'test/support-b.ts', imports: ['./support-a'], rules: ['no-circular'] },
 ];
