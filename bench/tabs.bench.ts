@@ -73,13 +73,17 @@ function rig(dir: string, settings: Record<string, unknown>) {
 
 const address = (i: number) => `https://host${i % 700}.test/page/${i}`;
 
-/** Create and close at `open` tabs: each round opens one more tab and closes it again. */
+/**
+ * Create and close at `open` tabs: each round opens one more tab and closes it again. Browsing writes
+ * are coalesced by the store; the one it still holds is flushed and counted after the rounds.
+ */
 function createAndClose(open: number) {
-  return withRig(livedInSettings(), ({ manager, counter, page }) => {
+  return withRig(livedInSettings(), ({ manager, counter, page, store }) => {
     for (let i = 0; i < open; i++) {
       const id = manager.create({ url: address(i), group: i % 4 === 0 ? `Group ${i % 12}` : undefined });
       page(id).commit(address(i));
     }
+    store.flush();
     const created: number[] = [];
     const closed: number[] = [];
     const before = counter.writes;
@@ -91,7 +95,10 @@ function createAndClose(open: number) {
       manager.close(id);
       closed.push(performance.now() - start);
     }
-    return { created, closed, writesPerRound: (counter.writes - before) / ROUNDS };
+    const flushStart = performance.now();
+    store.flush();
+    const flushMs = performance.now() - flushStart;
+    return { created, closed, writes: counter.writes - before, flushMs };
   });
 }
 
@@ -120,15 +127,18 @@ async function openAndLoad(): Promise<number> {
 function restore(count: number) {
   const sessionTabs = Array.from({ length: count }, (_, i) => ({ url: address(i), pinned: i < 3, group: i % 5 === 0 ? 'Work' : '', active: i === 7, kind: 'web' }));
   return withRig({ ...livedInSettings(), sessionTabs, sessionTabGroups: { Work: { collapsed: false } } }, ({ manager, counter, page, store }) => {
-    const before = counter.writes;
+    let before = counter.writes;
     let start = performance.now();
     restoreTabs(manager, store);
+    store.flush();
     const restoreMs = performance.now() - start;
     const restoreWrites = counter.writes - before;
+    before = counter.writes;
     start = performance.now();
     for (const id of manager.views.keys()) page(id).commit(manager.views.get(id)!.url);
+    store.flush();
     const loadsMs = performance.now() - start;
-    return { restoreMs, restoreWrites, loadsMs, loadWrites: counter.writes - before - restoreWrites };
+    return { restoreMs, restoreWrites, loadsMs, loadWrites: counter.writes - before };
   });
 }
 
@@ -136,12 +146,13 @@ export async function run(): Promise<BenchSamples[]> {
   const samples: BenchSamples[] = [];
   const closeMedians = new Map<number, number>();
   for (const open of SIZES) {
-    const { created, closed, writesPerRound } = createAndClose(open);
+    const { created, closed, writes, flushMs } = createAndClose(open);
     closeMedians.set(open, median(closed));
     samples.push(
       { name: `create a tab, ${open} tabs open`, timesMs: created },
       { name: `close a tab, ${open} tabs open`, timesMs: closed, goal: open === 200 ? '≤ 0.2 ms' : undefined },
-      { name: `settings writes per create and close, ${open} tabs open`, timesMs: [writesPerRound], unit: 'writes' },
+      { name: `settings writes of ${ROUNDS} creates and closes at ${open} tabs, after the coalesced one is flushed`, timesMs: [writes], unit: 'writes' },
+      { name: `that coalesced write, at ${open} tabs`, timesMs: [flushMs] },
     );
   }
   samples.push({
@@ -158,9 +169,9 @@ export async function run(): Promise<BenchSamples[]> {
   });
   const restored = restore(RESTORED);
   samples.push(
-    { name: `restore a session of ${RESTORED} tabs`, timesMs: [restored.restoreMs], goal: '< 1000 ms blocked' },
+    { name: `restore a session of ${RESTORED} tabs, its write included`, timesMs: [restored.restoreMs], goal: '< 1000 ms blocked' },
     { name: `settings writes of the ${RESTORED}-tab restore`, timesMs: [restored.restoreWrites], unit: 'writes', goal: '1' },
-    { name: `the ${RESTORED} restored pages committing their loads`, timesMs: [restored.loadsMs], goal: '< 1000 ms blocked' },
+    { name: `the ${RESTORED} restored pages committing their loads, their write included`, timesMs: [restored.loadsMs], goal: '< 1000 ms blocked' },
     { name: `settings writes of the ${RESTORED} restored loads`, timesMs: [restored.loadWrites], unit: 'writes' },
   );
   return samples;

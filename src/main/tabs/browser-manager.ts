@@ -534,6 +534,7 @@ export class BrowserManager {
   private readonly sessionSource: SessionSource = {
     persistentOpen: () => this.persistentCount > 0,
     sessionTabs: () => this.sessionTabs(),
+    sessionMatches: (saved) => this.sessionMatches(saved),
     groupsVersion: () => this.groups.version,
     groupsSetting: () => this.groups.toSetting(),
   };
@@ -640,11 +641,36 @@ export class BrowserManager {
   /** The tabs worth reopening: never pages without an address, about: pages or tabs of in-memory partitions. */
   private sessionTabs(): SessionTab[] {
     const tabs: SessionTab[] = [];
-    for (const tab of this.tabs.values()) {
-      if (tab.url === '' || tab.url.startsWith('about:') || !tab.persistent) continue;
-      tabs.push({ url: this.facts(tab).restorable, pinned: tab.pinned, group: tab.group, active: tab.id === this.activeId, kind: tab.kind });
-    }
+    for (const tab of this.tabs.values()) if (this.isSaved(tab)) tabs.push(this.sessionEntry(tab));
     return tabs;
+  }
+
+  /** Compares without building the list: most pushes (titles, icons, zoom) leave the session as it was. */
+  private sessionMatches(saved: readonly SessionTab[]): boolean {
+    let i = 0;
+    for (const tab of this.tabs.values()) {
+      if (!this.isSaved(tab)) continue;
+      const entry = saved[i++];
+      if (
+        !entry ||
+        entry.url !== this.facts(tab).restorable ||
+        entry.pinned !== tab.pinned ||
+        entry.group !== tab.group ||
+        entry.active !== (tab.id === this.activeId) ||
+        entry.kind !== tab.kind
+      ) {
+        return false;
+      }
+    }
+    return i === saved.length;
+  }
+
+  private isSaved(tab: Tab): boolean {
+    return tab.persistent && tab.url !== '' && !tab.url.startsWith('about:');
+  }
+
+  private sessionEntry(tab: Tab): SessionTab {
+    return { url: this.facts(tab).restorable, pinned: tab.pinned, group: tab.group, active: tab.id === this.activeId, kind: tab.kind };
   }
 
   private createTab(options: CreateTabOptions, partition: string): number {

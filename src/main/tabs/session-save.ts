@@ -16,19 +16,11 @@ export interface SessionSource {
   persistentOpen(): boolean;
   /** The saved form of the open tabs of persistent partitions, in tab order. */
   sessionTabs(): SessionTab[];
+  /** Whether `sessionTabs` would give entries equal to these. */
+  sessionMatches(saved: readonly SessionTab[]): boolean;
   /** Grows whenever the group map changes. */
   groupsVersion(): number;
   groupsSetting(): Record<string, unknown>;
-}
-
-function sameTabs(a: readonly SessionTab[], b: readonly SessionTab[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (x.url !== y.url || x.pinned !== y.pinned || x.group !== y.group || x.active !== y.active || x.kind !== y.kind) return false;
-  }
-  return true;
 }
 
 /**
@@ -57,9 +49,9 @@ export class SessionSave {
       this.savedTabs = null;
       this.savedGroups = -1;
     }
-    const tabs = source.sessionTabs();
     const groups = source.groupsVersion();
-    if (this.savedTabs && sameTabs(tabs, this.savedTabs) && groups === this.savedGroups) return;
+    if (this.savedTabs && groups === this.savedGroups && source.sessionMatches(this.savedTabs)) return;
+    const tabs = source.sessionTabs();
     writeBrowsing(this.store, { sessionTabs: tabs, sessionTabGroups: source.groupsSetting() });
     this.savedTabs = tabs;
     this.savedGroups = groups;
