@@ -257,6 +257,7 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
       await settle();
       await until(() => engine.context().pages().length, (count) => count === 1, 'the engine window to close');
       expect(asked).toBe(0);
+      expect(site.arrivals('/own/form-target')).toEqual([]);
     });
   });
 
@@ -336,6 +337,23 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
       expect(items[0].getReceivedBytes()).toBe(14);
       expect(items[0].getState()).toBe('completed');
       expect(items[0].getSavePath()).toBe(target);
+    });
+
+    it("passes a download-attribute link, which the browser fetches itself, through the page's hooks", async () => {
+      const view = newView('downloads-attribute');
+      const seen: string[] = [];
+      view.page.session.setRequestHooks({
+        onBeforeRequest: (details) => (seen.push(`${details.resourceType} ${details.url}`), {}),
+        onBeforeSendHeaders: ({ requestHeaders }) => ({ requestHeaders: { ...requestHeaders, 'X-Piped': '1' } }),
+      });
+      const file = site.page('/dl/attribute.txt', 'by attribute', { 'content-type': 'text/plain' });
+      await view.page.loadURL(site.page('/dl/attribute-page', `<a id="get" href="/dl/attribute.txt" download>get</a>`));
+      const { ends } = watch(view, path.join(downloads, 'attribute.txt'));
+      await view.page.executeJavaScript(`document.getElementById('get').click()`, true);
+      await until(() => ends, (list) => list.length === 1, 'the end of the download');
+      expect(ends).toEqual(['completed']);
+      expect(seen).toContain(`mainFrame ${file}`);
+      expect(site.arrivals('/dl/attribute.txt').map((arrival) => arrival.headers['x-piped'])).toEqual(['1']);
     });
 
     it('asks the save dialog when no listener chose a path; cancelled, the download ends so and leaves no file', async () => {
@@ -598,6 +616,40 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
       await until(() => reports, (list) => list.length > 0, 'the real context menu');
       expect(reports).toEqual(['context-menu']);
     });
+  });
+
+  describe('requests the request hooks never see', () => {
+    it('refuses plain WebSockets of a page and its frames, whose handshakes pass by the hooks', async () => {
+      const view = newView('websockets');
+      const ws = site.origin.replace('http:', 'ws:');
+      await view.page.loadURL(site.page('/sockets/page', '<p>sockets</p>'));
+      const attempts = [
+        ['from-page', `new WebSocket(${JSON.stringify(`${ws}/sockets/from-page`)})`],
+        ['relative', `new WebSocket('/sockets/relative')`],
+        ['http-named', `new WebSocket(${JSON.stringify(`${site.origin}/sockets/http-named`)})`],
+        ['by-constructor', `new (WebSocket.prototype.constructor)(${JSON.stringify(`${ws}/sockets/by-constructor`)})`],
+        [
+          'from-frame',
+          `(() => { const frame = document.createElement('iframe'); document.body.append(frame); return new frame.contentWindow.WebSocket(${JSON.stringify(`${ws}/sockets/from-frame`)}); })()`,
+        ],
+      ];
+      for (const [name, code] of attempts) {
+        const outcome = await view.page.executeJavaScript(`(() => { try { ${code}; return 'made'; } catch (error) { return error.name; } })()`);
+        expect([name, outcome]).toEqual([name, 'SecurityError']);
+      }
+      // A secure one still connects as before (the site drops it after the handshake).
+      await view.page.executeJavaScript(`(() => { try { new WebSocket('wss://127.0.0.1:9/'); return true; } catch (e) { return false; } })()`).then((made) => expect(made).toBe(true));
+      for (const [name] of attempts) expect([name, site.arrivals(`/sockets/${name}`)]).toEqual([name, []]);
+    });
+
+    it('offers pages no shared workers, which fetch in a target of their own', async () => {
+      const view = newView('shared-workers');
+      site.page('/workers/shared.js', `fetch('/workers/from-shared');`, { 'content-type': 'text/javascript' });
+      await view.page.loadURL(site.page('/workers/page', '<p>workers</p>'));
+      expect(await view.page.executeJavaScript(`typeof SharedWorker`)).toBe('undefined');
+      expect(site.arrivals('/workers/shared.js')).toEqual([]);
+    });
+
   });
 
   // Last: it ends the platform.

@@ -1,5 +1,5 @@
 // The test site of the chromium suites: an HTTP server on 127.0.0.1 that serves the pages a test hands
-// it and logs the requests that arrive, with their headers.
+// it and logs the requests that arrive (WebSocket handshakes too), with their headers.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ContractSite } from './port-contract';
@@ -24,6 +24,14 @@ export async function startTestSite(): Promise<TestSite> {
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...page.headers }).end(page.html);
+  });
+  // A WebSocket handshake is logged like a request, then the connection is dropped.
+  server.on('upgrade', (request, socket) => {
+    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const list = arrivals.get(pathname) ?? [];
+    list.push({ method: 'UPGRADE', headers: { ...(request.headers as Record<string, string>) } });
+    arrivals.set(pathname, list);
+    socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -48,6 +48,8 @@ export interface PageHost {
   colorScheme(): 'light' | 'dark' | null;
   answerPageDialog(page: ChromiumPage, dialog: Dialog): Promise<void>;
   reportError(error: unknown): void;
+  /** A document request that a page's pipeline let through, by its network id. */
+  passedPipeline(networkId: string): void;
   /** True once the browser is going away: pages that fail then are not worth a report. */
   shuttingDown(): boolean;
 }
@@ -77,6 +79,19 @@ const DISPOSITIONS: ReadonlySet<string> = new Set(['default', 'foreground-tab', 
 type Listener = (...args: unknown[]) => void;
 type Opened = { pw: Page; cdp: CDPSession };
 type Headers = Record<string, string>;
+
+/** A request the Fetch domain paused, as far as the pipeline reads it. */
+export interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string; method: string; headers: Headers };
+  frameId: string;
+  resourceType: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
 
 interface PendingLoad {
   url: string;
@@ -488,20 +503,12 @@ export class ChromiumPage implements WebPage {
 
   // #region request pipeline
 
-  private async onRequestPaused(
-    cdp: CDPSession,
-    event: {
-      requestId: string;
-      request: { url: string; urlFragment?: string; method: string; headers: Headers };
-      frameId: string;
-      resourceType: string;
-      networkId?: string;
-      redirectedRequestId?: string;
-      responseStatusCode?: number;
-      responseErrorReason?: string;
-      responseHeaders?: { name: string; value: string }[];
-    },
-  ): Promise<void> {
+  /** A request the browser paused for a frame of this page, outside the page's own interception. */
+  pipeRequest(cdp: CDPSession, event: PausedRequest): Promise<void> {
+    return this.onRequestPaused(cdp, event);
+  }
+
+  private async onRequestPaused(cdp: CDPSession, event: PausedRequest): Promise<void> {
     const { requestId, request } = event;
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       await this.onResponsePaused(cdp, event);
@@ -562,6 +569,8 @@ export class ChromiumPage implements WebPage {
       await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' });
       return;
     }
+    // The browser-wide guard lets a document request through only once a page's pipeline has.
+    if (isDocument && event.networkId) this.host.passedPipeline(event.networkId);
     if (sameHeaders(original, headers)) {
       await cdp.send('Fetch.continueRequest', { requestId });
       return;

@@ -75,6 +75,8 @@ export const BASE_SWITCHES = [
   '--disable-quic',
   // Cross-site frames stay in their page's process, so the page's request pipeline and bindings reach them.
   '--disable-site-isolation-trials',
+  // Shared workers fetch in a target of their own, which no page's request pipeline sees.
+  '--disable-shared-workers',
 ];
 
 /**
@@ -157,6 +159,8 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly windows = new Set<Closable>();
   private readonly pages = new Set<ChromiumPage>();
+  /** Network ids of document requests a page's pipeline let through, until the browser-wide guard sees them. */
+  private readonly piped = new Set<string>();
   private readonly ownPages = new WeakSet<Page>();
   private readonly openingPages = new Set<Promise<Page>>();
   private readonly handlers = new Map<string, BridgeHandler>();
@@ -212,7 +216,38 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
     }
     this.engine = browser;
     this.watchBrowser(browser);
+    await this.guardDocuments(browser);
     this.markReady();
+  }
+
+  /**
+   * Every document request in the browser stops here after the page's own pipeline. One that no
+   * page's pipeline saw goes through the pipeline of the page whose frame asked for it; without one it
+   * comes from a window the engine opened by itself, and is refused (the window closed) before it leaves.
+   */
+  private async guardDocuments(browser: Browser): Promise<void> {
+    const cdp = await browser.newBrowserCDPSession();
+    cdp.on('Fetch.requestPaused', (event) => {
+      const { requestId, networkId, frameId } = event;
+      if (networkId && this.piped.delete(networkId)) {
+        cdp.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+        return;
+      }
+      // The browser's own request for a frame of ours (a link with a download attribute): its page's pipeline decides.
+      for (const page of this.pages) {
+        if (page.hasFrame(frameId)) {
+          void page.pipeRequest(cdp, event).catch(() => undefined);
+          return;
+        }
+      }
+      cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      cdp.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  passedPipeline(networkId: string): void {
+    this.piped.add(networkId);
   }
 
   private watchBrowser(browser: Browser): void {

@@ -46,6 +46,25 @@ export function mainWorldScript(config: MainWorldConfig): string {
   var Err = w.Error, PromiseCtor = w.Promise, freeze = Object.freeze, define = Object.defineProperty;
   var CustomEv = w.CustomEvent, dispatch = EventTarget.prototype.dispatchEvent, stringify = JSON.stringify;
 
+  // WebSocket handshakes pass by the engine's request hooks, so the HTTPS upgrade can never rewrite a
+  // plain one: those are refused.
+  var NativeSocket = w.WebSocket;
+  if (typeof NativeSocket === 'function') {
+    var Socket = function WebSocket(url, protocols) {
+      if (!new.target) throw new TypeError("Failed to construct 'WebSocket': Please use the 'new' operator.");
+      var href = String(url);
+      try { href = new URL(href, document.baseURI).href; } catch (e) {}
+      if (/^(ws|http):/i.test(href)) {
+        throw new DOMException("Failed to construct 'WebSocket': Refused to connect to '" + href + "': plain WebSockets are not allowed.", 'SecurityError');
+      }
+      return arguments.length > 1 ? new NativeSocket(url, protocols) : new NativeSocket(url);
+    };
+    Socket.prototype = NativeSocket.prototype;
+    ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (name) { define(Socket, name, { value: NativeSocket[name] }); });
+    define(NativeSocket.prototype, 'constructor', { value: Socket, writable: true, configurable: true });
+    define(w, 'WebSocket', { value: Socket, writable: true, configurable: true });
+  }
+
   var listeners = new Map();
   define(w, settings.pushDispatcher, { value: function (channel, payload) {
     var set = listeners.get(channel);
