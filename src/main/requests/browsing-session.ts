@@ -18,57 +18,23 @@ interface SettingsAccess {
 }
 
 /**
- * Host and origin of an http or https address read straight from its text, when the text is in the
- * plain form the full parser would hand back unchanged (a lower-case name of letters, digits, dots
- * and hyphens, a decimal port, nothing else); null sends the caller to the full parser.
+ * A request's address, read at most once however many steps and hooks look at it. Plain http and
+ * https addresses are read straight from their text, when it is in the form the full parser would
+ * hand back unchanged (a lower-case name of letters, digits, dots and hyphens, a decimal port, nothing
+ * else); anything else goes through the full parser.
  */
-function plainAuthority(href: string): { hostname: string; origin: string } | null {
-  let start: number;
-  let defaultPort: number;
-  if (href.startsWith('https://')) {
-    start = 8;
-    defaultPort = 443;
-  } else if (href.startsWith('http://')) {
-    start = 7;
-    defaultPort = 80;
-  } else return null;
-  let end = start;
-  let colon = -1;
-  for (; end < href.length; end += 1) {
-    const code = href.charCodeAt(end);
-    // "/", "?", "#" and a backslash (a slash to the parser for these schemes) end the authority.
-    if (code === 47 || code === 63 || code === 35 || code === 92) break;
-    if (code === 58) {
-      if (colon >= 0) return null;
-      colon = end;
-    } else if (colon >= 0 ? code < 48 || code > 57 : !((code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 45 || code === 46)) {
-      // Upper case, user info, address notation, escapes, other scripts: the full parser decides.
-      return null;
-    }
-  }
-  const hostEnd = colon >= 0 ? colon : end;
-  if (hostEnd === start) return null;
-  const hostname = href.slice(start, hostEnd);
-  // Punycode labels are checked by the parser, which may refuse them; a last label that starts with a
-  // digit may make the host an IPv4 address, which the parser rewrites.
-  if (hostname.includes('xn--')) return null;
-  const trimmed = hostname.endsWith('.') ? hostname.length - 1 : hostname.length;
-  const first = hostname.charCodeAt(hostname.lastIndexOf('.', trimmed - 1) + 1);
-  if (first >= 48 && first <= 57) return null;
-  if (colon < 0 || colon === end - 1) return { hostname, origin: href.slice(0, hostEnd) };
-  if (end - colon > 6) return null;
-  const port = Number(href.slice(colon + 1, end));
-  if (port > 65535) return null;
-  return { hostname, origin: port === defaultPort ? href.slice(0, hostEnd) : `${href.slice(0, hostEnd)}:${port}` };
-}
-
 /**
- * A request's address, parsed at most once however many steps and hooks look at it. Plain http and
- * https addresses are read from their text; anything else goes through the full parser.
+ * An http or https address whose authority is a lower-case name of letters, digits, dots and hyphens
+ * with at most a decimal port, up to the character that ends it ("/", "?", "#", a backslash, which the
+ * parser reads as a slash for these schemes, or the end).
  */
+const PLAIN_AUTHORITY = /https?:\/\/[a-z0-9.-]+(?::\d{0,5})?(?=[/?#\\]|$)/y;
+
 export class RequestAddress {
   private parsed: URL | null | undefined = undefined;
-  private plain: { hostname: string; origin: string } | null | undefined = undefined;
+  private read = false;
+  private host: string | null = null;
+  private originText: string | null = null;
 
   constructor(readonly href: string) {}
 
@@ -84,19 +50,51 @@ export class RequestAddress {
     return this.parsed;
   }
 
-  private get fast(): { hostname: string; origin: string } | null {
-    if (this.plain === undefined) this.plain = plainAuthority(this.href);
-    return this.plain;
-  }
-
   /** The host name as the parser writes it, or null when the address does not parse. */
   get hostname(): string | null {
-    return this.fast?.hostname ?? this.url?.hostname ?? null;
+    if (!this.read) this.readAuthority();
+    return this.host;
   }
 
   /** The address's origin as the browser writes it, or null when it does not parse. */
   get origin(): string | null {
-    return this.fast?.origin ?? this.url?.origin ?? null;
+    if (!this.read) this.readAuthority();
+    return this.originText;
+  }
+
+  private readAuthority(): void {
+    this.read = true;
+    if (this.readPlain()) return;
+    const url = this.url;
+    this.host = url ? url.hostname : null;
+    this.originText = url ? url.origin : null;
+  }
+
+  /** Reads host and origin from the text when it is plain; false sends the caller to the parser. */
+  private readPlain(): boolean {
+    const href = this.href;
+    PLAIN_AUTHORITY.lastIndex = 0;
+    if (!PLAIN_AUTHORITY.test(href)) return false;
+    const start = href.charCodeAt(4) === 115 ? 8 : 7;
+    // The match stops where the authority does.
+    const end = PLAIN_AUTHORITY.lastIndex;
+    const colon = href.lastIndexOf(':', end - 1);
+    const hostEnd = colon >= start ? colon : end;
+    const host = href.slice(start, hostEnd);
+    // Punycode labels are checked by the parser, which may refuse them; a last label that starts with
+    // a digit may make the host an IPv4 address, which the parser rewrites.
+    if (host.includes('xn--')) return false;
+    const last = host.charCodeAt(host.length - 1) === 46 ? host.length - 1 : host.length;
+    const first = host.charCodeAt(host.lastIndexOf('.', last - 1) + 1);
+    if (first >= 48 && first <= 57) return false;
+    let port = -1;
+    if (hostEnd < end - 1) {
+      port = Number(href.slice(colon + 1, end));
+      if (port > 65535) return false;
+    }
+    this.host = host;
+    this.originText = port < 0 || port === (start === 8 ? 443 : 80) ? href.slice(0, hostEnd) : `${href.slice(0, hostEnd)}:${port}`;
+    return true;
   }
 }
 
@@ -131,10 +129,12 @@ export function headerPolicyStep(settings: SettingsAccess): RequestStep {
   // A page's requests come in runs from one referrer: its origin is worked out once per run.
   let lastReferrer = '';
   let lastReferrerOrigin: string | null = null;
+  let lastCut = '';
   const originOf = (referrer: string): string | null => {
     if (referrer !== lastReferrer) {
       lastReferrer = referrer;
       lastReferrerOrigin = new RequestAddress(referrer).origin;
+      lastCut = `${lastReferrerOrigin}/`;
     }
     return lastReferrerOrigin;
   };
@@ -161,7 +161,7 @@ export function headerPolicyStep(settings: SettingsAccess): RequestStep {
         if (referrer !== null && !(address.href.startsWith(referrer) && address.href.charCodeAt(referrer.length) === 47)) {
           const destination = address.origin;
           // An address that does not parse leaves the headers as they are.
-          if (destination !== null && referrer !== destination) headers[referrerKey] = `${referrer}/`;
+          if (destination !== null && referrer !== destination) headers[referrerKey] = lastCut;
         }
       }
       if (signal) {
