@@ -285,7 +285,7 @@ describe('changeSetting side effects', () => {
     t.change(key, value);
     // Started before the answer, not awaited.
     expect(t.calls).toEqual(expected);
-    expect(t.store.get(key)).toBe(value);
+    expect(t.store.get()[key]).toBe(value);
   });
 
   it('runs without the pieces that are not there yet', () => {

@@ -3,8 +3,8 @@ import type { Dialogs, NativeTheme, WindowHandle } from '../../platform/port';
 import { type FileSystem, realFs } from './files';
 import { isLightTheme } from '../../shared/theme';
 import { isPlainJson } from './plain-json';
-import { resolveEngine } from '../tabs/search-engines';
-import { CHANGEABLE_SETTINGS, type SettingsRecord, type SettingsStore, settingsDefaults } from './settings-store';
+import type { SettingsRecord, SettingsStore } from './settings-store';
+import { CHANGEABLE_SETTINGS, type SettingKey, checkChange, defaultOf, isSettingKey, refusalMessage } from './settings-table';
 
 import { INCOGNITO_SESSION } from '../tabs/sessions';
 
@@ -34,78 +34,21 @@ export interface SettingChangeEffects {
   log?: (...args: unknown[]) => void;
 }
 
-const HEX_COLOR = /^#[0-9a-f]{6}$/i;
-
-/** The message of each key's own check; a key without one refuses with the general message. */
-const CHECK_MESSAGES: Readonly<Record<string, string>> = {
-  navTextDark: 'Invalid navigation color',
-  navTextLight: 'Invalid navigation color',
-  navFontScale: 'Invalid navigation text size',
-  vantaEffect: 'Invalid Vanta background',
-  web3Gateways: 'Invalid Web3 gateways',
-  downloads: 'Invalid downloads folder',
-};
-const INVALID_VALUE = 'Invalid setting value';
-const VANTA_EFFECTS = new Set(['network', 'waves', 'fog']);
-
 /**
- * The value as it will be stored, or an error with the owner-facing message. Values pass the
- * same normalisation the store applies at load, so nothing set here is rewritten on the next start.
+ * The value as it will be stored, or an error with the owner-facing message. Only plain JSON values
+ * pass, then the key's own check, so nothing set here fails a later save or is rewritten at the next load.
  */
-export function checkSettingValue(key: string, value: unknown, fs: FileSystem = realFs): unknown {
-  if (value === undefined && key !== 'downloads') {
-    // A load gives an absent value its default; storing undefined would drop the key from the file.
-    const defaults = settingsDefaults('');
-    if (Object.prototype.hasOwnProperty.call(defaults, key)) value = defaults[key];
-  }
-  if (!isPlainJson(value)) {
-    throw new Error(Object.prototype.hasOwnProperty.call(CHECK_MESSAGES, key) ? CHECK_MESSAGES[key] : INVALID_VALUE);
-  }
-  switch (key) {
-    // Text checks take text only: a list whose text happens to match is no colour or effect.
-    case 'navTextDark':
-    case 'navTextLight':
-      if (typeof value !== 'string' || !HEX_COLOR.test(value)) throw new Error('Invalid navigation color');
-      return value;
-    case 'navFontScale': {
-      const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
-      if (!Number.isFinite(n) || n < 75 || n > 200) throw new Error('Invalid navigation text size');
-      return value;
-    }
-    case 'vantaEffect':
-      if (typeof value !== 'string' || !VANTA_EFFECTS.has(value)) throw new Error('Invalid Vanta background');
-      return value;
-    case 'searchEngine':
-    case 'backupSearchEngine':
-      if (typeof value === 'string' && value.includes('://')) {
-        return resolveEngine(value) ?? (key === 'searchEngine' ? 'google' : 'duckduckgo');
-      }
-      return value;
-    case 'web3Gateways':
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('Invalid Web3 gateways');
-      return value;
-    case 'downloads':
-      if (typeof value !== 'string' || !path.isAbsolute(value) || !isFolder(fs, value)) {
-        throw new Error('Invalid downloads folder');
-      }
-      return value;
-    default:
-      return value;
-  }
-}
-
-function isFolder(fs: FileSystem, folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
+export function checkSettingValue(key: SettingKey, value: unknown, fs: FileSystem = realFs): unknown {
+  // A load gives an absent value its default; storing undefined would drop the key from the file.
+  if (value === undefined) value = defaultOf(key);
+  if (!isPlainJson(value)) throw new Error(refusalMessage(key));
+  return checkChange(key, value, { fs });
 }
 
 /** The chrome page's change of one setting; answers the whole record afterwards. */
 export function changeSetting(store: SettingsStore, change: unknown, effects: SettingChangeEffects): SettingsRecord {
   const key = (change as SettingChange | null | undefined)?.key;
-  if (typeof key !== 'string' || !CHANGEABLE_SETTINGS.has(key)) throw new Error('Setting denied');
+  if (!isSettingKey(key) || !CHANGEABLE_SETTINGS.has(key)) throw new Error('Setting denied');
   const value = checkSettingValue(key, (change as SettingChange).value, effects.fs);
   const log = effects.log ?? console.warn;
 
@@ -126,7 +69,7 @@ export function changeSetting(store: SettingsStore, change: unknown, effects: Se
   if (key === 'adBlocking') {
     if (value === true) {
       shieldSwitch(true, effects.startupPartition);
-      if (store.get('incognito') === true) shieldSwitch(true, INCOGNITO_SESSION);
+      if (store.get('incognito')) shieldSwitch(true, INCOGNITO_SESSION);
     } else if (value === false) {
       // Private tabs may outlive private mode; left on, their session would go on blocking.
       shieldSwitch(false, effects.startupPartition);
@@ -141,7 +84,7 @@ export function changeSetting(store: SettingsStore, change: unknown, effects: Se
   }
   if (key === 'incognito') {
     effects.tabs?.setPartition?.(value === true ? INCOGNITO_SESSION : effects.startupPartition);
-    if (value === true && store.get('adBlocking') === true) shieldSwitch(true, INCOGNITO_SESSION);
+    if (value === true && store.get('adBlocking')) shieldSwitch(true, INCOGNITO_SESSION);
   }
   store.set(key, value);
   return store.get();
@@ -157,7 +100,7 @@ export async function exportHistoryToFile(
   options: { now?: () => number; writeFile?: (file: string, text: string) => Promise<void> } = {},
 ): Promise<HistoryExportResult> {
   const now = options.now ?? Date.now;
-  const folder = String(store.get('downloads') ?? '');
+  const folder = store.get('downloads');
   const result = await dialogs.showSaveDialog(win, {
     defaultPath: path.join(folder, `ruvo-history-${now()}.json`),
     filters: [{ name: 'JSON', extensions: ['json'] }],

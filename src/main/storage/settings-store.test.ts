@@ -220,7 +220,7 @@ describe('SettingsStore loading', () => {
     const defaults = Object.keys(expectedDefaults('')).filter((key) => !['zoom', 'theme', 'searchEngine'].includes(key));
     expect(Object.keys(h.onDisk())).toEqual(['zoom', 'custom', 'theme', 'web3Wallet', 'searchEngine', ...defaults]);
     expect(h.onDisk()).toMatchObject({ zoom: 90, custom: { nested: [1, 'two'] }, theme: 'paper', web3Wallet: wallet, searchEngine: 'brave' });
-    expect(store.get('custom')).toEqual({ nested: [1, 'two'] });
+    expect(store.stored('custom')).toEqual({ nested: [1, 'two'] });
   });
 
   it.each([
@@ -297,7 +297,7 @@ describe('SettingsStore loading', () => {
   ])('loads the legacy %s address %s as %s', (key, stored, expected) => {
     const h = harness();
     h.seed({ [key]: stored });
-    expect(h.open().get(key)).toBe(expected);
+    expect(h.open().get()[key]).toBe(expected);
     expect(h.onDisk()[key]).toBe(expected);
   });
 
@@ -310,7 +310,7 @@ describe('SettingsStore loading', () => {
   ])('normalises %s', (_name, seeded, key, expected) => {
     const h = harness();
     h.seed(seeded);
-    expect(h.open().get(key)).toEqual(expected);
+    expect(h.open().get()[key]).toEqual(expected);
     expect(h.onDisk()[key]).toEqual(expected);
   });
 

@@ -1,146 +1,34 @@
 import * as path from 'node:path';
 import { type FileSystem, moveAside, readJsonFile, realFs, writeFileAtomicSync } from './files';
-import { resolveEngine } from '../tabs/search-engines';
 import { canWriteJson } from './plain-json';
+import {
+  DEFAULT_KEYS,
+  HISTORY_LIMIT,
+  type HistoryEntry,
+  type BookmarkEntry,
+  type SettingKey,
+  type SettingValue,
+  type SettingsReader,
+  normaliseStored,
+  readSetting,
+  settingsDefaults,
+} from './settings-table';
 import { SealedFileBackup, type Vault, type VaultRecord, isVaultRecord } from './vault';
 
 export type SettingsRecord = Record<string, unknown>;
 
-export interface HistoryEntry {
-  t: string;
-  u: string;
-  ts: number;
-}
-
-export interface BookmarkEntry {
-  t: string;
-  u: string;
-  ts: number;
-}
-
-export interface Web3Gateways {
-  ipfs: string;
-  ens: string;
-  arweave: string;
-  web3: string;
-}
-
-export const DEFAULT_WEB3_GATEWAYS: Readonly<Web3Gateways> = Object.freeze({
-  ipfs: 'https://ipfs.io',
-  ens: 'https://eth.limo',
-  arweave: 'https://arweave.net',
-  web3: 'https://w3link.io',
-});
-
-export const HISTORY_LIMIT = 500;
-
-/** The 57 keys with their defaults, in table order; `downloads` depends on the machine. */
-export function settingsDefaults(downloadsFolder: string): SettingsRecord {
-  return {
-    searchEngine: 'google',
-    backupSearchEngine: 'duckduckgo',
-    home: 'ruvo://home',
-    startupMode: 'last',
-    mediaQuality: 'best',
-    torrentMaxDown: 0,
-    torrentMaxUp: 0,
-    hardwareAccel: true,
-    language: 'en-US',
-    adBlocking: true,
-    sponsorSkip: true,
-    theme: 'ruvo-dark',
-    navTextDark: '#ffffff',
-    navTextLight: '#001f5b',
-    navFontScale: 125,
-    browserFont: 'system',
-    backgroundImage: '',
-    tabDensity: 'compact',
-    tabLayout: 'horizontal',
-    highContrast: false,
-    logoBg: true,
-    vantaEnabled: true,
-    vantaEffect: 'network',
-    zoom: 125,
-    panelPos: 'right',
-    incognito: false,
-    downloads: downloadsFolder,
-    feeds: [],
-    emailHome: 'https://mail.proton.me',
-    profiles: [{ id: 'default', name: 'Default', color: '#22d3ee' }],
-    activeProfile: 'default',
-    workspaces: [],
-    installedWebApps: [],
-    faviconCache: {},
-    sitePermissions: {},
-    autoGroupTabs: false,
-    autoCheckUpdates: true,
-    downloadChecksum: true,
-    downloadSchedule: 'immediate',
-    mediaPreset: 'original',
-    mediaDuplicateDetection: true,
-    shieldSiteExceptions: [],
-    updateHistory: [],
-    history: [],
-    bookmarks: [],
-    sessionTabs: [],
-    sessionTabGroups: {},
-    doh: true,
-    httpsUpgrade: true,
-    webrtcLock: true,
-    encryptedVault: true,
-    rememberLogins: true,
-    shareHistory: false,
-    shareKeystrokes: false,
-    shareViewing: false,
-    shareAccess: false,
-    web3Gateways: { ...DEFAULT_WEB3_GATEWAYS },
-  };
-}
-
-/** The keys the chrome page's settings change accepts. */
-export const CHANGEABLE_SETTINGS: ReadonlySet<string> = new Set([
-  'searchEngine',
-  'backupSearchEngine',
-  'home',
-  'startupMode',
-  'hardwareAccel',
-  'language',
-  'adBlocking',
-  'sponsorSkip',
-  'theme',
-  'navTextDark',
-  'navTextLight',
-  'navFontScale',
-  'browserFont',
-  'backgroundImage',
-  'tabDensity',
-  'tabLayout',
-  'highContrast',
-  'logoBg',
-  'vantaEnabled',
-  'vantaEffect',
-  'zoom',
-  'panelPos',
-  'incognito',
-  'downloads',
-  'emailHome',
-  'autoGroupTabs',
-  'autoCheckUpdates',
-  'downloadChecksum',
-  'downloadSchedule',
-  'mediaPreset',
-  'mediaDuplicateDetection',
-  'doh',
-  'httpsUpgrade',
-  'webrtcLock',
-  'encryptedVault',
-  'rememberLogins',
-  'shareHistory',
-  'shareKeystrokes',
-  'shareViewing',
-  'shareAccess',
-  'web3Gateways',
-]);
+export {
+  type BookmarkEntry,
+  CHANGEABLE_SETTINGS,
+  DEFAULT_WEB3_GATEWAYS,
+  HISTORY_LIMIT,
+  type HistoryEntry,
+  type SettingKey,
+  type SettingValue,
+  type SettingsReader,
+  type Web3Gateways,
+  settingsDefaults,
+} from './settings-table';
 
 /** The system's Downloads folder, then `.vindor/Ruvo-Browser/Downloads`. */
 export function defaultDownloadsFolder(systemDownloads: string | null, home: string): string {
@@ -148,17 +36,8 @@ export function defaultDownloadsFolder(systemDownloads: string | null, home: str
   return path.join(base, '.vindor', 'Ruvo-Browser', 'Downloads');
 }
 
-function copy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function legacyEngine(value: unknown, fallback: string): unknown {
-  if (typeof value === 'string' && value.includes('://')) return resolveEngine(value) ?? fallback;
-  return value;
 }
 
 /** Browsing changes wait at most this long for their write; a crash loses no more than that. */
@@ -235,7 +114,7 @@ export interface SettingsStoreOptions {
  * the icon cache) are coalesced into one write at most every `BROWSING_WRITE_DELAY_MS`; `flush` writes
  * them now and runs at quit and window close.
  */
-export class SettingsStore {
+export class SettingsStore implements SettingsReader {
   readonly file: string;
   private vault: Vault | null = null;
   private record: SettingsRecord;
@@ -294,15 +173,10 @@ export class SettingsStore {
   }
 
   private normalise(record: SettingsRecord): SettingsRecord {
-    for (const [key, value] of Object.entries(this.defaults)) {
-      if (record[key] === undefined) record[key] = copy(value);
+    for (const key of DEFAULT_KEYS) {
+      if (record[key] === undefined) record[key] = this.defaults[key];
     }
-    record.searchEngine = legacyEngine(record.searchEngine, 'google');
-    record.backupSearchEngine = legacyEngine(record.backupSearchEngine, 'duckduckgo');
-    if (!Array.isArray(record.history)) record.history = [];
-    else if (record.history.length > HISTORY_LIMIT) record.history = record.history.slice(-HISTORY_LIMIT);
-    if (!Array.isArray(record.bookmarks)) record.bookmarks = [];
-    if (!isPlainObject(record.web3Gateways)) record.web3Gateways = copy(this.defaults.web3Gateways);
+    for (const key of Object.keys(record)) record[key] = normaliseStored(key, record[key]);
     return record;
   }
 
@@ -330,10 +204,17 @@ export class SettingsStore {
     this.write();
   }
 
+  /** The whole record as stored, for the chrome page; callers only read it. */
   get(): SettingsRecord;
-  get(key: string): unknown;
-  get(key?: string): unknown {
-    return key === undefined ? this.record : this.record[key];
+  /** The key as its table entry reads it. */
+  get<K extends SettingKey>(key: K): SettingValue<K>;
+  get(key?: SettingKey): unknown {
+    return key === undefined ? this.record : readSetting(this.record, key);
+  }
+
+  /** A key outside the table (one a sync import brought), as stored. */
+  stored(key: string): unknown {
+    return this.record[key];
   }
 
   /** The owner's change: written before it returns. */
