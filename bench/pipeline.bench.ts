@@ -12,6 +12,7 @@ import { FakePlatform } from '../test/support/fake-platform';
 import { BENCH_LISTS, benchListFetch, comparison, pairedPerRequest, requestType, requestHeaders } from './requests';
 import { recordedRequests } from './fixtures';
 import type { BenchSamples } from './run';
+import { settingsView } from '../src/main/storage/settings-table';
 
 const PASSES = 4;
 const GOAL = 1.2;
@@ -47,7 +48,7 @@ export async function run(): Promise<BenchSamples[]> {
   try {
     const platform = new FakePlatform();
     const settings: Record<string, unknown> = { httpsUpgrade: true, shareViewing: false, shareAccess: false, shieldSiteExceptions: [] };
-    const store = { get: (key: string) => settings[key], set: (key: string, value: unknown) => (settings[key] = value) };
+    const store = { ...settingsView(settings), set: (key: string, value: unknown) => (settings[key] = value) };
     const sessions = new BrowsingSessions({ settings: store, dialogs: platform.dialogs, window: () => null });
     const session = platform.session('persist:ruvo-browser');
     sessions.configureBrowsingSession(session);

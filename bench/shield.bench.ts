@@ -11,6 +11,7 @@ import { BrowsingSessions } from '../src/main/requests/browsing-session';
 import { FakePlatform } from '../test/support/fake-platform';
 import { BENCH_LISTS, benchListFetch, comparison } from './requests';
 import type { BenchSamples } from './run';
+import { settingsView } from '../src/main/storage/settings-table';
 
 const RUNS = 12;
 const EXCEPTIONS = ['wikipedia.org', 'github.com', 'example.com'];
@@ -23,7 +24,7 @@ const refuse = async (): Promise<never> => {
 
 function makeShield(dataDir: string, exceptions: string[], fetch: PrivacyShieldOptions['fetch'] = refuse) {
   const platform = new FakePlatform();
-  const store = { get: () => undefined, set: () => undefined };
+  const store = { ...settingsView({}), set: () => undefined };
   return new PrivacyShield({
     dataDir,
     send: (push) => console.error('[bench] shield:', push),

@@ -2,6 +2,7 @@ import { FakePlatform, type FakeBrowserWindow, type FakeWebPage, type FakeWebVie
 import type { StatePush } from '../../src/shared/state-push';
 import type { SettingsStore } from '../../src/main/storage/settings-store';
 import { BrowserManager, type BrowserState, type HistoryEntryInput, type TabCollaborators, type TabStore } from '../../src/main/tabs/browser-manager';
+import { type SettingKey, type SettingValue, readSetting } from '../../src/main/storage/settings-table';
 
 export const MAIN = 'persist:ruvo-browser';
 export const PRIVATE = 'ruvo-incognito';
@@ -12,8 +13,8 @@ export class MemoryStore implements TabStore {
   readonly history: { entry: HistoryEntryInput; options?: { ignorePrivateMode?: boolean } }[] = [];
   readonly titleUpdates: [number, string, string][] = [];
   constructor(readonly record: Record<string, unknown> = {}) {}
-  get(key: string): unknown {
-    return this.record[key];
+  get<K extends SettingKey>(key: K): SettingValue<K> {
+    return readSetting(this.record, key);
   }
   set(key: string, value: unknown): unknown {
     this.record[key] = value;

@@ -8,6 +8,7 @@ import { INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
 import { SettingsStore, defaultDownloadsFolder } from '../storage/settings-store';
 import { type StartupSettings, readStartupSettings } from './startup-settings';
 import type { TaivRuntime } from '../taiv-agent-runtime/index';
+import type { SettingsReader } from '../storage/settings-table';
 
 export const WINDOWS_APP_ID = 'org.taiv.ruvobrowser';
 export { INCOGNITO_SESSION, MAIN_SESSION };
@@ -64,26 +65,26 @@ export function languageTag(value: unknown): string | null {
 
 /** The switches handed to the engine at start; each setting is read once, here. */
 export function startSwitches(
-  settings: { get(key: string): unknown },
+  settings: SettingsReader,
   dohTemplate: string,
   log: (message: string) => void = console.warn,
 ): { switches: [string, string][]; disableHardwareAcceleration: boolean } {
   const switches: [string, string][] = [];
-  if (settings.get('doh') === true) {
+  if (settings.get('doh')) {
     switches.push(['enable-features', 'DnsOverHttps<DoHTrial']);
     switches.push(['force-fieldtrials', 'DoHTrial/Group1']);
     switches.push(['force-fieldtrial-params', `DoHTrial.Group1:server/${encodeURIComponent(dohTemplate)}/method/POST`]);
   }
-  if (settings.get('webrtcLock') === true) {
+  if (settings.get('webrtcLock')) {
     switches.push(['force-webrtc-ip-handling-policy', 'disable_non_proxied_udp']);
   }
   const language = settings.get('language');
-  if (typeof language === 'string' && language !== '') {
+  if (language !== '') {
     const tag = languageTag(language);
     if (tag) switches.push(['lang', tag]);
     else log(`[startup] The language setting ${JSON.stringify(language)} is not a language tag; the engine keeps its own language.`);
   }
-  return { switches, disableHardwareAcceleration: settings.get('hardwareAccel') === false };
+  return { switches, disableHardwareAcceleration: !settings.get('hardwareAccel') };
 }
 
 /** The one line the browser prints once its window is built. */

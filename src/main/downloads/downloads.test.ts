@@ -20,6 +20,7 @@ import {
   overnightDue,
   safeFileName,
 } from './downloads';
+import { settingsView } from '../storage/settings-table';
 
 const tempDir = useTempDirs();
 
@@ -47,7 +48,7 @@ function setup(settings: Record<string, unknown> = {}, options: { now?: number; 
   const timers: FakeTimer[] = [];
   let activePage: FakeWebPage | null = page;
   const downloads = new Downloads({
-    settings: { get: (key) => values[key] },
+    settings: settingsView(values),
     send: (push) => pushes.push(push),
     shell: platform.shell,
     activePage: () => activePage,

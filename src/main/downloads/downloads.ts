@@ -7,6 +7,7 @@ import type { OperationKey } from '../../shared/bridge-contract';
 import type { StatePush } from '../../shared/state-push';
 import type { Handler } from '../requests/chrome-requests';
 import { resolveContainedPath } from '../storage/contained-path';
+import type { SettingsReader } from '../storage/settings-table';
 
 export const OUTSIDE_DOWNLOADS = 'Download file is outside the configured downloads folder';
 export const FILE_NOT_FOUND = 'Download file was not found';
@@ -152,13 +153,11 @@ export function fileSha256(file: string): Promise<string> {
   });
 }
 
-interface SettingsAccess {
-  get(key: string): unknown;
-}
+type SettingsAccess = SettingsReader;
 
 function downloadsRoot(settings: SettingsAccess): string | null {
   const dir = settings.get('downloads');
-  return typeof dir === 'string' && dir !== '' ? dir : null;
+  return dir !== '' ? dir : null;
 }
 
 /**
@@ -362,7 +361,7 @@ export class Downloads {
   }
 
   private schedule(entry: ActiveDownload): void {
-    const schedule = this.options.settings.get('downloadSchedule') ?? 'immediate';
+    const schedule = this.options.settings.get('downloadSchedule');
     if (schedule === 'immediate') return;
     try {
       entry.item.pause();
@@ -438,7 +437,7 @@ export class Downloads {
   }
 
   private async finish(entry: ActiveDownload): Promise<void> {
-    if (entry.state === 'completed' && this.options.settings.get('downloadChecksum') !== false) {
+    if (entry.state === 'completed' && this.options.settings.get('downloadChecksum')) {
       try {
         entry.sha256 = await fileSha256(entry.path);
       } catch {

@@ -12,6 +12,7 @@ import { type FileSystem, realFs } from '../storage/files';
 import type { GuardContext } from '../requests/sender-guards';
 import { shieldAndLoginHandlers } from './shield-login-requests';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
+import { settingsView } from '../storage/settings-table';
 
 const tempDir = useTempDirs();
 const ORIGIN = 'https://shop.example';
@@ -203,7 +204,7 @@ describe('saved-login requests', () => {
     const dir = tempDir();
     const platform = new FakePlatform();
     const credentials = new CredentialStore(dir, keyVault(), { fs });
-    const store = { get: (key: string) => settings[key], set: (key: string, value: unknown) => (settings[key] = value) };
+    const store = { ...settingsView(settings), set: (key: string, value: unknown) => (settings[key] = value) };
     registerHandlers(platform, ctx, shieldAndLoginHandlers({ store, profilePartition: 'persist:ruvo-browser', credentials }));
     const lookup = (sender: BridgeSender, origin: unknown) => platform.invoke(OPERATIONS.loginLookup.name, sender, origin);
     const capture = (sender: BridgeSender, offer: unknown) => platform.notify(OPERATIONS.loginCapture.name, sender, offer);

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import type { BridgeSender } from '../../platform/port';
 import { type FileSystem, keepAside, readJsonFile, realFs, writeFileAtomicSync } from '../storage/files';
 import { SealedFileBackup, type Vault, isVaultRecord } from '../storage/vault';
+import type { SettingsReader } from '../storage/settings-table';
 
 export const SAVED_LOGINS_FILE = 'saved-logins.json';
 export const ORIGIN_MISMATCH = 'Credential origin mismatch';
@@ -138,9 +139,7 @@ export class CredentialStore {
   }
 }
 
-interface SettingsAccess {
-  get(key: string): unknown;
-}
+type SettingsAccess = SettingsReader;
 
 function frameOrigin(sender: BridgeSender): string | null {
   try {
@@ -152,7 +151,7 @@ function frameOrigin(sender: BridgeSender): string | null {
 
 /** The saved-login script's lookup, after the sender guard: only for the sending frame's own origin. */
 export function lookupLogin(store: CredentialStore, settings: SettingsAccess, origin: unknown, sender: BridgeSender): CredentialLookup {
-  if (settings.get('rememberLogins') !== true) return { enabled: false, record: null };
+  if (!settings.get('rememberLogins')) return { enabled: false, record: null };
   const own = frameOrigin(sender);
   if (own === null || typeof origin !== 'string' || origin !== own) throw new Error(ORIGIN_MISMATCH);
   return { enabled: true, record: store.get(origin) };
@@ -160,7 +159,7 @@ export function lookupLogin(store: CredentialStore, settings: SettingsAccess, or
 
 /** The script's save offer, after the sender guard; anything refused or failing is dropped. */
 export function captureLogin(store: CredentialStore, settings: SettingsAccess, offer: unknown, sender: BridgeSender): void {
-  if (settings.get('rememberLogins') !== true) return;
+  if (!settings.get('rememberLogins')) return;
   if (typeof offer !== 'object' || offer === null) return;
   const { origin, username, password } = offer as Record<string, unknown>;
   if (typeof origin !== 'string' || origin !== frameOrigin(sender)) return;

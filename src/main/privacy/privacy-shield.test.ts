@@ -24,6 +24,7 @@ import { INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
 import { shieldAndLoginHandlers } from './shield-login-requests';
 import { OPERATIONS } from '../../shared/bridge-contract';
 import type { StatePush } from '../../shared/state-push';
+import { settingsView } from '../storage/settings-table';
 
 const tempDir = useTempDirs();
 
@@ -58,7 +59,7 @@ const PROFILE = MAIN_SESSION;
 function makeShield(dataDir: string, options: Partial<PrivacyShieldOptions> & { settings?: Record<string, unknown> } = {}) {
   const platform = new FakePlatform();
   const settings: Record<string, unknown> = { httpsUpgrade: true, shareAccess: false, shieldSiteExceptions: [], ...options.settings };
-  const store = { get: (key: string) => settings[key], set: (key: string, value: unknown) => (settings[key] = value) };
+  const store = { ...settingsView(settings), set: (key: string, value: unknown) => (settings[key] = value) };
   const browsingSessions = new BrowsingSessions({ settings: store, dialogs: platform.dialogs, window: () => null });
   for (const partition of [PROFILE, INCOGNITO_SESSION]) browsingSessions.configureBrowsingSession(platform.session(partition));
   const pushes: StatePush[] = [];

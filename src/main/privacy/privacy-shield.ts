@@ -8,6 +8,7 @@ import { CONTACT_EMAIL, CONTACT_URL } from '../app/contact';
 import { type FileSystem, realFs, writeFileAtomicSync } from '../storage/files';
 import { INCOGNITO_SESSION } from '../tabs/sessions';
 import { AdSkip } from './ad-skip';
+import type { SettingsReader } from '../storage/settings-table';
 
 /** The identifying User-Agent of the browser's own fetches, naming whom the publishers can reach. */
 export function identifyingUserAgent(contactUrl: string, contactEmail: string): string {
@@ -385,8 +386,7 @@ export class PrivacyShield {
   }
 }
 
-interface SettingsAccess {
-  get(key: string): unknown;
+interface SettingsAccess extends SettingsReader {
   set(key: string, value: unknown): unknown;
 }
 
@@ -405,7 +405,7 @@ export async function toggleShield(
     settings.set('adBlocking', false);
   } else {
     await shield.enable(profilePartition);
-    if (settings.get('incognito') === true) await shield.enable(INCOGNITO_SESSION);
+    if (settings.get('incognito')) await shield.enable(INCOGNITO_SESSION);
     settings.set('adBlocking', true);
   }
   return { active: shield.isActive(), blocked: shield.blockedCount() };

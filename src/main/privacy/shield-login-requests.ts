@@ -2,9 +2,10 @@ import type { OperationKey } from '../../shared/bridge-contract';
 import type { Handler } from '../requests/chrome-requests';
 import { type CredentialStore, captureLogin, lookupLogin } from './credential-store';
 import { type PrivacyShield, toggleShield } from './privacy-shield';
+import type { SettingsReader } from '../storage/settings-table';
 
 export interface ShieldAndLoginDeps {
-  store: { get(key: string): unknown; set(key: string, value: unknown): unknown };
+  store: SettingsReader & { set(key: string, value: unknown): unknown };
   /** The start-up profile's session partition. */
   profilePartition: string;
   shield?: PrivacyShield | null;

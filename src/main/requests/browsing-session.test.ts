@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform, FakeSession } from '../../../test/support/fake-platform';
 import { BrowsingSessions, PERMISSION_TITLE, RequestAddress, isSecureUpdate, permissionLabel } from './browsing-session';
+import { settingsView } from '../storage/settings-table';
 
 function settings(values: Record<string, unknown> = {}) {
   const record: Record<string, unknown> = { httpsUpgrade: true, shareViewing: false, shareAccess: false, sitePermissions: {}, ...values };
-  return { record, get: (key: string) => record[key], set: (key: string, value: unknown) => (record[key] = value) };
+  return { record, ...settingsView(record), set: (key: string, value: unknown) => (record[key] = value) };
 }
 
 function configured(values: Record<string, unknown> = {}, partition = 'persist:ruvo-browser', more: Record<string, unknown> = {}) {

@@ -9,11 +9,11 @@ import type {
   SessionHandle,
   WindowHandle,
 } from '../../platform/port';
+import type { SettingsReader } from '../storage/settings-table';
 
 export const PERMISSION_TITLE = "Taiv's Ruvo Zarivuzovuri Browser site permission";
 
-interface SettingsAccess {
-  get(key: string): unknown;
+interface SettingsAccess extends SettingsReader {
   set(key: string, value: unknown): unknown;
 }
 
@@ -111,7 +111,7 @@ const LOCAL_HOST = (host: string) => host === 'localhost' || host === '127.0.0.1
 export function httpsUpgradeStep(settings: SettingsAccess): RequestStep {
   return {
     beforeRequest(details, address) {
-      if (settings.get('httpsUpgrade') !== true || !details.url.startsWith('http://')) return null;
+      if (!settings.get('httpsUpgrade') || !details.url.startsWith('http://')) return null;
       const host = address.hostname;
       if (host === null || LOCAL_HOST(host)) return null;
       return { redirectURL: `https://${details.url.slice('http://'.length)}` };
@@ -140,8 +140,8 @@ export function headerPolicyStep(settings: SettingsAccess): RequestStep {
   };
   return {
     beforeSendHeaders(_details, input, address) {
-      const cutReferrer = settings.get('shareViewing') === false;
-      const signal = settings.get('shareAccess') === false;
+      const cutReferrer = !settings.get('shareViewing');
+      const signal = !settings.get('shareAccess');
       if (!cutReferrer && !signal) return input;
       const headers: Record<string, string> = {};
       let referrerKey: string | undefined;
@@ -285,8 +285,7 @@ export class BrowsingSessions {
   }
 
   private remembered(): Record<string, unknown> {
-    const stored = this.options.settings.get('sitePermissions');
-    return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+    return this.options.settings.get('sitePermissions');
   }
 
   private applyPermissionAnswers(session: SessionHandle): void {

@@ -57,16 +57,15 @@ export const NO_QWEN = Object.freeze({ configured: false, apiHost: '', model: ''
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 export function panelData(deps: ChromeRequestDeps): PanelData {
   const { store, browser, platform, panel = {}, shield } = deps;
-  const history = list(store.get('history'));
+  const history = store.get('history');
   return {
     settings: store.get(),
     browser: browser.state(),
     page: browser.pageContext(),
-    feeds: panel.feeds?.() ?? list(store.get('feeds')),
+    feeds: panel.feeds?.() ?? store.get('feeds'),
     services: panel.services?.() ?? [],
     downloadsDir: store.get('downloads'),
     downloads: panel.downloadFiles?.() ?? [],
@@ -74,10 +73,10 @@ export function panelData(deps: ChromeRequestDeps): PanelData {
     torrents: panel.torrents?.() ?? [],
     blocked: shield ? shield.blockedCount() : 0,
     blockedActivity: shield ? shield.activity() : [],
-    shieldSiteExceptions: list(store.get('shieldSiteExceptions')),
+    shieldSiteExceptions: store.get('shieldSiteExceptions'),
     shieldActive: shield ? shield.isActive() : false,
     history: [...history].reverse(),
-    bookmarks: [...list(store.get('bookmarks'))].reverse(),
+    bookmarks: [...store.get('bookmarks')].reverse(),
     wallet: panel.wallet?.() ?? { ...NO_WALLET },
     qwen: panel.qwen?.() ?? { ...NO_QWEN },
     credentialCount: panel.credentialCount?.() ?? 0,

@@ -15,11 +15,12 @@ import {
 } from './address';
 import { SEARCH_ENGINES, resolveEngine, searchUrl } from './search-engines';
 import { DEFAULT_WEB3_GATEWAYS } from '../storage/settings-store';
+import { settingsView } from '../storage/settings-table';
 
 const GATEWAYS = { ipfs: 'https://ipfs.gw', ens: 'https://ens.gw/', arweave: 'https://ar.gw', web3: 'https://w3.gw' };
 
 function store(values: Record<string, unknown>) {
-  return { get: (key: string) => values[key] };
+  return settingsView(values);
 }
 
 const settings = store({

@@ -1,5 +1,6 @@
 import { resolveEngine, searchUrl } from './search-engines';
 import { DEFAULT_WEB3_GATEWAYS } from '../storage/settings-store';
+import type { SettingsReader } from '../storage/settings-table';
 
 /** What typed text resolves to; `backup` and `query` are set for searches only. */
 export interface AddressTarget {
@@ -9,9 +10,7 @@ export interface AddressTarget {
   query?: string;
 }
 
-export interface SettingsReader {
-  get(key: string): unknown;
-}
+export type { SettingsReader };
 
 /** The browser's own start page. */
 export const HOME_ADDRESS = 'ruvo://home';
@@ -65,13 +64,11 @@ export function web3Url(text: string, gateways: Record<string, unknown> | null |
 }
 
 function homeSetting(settings: SettingsReader | null): string {
-  const home = settings?.get('home');
-  return typeof home === 'string' && home !== '' ? home : HOME_ADDRESS;
+  return settings?.get('home') || HOME_ADDRESS;
 }
 
 function gatewaySetting(settings: SettingsReader | null): Record<string, unknown> | null {
-  const value = settings?.get('web3Gateways');
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return settings?.get('web3Gateways') ?? null;
 }
 
 /** The trimmed text, or null for no text, a value that is not text, or only white space. */
@@ -90,9 +87,7 @@ export function normalizeAddress(text: unknown, settings: SettingsReader | null)
   if (SCHEME_ADDRESS.test(typed)) return { url: typed, isSearch: false };
   if (BARE_DOMAIN.test(typed)) return { url: `https://${typed}`, isSearch: false };
   const engine = resolveEngine(settings?.get('searchEngine')) ?? DEFAULT_SEARCH_ENGINE;
-  const stored = settings ? settings.get('backupSearchEngine') : DEFAULT_BACKUP_ENGINE;
-  // A stored value that is not text resolves to no engine either way, so the retry still uses the default.
-  const backup = typeof stored === 'string' ? stored : DEFAULT_BACKUP_ENGINE;
+  const backup = settings ? settings.get('backupSearchEngine') : DEFAULT_BACKUP_ENGINE;
   return { url: searchUrl(engine, typed), isSearch: true, backup, query: typed };
 }
 

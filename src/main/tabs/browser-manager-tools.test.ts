@@ -4,13 +4,14 @@ import type { ContextMenuDetails, KeyInput } from '../../platform/port';
 import type { StatePush } from '../../shared/state-push';
 import { BrowserManager, type BrowserState, type TabStore } from './browser-manager';
 import { ANNOTATION_SCRIPT, READER_MODE_SCRIPT } from '../downloads/page-tools';
+import { settingsView } from '../storage/settings-table';
 
 
 function setup(settings: Record<string, unknown> = {}, options: { desktop?: boolean; partition?: string } = {}) {
   const platform = new FakePlatform();
   const win = platform.windows.create(TEST_WINDOW_SPEC) as FakeBrowserWindow;
   const values: Record<string, unknown> = { home: 'ruvo://home', ...settings };
-  const store: TabStore = { get: (k) => values[k], set: (k, v) => (values[k] = v), addHistory: () => undefined };
+  const store: TabStore = { ...settingsView(values), set: (k, v) => (values[k] = v), addHistory: () => undefined };
   const pushes: StatePush[] = [];
   const desktop = options.desktop === false ? null : { menus: platform.menus, clipboard: platform.clipboard };
   const manager = new BrowserManager(win, options.partition ?? 'persist:ruvo-browser', (push) => pushes.push(push), null, store, { desktop });

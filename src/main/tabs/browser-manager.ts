@@ -634,8 +634,7 @@ export class BrowserManager {
   }
 
   private homeSetting(): string {
-    const home = this.store?.get('home');
-    return typeof home === 'string' ? home : '';
+    return this.store?.get('home') ?? '';
   }
 
   /** The tabs worth reopening: never pages without an address, about: pages or tabs of in-memory partitions. */
@@ -721,7 +720,7 @@ export class BrowserManager {
   private groupOfNewTab(name: unknown, facts: AddressFacts): string {
     const named = this.groups.nameFor(name);
     if (named !== '') return named;
-    return this.store?.get('autoGroupTabs') === true ? siteNameOfHost(facts.host) : '';
+    return this.store?.get('autoGroupTabs') ? siteNameOfHost(facts.host) : '';
   }
 
   private applyZoom(page: WebPage): void {

@@ -1,6 +1,7 @@
+import type { SettingsReader } from '../storage/settings-table';
+
 /** What the tab manager's collaborators need of the settings store to keep what browsing changes. */
-export interface BrowsingStore {
-  get(key: string): unknown;
+export interface BrowsingStore extends SettingsReader {
   set(key: string, value: unknown): unknown;
   /** A browsing change: coalesced with others into one later write. */
   recordBrowsing?(values: Record<string, unknown>): void;

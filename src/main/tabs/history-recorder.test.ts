@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAIN, PRIVATE, tabManager as setup } from '../../../test/support/tab-manager-rig';
 import type { TabStore } from './browser-manager';
+import { settingsView } from '../storage/settings-table';
 
 describe('history', () => {
   it.each([
@@ -42,7 +43,7 @@ describe('history', () => {
   });
 
   it('needs no title update from a store that lacks it', () => {
-    const store: TabStore = { get: () => undefined, set: (_k, v) => v, addHistory: () => {} };
+    const store: TabStore = { ...settingsView({}), set: (_k, v) => v, addHistory: () => {} };
     const { manager, page, tab } = setup({}, { store });
     const id = manager.create();
     page(id).commit('https://a.test/');

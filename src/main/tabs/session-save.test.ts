@@ -3,6 +3,7 @@ import { MAIN, PRIVATE, type MemoryStore, tabManager as setup } from '../../../t
 import { KIMI_HOME_URL } from './address';
 import type { TabStore } from './browser-manager';
 import type { SessionTab } from './session-save';
+import { settingsView } from '../storage/settings-table';
 
 describe('session save', () => {
   function sessionTabs(store: MemoryStore): SessionTab[] {
@@ -125,7 +126,7 @@ describe('session save', () => {
 
   it('survives a store that fails to write and still pushes', () => {
     const failing: TabStore = {
-      get: () => undefined,
+      ...settingsView({}),
       set: () => {
         throw new Error('disk full');
       },

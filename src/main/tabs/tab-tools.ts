@@ -36,8 +36,8 @@ export class TabTools {
 
   async readAloud(tab: ToolTab | null, mode: unknown): Promise<ToolAnswer> {
     if (!tab) return { ok: false };
-    const language = this.settings?.get('language');
-    const script = readAloudScript(typeof mode === 'string' ? mode : 'toggle', typeof language === 'string' && language !== '' ? language : 'en-US');
+    const language = this.settings?.get('language') || 'en-US';
+    const script = readAloudScript(typeof mode === 'string' ? mode : 'toggle', language);
     return (await tab.page.executeJavaScript(script, true)) as ToolAnswer;
   }
 

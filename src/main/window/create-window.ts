@@ -17,6 +17,7 @@ import { loadBrowserServices, openBrowserService } from '../services/services-ca
 import { INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
 import { trustedShellUrl } from '../requests/shell-url';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
+import type { SettingsReader } from '../storage/settings-table';
 
 export const WINDOW_TITLE = "Taiv's Ruvo Zarivuzovuri Browser";
 
@@ -43,18 +44,18 @@ export function restoredKind(kind: unknown): TabKind {
 }
 
 /** Reopens the saved tabs when the start-up mode is "last", else opens the first tab. */
-export function restoreTabs(browser: BrowserManager, settings: { get(key: string): unknown }): void {
-  const mode = settings.get('startupMode') || 'last';
+export function restoreTabs(browser: BrowserManager, settings: SettingsReader): void {
+  const mode = settings.get('startupMode');
   const saved = settings.get('sessionTabs');
   const entries =
     mode === 'last' && Array.isArray(saved)
       ? saved.filter(
           (entry): entry is Record<string, unknown> =>
-            typeof entry === 'object' && entry !== null && !Array.isArray(entry) && typeof entry.url === 'string',
+            typeof entry === 'object' && entry !== null && !Array.isArray(entry) && typeof (entry as { url?: unknown }).url === 'string',
         )
       : [];
   if (entries.length === 0) {
-    browser.create({ url: mode === 'blank' ? 'about:blank' : (settings.get('home') as string | undefined) });
+    browser.create({ url: mode === 'blank' ? 'about:blank' : settings.get('home') });
     return;
   }
   browser.beginSessionRestore();
@@ -124,12 +125,12 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     userAgent: identifyingUserAgent(context.startup.contactUrl, context.startup.contactEmail),
   });
   // Every page created from now on; the chrome page came before the shield and gets none.
-  platform.app.onPageCreated((page) => shield.sponsorSkip(page, store.get('sponsorSkip') === true));
+  platform.app.onPageCreated((page) => shield.sponsorSkip(page, store.get('sponsorSkip')));
   // Not awaited: the shield reports its own failures through an error push. Tabs of a start in
   // private mode live in the private session, which it guards from the start too.
-  if (store.get('adBlocking') === true) {
+  if (store.get('adBlocking')) {
     void shield.enable(profileSession);
-    if (store.get('incognito') === true) void shield.enable(INCOGNITO_SESSION);
+    if (store.get('incognito')) void shield.enable(INCOGNITO_SESSION);
   }
 
   const onOpenPanel = (url: string) => {
@@ -138,14 +139,13 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   };
   const browser = new BrowserManager(
     win,
-    store.get('incognito') === true ? INCOGNITO_SESSION : profileSession,
+    store.get('incognito') ? INCOGNITO_SESSION : profileSession,
     send,
     onOpenPanel,
     store,
     { desktop: { menus: platform.menus, clipboard: platform.clipboard } },
   );
-  const zoom = Number(store.get('zoom'));
-  browser.setZoom(zoom || 100);
+  browser.setZoom(store.get('zoom'));
   browser.setColorScheme(isLightTheme(store.get('theme')) ? 'light' : 'dark');
 
   const vault = new Vault(
