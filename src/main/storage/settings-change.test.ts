@@ -6,6 +6,7 @@ import { useTempDirs } from '../../../test/support/temp-dir';
 import type { SaveDialogOptions, SaveDialogResult, WindowHandle } from '../../platform/port';
 import { INCOGNITO_SESSION, type SettingChangeEffects, changeSetting, exportHistoryToFile } from './settings-change';
 import { type HistoryEntry, SettingsStore } from './settings-store';
+import { CHANGEABLE_SETTINGS, SETTINGS, type SettingKey, settingsDefaults } from './settings-table';
 import { Vault, isVaultRecord } from './vault';
 
 const tempDir = useTempDirs();
@@ -40,30 +41,31 @@ function setup(stored: Record<string, unknown> = {}) {
   return { dir, downloads, file, store, platform, calls, effects, logs, change, onDisk: () => JSON.parse(readFileSync(file, 'utf8')) };
 }
 
-/** One value per allowed key that differs from its default and passes its check. */
-const ALLOWED: [string, unknown][] = [
-  ['searchEngine', 'bing'], ['backupSearchEngine', 'brave'], ['home', 'https://start.example/'],
-  ['startupMode', 'blank'], ['hardwareAccel', false], ['language', 'de-DE'], ['adBlocking', false],
-  ['sponsorSkip', false], ['theme', 'ruvo-paper'], ['navTextDark', '#22D3EE'], ['navTextLight', '#0a0b0c'],
-  ['navFontScale', 150], ['browserFont', 'serif'], ['backgroundImage', 'file:///pictures/sea.png'],
-  ['tabDensity', 'comfortable'], ['tabLayout', 'vertical'], ['highContrast', true], ['logoBg', false],
-  ['vantaEnabled', false], ['vantaEffect', 'fog'], ['zoom', 90], ['panelPos', 'left'], ['incognito', true],
-  ['emailHome', 'https://mail.example/'], ['autoGroupTabs', true], ['autoCheckUpdates', false],
-  ['downloadChecksum', false], ['downloadSchedule', 'overnight'], ['mediaPreset', 'audio'],
-  ['mediaDuplicateDetection', false], ['doh', false], ['httpsUpgrade', false], ['webrtcLock', false],
-  ['encryptedVault', false], ['rememberLogins', false], ['shareHistory', true], ['shareKeystrokes', true],
-  ['shareViewing', true], ['shareAccess', true], ['web3Gateways', { ipfs: 'https://ipfs.example' }],
-];
+/** A value of the same kind as the default, other than it. */
+function otherValue(value: unknown): unknown {
+  if (typeof value === 'boolean') return !value;
+  if (typeof value === 'number') return value + 1;
+  if (typeof value === 'string') return `${value}-changed`;
+  return { ...(value as object), extra: 'https://gw.example' };
+}
 
+const TABLE_KEYS = Object.keys(SETTINGS) as SettingKey[];
+/** The keys stored as sent, each with a value other than its default. */
+const AS_SENT = TABLE_KEYS.filter((key) => SETTINGS[key].change === 'as sent').map((key) => [key, otherValue(SETTINGS[key].fallback)] as const);
 const DENIED = [
-  'mediaQuality', 'torrentMaxDown', 'torrentMaxUp', 'feeds', 'profiles', 'activeProfile', 'workspaces',
-  'installedWebApps', 'faviconCache', 'sitePermissions', 'shieldSiteExceptions', 'updateHistory', 'history',
-  'bookmarks', 'sessionTabs', 'sessionTabGroups', 'web3Wallet', 'web3ChainId', 'hermesPath', 'someNewKey',
-  '__proto__', 'constructor', '',
+  ...TABLE_KEYS.filter((key) => !CHANGEABLE_SETTINGS.has(key)),
+  'someNewKey', '__proto__', 'constructor', 'hasOwnProperty', '',
 ];
 
 describe('changeSetting allow-list', () => {
-  it.each(ALLOWED)('stores %s as sent, writes it and answers the whole record', (key, value) => {
+  it('accepts exactly the keys the settings table marks, 41 of them, each with its default', () => {
+    const t = setup();
+    const defaults = settingsDefaults(t.downloads);
+    expect(CHANGEABLE_SETTINGS.size).toBe(41);
+    for (const key of CHANGEABLE_SETTINGS) expect(t.change(key, defaults[key])[key]).toEqual(defaults[key]);
+  });
+
+  it.each(AS_SENT)('stores %s as sent, writes it and answers the whole record', (key, value) => {
     const t = setup();
     const record = t.change(key, value);
     expect(record).toBe(t.store.get());

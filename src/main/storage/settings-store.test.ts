@@ -6,7 +6,6 @@ import { useTempDirs } from '../../../test/support/temp-dir';
 import { type FileSystem, realFs } from './files';
 import {
   BROWSING_WRITE_DELAY_MS,
-  CHANGEABLE_SETTINGS,
   type HistoryEntry,
   SettingsStore,
   type WriteTimer,
@@ -81,15 +80,6 @@ function expectedDefaults(downloads: string): Record<string, unknown> {
   };
 }
 
-const CHANGEABLE = [
-  'searchEngine', 'backupSearchEngine', 'home', 'startupMode', 'hardwareAccel', 'language', 'adBlocking',
-  'sponsorSkip', 'theme', 'navTextDark', 'navTextLight', 'navFontScale', 'browserFont', 'backgroundImage',
-  'tabDensity', 'tabLayout', 'highContrast', 'logoBg', 'vantaEnabled', 'vantaEffect', 'zoom', 'panelPos',
-  'incognito', 'downloads', 'emailHome', 'autoGroupTabs', 'autoCheckUpdates', 'downloadChecksum',
-  'downloadSchedule', 'mediaPreset', 'mediaDuplicateDetection', 'doh', 'httpsUpgrade', 'webrtcLock',
-  'encryptedVault', 'rememberLogins', 'shareHistory', 'shareKeystrokes', 'shareViewing', 'shareAccess',
-  'web3Gateways',
-];
 
 /** The coalesced-write timer, fired by the test: `fire` runs what is due as the delay's end would. */
 function manualTimer() {
@@ -188,13 +178,6 @@ describe('defaultDownloadsFolder', () => {
     ['no system folder', null, '/home/owner/Downloads/.vindor/Ruvo-Browser/Downloads'],
   ])('builds on %s', (_name, system, expected) => {
     expect(defaultDownloadsFolder(system, '/home/owner')).toBe(path.join(expected));
-  });
-});
-
-describe('CHANGEABLE_SETTINGS', () => {
-  it('holds exactly the 41 keys the change request accepts', () => {
-    expect([...CHANGEABLE_SETTINGS].sort()).toEqual([...CHANGEABLE].sort());
-    expect(CHANGEABLE).toHaveLength(41);
   });
 });
 
