@@ -1,6 +1,6 @@
 // The platform port over Debian's Chromium, driven through its DevTools protocol with playwright-core.
 // Engine facts it follows, and where it differs from Electron, are in docs/platform-port.md.
-import { accessSync, constants, mkdtempSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { type Browser, type BrowserContext, type Dialog, type Page, chromium } from 'playwright-core';
@@ -31,6 +31,7 @@ import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { type DesktopLog, type DialogResponder, createDesktopLog, createDialogs, defaultPageDialogAnswer, pickedItem } from './desktop';
 import { DownloadCenter } from './downloads';
 import { SchemeTranslator } from './reserved-origin';
+import { createRunFolder, markProfile, removeAbandonedRuns } from './run-folder';
 import { MachineKeySecretStorage } from './secret-storage';
 
 export interface ChromiumPlatformOptions {
@@ -179,6 +180,8 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
 
   /** Launched once, when ready comes: the start switches are all in by then. */
   private engine: Browser | null = null;
+  /** This run's temporary files, named after the process. */
+  private readonly runFolder = createRunFolder();
 
   constructor(
     private readonly executablePath: string,
@@ -190,8 +193,10 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
     if (options.sessionDataDir) this.paths.set('sessionData', options.sessionDataDir);
     this.secrets = options.secretStorage ?? new MachineKeySecretStorage(() => this.getPath('userData'));
     this.dialogs = createDialogs(this.desktop, options.dialogResponder ?? {});
+    const downloadsFolder = path.join(this.runFolder, 'downloads');
+    mkdirSync(downloadsFolder);
     this.downloads = new DownloadCenter(
-      mkdtempSync(path.join(os.tmpdir(), 'ruvo-chromium-downloads-')),
+      downloadsFolder,
       (frameId) => {
         for (const page of this.pages) {
           if (page.hasFrame(frameId)) return { owner: page.session, contextId: page.browserContextId() };
@@ -227,6 +232,11 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
    */
   private async guardDocuments(browser: Browser): Promise<void> {
     const cdp = await browser.newBrowserCDPSession();
+    // The driver's temporary profile, noted so that a start after a crash can remove it.
+    const profile = (await cdp.send('Browser.getBrowserCommandLine').catch(() => ({ arguments: [] as string[] }))).arguments
+      .find((arg) => arg.startsWith('--user-data-dir='))
+      ?.slice('--user-data-dir='.length);
+    if (profile) markProfile(this.runFolder, profile);
     cdp.on('Fetch.requestPaused', (event) => {
       const { requestId, networkId, frameId } = event;
       if (networkId && this.piped.delete(networkId)) {
@@ -303,6 +313,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
     await Promise.all([...this.sessions.values()].map((session) => session.close().catch(() => undefined)));
     await this.engine?.close().catch(() => undefined);
     this.downloads.dispose();
+    rmSync(this.runFolder, { recursive: true, force: true });
   }
 
   async dispose(): Promise<void> {
@@ -643,6 +654,7 @@ const engines = new WeakMap<Platform, ChromiumEngine>();
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error('Chromium was not found on PATH; name its program in the executablePath setting');
+  removeAbandonedRuns();
   const engine = new ChromiumEngine(executablePath, options);
   const platform = engine.platform();
   engines.set(platform, engine);
