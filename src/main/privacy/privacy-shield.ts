@@ -87,7 +87,7 @@ const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /**
  * The host name an exception entry stands for, in its ASCII form, or null when the entry is no host
- * name: it becomes a filter rule, so text that could carry rule syntax never gets that far.
+ * name: text that carries filter-rule syntax or a whole address excepts nothing.
  */
 export function siteExceptionHost(value: unknown): string | null {
   if (typeof value !== 'string') return null;
