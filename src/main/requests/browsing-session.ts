@@ -18,18 +18,18 @@ interface SettingsAccess extends SettingsReader {
 }
 
 /**
- * A request's address, read at most once however many steps and hooks look at it. Plain http and
- * https addresses are read straight from their text, when it is in the form the full parser would
- * hand back unchanged (a lower-case name of letters, digits, dots and hyphens, a decimal port, nothing
- * else); anything else goes through the full parser.
- */
-/**
  * An http or https address whose authority is a lower-case name of letters, digits, dots and hyphens
  * with at most a decimal port, up to the character that ends it ("/", "?", "#", a backslash, which the
  * parser reads as a slash for these schemes, or the end).
  */
 const PLAIN_AUTHORITY = /https?:\/\/[a-z0-9.-]+(?::\d{0,5})?(?=[/?#\\]|$)/y;
 
+/**
+ * A request's address, read at most once however many steps and hooks look at it. Plain http and
+ * https addresses are read straight from their text, when it is in the form the full parser would
+ * hand back unchanged (a lower-case name of letters, digits, dots and hyphens, a decimal port, nothing
+ * else); anything else goes through the full parser.
+ */
 export class RequestAddress {
   private parsed: URL | null | undefined = undefined;
   private read = false;
@@ -158,7 +158,7 @@ export function headerPolicyStep(settings: SettingsAccess): RequestStep {
       if (referrerKey !== undefined) {
         const referrer = originOf(headers[referrerKey]);
         // A destination whose text begins with the referrer's origin and a slash is on that origin.
-        if (referrer !== null && !(address.href.startsWith(referrer) && address.href.charCodeAt(referrer.length) === 47)) {
+        if (referrer !== null && !(referrer !== 'null' && address.href.startsWith(referrer) && address.href.charCodeAt(referrer.length) === 47)) {
           const destination = address.origin;
           // An address that does not parse leaves the headers as they are.
           if (destination !== null && referrer !== destination) headers[referrerKey] = lastCut;
