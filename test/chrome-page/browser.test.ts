@@ -54,6 +54,7 @@ async function quiet(): Promise<void> {
 }
 
 const activeTab = () => real.browser.views.get(real.browser.active as number);
+
 const toastState = () => real.evaluate<[string, string]>(`[document.getElementById('toast').textContent, document.getElementById('toast').className]`);
 const focusedId = () => real.evaluate<string>('document.activeElement ? document.activeElement.id : ""');
 const selected = (id: string) =>
@@ -205,7 +206,9 @@ describe('state pushes', () => {
 
   it('bookmark: an internal address sends nothing', async () => {
     real.push({ shortcut: 'bookmark', ctx: { url: 'ruvo://home', title: 'Home' } });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Pushes are handled in order: once a later one shows, the bookmark push has been handled.
+    real.push({ findResult: { activeMatchOrdinal: 7, matches: 9 } });
+    await expect.poll(() => real.text('#find-count')).toBe('7 / 9');
     expect(real.callsOf(OPERATIONS.addBookmark.name)).toEqual([]);
     expect(real.callsOf(OPERATIONS.removeBookmark.name)).toEqual([]);
     expect((await toastState())[1]).not.toContain('show');
@@ -385,7 +388,8 @@ describe('content security policy', () => {
       await imageDone;
       let fetched = 'answered';
       try { await fetch(${JSON.stringify(`${site.origin}/?from=chrome-page`)}); } catch (error) { fetched = 'refused'; }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The reports arrive as events of their own: wait for all three.
+      await new Promise((resolve) => { const check = () => (violations.length >= 3 ? resolve() : requestAnimationFrame(check)); check(); });
       return { inline: window.__inlineRan === true, violations, fetched };
     })()`);
     expect(outcome).toEqual({ inline: false, violations: ['script-src-elem', 'img-src', 'connect-src'], fetched: 'refused' });
@@ -402,7 +406,7 @@ describe('window capture', () => {
     await real.click('#dock [data-panel="bookmarks"]');
     real.push({ toast: 'Captured with a loaded tab', kind: 'info' });
     await expect.poll(() => real.browser.bounds?.width).toBe(884);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await real.tabPainted(884);
     const png = await captureWindow(real.win);
     const dir = path.join(ROOT, 'test-artifacts');
     mkdirSync(dir, { recursive: true });

@@ -41,7 +41,21 @@ const tab = () => real.browser.views.get(real.browser.active as number)!;
 const tabPage = () => tab().view.page;
 const inTab = <T = unknown>(expression: string) => tabPage().executeJavaScript(expression, true) as Promise<T>;
 const navigations = () => real.callsOf(OPERATIONS.navigate.name);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+/** Every request the tab's page sent before now has reached the main process (they arrive in order). */
+const requestsArrived = () => inTab(`window.api.invoke(${JSON.stringify(OPERATIONS.windowState.name)}).then(() => null, () => null)`);
+/**
+ * A load the test asks for itself, after whatever the page may have set off: once it reaches the
+ * site, every earlier load of the tab would have too.
+ */
+async function markerLoaded(): Promise<void> {
+  real.browser.command({ url: `${site.origin}/result?marker` });
+  await waitUntil(() => arrivals.includes('/result?marker'));
+}
+/** The tab and the chrome page have each drawn two frames since now. */
+const painted = async () => {
+  await inTab('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  await real.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+};
 
 /** The active tab shows the home page at `address`, its script ready. */
 async function showHome(address = 'ruvo://home/'): Promise<void> {
@@ -96,7 +110,7 @@ describe('home page', () => {
   it('a search of blanks sends nothing', async () => {
     await typeInTab('   ');
     await pressKey(tabPage(), { key: 'Enter' });
-    await settle();
+    await requestsArrived();
     expect(navigations()).toEqual([]);
     expect(tab().url).toBe('ruvo://home/');
   });
@@ -109,9 +123,9 @@ describe('home page', () => {
       link.click();
     })()`);
     await waitUntil(() => tab().url === `${site.origin}/result`);
-    await settle();
+    await markerLoaded();
     expect(navigations()).toEqual([{ url: `${site.origin}/result` }]);
-    expect(arrivals).toEqual(['/result']);
+    expect(arrivals).toEqual(['/result', '/result?marker']);
   });
 
   it('the same page at another address has its navigations refused', async () => {
@@ -119,9 +133,9 @@ describe('home page', () => {
     await inTab(`document.getElementById('searchInput').value = ${JSON.stringify(`${site.origin}/result`)}`);
     await inTab(`document.getElementById('searchForm').requestSubmit()`);
     await waitUntil(() => navigations().length === 1);
-    await settle();
     expect(tab().url).toBe('ruvo://home/elsewhere');
-    expect(arrivals).toEqual([]);
+    await markerLoaded();
+    expect(arrivals).toEqual(['/result?marker']);
   });
 
   it('runs no inline script and opens no connection beyond its own scheme', async () => {
@@ -133,7 +147,8 @@ describe('home page', () => {
       document.body.append(script);
       let fetched = 'answered';
       try { await fetch(${JSON.stringify(`${site.origin}/result?from=home`)}); } catch { fetched = 'refused'; }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The reports arrive as events of their own: wait for both.
+      await new Promise((resolve) => { const check = () => (violations.length >= 2 ? resolve() : requestAnimationFrame(check)); check(); });
       return { inline: window.__inlineRan === true, violations, fetched };
     })()`);
     expect(outcome).toEqual({ inline: false, violations: ['script-src-elem', 'connect-src'], fetched: 'refused' });
@@ -204,9 +219,9 @@ describe('the home page inside another page', () => {
       })()`);
       // Both requests reach the main process, which refuses them: the tab stays where it was.
       await waitUntil(() => navigations().length === 2);
-      await settle();
       expect(tab().url).toBe(framer);
-      expect(arrivals).toEqual([]);
+      await markerLoaded();
+      expect(arrivals).toEqual(['/result?marker']);
     } finally {
       session.schemes.set('ruvo', serve);
     }
@@ -233,7 +248,7 @@ describe('window captures with the home page', () => {
     await showHome();
     await useTheme(theme, light);
     await waitUntil(() => (real.browser.bounds?.width ?? 0) > 0);
-    await settle();
+    await painted();
     const png = await captureWindow(real.win);
     const dir = path.join(ROOT, 'test-artifacts');
     mkdirSync(dir, { recursive: true });

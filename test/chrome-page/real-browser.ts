@@ -93,6 +93,19 @@ export class RealBrowser {
   }
 
   /** Runs an expression in the chrome page and answers its value. */
+  /** Every request the chrome page sent before now has reached its handler: requests arrive in order. */
+  async requestsArrived(): Promise<void> {
+    await this.evaluate(`window.api.invoke(${JSON.stringify(OPERATIONS.windowState.name)}).then(() => null, () => null)`);
+  }
+
+  /** The active tab has taken the given width (in the window's pixels) and drawn two frames at it. */
+  async tabPainted(width: number): Promise<void> {
+    const page = this.browser.views.get(this.browser.active as number)!.view.page;
+    // In device pixels: a zoomed tab has fewer CSS pixels across.
+    await waitUntil(async () => (await page.executeJavaScript('Math.round(innerWidth * devicePixelRatio)', true)) === width);
+    await page.executeJavaScript('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))', true);
+  }
+
   evaluate<T = unknown>(expression: string): Promise<T> {
     return this.win.page.executeJavaScript(expression, true) as Promise<T>;
   }

@@ -54,40 +54,20 @@ const DEFAULTS = {
 
 const activeTabPage = () => real.browser.views.get(real.browser.active as number)!.view.page;
 
-// The theme table as the owner is promised it: key, name, kind and the palette's fixed colours.
+// The two default palettes as the owner is promised them; the other themes follow the same rules
+// (theme-table.test.ts), and the page applies any of them the same way.
 const TABLE: [key: string, name: string, kind: 'dark' | 'light', bg1: string, bg2: string, text: string, cyan: string, violet: string, gold: string, wm: string][] = [
   ['ruvo-dark', 'Cyber Dark', 'dark', '#0b0e14', '#101a2e', '#e9efff', '#22d3ee', '#8b5cf6', '#f5c542', '.055'],
-  ['neon-pulse', 'Neon Pulse', 'dark', '#0d0216', '#1c0a33', '#fbeaff', '#ff2ec4', '#7d2eff', '#ffe14d', '.06'],
-  ['synthwave', 'Synthwave', 'dark', '#170b2e', '#3b1252', '#ffeefc', '#00e5ff', '#ff2e9d', '#ffe14d', '.06'],
-  ['matrix', 'Matrix', 'dark', '#020a03', '#04170a', '#b8ffc8', '#00ff62', '#2effb0', '#c6ff00', '.07'],
-  ['cyberpunk', 'Cyberpunk', 'dark', '#0a0d12', '#1a1508', '#fff3d6', '#00f0ff', '#ffd319', '#ffe14d', '.055'],
-  ['blood-moon', 'Blood Moon', 'dark', '#12060a', '#2a0a12', '#ffd9de', '#ff4d5e', '#8b2eff', '#ffb347', '.06'],
-  ['royal', 'Royal', 'dark', '#0b0817', '#161030', '#f0e9ff', '#7c5cff', '#c9a227', '#ffd700', '.06'],
-  ['glacial', 'Glacial', 'dark', '#0a141c', '#10242f', '#eaf7ff', '#7dd3fc', '#93c5fd', '#fde047', '.06'],
-  ['abyss', 'Abyss', 'dark', '#03090c', '#0a1f24', '#d6fff7', '#00e5c7', '#0099ff', '#ffd700', '.07'],
-  ['ember', 'Ember', 'dark', '#120804', '#2a1006', '#ffe9d2', '#ff7a1a', '#ff4d00', '#ffb347', '.06'],
-  ['toxic', 'Toxic', 'dark', '#0a1004', '#16240a', '#f2ffd9', '#b6ff00', '#55ff00', '#ffd700', '.07'],
-  ['amethyst', 'Amethyst', 'dark', '#0d0817', '#1e1033', '#f0e6ff', '#b388ff', '#6d28d9', '#f5c542', '.06'],
-  ['crimson', 'Crimson', 'dark', '#120608', '#2b0a10', '#ffe3e7', '#ff1744', '#b71c1c', '#ffd740', '.06'],
-  ['graphite', 'Graphite', 'dark', '#0d0f12', '#171b21', '#e6ecf4', '#4fc3f7', '#90a4ae', '#ffd740', '.05'],
-  ['midnight-gold', 'Midnight Gold', 'dark', '#080b14', '#151b2e', '#f2ead8', '#f5c542', '#1e3a8a', '#ffd700', '.06'],
-  ['vaporwave', 'Vaporwave', 'dark', '#150b22', '#2a1a4a', '#ffeefb', '#00e5ff', '#ff9ef5', '#ffe14d', '.065'],
-  ['forest', 'Forest', 'dark', '#0a1206', '#14240c', '#eaffe0', '#4ade80', '#84cc16', '#f5c542', '.06'],
-  ['copper', 'Copper', 'dark', '#120c06', '#261a0c', '#fff0dd', '#ff9f43', '#b5651d', '#ffc107', '.06'],
-  ['nightfall', 'Nightfall', 'dark', '#05070d', '#0e1326', '#e8ecff', '#5ea2ff', '#8b5cf6', '#f5c542', '.06'],
   ['ruvo-light', 'Light', 'light', '#eef3fb', '#dbe6f7', '#0f1b33', '#0891b2', '#7c3aed', '#b45309', '.045'],
-  ['paper', 'Paper', 'light', '#f7f2e8', '#ece2cf', '#2c2317', '#b45309', '#7c3aed', '#b45309', '.04'],
-  ['glacier', 'Glacier', 'light', '#eef5fa', '#d8e8f5', '#0c2336', '#0284c7', '#6366f1', '#b45309', '.04'],
-  ['orchid', 'Orchid', 'light', '#f8f0fa', '#eadcf2', '#2a1233', '#9333ea', '#c084fc', '#b45309', '.045'],
-  ['solar', 'Solar', 'light', '#fbf6e9', '#f3e6c3', '#33290f', '#d97706', '#b45309', '#92400e', '.04'],
-  ['mist', 'Mist', 'light', '#eef1f5', '#dde3ec', '#18222f', '#0ea5e9', '#6366f1', '#b45309', '.04'],
 ];
 
 describe('themes', () => {
   afterAll(() => applySettings({ theme: DEFAULTS.theme }));
 
-  it('the theme table lists every theme in swatch order with its name and kind', () => {
-    expect(THEMES.map((theme) => [theme.key, theme.name, theme.kind])).toEqual(TABLE.map(([key, name, kind]) => [key, name, kind]));
+  it('the two defaults carry their names and kinds in the table', () => {
+    expect(TABLE.map(([key]) => THEMES.find((theme) => theme.key === key)).map((theme) => [theme?.key, theme?.name, theme?.kind])).toEqual(
+      TABLE.map(([key, name, kind]) => [key, name, kind]),
+    );
   });
 
   // What the style sheet does with the palette, read off elements that use each colour.
@@ -281,9 +261,10 @@ const CANVAS = `(async () => {
 
 const canvas = () => real.evaluate<{ kind: string; sum: number }>(CANVAS);
 
+/** Whether the drawing changes over the next few animation frames of the page. */
 async function moving(): Promise<boolean> {
   const first = await canvas();
-  await real.evaluate('new Promise((resolve) => setTimeout(resolve, 250))');
+  await real.evaluate(`new Promise((resolve) => { let left = 4; const next = () => (--left ? requestAnimationFrame(next) : resolve()); requestAnimationFrame(next); })`);
   return (await canvas()).sum !== first.sum;
 }
 
@@ -336,8 +317,9 @@ describe('animated backdrop', () => {
 
   it('a hidden page requests no frames; shown again, it runs exactly one loop', async () => {
     const outcome = await real.evaluate<{ hidden: number; shown: number; doubled: number }>(`(async () => {
-      const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
       const original = window.requestAnimationFrame;
+      // Waits for the page's own frames, counted apart from the backdrop's.
+      const frames = (count) => new Promise((resolve) => { const next = () => (--count ? original.call(window, next) : resolve()); original.call(window, next); });
       const runs = [];
       window.requestAnimationFrame = (callback) => original.call(window, (time) => { runs.push([callback, time]); callback(time); });
       const setVisibility = (state) => {
@@ -346,13 +328,13 @@ describe('animated backdrop', () => {
       };
       try {
         setVisibility('hidden');
-        await wait(100);
+        await frames(3);
         runs.length = 0;
-        await wait(300);
+        await frames(12);
         const hidden = runs.length;
         setVisibility('visible');
         setVisibility('visible');
-        await wait(400);
+        await frames(12);
         // Two loops would run the same callback twice in one frame.
         const seen = new Map();
         let doubled = 0;
