@@ -64,6 +64,8 @@ export class StandIn {
 
   async open(browser: Browser, size = { width: 1400, height: 900 }, file = CHROME_PAGE_FILE, options: OpenOptions = {}): Promise<this> {
     this.context = await browser.newContext({ viewport: size });
+    // Nothing leaves the machine: the fixtures' web addresses (site icons) fail at once, unresolved.
+    await this.context.route(/^(https?|wss?):/, (route) => route.abort('addressunreachable'));
     this.page = await this.context.newPage();
     if (options.clock) await this.page.clock.install();
     // Generous: a full parallel run keeps many Chromium instances busy at once.
@@ -98,7 +100,8 @@ export class StandIn {
         onState: (callback: (push: unknown) => void) => listeners.push(callback),
       });
     });
-    await this.page.goto(pathToFileURL(file).href);
+    // The page's script has run by then; site icons may still be out.
+    await this.page.goto(pathToFileURL(file).href, { waitUntil: 'domcontentloaded' });
     return this;
   }
 
