@@ -3,7 +3,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, renameSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium as launchTestChromium } from '../support/chromium';
 
 export const ROOT = path.resolve(__dirname, '../..');
 export const CHROME_PAGE_FILE = path.join(ROOT, 'src', 'renderer', 'index.html');
@@ -33,12 +34,9 @@ export async function buildChromePage(entry = path.join(ROOT, 'src/renderer/chro
   }
 }
 
-export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-
+/** The run's shared Chromium (see test/support/chromium-broker.ts); open a fresh context per test. */
 export function launchChromium(): Promise<Browser> {
-  const args = [...CHROMIUM_ARGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  return launchTestChromium('/usr/bin/chromium');
 }
 
 /** A copy of the page whose bundle also exposes the page's helpers (see probe-entry.ts); answers its file. */

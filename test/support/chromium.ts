@@ -32,18 +32,26 @@ export function CHROMIUM_ARGS(): string[] {
 }
 
 /**
- * A browser for plain pages: the run's shared Chromium when the test run has one (see
- * chromium-broker.ts), else one of its own. Open a fresh context per test; `close()` ends only this
- * suite's connection and its contexts.
+ * A browser for plain pages: one lent by the test run (see chromium-broker.ts) when the run has them,
+ * else one of its own. Open a fresh context per test; `close()` ends this suite's connection and its
+ * contexts, and gives a lent browser back.
  */
 export async function launchChromium(executablePath: string): Promise<Browser> {
   const broker = await sharedBroker();
-  if (broker) {
-    const answer = await fetch(broker);
-    if (!answer.ok) throw new Error(`The shared Chromium did not start: ${await answer.text()}`);
-    return chromium.connect(await answer.text());
-  }
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS() });
+  if (!broker) return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS() });
+  const answer = await fetch(`${broker}lease`);
+  if (!answer.ok) throw new Error(`No test Chromium was lent: ${await answer.text()}`);
+  const lease = (await answer.json()) as { id: number; endpoint: string };
+  const browser = await chromium.connect(lease.endpoint);
+  const close = browser.close.bind(browser);
+  browser.close = async (options) => {
+    try {
+      await close(options);
+    } finally {
+      await fetch(`${broker}release/${lease.id}`).catch(() => undefined);
+    }
+  };
+  return browser;
 }
 
 // Loaded only here, so that benchmarks and scripts can use this module outside a test run.
