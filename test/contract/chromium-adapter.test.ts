@@ -618,6 +618,34 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
     });
   });
 
+  describe('request hooks', () => {
+    it('sends the headers a hook answers, whether it made a new record or changed the one it was handed', async () => {
+      const view = newView('hook-headers');
+      type Answer = (headers: Record<string, string>) => Record<string, string>;
+      const answers: Record<string, Answer> = {
+        fresh: (headers) => ({ ...headers, 'X-Step': 'fresh' }),
+        'in-place': (headers) => Object.assign(headers, { 'X-Step': 'in-place' }),
+        untouched: (headers) => headers,
+        'referer-cut': (headers) => Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'referer')),
+      };
+      view.page.session.setRequestHooks({
+        onBeforeRequest: () => ({}),
+        onBeforeSendHeaders: ({ url, requestHeaders }) => {
+          const answer = answers[new URL(url).pathname.split('/').pop()!];
+          return { requestHeaders: answer ? answer(requestHeaders) : requestHeaders };
+        },
+      });
+      await view.page.loadURL(site.page('/hooks/page', '<p>hooks</p>'));
+      for (const name of Object.keys(answers)) site.page(`/hooks/${name}`, 'ok', { 'content-type': 'text/plain' });
+      await view.page.executeJavaScript(`Promise.all(${JSON.stringify(Object.keys(answers))}.map((name) => fetch('/hooks/' + name))).then(() => true)`);
+      const seen = (name: string) => site.arrivals(`/hooks/${name}`)[0].headers;
+      expect(seen('fresh')['x-step']).toBe('fresh');
+      expect(seen('in-place')['x-step']).toBe('in-place');
+      expect([seen('untouched')['x-step'], seen('untouched').referer]).toEqual([undefined, `${site.origin}/hooks/page`]);
+      expect(seen('referer-cut').referer).toBeUndefined();
+    });
+  });
+
   describe('requests the request hooks never see', () => {
     it('refuses plain WebSockets of a page and its frames, whose handshakes pass by the hooks', async () => {
       const view = newView('websockets');

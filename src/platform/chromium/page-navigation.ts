@@ -1,0 +1,320 @@
+// A page's navigation as the port reports it: the frames, commits, in-page navigations, loads and
+// their failures from the engine's events, loadURL settling at its load event, the will-navigate
+// question for navigations the renderer starts, and navigations to our schemes sent on to their
+// reserved origins.
+import type { CDPSession } from 'playwright-core';
+import type { LoadFailure, WebPageEvent, WebPageEvents } from '../port';
+import { loadError, netError } from './net-errors';
+import type { SchemeTranslator } from './reserved-origin';
+import { withoutFragment } from './request-interception';
+
+/** What navigation needs of its page. */
+export interface NavigatedPage {
+  readonly translator: SchemeTranslator;
+  /** Runs `task` after every event before it; events leave in the engine's order. */
+  enqueue(task: () => void | Promise<void>): void;
+  emit<E extends WebPageEvent>(event: E, ...args: WebPageEvents[E]): void;
+  isDestroyed(): boolean;
+}
+
+interface PendingLoad {
+  url: string;
+  loaderId: string | null;
+  settled: boolean;
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** A few recent navigation ids: enough to match a load's answer to the events that came before it. */
+class RecentIds {
+  private readonly ids: string[] = [];
+  add(id: string): void {
+    this.ids.push(id);
+    if (this.ids.length > 16) this.ids.shift();
+  }
+  has(id: string): boolean {
+    return this.ids.includes(id);
+  }
+}
+
+export class PageNavigation {
+  private mainFrame = '';
+  private address = '';
+  private errorPage = false;
+  private loadingMainFrame = false;
+  private history = { index: 0, length: 1 };
+  private lastCommit = '';
+  private readonly committed = new RecentIds();
+  private readonly loaded = new RecentIds();
+  private readonly failed = new RecentIds();
+  private pendingLoad: PendingLoad | null = null;
+  private readonly rendererNavigations: string[] = [];
+  private readonly willNavigate: ((url: string, cancel: () => void) => void)[] = [];
+  private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
+  private readonly quietFailures = new Set<string>();
+  private readonly frames = new Set<string>();
+  /** Navigations asked of each frame so far: a redirect retried after an abort must still be the newest. */
+  private readonly frameRequests = new Map<string, number>();
+  /** Engine addresses of redirects in flight, by count: their own aborted attempts fail quietly. */
+  private readonly redirecting = new Map<string, number>();
+  private cdp: CDPSession | null = null;
+
+  constructor(private readonly page: NavigatedPage) {}
+
+  mainFrameId(): string {
+    return this.mainFrame;
+  }
+
+  url(): string {
+    return this.address;
+  }
+
+  /** Whether the frame belongs to this page (downloads and the browser-wide guard name only their frame). */
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loadingMainFrame;
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+
+  canGoForward(): boolean {
+    return this.history.index < this.history.length - 1;
+  }
+
+  /** The top frame, from the page's frame tree as it opens. */
+  setMainFrame(frameId: string): void {
+    this.mainFrame = frameId;
+    this.frames.add(frameId);
+  }
+
+  /** Listeners of renderer-started navigations of the main frame (the window's own page). */
+  addWillNavigate(listener: (url: string, cancel: () => void) => void): void {
+    this.willNavigate.push(listener);
+  }
+
+  cancelsRendererNavigation(engineUrl: string, url: string): boolean {
+    if (this.willNavigate.length === 0 || !this.takeRendererNavigation(engineUrl)) return false;
+    return this.askWillNavigate(url);
+  }
+
+  failQuietly(networkId: string): void {
+    this.quietFailures.add(networkId);
+  }
+
+  listen(cdp: CDPSession): void {
+    this.cdp = cdp;
+    const { translator } = this.page;
+    cdp.on('Page.frameAttached', ({ frameId }) => void this.frames.add(frameId));
+    cdp.on('Page.frameDetached', ({ frameId }) => {
+      this.frames.delete(frameId);
+      this.frameRequests.delete(frameId);
+    });
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      this.frameRequests.set(event.frameId, (this.frameRequests.get(event.frameId) ?? 0) + 1);
+      if (event.disposition === 'currentTab' && translator.names(event.url)) {
+        // The engine cannot navigate to a scheme of ours: the frame goes to its reserved origin instead.
+        void this.redirectToReserved(cdp, event.frameId, event.url).catch(() => undefined);
+        return;
+      }
+      if (event.frameId === this.mainFrame && event.reason !== 'initialFrameNavigation') {
+        this.rendererNavigations.push(withoutFragment(event.url));
+        if (this.rendererNavigations.length > 16) this.rendererNavigations.shift();
+      }
+    });
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.mainFrame = frame.id;
+      this.lastCommit = frame.loaderId;
+      this.committed.add(frame.loaderId);
+      const loaderId = frame.loaderId;
+      this.page.enqueue(() => {
+        // Another document took the frame before the awaited load finished.
+        const pending = this.pendingLoad;
+        if (pending && pending.loaderId && pending.loaderId !== loaderId) this.failLoad(pending, 'net::ERR_ABORTED');
+      });
+      if (frame.unreachableUrl) {
+        // The engine's error page: its address is the one that failed, and it is no navigation.
+        this.errorPage = true;
+        this.address = translator.toSystem(frame.unreachableUrl);
+        this.page.enqueue(() => this.refreshHistory());
+        return;
+      }
+      this.errorPage = false;
+      const url = translator.toSystem(frame.url + (frame.urlFragment ?? ''));
+      this.address = url;
+      this.page.enqueue(async () => {
+        await this.refreshHistory();
+        this.page.emit('did-navigate', url);
+      });
+    });
+    cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const isMainFrame = frameId === this.mainFrame;
+      const translated = translator.toSystem(url);
+      if (isMainFrame) this.address = translated;
+      this.page.enqueue(async () => {
+        if (isMainFrame) await this.refreshHistory();
+        this.page.emit('did-navigate-in-page', translated, isMainFrame);
+      });
+    });
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrame) this.loadingMainFrame = true;
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrame) this.loadingMainFrame = false;
+    });
+    cdp.on('Page.loadEventFired', () => {
+      const loaderId = this.lastCommit;
+      this.loaded.add(loaderId);
+      this.page.enqueue(() => {
+        if (this.errorPage) return;
+        this.page.emit('did-finish-load');
+        const pending = this.pendingLoad;
+        if (pending && pending.loaderId === loaderId) this.settleLoad(pending);
+      });
+    });
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document') {
+        this.documentRequests.set(event.requestId, { url: event.request.url + (event.request.urlFragment ?? ''), frameId: event.frameId ?? '' });
+      }
+    });
+    cdp.on('Network.loadingFinished', ({ requestId }) => void this.documentRequests.delete(requestId));
+    cdp.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const request = this.documentRequests.get(requestId);
+      if (!request) return;
+      this.documentRequests.delete(requestId);
+      if (this.quietFailures.delete(requestId)) return;
+      if (errorText === 'net::ERR_ABORTED' && this.redirecting.has(request.url)) return;
+      // A navigation to a scheme of ours, already sent on to its reserved origin.
+      if (translator.names(request.url)) return;
+      const isMainFrame = request.frameId === this.mainFrame;
+      if (isMainFrame) this.failed.add(requestId);
+      const { code, name } = netError(errorText);
+      const failure: LoadFailure = { code, description: name, url: translator.toSystem(request.url), isMainFrame };
+      this.page.enqueue(() => {
+        this.page.emit('did-fail-load', failure);
+        const pending = this.pendingLoad;
+        if (isMainFrame && pending && pending.loaderId === requestId) this.failLoad(pending, errorText);
+      });
+    });
+  }
+
+  async loadURL(cdp: CDPSession, url: string): Promise<void> {
+    if (this.pendingLoad) this.failLoad(this.pendingLoad, 'net::ERR_ABORTED');
+    let pending!: PendingLoad;
+    const settled = new Promise<void>((resolve, reject) => {
+      pending = { url, loaderId: null, settled: false, resolve, reject };
+    });
+    // A newer load can reject this one while its navigate command is still out, before the caller
+    // holds the answer: that is no unhandled rejection. The caller still sees it.
+    settled.catch(() => undefined);
+    this.pendingLoad = pending;
+    let answer: { loaderId?: string; errorText?: string };
+    try {
+      answer = await cdp.send('Page.navigate', { url: this.page.translator.toEngine(url), transitionType: 'typed' });
+    } catch {
+      this.failLoad(pending, 'net::ERR_INVALID_URL');
+      return settled;
+    }
+    if (answer.errorText) {
+      await this.drained();
+      if (!pending.settled && !(answer.loaderId && this.failed.has(answer.loaderId))) {
+        const { code, name } = netError(answer.errorText);
+        this.page.emit('did-fail-load', { code, description: name, url, isMainFrame: true });
+      }
+      this.failLoad(pending, answer.errorText);
+      return settled;
+    }
+    if (!answer.loaderId) {
+      // A navigation inside the document: its event is already on its way.
+      await this.drained();
+      this.settleLoad(pending);
+      return settled;
+    }
+    pending.loaderId = answer.loaderId;
+    if (this.failed.has(answer.loaderId)) this.failLoad(pending, 'net::ERR_FAILED');
+    else if (this.loaded.has(answer.loaderId)) {
+      await this.drained();
+      this.settleLoad(pending);
+    } else if (this.committed.has(answer.loaderId) && this.lastCommit !== answer.loaderId) {
+      this.failLoad(pending, 'net::ERR_ABORTED');
+    }
+    return settled;
+  }
+
+  /** The page goes away: a load still awaited fails as aborted. */
+  abortPendingLoad(): void {
+    if (this.pendingLoad) this.failLoad(this.pendingLoad, 'net::ERR_ABORTED');
+  }
+
+  async goBy(cdp: CDPSession, step: number): Promise<void> {
+    const history = await cdp.send('Page.getNavigationHistory');
+    const entry = history.entries[history.currentIndex + step];
+    if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  private askWillNavigate(url: string): boolean {
+    let cancelled = false;
+    for (const listener of this.willNavigate) listener(url, () => (cancelled = true));
+    return cancelled;
+  }
+
+  private takeRendererNavigation(url: string): boolean {
+    const index = this.rendererNavigations.indexOf(withoutFragment(url));
+    if (index < 0) return false;
+    this.rendererNavigations.splice(index, 1);
+    return true;
+  }
+
+  private async redirectToReserved(cdp: CDPSession, frameId: string, url: string): Promise<void> {
+    if (frameId === this.mainFrame && this.willNavigate.length > 0 && this.askWillNavigate(url)) return;
+    const asked = this.frameRequests.get(frameId);
+    const target = this.page.translator.toEngine(url);
+    this.redirecting.set(target, (this.redirecting.get(target) ?? 0) + 1);
+    try {
+      for (let attempt = 0; ; attempt += 1) {
+        const result = await cdp.send('Page.navigate', { url: target, frameId });
+        // The engine's own failed attempt at the scheme can abort the redirect under load; nothing newer
+        // was asked of the frame meanwhile, so it is sent again.
+        if (result.errorText !== 'net::ERR_ABORTED' || attempt >= 2 || this.frameRequests.get(frameId) !== asked) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        if (this.frameRequests.get(frameId) !== asked || this.page.isDestroyed()) return;
+      }
+    } finally {
+      // The failure report of an aborted attempt may trail the answer to the navigation.
+      setTimeout(() => {
+        const left = (this.redirecting.get(target) ?? 1) - 1;
+        if (left > 0) this.redirecting.set(target, left);
+        else this.redirecting.delete(target);
+      }, 1000).unref();
+    }
+  }
+
+  private settleLoad(pending: PendingLoad): void {
+    if (pending.settled) return;
+    pending.settled = true;
+    if (this.pendingLoad === pending) this.pendingLoad = null;
+    pending.resolve();
+  }
+
+  private failLoad(pending: PendingLoad, errorText: string): void {
+    if (pending.settled) return;
+    pending.settled = true;
+    if (this.pendingLoad === pending) this.pendingLoad = null;
+    pending.reject(loadError(errorText, pending.url));
+  }
+
+  /** Settles once every event the engine sent before this call has been emitted. */
+  private drained(): Promise<void> {
+    return new Promise((resolve) => this.page.enqueue(resolve));
+  }
+
+  private async refreshHistory(): Promise<void> {
+    const history = await this.cdp?.send('Page.getNavigationHistory').catch(() => null);
+    if (history) this.history = { index: history.currentIndex, length: history.entries.length };
+  }
+}
