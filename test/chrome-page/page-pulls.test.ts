@@ -135,12 +135,14 @@ describe('redraws', () => {
     zoom: 100,
   });
   const stripScroll = (standIn: StandIn) => standIn.page.evaluate(() => document.getElementById('tabs')!.scrollLeft);
-  /** Whether the item lies wholly inside the strip's visible box. */
+  /** Whether the item lies wholly inside the strip's visible box, along the strip's axis. */
   const inView = (standIn: StandIn, selector: string) =>
     standIn.page.evaluate((item) => {
       const strip = document.getElementById('tabs')!.getBoundingClientRect();
       const box = document.querySelector(item)!.getBoundingClientRect();
-      return box.left >= strip.left - 0.5 && box.right <= strip.right + 0.5;
+      return document.body.dataset.tabLayout === 'vertical'
+        ? box.top >= strip.top - 0.5 && box.bottom <= strip.bottom + 0.5
+        : box.left >= strip.left - 0.5 && box.right <= strip.right + 0.5;
     }, selector);
 
   it('keeps the focused tab and the strip scroll position while the active tab stays', async () => {
@@ -159,10 +161,14 @@ describe('redraws', () => {
   });
 
   it.each([
-    ['far right', 1, 28],
-    ['far left', 28, 2],
-  ])('scrolls a newly active tab into view (%s)', async (_name, first, next) => {
-    const standIn = await open({ [OPERATIONS.panelData.name]: () => panelData({ browser: many(first) }) });
+    ['far right', 'horizontal', 1, 28],
+    ['far left', 'horizontal', 28, 2],
+    ['far down', 'vertical', 1, 28],
+    ['far up', 'vertical', 28, 2],
+  ])('scrolls a newly active tab into view (%s, %s tabs)', async (_name, tabLayout, first, next) => {
+    const settings = { ...(panelData().settings as object), tabLayout };
+    const standIn = await open({ [OPERATIONS.panelData.name]: () => panelData({ settings, browser: many(first) }) });
+    await expect.poll(() => standIn.page.evaluate(() => document.body.dataset.tabLayout)).toBe(tabLayout);
     await expect.poll(() => inView(standIn, `.tab[data-tab-id="${first}"]`)).toBe(true);
     await standIn.push({ state: many(next) });
     await expect.poll(() => inView(standIn, `.tab[data-tab-id="${next}"]`)).toBe(true);
