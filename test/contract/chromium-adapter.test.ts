@@ -647,7 +647,7 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
   });
 
   describe('requests the request hooks never see', () => {
-    it('refuses plain WebSockets of a page and its frames, whose handshakes pass by the hooks', async () => {
+    it('refuses plain WebSockets of a page, its frames and its workers, whose handshakes pass by the hooks', async () => {
       const view = newView('websockets');
       const ws = site.origin.replace('http:', 'ws:');
       await view.page.loadURL(site.page('/sockets/page', '<p>sockets</p>'));
@@ -657,12 +657,20 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
         ['http-named', `new WebSocket(${JSON.stringify(`${site.origin}/sockets/http-named`)})`],
         ['by-constructor', `new (WebSocket.prototype.constructor)(${JSON.stringify(`${ws}/sockets/by-constructor`)})`],
         [
+          'from-worker',
+          `await new Promise((resolve) => {
+            const source = "try { new WebSocket(${JSON.stringify(`${ws}/sockets/from-worker`).replace(/"/g, '\\"')}); postMessage('made'); } catch (e) { postMessage(e.name); }";
+            const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+            worker.onmessage = (event) => resolve(event.data);
+          }).then((outcome) => { if (outcome !== 'made') throw { name: outcome }; })`,
+        ],
+        [
           'from-frame',
           `(() => { const frame = document.createElement('iframe'); document.body.append(frame); return new frame.contentWindow.WebSocket(${JSON.stringify(`${ws}/sockets/from-frame`)}); })()`,
         ],
       ];
       for (const [name, code] of attempts) {
-        const outcome = await view.page.executeJavaScript(`(() => { try { ${code}; return 'made'; } catch (error) { return error.name; } })()`);
+        const outcome = await view.page.executeJavaScript(`(async () => { try { ${code}; return 'made'; } catch (error) { return error.name; } })()`);
         expect([name, outcome]).toEqual([name, 'SecurityError']);
       }
       // A secure one still connects as before (the site drops it after the handshake).

@@ -144,6 +144,7 @@ export class ChromiumPage implements WebPage {
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       cdp.send('Runtime.enable'),
       this.interception.setFetchPatterns(cdp),
+      this.interception.guardWorkers(cdp),
       ...this.bridges.protocolSteps(cdp),
       this.applyMetrics(cdp),
       (async () => {

@@ -16,6 +16,29 @@ export const ADAPTER_BINDING = '__ruvoAdapterReport';
 export const ISOLATED_BINDING = '__ruvoIsolatedSend';
 export const ISOLATED_ANSWER = '__ruvoIsolatedAnswer';
 
+/**
+ * WebSocket handshakes pass by the engine's request hooks, so the HTTPS upgrade can never rewrite a
+ * plain one: those are refused. Runs in every frame and, through the page's protocol session, in
+ * every dedicated worker before its own script.
+ */
+export const SOCKET_GUARD = `(function (g) {
+  var NativeSocket = g.WebSocket, define = Object.defineProperty;
+  if (typeof NativeSocket !== 'function') return;
+  var Socket = function WebSocket(url, protocols) {
+    if (!new.target) throw new TypeError("Failed to construct 'WebSocket': Please use the 'new' operator.");
+    var href = String(url);
+    try { href = new URL(href, typeof document !== 'undefined' ? document.baseURI : g.location.href).href; } catch (e) {}
+    if (/^(ws|http):/i.test(href)) {
+      throw new DOMException("Failed to construct 'WebSocket': Refused to connect to '" + href + "': plain WebSockets are not allowed.", 'SecurityError');
+    }
+    return arguments.length > 1 ? new NativeSocket(url, protocols) : new NativeSocket(url);
+  };
+  Socket.prototype = NativeSocket.prototype;
+  ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (name) { define(Socket, name, { value: NativeSocket[name] }); });
+  define(NativeSocket.prototype, 'constructor', { value: Socket, writable: true, configurable: true });
+  define(g, 'WebSocket', { value: Socket, writable: true, configurable: true });
+})(self);`;
+
 export function bridgeWorld(bridge: string): string {
   return `__ruvo_bridge_${bridge}`;
 }
@@ -46,24 +69,7 @@ export function mainWorldScript(config: MainWorldConfig): string {
   var Err = w.Error, PromiseCtor = w.Promise, freeze = Object.freeze, define = Object.defineProperty;
   var CustomEv = w.CustomEvent, dispatch = EventTarget.prototype.dispatchEvent, stringify = JSON.stringify;
 
-  // WebSocket handshakes pass by the engine's request hooks, so the HTTPS upgrade can never rewrite a
-  // plain one: those are refused.
-  var NativeSocket = w.WebSocket;
-  if (typeof NativeSocket === 'function') {
-    var Socket = function WebSocket(url, protocols) {
-      if (!new.target) throw new TypeError("Failed to construct 'WebSocket': Please use the 'new' operator.");
-      var href = String(url);
-      try { href = new URL(href, document.baseURI).href; } catch (e) {}
-      if (/^(ws|http):/i.test(href)) {
-        throw new DOMException("Failed to construct 'WebSocket': Refused to connect to '" + href + "': plain WebSockets are not allowed.", 'SecurityError');
-      }
-      return arguments.length > 1 ? new NativeSocket(url, protocols) : new NativeSocket(url);
-    };
-    Socket.prototype = NativeSocket.prototype;
-    ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (name) { define(Socket, name, { value: NativeSocket[name] }); });
-    define(NativeSocket.prototype, 'constructor', { value: Socket, writable: true, configurable: true });
-    define(w, 'WebSocket', { value: Socket, writable: true, configurable: true });
-  }
+  ${SOCKET_GUARD}
 
   var listeners = new Map();
   define(w, settings.pushDispatcher, { value: function (channel, payload) {

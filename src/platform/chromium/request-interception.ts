@@ -4,6 +4,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { SchemeHandler } from '../port';
 import type { ChromiumSession } from './chromium-session';
+import { SOCKET_GUARD } from './page-scripts';
 import type { SchemeTranslator } from './reserved-origin';
 
 export type Headers = Record<string, string>;
@@ -103,6 +104,21 @@ export class RequestInterception {
     const patterns: { urlPattern: string; requestStage: 'Request' | 'Response' }[] = [{ urlPattern: '*', requestStage: 'Request' }];
     for (const url of this.forcedDownloads) patterns.push({ urlPattern: exactPattern(url), requestStage: 'Response' });
     return cdp.send('Fetch.enable', { patterns });
+  }
+
+  /**
+   * Dedicated workers start paused, get the WebSocket guard before their own script runs, and go on.
+   * Their requests pass the page's pipeline already; their sockets would not.
+   */
+  guardWorkers(cdp: CDPSession): Promise<unknown> {
+    let nextId = 1;
+    const toWorker = (sessionId: string, method: string, params: object) =>
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: nextId++, method, params }) }).catch(() => undefined);
+    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+      if (targetInfo.type === 'worker') void toWorker(sessionId, 'Runtime.evaluate', { expression: SOCKET_GUARD });
+      if (waitingForDebugger) void toWorker(sessionId, 'Runtime.runIfWaitingForDebugger', {});
+    });
+    return cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   }
 
   /** The next response of this engine address becomes an attachment. */
