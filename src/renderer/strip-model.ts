@@ -71,14 +71,15 @@ export function parentSiteIcon(address: unknown): string {
 }
 
 /**
- * The icons a tab tries, in order: its origin's icon, then the one its page reported. A tab in an
- * in-memory session keeps only inline (data) icons, since fetching any other would go through the
- * chrome page's persistent session.
+ * The icons a tab tries, in order: its origin's icon, then the one its page reported. Only web
+ * addresses are fetched (through the chrome page's request pipeline); a page that reports a file or
+ * internal address as its icon gets none. A tab in an in-memory session keeps only inline (data)
+ * icons, since fetching any other would go through the chrome page's persistent session.
  */
 export function iconCandidates(tab: Partial<TabState> & { inMemory?: boolean }): string[] {
   const candidates: string[] = [];
   for (const candidate of [parentSiteIcon(tab.url), text(tab.favicon)]) {
-    if (candidate === '' || candidates.includes(candidate)) continue;
+    if (candidate === '' || candidates.includes(candidate) || !/^(https?|data):/i.test(candidate)) continue;
     if (tab.inMemory === true && !candidate.toLowerCase().startsWith('data:')) continue;
     candidates.push(candidate);
   }

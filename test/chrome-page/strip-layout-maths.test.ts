@@ -110,6 +110,8 @@ describe('site icons', () => {
     ['the home page: only a reported icon', { url: 'ruvo://home', favicon: 'data:image/png;base64,AA==' }, ['data:image/png;base64,AA==']],
     ['the home page without one: none, so the glyph shows', { url: 'ruvo://home', favicon: '' }, []],
     ['an in-memory tab: only an inline icon', { url: 'https://a.test/', favicon: 'data:image/svg+xml,x', inMemory: true }, ['data:image/svg+xml,x']],
+    ['a page that reports a file icon: only its origin icon', { url: 'https://a.test/p', favicon: 'file:///etc/passwd' }, ['https://a.test/favicon.ico']],
+    ['a page that reports an internal icon: only its origin icon', { url: 'https://a.test/p', favicon: 'ruvo://resources/logo.svg' }, ['https://a.test/favicon.ico']],
     ['an in-memory tab with a remote icon: none', { url: 'https://a.test/', favicon: 'https://a.test/i.png', inMemory: true }, []],
   ])('%s', (_name, extra, candidates) => {
     expect(iconCandidates({ ...tab(1), ...extra })).toEqual(candidates);

@@ -26,7 +26,7 @@ const sites = new Sites((request, response, arrival) => {
   const tag = url.search.slice(1);
   switch (url.pathname) {
     case '/lists/shield.txt':
-      response.writeHead(200, { 'content-type': 'text/plain' }).end(`! loopback tracker list\n||${TRACKER}^$third-party\n`);
+      response.writeHead(200, { 'content-type': 'text/plain' }).end(`! loopback tracker list\n||${TRACKER}^$third-party\n/shield-icon.gif\n`);
       return;
     case '/start':
       html(response, '<!doctype html><title>Start</title><body>start</body>');
@@ -46,11 +46,16 @@ const sites = new Sites((request, response, arrival) => {
          <img src="/own.gif?${tag}"><img src="${trackerPixel(tag)}">`,
       );
       return;
+    case '/iconic':
+      // The page names its icon; the chrome page fetches it for the tab strip.
+      html(response, `<!doctype html><title>Iconic</title><link rel="icon" href="https://${url.searchParams.get('icon')}?${tag}">`);
+      return;
     case '/tracker-home':
       html(response, `<!doctype html><title>Tracker home</title><img src="/track.gif?${tag}">`);
       return;
     case '/same.gif':
     case '/cross.gif':
+    case '/shield-icon.gif':
     case '/own.gif':
     case '/track.gif':
       pixel(response);
@@ -175,6 +180,24 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the request pipeline on the chromium adap
         [trackerPixel('on-1'), 'redirect'],
         [`https://${TRACKER}:${tracker.port}/track.gif?on-1`, 'cancel'],
       ]);
+    });
+
+    it("passes the chrome page's icon fetches through the shield and the header policy", async () => {
+      // The tab's page fetches its icon through its own session; the strip's fetch is the chrome page's.
+      const ofChromePage = (url: string) => real.pipeline.filter((r) => r.partition === '' && r.url === url);
+      const okIcon = `https://${UPGRADED}:${upgraded.port}/cross.gif?icon=${UPGRADED}:${upgraded.port}/cross.gif&icon-ok`;
+      await real.load(`${local.origin}/iconic?icon=${UPGRADED}:${upgraded.port}/cross.gif&icon-ok`);
+      await waitFor(() => ofChromePage(okIcon).length === 1, "the chrome page's fetch of the icon");
+      expect(ofChromePage(okIcon)[0]).toMatchObject({ resourceType: 'image', answer: 'continue', headers: { DNT: '1', 'Sec-GPC': '1' } });
+
+      // A rule for every page: the chrome page's own fetch has no third party to judge by.
+      const trackerIcon = `https://${UPGRADED}:${upgraded.port}/shield-icon.gif?icon=${UPGRADED}:${upgraded.port}/shield-icon.gif&icon-blocked`;
+      await real.load(`${local.origin}/iconic?icon=${UPGRADED}:${upgraded.port}/shield-icon.gif&icon-blocked`);
+      await waitFor(() => ofChromePage(trackerIcon).length === 1, "the chrome page's fetch of the tracker icon");
+      // The tab's own fetch is blocked too; later tests count blocks, so it must be decided by now.
+      await waitFor(() => real.pipeline.some((r) => r.partition !== '' && r.url === trackerIcon), "the tab's fetch of the tracker icon");
+      expect(ofChromePage(trackerIcon)[0].answer).toBe('cancel');
+      expect(sites.at(`/shield-icon.gif?icon=${UPGRADED}:${upgraded.port}/shield-icon.gif&icon-blocked`)).toEqual([]);
     });
 
     it('a page of the tracker itself loads its own resources', async () => {

@@ -20,7 +20,7 @@ import {
   siteExceptionHost,
   toggleShield,
 } from './privacy-shield';
-import { INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
+import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
 import { shieldAndLoginHandlers } from './shield-login-requests';
 import { OPERATIONS } from '../../shared/bridge-contract';
 import type { StatePush } from '../../shared/state-push';
@@ -62,6 +62,7 @@ function makeShield(dataDir: string, options: Partial<PrivacyShieldOptions> & { 
   const store = { ...settingsView(settings), set: (key: string, value: unknown) => (settings[key] = value) };
   const browsingSessions = new BrowsingSessions({ settings: store, dialogs: platform.dialogs, window: () => null });
   for (const partition of [PROFILE, INCOGNITO_SESSION]) browsingSessions.configureBrowsingSession(platform.session(partition));
+  browsingSessions.configureRequestPolicy(platform.session(CHROME_PAGE_SESSION));
   const pushes: StatePush[] = [];
   const shield = new PrivacyShield({
     dataDir,
@@ -380,7 +381,7 @@ describe('PrivacyShield switching', () => {
 });
 
 describe('toggleShield', () => {
-  it('switches off while active, and on for the profile and, in private mode, the private session', async () => {
+  it('switches off while active, and on for the profile, the chrome page and, in private mode, the private session', async () => {
     const { shield, store, settings, session } = makeShield(tempDir(), { settings: { incognito: true } });
     await shield.enable(PROFILE);
     await shield.enable(INCOGNITO_SESSION);
@@ -390,11 +391,13 @@ describe('toggleShield', () => {
     expect(settings.adBlocking).toBe(false);
     expect(script(session(PROFILE), 'https://tracker.test/t.js').cancelled).toBe(false);
     expect(script(session(INCOGNITO_SESSION), 'https://tracker.test/t.js').cancelled).toBe(false);
+    expect(script(session(CHROME_PAGE_SESSION), 'https://tracker.test/t.js').cancelled).toBe(false);
 
     expect(await toggleShield(shield, store, PROFILE)).toEqual({ active: true, blocked: 1 });
     expect(settings.adBlocking).toBe(true);
     expect(script(session(PROFILE), 'https://tracker.test/t.js').cancelled).toBe(true);
     expect(script(session(INCOGNITO_SESSION), 'https://tracker.test/t.js').cancelled).toBe(true);
+    expect(script(session(CHROME_PAGE_SESSION), 'https://tracker.test/t.js').cancelled).toBe(true);
   });
 
   it('leaves the private session alone outside private mode', async () => {

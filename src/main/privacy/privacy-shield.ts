@@ -6,7 +6,7 @@ import type { StatePush } from '../../shared/state-push';
 import type { BrowsingSessions, RequestAddress, RequestPipeline, RequestStep } from '../requests/browsing-session';
 import { CONTACT_EMAIL, CONTACT_URL } from '../app/contact';
 import { type FileSystem, realFs, writeFileAtomicSync } from '../storage/files';
-import { INCOGNITO_SESSION } from '../tabs/sessions';
+import { CHROME_PAGE_SESSION, INCOGNITO_SESSION } from '../tabs/sessions';
 import { AdSkip } from './ad-skip';
 import type { SettingsReader } from '../storage/settings-table';
 
@@ -391,8 +391,9 @@ interface SettingsAccess extends SettingsReader {
 }
 
 /**
- * The shield toggle request: off for the start-up profile's session (and the private one, which
- * would otherwise go on blocking), or on for it and, in private mode, the private session.
+ * The shield toggle request: off for the start-up profile's session, the chrome page's (its tab icons)
+ * and the private one, which would otherwise go on blocking; or on for the first two and, in private
+ * mode, the private session.
  */
 export async function toggleShield(
   shield: PrivacyShield,
@@ -401,10 +402,12 @@ export async function toggleShield(
 ): Promise<{ active: boolean; blocked: number }> {
   if (shield.isActive()) {
     shield.disable(profilePartition);
+    shield.disable(CHROME_PAGE_SESSION);
     shield.disable(INCOGNITO_SESSION);
     settings.set('adBlocking', false);
   } else {
     await shield.enable(profilePartition);
+    await shield.enable(CHROME_PAGE_SESSION);
     if (settings.get('incognito')) await shield.enable(INCOGNITO_SESSION);
     settings.set('adBlocking', true);
   }

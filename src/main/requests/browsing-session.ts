@@ -273,6 +273,14 @@ export class BrowsingSessions {
     this.applyPermissionAnswers(session);
   }
 
+  /**
+   * The request pipeline alone, for the chrome page's session: its icon fetches pass the upgrade, the
+   * shield and the header policy like any page's, while it keeps no downloads or permission answers.
+   */
+  configureRequestPolicy(session: SessionHandle): void {
+    if (!this.pipelines.has(session)) this.applyHeaderPolicy(session);
+  }
+
   applyHeaderPolicy(session: SessionHandle): void {
     const pipeline = new RequestPipeline(httpsUpgradeStep(this.options.settings), headerPolicyStep(this.options.settings));
     this.pipelines.set(session, pipeline);

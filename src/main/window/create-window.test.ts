@@ -116,6 +116,18 @@ describe('createWindow', () => {
     expect(platform.session('persist:ruvo-browser').hooks?.onBeforeRequest(tracker)).toMatchObject({ cancel: true });
   });
 
+  it("passes the chrome page's own icon fetches through the upgrade, the shield and the header policy", async () => {
+    const { platform } = await launchOnFake(tempDir, { adBlocking: true, startupMode: 'home' }, [], (fake) => {
+      fake.netFetch = async () => new Response('||tracker.test^\n');
+    });
+    const chromePage = platform.session('');
+    const icon = (url: string) => ({ url, method: 'GET', resourceType: 'image', pageUrl: 'file:///app/index.html' });
+    await expect.poll(() => chromePage.hooks?.onBeforeRequest(icon('https://tracker.test/favicon.ico'))).toMatchObject({ cancel: true });
+    expect(chromePage.sendRequest(icon('https://news.example/favicon.ico'))).toMatchObject({ cancelled: false, headers: { DNT: '1', 'Sec-GPC': '1' } });
+    // Only the pipeline: the chrome page's session answers no permissions of its own.
+    expect(chromePage.permissionRequestHandler).toBeNull();
+  });
+
   it('attaches the vault before the tabs open, so sealed history is readable', async () => {
     const { parts, dataDir } = await launch();
     const onDisk = JSON.parse((await import('node:fs')).readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));

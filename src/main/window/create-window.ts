@@ -14,7 +14,7 @@ import { PrivacyShield, identifyingUserAgent } from '../privacy/privacy-shield';
 import { shieldAndLoginHandlers } from '../privacy/shield-login-requests';
 import { Downloads, downloadHandlers } from '../downloads/downloads';
 import { loadBrowserServices, openBrowserService } from '../services/services-catalogue';
-import { INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
+import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
 import { trustedShellUrl } from '../requests/shell-url';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
 import type { SettingsReader } from '../storage/settings-table';
@@ -113,6 +113,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   for (const partition of [profileSession, MAIN_SESSION, INCOGNITO_SESSION]) {
     sessions.configureBrowsingSession(platform.sessions.fromPartition(partition));
   }
+  sessions.configureRequestPolicy(platform.sessions.fromPartition(CHROME_PAGE_SESSION));
 
   const shield = new PrivacyShield({
     dataDir: context.roots.activeDataRoot,
@@ -130,6 +131,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   // private mode live in the private session, which it guards from the start too.
   if (store.get('adBlocking')) {
     void shield.enable(profileSession);
+    void shield.enable(CHROME_PAGE_SESSION);
     if (store.get('incognito')) void shield.enable(INCOGNITO_SESSION);
   }
 
