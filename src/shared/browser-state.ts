@@ -110,6 +110,7 @@ export function isTabAction(value: unknown): value is TabAction {
 
 /** The fields a tab command may carry besides its action, as the page sends them. */
 export interface TabCommandFields {
+  /** The tab acted on; the active tab when missing. */
   id?: number;
   url?: string;
   name?: string;

@@ -1,12 +1,10 @@
 // The chrome page in the real browser: settings saved into settings.json, untrusted text shown as
 // text, the content security policy, and the composed window capture.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureWindow } from '../../src/platform/chromium/chromium-platform';
 import { decodePng, pixelAt } from '../../src/platform/chromium/png';
-import { ROOT } from './chromium';
 import { arrivals, quiet, real, site, toastState, useBrowserRig } from './browser-rig';
+import { saveCapture } from '../support/captures';
 
 useBrowserRig();
 
@@ -103,9 +101,7 @@ describe('window capture', () => {
     await expect.poll(() => real.browser.bounds?.width).toBe(884);
     await real.tabPainted(884);
     const png = await captureWindow(real.win);
-    const dir = path.join(ROOT, 'test-artifacts');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, 'chrome-page-window.png'), png);
+    saveCapture('chrome-page-window.png', png);
     const shot = decodePng(png);
     expect([shot.width, shot.height]).toEqual([1400, 900]);
     const view = real.browser.bounds!;

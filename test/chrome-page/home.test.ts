@@ -1,7 +1,5 @@
 // The home page at ruvo://home on the real browser: its search box and quick links navigate its own
 // tab through the main process; framed inside another page it can neither load nor navigate.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumSession } from '../../src/platform/chromium/chromium-session';
 import { captureWindow, pressKey } from '../../src/platform/chromium/chromium-platform';
@@ -9,9 +7,9 @@ import { decodePng, pixelAt } from '../../src/platform/chromium/png';
 import type { SchemeHandler } from '../../src/platform/port';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import { type LoopbackServer, startHttpServer } from '../support/loopback-servers';
-import { ROOT } from './chromium';
 import { buildPages } from './page-builds';
 import { RealBrowser, waitUntil } from './real-browser';
+import { saveCapture } from '../support/captures';
 
 let site: LoopbackServer;
 const arrivals: string[] = [];
@@ -250,9 +248,7 @@ describe('window captures with the home page', () => {
     await waitUntil(() => (real.browser.bounds?.width ?? 0) > 0);
     await painted();
     const png = await captureWindow(real.win);
-    const dir = path.join(ROOT, 'test-artifacts');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, file), png);
+    saveCapture(file, png);
     const shot = decodePng(png);
     const view = real.browser.bounds!;
     const home = brightness(pixelAt(shot, view.x + 12, view.y + 12));

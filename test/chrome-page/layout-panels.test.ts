@@ -1,14 +1,14 @@
 // The layout and the services panel in the real browser: the web view's rectangle in every layout,
 // the overlays, the captures with a panel open, and the catalogue as the panel shows it.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { servicesCatalogue } from '../../src/main/services/services-catalogue';
 import { captureWindow, resizeWindow } from '../../src/platform/chromium/chromium-platform';
 import { decodePng, pixelAt } from '../../src/platform/chromium/png';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
-import { ROOT } from './chromium';
 import { Box, H, LAYOUTS, MAGENTA, V, arrange, box, catalogueDir, centre, frames, freshTabs, overlaps, panelOpen, pointer, quiet, real, site, stripOrder, tabOrder, toastText, useStripRig, viewAt } from './strip-rig';
+import { saveCapture } from '../support/captures';
 
 useStripRig();
 
@@ -97,9 +97,7 @@ describe('layout', () => {
     await expect.poll(() => real.browser.bounds?.width).toBe(layout.tabLayout === 'vertical' ? 664 : 884);
     await real.tabPainted(layout.tabLayout === 'vertical' ? 664 : 884);
     const png = await captureWindow(real.win);
-    const dir = path.join(ROOT, 'test-artifacts');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, file), png);
+    saveCapture(file, png);
     const shot = decodePng(png);
     const view = real.browser.bounds!;
     // The tab fills its rectangle; the panel, the dock and the strip stay the page's own.

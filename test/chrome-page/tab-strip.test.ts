@@ -1,13 +1,11 @@
 // The tab strip in the real browser: clicks, drags, pins, icons and the category prompt by the
 // owner's trusted mouse, and window captures with many tabs.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureWindow, resizeWindow } from '../../src/platform/chromium/chromium-platform';
 import { decodePng, pixelAt } from '../../src/platform/chromium/png';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
-import { ROOT } from './chromium';
 import { DOT_PNG, H, MAGENTA, arrange, box, centre, freshTabs, pointer, quiet, real, site, stripOrder, tabButton, tabCommands, tabOrder, useStripRig, viewAt, within } from './strip-rig';
+import { saveCapture } from '../support/captures';
 
 useStripRig();
 
@@ -33,9 +31,7 @@ describe('window captures with many tabs', () => {
       real.push({ toast: 'Page bookmarked ★ — a notice long enough to fill its room in the title bar', kind: 'info' });
       await expect.poll(() => real.evaluate<string>(`getComputedStyle(document.getElementById('toast')).opacity`)).toBe('1');
       const png = await captureWindow(real.win);
-      const dir = path.join(ROOT, 'test-artifacts');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(path.join(dir, file), png);
+      saveCapture(file, png);
       const shot = decodePng(png);
       expect([shot.width, shot.height]).toEqual([width, height]);
       // The notice, the stack's toggle, the active tab and the last dock button in view are the page's own.

@@ -10,6 +10,7 @@ import { decodePng, pixelAt } from '../../src/platform/chromium/png';
 import type { StatePush } from '../../src/shared/state-push';
 import { CHROMIUM, E2EBrowser, ROOT, SKIP_REASON, ensureChromePage, inPage, pageEvent, removeRoot, tempRoot, waitFor } from './harness';
 import { type Site, Sites, html } from './sites';
+import { saveCapture } from '../support/captures';
 
 const MAGENTA = [255, 0, 255];
 const LIME = [0, 255, 0];
@@ -218,9 +219,7 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'window, scheme and downloads on the chrom
       })()`);
       const png = await captureWindow(real.win);
       await real.chrome(`document.getElementById('e2e-mark').remove()`);
-      const dir = path.join(ROOT, 'test-artifacts');
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(path.join(dir, 'e2e-window.png'), png);
+      saveCapture('e2e-window.png', png);
 
       const shot = decodePng(png);
       expect([shot.width, shot.height]).toEqual([1400, 900]);

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { BridgeSender, BrowserWindow, Platform, Rect } from '../../platform/port';
 import { DENIED, ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
 import type { StatePush } from '../../shared/state-push';
-import { type BrowserState, isTabAction, type PanelData, type ServiceEntry, type TabAction } from '../../shared/browser-state';
+import { type BrowserState, isTabAction, type PanelData, type ServiceEntry, type TabAction, type TabCommandFields } from '../../shared/browser-state';
 import type { BrowserManager } from '../tabs/browser-manager';
 import { SEARCH_ENGINES } from '../tabs/search-engines';
 import { GUARDS, type GuardContext } from './sender-guards';
@@ -91,18 +91,11 @@ function zoomAnswer(browser: BrowserManager) {
 }
 
 /** A tab command of the chrome page: the action and the fields it uses. */
-export interface TabCommand {
+export interface TabCommand extends Omit<TabCommandFields, 'bounds'> {
   /** Null for an action the page does not know. */
   action: TabAction | null;
   /** The action as sent, for the refusal's log line. */
   sent: unknown;
-  /** The tab acted on; the active tab when missing. */
-  id?: number;
-  url?: string;
-  name?: string;
-  replacement?: string;
-  targetId?: number;
-  after?: boolean;
   /** The web view's rectangle of a layout command; zeros where the page sent none. */
   bounds: Rect;
 }
