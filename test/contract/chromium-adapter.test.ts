@@ -647,7 +647,7 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
   });
 
   describe('requests the request hooks never see', () => {
-    it('refuses plain WebSockets of a page, its frames and its workers, whose handshakes pass by the hooks', async () => {
+    it('refuses WebSockets of a page, its frames and its workers, whose handshakes pass by the hooks', async () => {
       const view = newView('websockets');
       const ws = site.origin.replace('http:', 'ws:');
       await view.page.loadURL(site.page('/sockets/page', '<p>sockets</p>'));
@@ -655,6 +655,8 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
         ['from-page', `new WebSocket(${JSON.stringify(`${ws}/sockets/from-page`)})`],
         ['relative', `new WebSocket('/sockets/relative')`],
         ['http-named', `new WebSocket(${JSON.stringify(`${site.origin}/sockets/http-named`)})`],
+        // Secure ones too: the shield and the header policy could not judge them either.
+        ['secure', `new WebSocket(${JSON.stringify(`${ws.replace('ws:', 'wss:')}/sockets/secure`)})`],
         ['by-constructor', `new (WebSocket.prototype.constructor)(${JSON.stringify(`${ws}/sockets/by-constructor`)})`],
         [
           'from-worker',
@@ -673,8 +675,6 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
         const outcome = await view.page.executeJavaScript(`(async () => { try { ${code}; return 'made'; } catch (error) { return error.name; } })()`);
         expect([name, outcome]).toEqual([name, 'SecurityError']);
       }
-      // A secure one still connects as before (the site drops it after the handshake).
-      await view.page.executeJavaScript(`(() => { try { new WebSocket('wss://127.0.0.1:9/'); return true; } catch (e) { return false; } })()`).then((made) => expect(made).toBe(true));
       for (const [name] of attempts) expect([name, site.arrivals(`/sockets/${name}`)]).toEqual([name, []]);
     });
 

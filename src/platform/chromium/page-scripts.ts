@@ -17,21 +17,19 @@ export const ISOLATED_BINDING = '__ruvoIsolatedSend';
 export const ISOLATED_ANSWER = '__ruvoIsolatedAnswer';
 
 /**
- * WebSocket handshakes pass by the engine's request hooks, so the HTTPS upgrade can never rewrite a
- * plain one: those are refused. Runs in every frame and, through the page's protocol session, in
- * every dedicated worker before its own script.
+ * WebSocket handshakes pass by the engine's request hooks, so neither the HTTPS upgrade, the shield
+ * nor the header policy can judge one: every socket is refused rather than let through unfiltered.
+ * Runs in every frame and, through the page's protocol session, in every dedicated worker before its
+ * own script.
  */
 export const SOCKET_GUARD = `(function (g) {
   var NativeSocket = g.WebSocket, define = Object.defineProperty;
   if (typeof NativeSocket !== 'function') return;
-  var Socket = function WebSocket(url, protocols) {
+  var Socket = function WebSocket(url) {
     if (!new.target) throw new TypeError("Failed to construct 'WebSocket': Please use the 'new' operator.");
     var href = String(url);
     try { href = new URL(href, typeof document !== 'undefined' ? document.baseURI : g.location.href).href; } catch (e) {}
-    if (/^(ws|http):/i.test(href)) {
-      throw new DOMException("Failed to construct 'WebSocket': Refused to connect to '" + href + "': plain WebSockets are not allowed.", 'SecurityError');
-    }
-    return arguments.length > 1 ? new NativeSocket(url, protocols) : new NativeSocket(url);
+    throw new DOMException("Failed to construct 'WebSocket': Refused to connect to '" + href + "': WebSockets cannot pass this browser's request policy.", 'SecurityError');
   };
   Socket.prototype = NativeSocket.prototype;
   ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED'].forEach(function (name) { define(Socket, name, { value: NativeSocket[name] }); });
