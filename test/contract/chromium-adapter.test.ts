@@ -1,7 +1,9 @@
 // What the chromium adapter does beyond the shared contract: its lifecycle over a real launch, the
 // bridge's second check and isolated scripts, the window page's navigations, downloads, desktop
 // facilities answered by the responder, and input a headless engine only gets through the adapter.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -242,6 +244,43 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
       await until(() => view.page.getURL(), (url) => url === 'ruvo://agent/', 'the agent page');
       expect(served).toEqual(expect.arrayContaining(['ruvo://resources/logo.png', 'ruvo://agent/']));
       expect(failures).toEqual([]);
+    });
+
+    it("opens the views made during the window page's first load after it, and at once when that load fails", async () => {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let held = 0;
+      const holder = http.createServer((_request, response) => {
+        held += 1;
+        void released.then(() => response.writeHead(200, { 'content-type': 'text/javascript' }).end('window.held = true;'));
+      });
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      try {
+        const file = path.join(dataDir, 'held-window.html');
+        writeFileSync(file, `<script src="http://127.0.0.1:${(holder.address() as AddressInfo).port}/held.js"></script>`);
+        const win = newWindow();
+        const view = win.createView({ partition: 'after-window', bridge: null, spellcheck: false });
+        const windowLoad = win.loadFile(file);
+        const tab = site.page('/after-window/tab', '<p>tab</p>');
+        const tabLoad = view.page.loadURL(tab);
+        await until(() => held, (count) => count === 1, "the window page's held script");
+        await settle();
+        expect(site.arrivals('/after-window/tab')).toEqual([]);
+        release();
+        await windowLoad;
+        await tabLoad;
+        expect(view.page.getURL()).toBe(tab);
+
+        const failing = newWindow();
+        const other = failing.createView({ partition: 'after-window', bridge: null, spellcheck: false });
+        await expect(failing.loadFile(path.join(dataDir, 'no-such-window.html'))).rejects.toThrow();
+        await other.page.loadURL(tab);
+        expect(other.page.getURL()).toBe(tab);
+      } finally {
+        release();
+        holder.closeAllConnections();
+        await new Promise((resolve) => holder.close(resolve));
+      }
     });
 
     it('closes windows the engine opens by itself, which would pass by the window-open handler', async () => {

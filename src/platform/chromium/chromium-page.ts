@@ -45,6 +45,8 @@ export interface PageOptions {
   bridge: BridgeName | null;
   width: number;
   height: number;
+  /** Asked once the session's context is there: what the page waits for before it opens (a window's view, its window's first load). */
+  openAfter?: () => Promise<void> | null;
 }
 
 type Listener = (...args: unknown[]) => void;
@@ -79,7 +81,7 @@ export class ChromiumPage implements WebPage {
   constructor(
     private readonly host: PageHost,
     readonly session: ChromiumSession,
-    options: PageOptions,
+    private readonly options: PageOptions,
   ) {
     this.size = { width: options.width, height: options.height };
     const translator = host.translator;
@@ -123,13 +125,22 @@ export class ChromiumPage implements WebPage {
 
   private async open(): Promise<Opened> {
     const context = await this.session.context();
+    await this.options.openAfter?.();
+    if (this.closing) throw new Error('Object has been destroyed');
     const pw = await this.host.newPage(context);
-    const cdp = await context.newCDPSession(pw);
     pw.on('close', () => this.markDestroyed());
     pw.on('crash', () => {
       this.crashed = true;
     });
     pw.on('dialog', (dialog) => void this.host.answerPageDialog(this, dialog).catch(() => undefined));
+    // The driver's steps need only its page: they run while our own session attaches.
+    const mainWorld = (async () => {
+      await this.bridges.installMainWorld(pw);
+      const scheme = this.host.colorScheme();
+      if (scheme) await pw.emulateMedia({ colorScheme: scheme });
+    })();
+    mainWorld.catch(() => undefined);
+    const cdp = await context.newCDPSession(pw);
     cdp.on('Fetch.requestPaused', (event) => void this.interception.onRequestPaused(cdp, event).catch(() => undefined));
     this.navigation.listen(cdp);
     this.bridges.listen(cdp);
@@ -147,11 +158,7 @@ export class ChromiumPage implements WebPage {
       this.interception.guardWorkers(cdp),
       ...this.bridges.protocolSteps(cdp),
       this.applyMetrics(cdp),
-      (async () => {
-        await this.bridges.installMainWorld(pw);
-        const scheme = this.host.colorScheme();
-        if (scheme) await pw.emulateMedia({ colorScheme: scheme });
-      })(),
+      mainWorld,
     ]);
     if (this.closing) await pw.close();
     return { pw, cdp };

@@ -56,6 +56,12 @@ export class ChromiumWindow implements BrowserWindow {
   private maximized = false;
   private minimized = false;
   private fullScreen = false;
+  /**
+   * The window page's first load while it runs. Views created meanwhile open after it: opening and
+   * loading a tab's page beside it would slow the window's first paint.
+   */
+  private firstLoad: Promise<void> | null = null;
+  private firstLoadStarted = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -78,7 +84,9 @@ export class ChromiumWindow implements BrowserWindow {
 
   createView(spec: WebViewSpec): WebView {
     const bridge: BridgeName | null = spec.bridge;
-    const view = new ChromiumView(this.host.createPage(this.host.session(spec.partition), { bridge, width: 0, height: 0 }));
+    const view = new ChromiumView(
+      this.host.createPage(this.host.session(spec.partition), { bridge, width: 0, height: 0, openAfter: () => this.firstLoad }),
+    );
     this.views.add(view);
     view.page.onDestroyed(() => {
       this.views.delete(view);
@@ -114,7 +122,16 @@ export class ChromiumWindow implements BrowserWindow {
   }
 
   loadFile(file: string): Promise<void> {
-    return this.page.loadURL(pathToFileURL(path.resolve(this.host.getAppPath(), file)).href);
+    const loading = this.page.loadURL(pathToFileURL(path.resolve(this.host.getAppPath(), file)).href);
+    if (!this.firstLoadStarted) {
+      this.firstLoadStarted = true;
+      this.firstLoad = loading.then(
+        () => undefined,
+        () => undefined,
+      );
+      void this.firstLoad.then(() => (this.firstLoad = null));
+    }
+    return loading;
   }
 
   on(event: BrowserWindowEvent, listener: () => void): void {
