@@ -349,19 +349,28 @@ export class PrivacyShield {
     // The pipeline has read the host already; with its domain known, the engine parses nothing.
     const host = address.hostname;
     const domain = host === null ? undefined : this.domains.get(host);
-    const request = FilterRequest.fromRawDetails({
-      url: details.url,
-      hostname: domain === undefined ? undefined : (host as string),
-      domain,
-      sourceUrl,
-      sourceHostname: this.lastPageHost,
-      sourceDomain: this.lastPageDomain,
-      type,
-    });
-    // Only a host both readings agree on is remembered (a trailing dot, say, is read differently).
-    if (domain === undefined && host !== null && host === request.hostname) {
-      if (this.domains.size >= DOMAIN_CACHE_LIMIT) this.domains.clear();
-      this.domains.set(host, request.domain);
+    let request: FilterRequest;
+    if (domain !== undefined) {
+      // Everything the engine would parse is known: its constructor takes it as it is.
+      request = new FilterRequest({
+        requestId: '0',
+        tabId: 0,
+        url: details.url,
+        hostname: host as string,
+        domain,
+        sourceUrl,
+        sourceHostname: this.lastPageHost,
+        sourceDomain: this.lastPageDomain,
+        type,
+        _originalRequestDetails: undefined,
+      });
+    } else {
+      request = FilterRequest.fromRawDetails({ url: details.url, sourceUrl, sourceHostname: this.lastPageHost, sourceDomain: this.lastPageDomain, type });
+      // Only a host both readings agree on is remembered (a trailing dot, say, is read differently).
+      if (host !== null && host === request.hostname) {
+        if (this.domains.size >= DOMAIN_CACHE_LIMIT) this.domains.clear();
+        this.domains.set(host, request.domain);
+      }
     }
     // An excepted site's pages load everything, and nothing addressed to it is blocked, whatever the lists say.
     if (this.exceptions.size > 0 && (this.excepted(this.lastPageHost) || this.excepted(request.hostname))) return null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform, FakeSession } from '../../../test/support/fake-platform';
-import { BrowsingSessions, PERMISSION_TITLE, RequestAddress, isSecureUpdate, permissionLabel } from './browsing-session';
+import { BrowsingSessions, PERMISSION_TITLE, RequestAddress, STOP_SENDING, isSecureUpdate, permissionLabel } from './browsing-session';
 import { settingsView } from '../storage/settings-table';
 
 function settings(values: Record<string, unknown> = {}) {
@@ -69,9 +69,18 @@ describe('header policy', () => {
   });
 });
 
+const parserReading = (href: string) => {
+  try {
+    const parsed = new URL(href);
+    return [parsed.hostname, parsed.origin];
+  } catch {
+    return [null, null];
+  }
+};
+
 describe('RequestAddress', () => {
   // Plain addresses are read from their text; whatever is read must match what the full parser says.
-  it.each([
+  const ADDRESSES = [
     'https://example.com/a?b=1',
     'http://example.com:80/x',
     'https://a.example:0443/',
@@ -96,15 +105,24 @@ describe('RequestAddress', () => {
     'data:text/html,x',
     'not an address',
     '',
-  ])('%s reads as the parser reads it', (href) => {
-    let parsed: URL | null = null;
-    try {
-      parsed = new URL(href);
-    } catch {
-      // stays null
-    }
+    'http://a.example:443/',
+    'http://a.example:80/',
+    'http://a.example?q',
+    'http://a.example',
+    'http://A.example/',
+  ];
+  it.each(ADDRESSES)('%s reads as the parser reads it', (href) => {
     const address = new RequestAddress(href);
-    expect([address.hostname, address.origin]).toEqual([parsed?.hostname ?? null, parsed?.origin ?? null]);
+    expect([address.hostname, address.origin]).toEqual(parserReading(href));
+  });
+
+  // An upgrade's follow-up may take what was read of the http address; it must still read as parsed.
+  it.each(ADDRESSES.filter((href) => href.startsWith('http://')))('%s upgraded reads as the parser reads the https address', (href) => {
+    const from = new RequestAddress(href);
+    void from.hostname;
+    const upgraded = `https://${href.slice('http://'.length)}`;
+    const address = RequestAddress.upgraded(from, upgraded);
+    expect([address.href, address.hostname, address.origin]).toEqual([upgraded, ...parserReading(upgraded)]);
   });
 });
 
@@ -127,6 +145,16 @@ describe('request pipeline', () => {
     expect(session.sendRequest({ url: 'https://tracker.example/t.js' }).cancelled).toBe(false);
     expect(session.sendRequest({ url: 'http://site.example/' }).redirectURL).toBe('https://site.example/');
     expect(session.sendRequest({ url: 'https://site.example/' }).headers).toEqual({ DNT: '1', 'Sec-GPC': '1' });
+  });
+
+  it('stops at a step that cancels at the headers, and passes on the headers of one that does not', () => {
+    const { session, sessions } = configured();
+    const pipeline = sessions.pipelineFor(session)!;
+    pipeline.setShield({ beforeSendHeaders: (details, headers) => (details.url.includes('tracker') ? STOP_SENDING : { ...headers, 'X-Seen': '1' }) });
+    expect(session.sendRequest({ url: 'https://tracker.example/' }, { Accept: '*/*' })).toEqual({ cancelled: true });
+    expect(session.sendRequest({ url: 'https://site.example/' }, { Accept: '*/*' }).headers).toEqual({ Accept: '*/*', 'X-Seen': '1', DNT: '1', 'Sec-GPC': '1' });
+    pipeline.setShield(null);
+    expect(session.sendRequest({ url: 'https://tracker.example/' }, { Accept: '*/*' }).headers).toEqual({ Accept: '*/*', DNT: '1', 'Sec-GPC': '1' });
   });
 
   it('configures each session once', () => {

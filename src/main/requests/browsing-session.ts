@@ -1,5 +1,6 @@
 import type {
   BeforeRequestResult,
+  BeforeSendHeadersResult,
   Dialogs,
   PermissionCheck,
   PermissionRequest,
@@ -24,6 +25,9 @@ interface SettingsAccess extends SettingsReader {
  */
 const PLAIN_AUTHORITY = /https?:\/\/[a-z0-9.-]+(?::\d{0,5})?(?=[/?#\\]|$)/y;
 
+/** "/", "?", "#", a backslash or the end of the text (NaN). */
+const ENDS_AUTHORITY = (code: number) => code === 47 || code === 63 || code === 35 || code === 92 || code !== code;
+
 /**
  * A request's address, read at most once however many steps and hooks look at it. Plain http and
  * https addresses are read straight from their text, when it is in the form the full parser would
@@ -37,6 +41,22 @@ export class RequestAddress {
   private originText: string | null = null;
 
   constructor(readonly href: string) {}
+
+  /**
+   * The https address an upgrade sends `from` on to (its text with "https://" for "http://"). A plain
+   * address without a port keeps its host and gains the https origin; any other is read afresh.
+   */
+  static upgraded(from: RequestAddress, href: string): RequestAddress {
+    const address = new RequestAddress(href);
+    const host = from.read ? from.host : null;
+    // The host as written, right after "http://", and ended by no port.
+    if (host !== null && from.href.startsWith(host, 7) && from.href.charCodeAt(4) === 58 && ENDS_AUTHORITY(from.href.charCodeAt(7 + host.length))) {
+      address.read = true;
+      address.host = host;
+      address.originText = `https://${host}`;
+    }
+    return address;
+  }
 
   /** The parsed address, or null when it does not parse. */
   get url(): URL | null {
@@ -101,9 +121,15 @@ export class RequestAddress {
 /** One step of a session's request pipeline; a step that answers nothing lets the request go on. */
 export interface RequestStep {
   beforeRequest?(details: RequestDetails, address: RequestAddress): BeforeRequestResult | null | undefined;
-  /** Answers the headers to send on: the same map when nothing changes, else a copy. */
-  beforeSendHeaders?(details: SendHeadersDetails, headers: Record<string, string>, address: RequestAddress): Record<string, string> | { cancel: true };
+  /** Answers the headers to send on: the same map when nothing changes, else a copy; or STOP_SENDING. */
+  beforeSendHeaders?(details: SendHeadersDetails, headers: Record<string, string>, address: RequestAddress): Record<string, string> | typeof STOP_SENDING;
 }
+
+/**
+ * A step's answer that cancels the request at its headers. It is told apart by identity: probing each
+ * header map for a "cancel" key would be a lookup in maps of ever new shapes.
+ */
+export const STOP_SENDING: { readonly cancel: true } = Object.freeze({ cancel: true });
 
 const LOCAL_HOST = (host: string) => host === 'localhost' || host === '127.0.0.1' || host.endsWith('.local');
 
@@ -111,7 +137,7 @@ const LOCAL_HOST = (host: string) => host === 'localhost' || host === '127.0.0.1
 export function httpsUpgradeStep(settings: SettingsAccess): RequestStep {
   return {
     beforeRequest(details, address) {
-      if (!settings.get('httpsUpgrade') || !details.url.startsWith('http://')) return null;
+      if (!details.url.startsWith('http://') || !settings.get('httpsUpgrade')) return null;
       const host = address.hostname;
       if (host === null || LOCAL_HOST(host)) return null;
       return { redirectURL: `https://${details.url.slice('http://'.length)}` };
@@ -121,9 +147,9 @@ export function httpsUpgradeStep(settings: SettingsAccess): RequestStep {
 
 /**
  * The consent-driven header policy: a cross-site referrer is cut to its origin, DNT and GPC are sent.
- * The engine's map stays as it was: the policy hands on a new one, built in the same pass that finds
- * the headers it changes (a map built this way also takes the two new headers cheaply, where adding
- * to a spread copy of the engine's map costs several times the copy).
+ * The engine's map stays as it was: the policy hands on a new one (a copy made by Object.assign takes
+ * the two new headers cheaply, where adding to a spread copy of the engine's map costs several times
+ * the copy).
  */
 export function headerPolicyStep(settings: SettingsAccess): RequestStep {
   // A page's requests come in runs from one referrer: its origin is worked out once per run.
@@ -143,18 +169,22 @@ export function headerPolicyStep(settings: SettingsAccess): RequestStep {
       const cutReferrer = !settings.get('shareViewing');
       const signal = !settings.get('shareAccess');
       if (!cutReferrer && !signal) return input;
-      const headers: Record<string, string> = {};
       let referrerKey: string | undefined;
+      let pageSignal = false;
       for (const key in input) {
-        // Only names of three or seven letters can be one of the three; the rest are copied as they are.
-        if (key.length === 3 || key.length === 7) {
+        // Only names of three or seven letters that begin with d, s or r (of either case) can be one
+        // of the three: only those are worth lowering.
+        const length = key.length;
+        const initial = key.charCodeAt(0) | 32;
+        if ((length === 3 || length === 7) && (initial === 100 || initial === 115 || initial === 114)) {
           const lower = key.toLowerCase();
-          // A page's own DNT or GPC of any spelling gives way to the one set below.
-          if (signal && (lower === 'dnt' || lower === 'sec-gpc')) continue;
-          if (cutReferrer && referrerKey === undefined && lower === 'referer') referrerKey = key;
+          if (lower === 'dnt' || lower === 'sec-gpc') pageSignal = true;
+          else if (cutReferrer && referrerKey === undefined && lower === 'referer') referrerKey = key;
         }
-        headers[key] = input[key];
       }
+      // A page's own DNT or GPC of any spelling gives way to the one set below; without one, the map is
+      // copied whole, which costs a fraction of a copy built key by key.
+      const headers = signal && pageSignal ? withoutSignals(input) : Object.assign({}, input);
       if (referrerKey !== undefined) {
         const referrer = originOf(headers[referrerKey]);
         // A destination whose text begins with the referrer's origin and a slash is on that origin.
@@ -173,6 +203,16 @@ export function headerPolicyStep(settings: SettingsAccess): RequestStep {
   };
 }
 
+/** The headers without any spelling of DNT or Sec-GPC. */
+function withoutSignals(input: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const key in input) {
+    const lower = key.length === 3 || key.length === 7 ? key.toLowerCase() : '';
+    if (lower !== 'dnt' && lower !== 'sec-gpc') headers[key] = input[key];
+  }
+  return headers;
+}
+
 /**
  * The one request pipeline of a session: the HTTPS upgrade, the tracker shield and the header
  * policy, in that order. Switching the shield never removes the other steps.
@@ -182,13 +222,19 @@ export class RequestPipeline implements RequestHooks {
   /** The last address parsed: a request's two hooks, and a redirect's follow-up, ask for it again. */
   private last: RequestAddress | null = null;
 
+  /** The steps that look at headers, in order: most have nothing to say there. */
+  private sending: RequestStep[];
+
   constructor(
     private readonly upgrade: RequestStep,
     private readonly headers: RequestStep,
-  ) {}
+  ) {
+    this.sending = [upgrade, headers].filter((each) => each.beforeSendHeaders !== undefined);
+  }
 
   setShield(step: RequestStep | null): void {
     this.shield = step;
+    this.sending = [this.upgrade, step, this.headers].filter((each): each is RequestStep => each?.beforeSendHeaders !== undefined);
   }
 
   hasShield(): boolean {
@@ -197,29 +243,34 @@ export class RequestPipeline implements RequestHooks {
 
   private address(url: string): RequestAddress {
     const last = this.last;
-    if (last !== null && last.href === url) return last;
-    const address = new RequestAddress(url);
-    this.last = address;
-    return address;
+    if (last !== null) {
+      const previous = last.href;
+      if (previous === url) return last;
+      // An upgrade's follow-up: the same text behind "https://".
+      if (url.length === previous.length + 1 && url.startsWith('https://') && previous.startsWith('http://') && url.endsWith(previous.slice(7))) {
+        return (this.last = RequestAddress.upgraded(last, url));
+      }
+    }
+    return (this.last = new RequestAddress(url));
   }
 
   onBeforeRequest(details: RequestDetails): BeforeRequestResult {
     const address = this.address(details.url);
+    const shield = this.shield;
     const answer =
       decision(this.upgrade.beforeRequest?.(details, address)) ??
-      decision(this.shield?.beforeRequest?.(details, address)) ??
+      (shield === null ? undefined : decision(shield.beforeRequest?.(details, address))) ??
       decision(this.headers.beforeRequest?.(details, address));
     return answer ?? GO_ON;
   }
 
-  onBeforeSendHeaders(details: SendHeadersDetails) {
+  onBeforeSendHeaders(details: SendHeadersDetails): BeforeSendHeadersResult {
     const address = this.address(details.url);
     let headers = details.requestHeaders;
-    for (let i = 0; i < 3; i += 1) {
-      const step = i === 0 ? this.upgrade : i === 1 ? this.shield : this.headers;
-      if (!step?.beforeSendHeaders) continue;
-      const answer = step.beforeSendHeaders(details, headers, address);
-      if ('cancel' in answer && answer.cancel === true) return { cancel: true };
+    const sending = this.sending;
+    for (let i = 0; i < sending.length; i += 1) {
+      const answer = sending[i].beforeSendHeaders!(details, headers, address);
+      if (answer === STOP_SENDING) return STOP_SENDING;
       headers = answer as Record<string, string>;
     }
     return { requestHeaders: headers };
