@@ -19,11 +19,17 @@ interface SettingsAccess extends SettingsReader {
 }
 
 /**
- * An http or https address whose authority is a lower-case name of letters, digits, dots and hyphens
- * with at most a decimal port, up to the character that ends it ("/", "?", "#", a backslash, which the
- * parser reads as a slash for these schemes, or the end).
+ * Where the authority of an http or https address starts, or -1 for other text. A plain authority is
+ * a lower-case name of letters, digits, dots and hyphens with at most a decimal port, up to the
+ * character that ends it ("/", "?", "#", a backslash, which the parser reads as a slash for these
+ * schemes, or the end).
  */
-const PLAIN_AUTHORITY = /https?:\/\/[a-z0-9.-]+(?::\d{0,5})?(?=[/?#\\]|$)/y;
+function plainStart(href: string): number {
+  if (href.charCodeAt(0) !== 104 || href.charCodeAt(1) !== 116 || href.charCodeAt(2) !== 116 || href.charCodeAt(3) !== 112) return -1;
+  const secure = href.charCodeAt(4) === 115;
+  const colon = secure ? 5 : 4;
+  return href.charCodeAt(colon) === 58 && href.charCodeAt(colon + 1) === 47 && href.charCodeAt(colon + 2) === 47 ? colon + 3 : -1;
+}
 
 /** "/", "?", "#", a backslash or the end of the text (NaN). */
 const ENDS_AUTHORITY = (code: number) => code === 47 || code === 63 || code === 35 || code === 92 || code !== code;
@@ -93,11 +99,19 @@ export class RequestAddress {
   /** Reads host and origin from the text when it is plain; false sends the caller to the parser. */
   private readPlain(): boolean {
     const href = this.href;
-    PLAIN_AUTHORITY.lastIndex = 0;
-    if (!PLAIN_AUTHORITY.test(href)) return false;
-    const start = href.charCodeAt(4) === 115 ? 8 : 7;
-    // The match stops where the authority does.
-    const end = PLAIN_AUTHORITY.lastIndex;
+    const start = plainStart(href);
+    if (start < 0) return false;
+    const length = href.length;
+    let end = start;
+    for (let code = href.charCodeAt(end); (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 46 || code === 45; code = href.charCodeAt(end)) end += 1;
+    if (end === start) return false;
+    // At most a decimal port of up to five digits follows the name.
+    if (end < length && href.charCodeAt(end) === 58) {
+      const digits = end + 1;
+      end = digits;
+      for (let code = href.charCodeAt(end); end - digits < 5 && code >= 48 && code <= 57; code = href.charCodeAt(end)) end += 1;
+    }
+    if (!ENDS_AUTHORITY(href.charCodeAt(end))) return false;
     const colon = href.lastIndexOf(':', end - 1);
     const hostEnd = colon >= start ? colon : end;
     const host = href.slice(start, hostEnd);
