@@ -134,8 +134,11 @@ export class ChromiumPage implements WebPage {
     });
     pw.on('dialog', (dialog) => void this.host.answerPageDialog(this, dialog).catch(() => undefined));
     // The driver's steps need only its page: they run while our own session attaches.
-    const scheme = this.host.colorScheme();
-    const mainWorld = Promise.all([this.bridges.installMainWorld(pw), scheme ? pw.emulateMedia({ colorScheme: scheme }) : null]);
+    const mainWorld = (async () => {
+      await this.bridges.installMainWorld(pw);
+      const scheme = this.host.colorScheme();
+      if (scheme) await pw.emulateMedia({ colorScheme: scheme });
+    })();
     mainWorld.catch(() => undefined);
     const cdp = await context.newCDPSession(pw);
     cdp.on('Fetch.requestPaused', (event) => void this.interception.onRequestPaused(cdp, event).catch(() => undefined));
