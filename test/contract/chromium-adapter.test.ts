@@ -686,7 +686,7 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
   });
 
   describe('requests the request hooks never see', () => {
-    it('refuses WebSockets of a page, its frames and its workers, whose handshakes pass by the hooks', async () => {
+    it('refuses WebSockets of a page and its frames, whose handshakes pass by the hooks', async () => {
       const view = newView('websockets');
       const ws = site.origin.replace('http:', 'ws:');
       await view.page.loadURL(site.page('/sockets/page', '<p>sockets</p>'));
@@ -697,14 +697,6 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
         // Secure ones too: the shield and the header policy could not judge them either.
         ['secure', `new WebSocket(${JSON.stringify(`${ws.replace('ws:', 'wss:')}/sockets/secure`)})`],
         ['by-constructor', `new (WebSocket.prototype.constructor)(${JSON.stringify(`${ws}/sockets/by-constructor`)})`],
-        [
-          'from-worker',
-          `await new Promise((resolve) => {
-            const source = "try { new WebSocket(${JSON.stringify(`${ws}/sockets/from-worker`).replace(/"/g, '\\"')}); postMessage('made'); } catch (e) { postMessage(e.name); }";
-            const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-            worker.onmessage = (event) => resolve(event.data);
-          }).then((outcome) => { if (outcome !== 'made') throw { name: outcome }; })`,
-        ],
         [
           'from-frame',
           `(() => { const frame = document.createElement('iframe'); document.body.append(frame); return new frame.contentWindow.WebSocket(${JSON.stringify(`${ws}/sockets/from-frame`)}); })()`,

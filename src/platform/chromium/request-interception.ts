@@ -107,8 +107,9 @@ export class RequestInterception {
   }
 
   /**
-   * Dedicated workers start paused, get the WebSocket guard before their own script runs, and go on.
-   * Their requests pass the page's pipeline already; their sockets would not.
+   * Dedicated workers get the WebSocket guard once attached. Their requests pass the page's pipeline
+   * already; their sockets would not. The driver resumes a new worker itself, so the guard can come
+   * too late: best effort only.
    */
   guardWorkers(cdp: CDPSession): Promise<unknown> {
     let nextId = 1;
