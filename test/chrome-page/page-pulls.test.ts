@@ -196,7 +196,8 @@ describe('layout', () => {
     // The page's clock is the test's: frames run only when it moves on.
     const standIn = await open({}, undefined, { clock: true });
     await standIn.page.locator('.tab').first().waitFor();
-    await standIn.page.clock.pauseAt((await standIn.page.evaluate(() => Date.now())) + 1000);
+    // Well ahead: under load the time between reading the clock and pausing it can be long.
+    await standIn.page.clock.pauseAt((await standIn.page.evaluate(() => Date.now())) + 10_000);
     const sentLayouts = async () =>
       ((await standIn.sentOf(OPERATIONS.tabCommand.name)) as { action: string; bounds: unknown }[]).filter((c) => c.action === 'layout').map((c) => c.bounds);
     const before = (await sentLayouts()).length;

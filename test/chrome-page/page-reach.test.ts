@@ -165,7 +165,8 @@ describe('how long the notice shows, on the page clock', () => {
   async function paused() {
     const standIn = await open({}, undefined, { clock: true });
     await standIn.page.locator('.tab').first().waitFor();
-    await standIn.page.clock.pauseAt((await standIn.page.evaluate(() => Date.now())) + 1000);
+    // Well ahead: under load the time between reading the clock and pausing it can be long.
+    await standIn.page.clock.pauseAt((await standIn.page.evaluate(() => Date.now())) + 10_000);
     const shown = () => standIn.page.evaluate(() => [document.getElementById('toast')!.textContent, document.getElementById('toast')!.className]);
     return { standIn, shown };
   }
