@@ -103,7 +103,8 @@ class ElectronSession implements SessionHandle {
         method: details.method,
         resourceType: details.resourceType,
         pageUrl: pageUrlOf(details),
-        requestHeaders: { ...details.requestHeaders },
+        // The engine builds this map for each request; the hooks answer a map of their own.
+        requestHeaders: details.requestHeaders,
       });
       callback({ cancel: answer.cancel === true, requestHeaders: answer.requestHeaders ?? details.requestHeaders });
     });
