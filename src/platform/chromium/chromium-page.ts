@@ -193,7 +193,7 @@ export class ChromiumPage implements WebPage {
 
   /** A request the browser paused for a frame of this page, outside the page's own interception. */
   pipeRequest(cdp: CDPSession, event: PausedRequest): Promise<void> {
-    return this.interception.onRequestPaused(cdp, event);
+    return this.interception.onRequestPaused(cdp, event, true);
   }
 
   /** Events leave in the order the engine sent them, each after the work its listeners rely on. */

@@ -198,10 +198,8 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
     this.downloads = new DownloadCenter(
       downloadsFolder,
       (frameId) => {
-        for (const page of this.pages) {
-          if (page.hasFrame(frameId)) return { owner: page.session, contextId: page.browserContextId() };
-        }
-        return null;
+        const page = this.pageOfFrame(frameId);
+        return page ? { owner: page.session, contextId: page.browserContextId() } : null;
       },
       (options) => this.dialogs.showSaveDialog(null, options),
       () => this.getPath('downloads'),
@@ -244,16 +242,20 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
         return;
       }
       // The browser's own request for a frame of ours (a link with a download attribute): its page's pipeline decides.
-      for (const page of this.pages) {
-        if (page.hasFrame(frameId)) {
-          void page.pipeRequest(cdp, event).catch(() => undefined);
-          return;
-        }
+      const page = this.pageOfFrame(frameId);
+      if (page) {
+        void page.pipeRequest(cdp, event).catch(() => undefined);
+        return;
       }
       cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
       cdp.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private pageOfFrame(frameId: string): ChromiumPage | undefined {
+    for (const page of this.pages) if (page.hasFrame(frameId)) return page;
+    return undefined;
   }
 
   passedPipeline(networkId: string): void {

@@ -19,6 +19,7 @@ import {
   mainWorldScript,
 } from './page-scripts';
 import type { SchemeTranslator } from './reserved-origin';
+import { Recent } from './recent';
 
 /** What a bridge call answers the page; the page script turns a refusal into a rejection. */
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -39,24 +40,12 @@ export interface BridgedPage {
 
 const DISPOSITIONS: ReadonlySet<string> = new Set(['default', 'foreground-tab', 'background-tab', 'new-window', 'other']);
 
-/** A few recent keys, enough to tell a spent activation from a new one. */
-class RecentKeys {
-  private readonly keys: string[] = [];
-  add(key: string): void {
-    this.keys.push(key);
-    if (this.keys.length > 16) this.keys.shift();
-  }
-  has(key: string): boolean {
-    return this.keys.includes(key);
-  }
-}
-
 export class PageBridges {
   private readonly contract: BridgeContract | null;
   private readonly isolated: BridgeName | null;
   /** The bridge's isolated contexts by their frame. */
   private readonly isolatedContexts = new Map<number, string>();
-  private readonly spentActivations = new RecentKeys();
+  private readonly spentActivations = new Recent();
   /** Scripts run as the owner's gesture so far: each is an activation of its own. */
   private gestures = 0;
 

@@ -7,6 +7,7 @@ import type { LoadFailure, WebPageEvent, WebPageEvents } from '../port';
 import { loadError, netError } from './net-errors';
 import type { SchemeTranslator } from './reserved-origin';
 import { withoutFragment } from './request-interception';
+import { Recent } from './recent';
 
 /** What navigation needs of its page. */
 export interface NavigatedPage {
@@ -25,18 +26,6 @@ interface PendingLoad {
   reject(error: Error): void;
 }
 
-/** A few recent navigation ids: enough to match a load's answer to the events that came before it. */
-class RecentIds {
-  private readonly ids: string[] = [];
-  add(id: string): void {
-    this.ids.push(id);
-    if (this.ids.length > 16) this.ids.shift();
-  }
-  has(id: string): boolean {
-    return this.ids.includes(id);
-  }
-}
-
 export class PageNavigation {
   private mainFrame = '';
   private address = '';
@@ -44,11 +33,11 @@ export class PageNavigation {
   private loadingMainFrame = false;
   private history = { index: 0, length: 1 };
   private lastCommit = '';
-  private readonly committed = new RecentIds();
-  private readonly loaded = new RecentIds();
-  private readonly failed = new RecentIds();
+  private readonly committed = new Recent();
+  private readonly loaded = new Recent();
+  private readonly failed = new Recent();
   private pendingLoad: PendingLoad | null = null;
-  private readonly rendererNavigations: string[] = [];
+  private readonly rendererNavigations = new Recent();
   private readonly willNavigate: ((url: string, cancel: () => void) => void)[] = [];
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private readonly quietFailures = new Set<string>();
@@ -122,8 +111,7 @@ export class PageNavigation {
         return;
       }
       if (event.frameId === this.mainFrame && event.reason !== 'initialFrameNavigation') {
-        this.rendererNavigations.push(withoutFragment(event.url));
-        if (this.rendererNavigations.length > 16) this.rendererNavigations.shift();
+        this.rendererNavigations.add(withoutFragment(event.url));
       }
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -264,10 +252,7 @@ export class PageNavigation {
   }
 
   private takeRendererNavigation(url: string): boolean {
-    const index = this.rendererNavigations.indexOf(withoutFragment(url));
-    if (index < 0) return false;
-    this.rendererNavigations.splice(index, 1);
-    return true;
+    return this.rendererNavigations.take(withoutFragment(url));
   }
 
   private async redirectToReserved(cdp: CDPSession, frameId: string, url: string): Promise<void> {

@@ -128,7 +128,8 @@ export class RequestInterception {
     await this.setFetchPatterns(cdp);
   }
 
-  async onRequestPaused(cdp: CDPSession, event: PausedRequest): Promise<void> {
+  /** `fromGuard`: the browser-wide guard paused it, so no later stop waits for its mark. */
+  async onRequestPaused(cdp: CDPSession, event: PausedRequest, fromGuard = false): Promise<void> {
     const { requestId, request } = event;
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       await this.onResponsePaused(cdp, event);
@@ -206,7 +207,7 @@ export class RequestInterception {
       return;
     }
     // The browser-wide guard lets a document request through only once a page's pipeline has.
-    if (isDocument && event.networkId) page.passedPipeline(event.networkId);
+    if (isDocument && event.networkId && !fromGuard) page.passedPipeline(event.networkId);
     if (!changed) {
       await cdp.send('Fetch.continueRequest', { requestId });
       return;
