@@ -3,10 +3,6 @@ import { call } from './bridge';
 import { byId, setText } from './dom';
 import { requestLayout } from './view-layout';
 
-export function findShown(): boolean {
-  return !byId('findbar').hidden;
-}
-
 export function openFind(select = true): void {
   byId('findbar').hidden = false;
   requestLayout();

@@ -1,6 +1,7 @@
 // Keys pressed in the chrome page itself; keys pressed inside a web view come back as shortcut pushes.
 import { byId } from './dom';
-import { closeFind, findShown, openFind, runFind } from './find-bar';
+import { closeFind, openFind, runFind } from './find-bar';
+import { findShown } from './view-layout';
 import { foldStackMenus, stackMenusOpen } from './tab-strip';
 
 export function focusAddress(): void {

@@ -34,7 +34,7 @@ export function requestLayout(): void {
   layoutFrame = requestAnimationFrame(applyBrowserLayout);
 }
 
-function findShown(): boolean {
+export function findShown(): boolean {
   return !byId('findbar').hidden;
 }
 

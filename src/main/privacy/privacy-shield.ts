@@ -6,7 +6,7 @@ import type { StatePush } from '../../shared/state-push';
 import type { BrowsingSessions, RequestAddress, RequestPipeline, RequestStep } from '../requests/browsing-session';
 import { CONTACT_EMAIL, CONTACT_URL } from '../app/contact';
 import { type FileSystem, realFs, writeFileAtomicSync } from '../storage/files';
-import { CHROME_PAGE_SESSION, INCOGNITO_SESSION } from '../tabs/sessions';
+import { shieldedPartitions } from '../tabs/sessions';
 import { AdSkip } from './ad-skip';
 import type { SettingsReader } from '../storage/settings-table';
 
@@ -410,14 +410,10 @@ export async function toggleShield(
   profilePartition: string,
 ): Promise<{ active: boolean; blocked: number }> {
   if (shield.isActive()) {
-    shield.disable(profilePartition);
-    shield.disable(CHROME_PAGE_SESSION);
-    shield.disable(INCOGNITO_SESSION);
+    for (const partition of shieldedPartitions(profilePartition, false, settings.get('incognito'))) shield.disable(partition);
     settings.set('adBlocking', false);
   } else {
-    await shield.enable(profilePartition);
-    await shield.enable(CHROME_PAGE_SESSION);
-    if (settings.get('incognito')) await shield.enable(INCOGNITO_SESSION);
+    for (const partition of shieldedPartitions(profilePartition, true, settings.get('incognito'))) await shield.enable(partition);
     settings.set('adBlocking', true);
   }
   return { active: shield.isActive(), blocked: shield.blockedCount() };

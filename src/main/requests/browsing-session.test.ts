@@ -164,6 +164,19 @@ describe('request pipeline', () => {
     expect((session as FakeSession).hookInstalls).toBe(1);
     expect(sessions.pipelineFor(session)).toBe(before);
   });
+
+  it('keeps the pipeline a session was given alone when the session is configured in full later', () => {
+    const platform = new FakePlatform();
+    const sessions = new BrowsingSessions({ settings: settings(), dialogs: platform.dialogs, window: () => null });
+    const session = platform.session('');
+    sessions.configureRequestPolicy(session);
+    const pipeline = sessions.pipelineFor(session)!;
+    pipeline.setShield({ beforeRequest: () => ({ cancel: true }) });
+    sessions.configureBrowsingSession(session);
+    expect(sessions.pipelineFor(session)).toBe(pipeline);
+    expect((session as FakeSession).hookInstalls).toBe(1);
+    expect(session.sendRequest({ url: 'https://tracker.example/' }).cancelled).toBe(true);
+  });
 });
 
 describe('permission answers', () => {

@@ -343,10 +343,12 @@ export class BrowsingSessions {
    * shield and the header policy like any page's, while it keeps no downloads or permission answers.
    */
   configureRequestPolicy(session: SessionHandle): void {
-    if (!this.pipelines.has(session)) this.applyHeaderPolicy(session);
+    this.applyHeaderPolicy(session);
   }
 
   applyHeaderPolicy(session: SessionHandle): void {
+    // A session given the pipeline alone first keeps it (and the shield plugged into it).
+    if (this.pipelines.has(session)) return;
     const pipeline = new RequestPipeline(httpsUpgradeStep(this.options.settings), headerPolicyStep(this.options.settings));
     this.pipelines.set(session, pipeline);
     session.setRequestHooks(pipeline);

@@ -5,6 +5,7 @@ import { FakePlatform, FakeWindow } from '../../../test/support/fake-platform';
 import { useTempDirs } from '../../../test/support/temp-dir';
 import type { SaveDialogOptions, SaveDialogResult, WindowHandle } from '../../platform/port';
 import { INCOGNITO_SESSION, type SettingChangeEffects, changeSetting, exportHistoryToFile } from './settings-change';
+import { CHROME_PAGE_SESSION } from '../tabs/sessions';
 import { type HistoryEntry, SettingsStore } from './settings-store';
 import { CHANGEABLE_SETTINGS, SETTINGS, type SettingKey, settingsDefaults } from './settings-table';
 import { Vault, isVaultRecord } from './vault';
@@ -268,10 +269,10 @@ describe('changeSetting checks', () => {
 
 describe('changeSetting side effects', () => {
   it.each<[string, Record<string, unknown>, string, unknown, string[]]>([
-    ['shield on', { adBlocking: false, incognito: false }, 'adBlocking', true, [`shield on ${STARTUP_PARTITION}`]],
-    ['shield on while incognito', { adBlocking: false, incognito: true }, 'adBlocking', true, [`shield on ${STARTUP_PARTITION}`, `shield on ${INCOGNITO_SESSION}`]],
-    ['shield off while incognito', { incognito: true }, 'adBlocking', false, [`shield off ${STARTUP_PARTITION}`, `shield off ${INCOGNITO_SESSION}`]],
-    ['shield off after private mode', { incognito: false }, 'adBlocking', false, [`shield off ${STARTUP_PARTITION}`, `shield off ${INCOGNITO_SESSION}`]],
+    ['shield on', { adBlocking: false, incognito: false }, 'adBlocking', true, [`shield on ${STARTUP_PARTITION}`, `shield on ${CHROME_PAGE_SESSION}`]],
+    ['shield on while incognito', { adBlocking: false, incognito: true }, 'adBlocking', true, [`shield on ${STARTUP_PARTITION}`, `shield on ${CHROME_PAGE_SESSION}`, `shield on ${INCOGNITO_SESSION}`]],
+    ['shield off while incognito', { incognito: true }, 'adBlocking', false, [`shield off ${STARTUP_PARTITION}`, `shield off ${CHROME_PAGE_SESSION}`, `shield off ${INCOGNITO_SESSION}`]],
+    ['shield off after private mode', { incognito: false }, 'adBlocking', false, [`shield off ${STARTUP_PARTITION}`, `shield off ${CHROME_PAGE_SESSION}`, `shield off ${INCOGNITO_SESSION}`]],
     ['zoom as a number', {}, 'zoom', 150, ['zoom 150']],
     ['zoom as text', {}, 'zoom', '80', ['zoom "80"']],
     ['a light theme', {}, 'theme', 'ruvo-glacier', ['native light', 'tabs light']],
@@ -313,6 +314,7 @@ describe('changeSetting side effects', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(t.logs).toEqual([
       expect.stringMatching(/^\[shield\] .*session gone/),
+      expect.stringMatching(/^\[shield\] .*list unreadable/),
       expect.stringMatching(/^\[shield\] .*list unreadable/),
     ]);
   });

@@ -6,7 +6,7 @@ import { isPlainJson } from './plain-json';
 import type { SettingsRecord, SettingsStore } from './settings-store';
 import { CHANGEABLE_SETTINGS, type SettingKey, checkChange, defaultOf, isSettingKey, refusalMessage } from './settings-table';
 
-import { INCOGNITO_SESSION } from '../tabs/sessions';
+import { INCOGNITO_SESSION, shieldedPartitions } from '../tabs/sessions';
 
 export { INCOGNITO_SESSION };
 
@@ -67,13 +67,8 @@ export function changeSetting(store: SettingsStore, change: unknown, effects: Se
   };
 
   if (key === 'adBlocking') {
-    if (value === true) {
-      shieldSwitch(true, effects.startupPartition);
-      if (store.get('incognito')) shieldSwitch(true, INCOGNITO_SESSION);
-    } else if (value === false) {
-      // Private tabs may outlive private mode; left on, their session would go on blocking.
-      shieldSwitch(false, effects.startupPartition);
-      shieldSwitch(false, INCOGNITO_SESSION);
+    if (value === true || value === false) {
+      for (const partition of shieldedPartitions(effects.startupPartition, value, store.get('incognito'))) shieldSwitch(value, partition);
     }
   }
   if (key === 'zoom') effects.tabs?.applyZoom(value);

@@ -4,3 +4,12 @@ export const MAIN_SESSION = 'persist:ruvo-browser';
 export const CHROME_PAGE_SESSION = '';
 /** The private session: in memory only. */
 export const INCOGNITO_SESSION = 'ruvo-incognito';
+
+/**
+ * The sessions the tracker shield is switched in: on for the start-up profile's, the chrome page's (its
+ * tab icons) and, in private mode, the private one; off for all three, since private tabs may outlive
+ * private mode and would go on blocking.
+ */
+export function shieldedPartitions(profilePartition: string, on: boolean, incognito: boolean): string[] {
+  return on && !incognito ? [profilePartition, CHROME_PAGE_SESSION] : [profilePartition, CHROME_PAGE_SESSION, INCOGNITO_SESSION];
+}

@@ -14,7 +14,7 @@ import { PrivacyShield, identifyingUserAgent } from '../privacy/privacy-shield';
 import { shieldAndLoginHandlers } from '../privacy/shield-login-requests';
 import { Downloads, downloadHandlers } from '../downloads/downloads';
 import { loadBrowserServices, openBrowserService } from '../services/services-catalogue';
-import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
+import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION, shieldedPartitions } from '../tabs/sessions';
 import { trustedShellUrl } from '../requests/shell-url';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
 import type { SettingsReader } from '../storage/settings-table';
@@ -130,9 +130,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   // Not awaited: the shield reports its own failures through an error push. Tabs of a start in
   // private mode live in the private session, which it guards from the start too.
   if (store.get('adBlocking')) {
-    void shield.enable(profileSession);
-    void shield.enable(CHROME_PAGE_SESSION);
-    if (store.get('incognito')) void shield.enable(INCOGNITO_SESSION);
+    for (const partition of shieldedPartitions(profileSession, true, store.get('incognito'))) void shield.enable(partition);
   }
 
   const onOpenPanel = (url: string) => {
