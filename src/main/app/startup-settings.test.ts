@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_DOH_RESOLVER_TEMPLATE, DEFAULT_SHIELD_LIST_URLS, readStartupSettings } from './startup-settings';
 import { CONTACT_EMAIL, CONTACT_URL } from './contact';
 import { DEFAULT_VAULT_FALLBACK_KEY } from '../storage/vault';
+import { UPDATE_FEED_URL } from '../services/updates/update-source';
 
 describe('readStartupSettings', () => {
   it('defaults under the home folder', () => {
@@ -13,6 +14,7 @@ describe('readStartupSettings', () => {
       shieldListUrls: [...DEFAULT_SHIELD_LIST_URLS],
       contactUrl: CONTACT_URL,
       contactEmail: CONTACT_EMAIL,
+      updateFeedUrl: UPDATE_FEED_URL,
     });
     expect(DEFAULT_VAULT_FALLBACK_KEY).toMatch(/^[\x20-\x7e]{16}$/);
   });
@@ -33,6 +35,7 @@ describe('readStartupSettings', () => {
       shieldListUrls: [...DEFAULT_SHIELD_LIST_URLS],
       contactUrl: CONTACT_URL,
       contactEmail: CONTACT_EMAIL,
+      updateFeedUrl: UPDATE_FEED_URL,
     });
   });
 
@@ -47,6 +50,16 @@ describe('readStartupSettings', () => {
     expect(settings.dohResolverTemplate).toBe(expected);
     expect(lines).toHaveLength(logged ? 1 : 0);
     if (logged) expect(lines[0]).toContain('DOH_RESOLVER_TEMPLATE');
+  });
+
+  it.each([
+    ['an https feed', 'https://releases.example/feed.json', 'https://releases.example/feed.json', false],
+    ['a plain http feed', 'http://releases.example/feed.json', UPDATE_FEED_URL, true],
+    ['text that is no address', 'releases.example', UPDATE_FEED_URL, true],
+  ])('takes RUVO_UPDATE_FEED_URL only as an https address: %s', (_name, value, expected, logged) => {
+    const lines: string[] = [];
+    expect(readStartupSettings({ RUVO_UPDATE_FEED_URL: value }, '/h', (line) => lines.push(line)).updateFeedUrl).toBe(expected);
+    expect(lines.filter((line) => line.includes('RUVO_UPDATE_FEED_URL'))).toHaveLength(logged ? 1 : 0);
   });
 
   it.each([

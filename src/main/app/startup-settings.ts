@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { CONTACT_EMAIL, CONTACT_URL } from './contact';
 import { DEFAULT_VAULT_FALLBACK_KEY } from '../storage/vault';
+import { UPDATE_FEED_URL } from '../services/updates/update-source';
 
 /** Machine-specific values fixed at start and kept outside the owner's settings. */
 export interface StartupSettings {
@@ -15,6 +16,8 @@ export interface StartupSettings {
   /** Whom the identifying User-Agent of the browser's own fetches names. */
   contactUrl: string;
   contactEmail: string;
+  /** The one update feed; https only. */
+  updateFeedUrl: string;
 }
 
 export const DEFAULT_DOH_RESOLVER_TEMPLATE = 'https://cloudflare-dns.com/dns-query{?dns}';
@@ -52,6 +55,14 @@ function dohTemplate(text: string | null, log: (message: string) => void): strin
   return DEFAULT_DOH_RESOLVER_TEMPLATE;
 }
 
+/** Release information read in the clear could be swapped on the way: the feed must be https. */
+function updateFeed(text: string | null, log: (message: string) => void): string {
+  if (text === null) return UPDATE_FEED_URL;
+  if (isHttpsAddress(text)) return text;
+  log(`[startup] RUVO_UPDATE_FEED_URL is not an https address; using ${UPDATE_FEED_URL}`);
+  return UPDATE_FEED_URL;
+}
+
 /** A comma-separated list of http(s) addresses; anything else in it is left out. */
 function listUrls(text: string | null): string[] {
   const urls = (text ?? '').split(',').map((part) => part.trim()).filter(isWebAddress);
@@ -60,7 +71,7 @@ function listUrls(text: string | null): string[] {
 
 /**
  * Read from the environment: VINDOR_ROOT, DOH_RESOLVER_TEMPLATE, RUVO_VAULT_FALLBACK_KEY,
- * RUVO_SHIELD_LISTS, RUVO_CONTACT_URL and RUVO_CONTACT_EMAIL.
+ * RUVO_SHIELD_LISTS, RUVO_CONTACT_URL, RUVO_CONTACT_EMAIL and RUVO_UPDATE_FEED_URL.
  * Empty values count as unset.
  */
 export function readStartupSettings(
@@ -77,5 +88,6 @@ export function readStartupSettings(
     shieldListUrls: listUrls(pick('RUVO_SHIELD_LISTS')),
     contactUrl: pick('RUVO_CONTACT_URL') ?? CONTACT_URL,
     contactEmail: pick('RUVO_CONTACT_EMAIL') ?? CONTACT_EMAIL,
+    updateFeedUrl: updateFeed(pick('RUVO_UPDATE_FEED_URL'), log),
   };
 }

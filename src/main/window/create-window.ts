@@ -14,6 +14,9 @@ import { PrivacyShield, identifyingUserAgent } from '../privacy/privacy-shield';
 import { shieldAndLoginHandlers } from '../privacy/shield-login-requests';
 import { Downloads, downloadHandlers } from '../downloads/downloads';
 import { loadBrowserServices, openBrowserService } from '../services/services-catalogue';
+import { FeedManager, feedHandlers } from '../services/feeds/feed-manager';
+import { PoliteFetcher, politeUserAgent } from '../services/updates/robot-policy';
+import { UpdateSource, applicationVersion, updateCheckHandlers } from '../services/updates/update-source';
 import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION, shieldedPartitions } from '../tabs/sessions';
 import { trustedShellUrl } from '../requests/shell-url';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
@@ -85,6 +88,8 @@ export interface BrowserWindowParts extends WindowBuild {
   downloads: Downloads;
   vault: Vault;
   credentials: CredentialStore;
+  feeds: FeedManager;
+  updates: UpdateSource;
 }
 
 /** Builds the one window and wires the main process together; called once by the ready step. */
@@ -155,6 +160,11 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   );
   store.setVault(vault);
   const credentials = new CredentialStore(context.roots.activeDataRoot, vault);
+  const feeds = new FeedManager(store);
+  const updates = new UpdateSource({
+    feedUrl: context.startup.updateFeedUrl,
+    fetcher: new PoliteFetcher({ userAgent: politeUserAgent(context.startup.contactUrl, context.startup.contactEmail) }),
+  });
 
   restoreTabs(browser, store);
 
@@ -186,6 +196,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
       downloadFiles: () => downloads.listDownloads().files,
       activeDownloads: () => downloads.entries(),
       credentialCount: () => credentials.count(),
+      feeds: () => feeds.subscriptions(),
     },
   };
   registerHandlers(platform, guardContext(requestDeps), {
@@ -193,6 +204,8 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     openService: (argument: unknown) => openBrowserService({ browser }, argument),
     ...downloadHandlers(downloads),
     ...shieldAndLoginHandlers({ store, profilePartition: profileSession, shield, credentials }),
+    ...feedHandlers(feeds),
+    ...updateCheckHandlers(updates, applicationVersion(context.files.appRoot)),
   });
 
   win.onWillNavigate((url, cancel) => {
@@ -204,5 +217,5 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
     return { action: 'deny' };
   });
-  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials };
+  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials, feeds, updates };
 }
