@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_DOH_RESOLVER_TEMPLATE, DEFAULT_SHIELD_LIST_URLS, readStartupSettings } from './startup-settings';
+import { DEFAULT_ARIA2_PATH, DEFAULT_DOH_RESOLVER_TEMPLATE, DEFAULT_SHIELD_LIST_URLS, readStartupSettings } from './startup-settings';
 import { CONTACT_EMAIL, CONTACT_URL } from './contact';
 import { DEFAULT_VAULT_FALLBACK_KEY } from '../storage/vault';
 import { UPDATE_FEED_URL } from '../services/updates/update-source';
@@ -15,7 +15,9 @@ describe('readStartupSettings', () => {
       contactUrl: CONTACT_URL,
       contactEmail: CONTACT_EMAIL,
       updateFeedUrl: UPDATE_FEED_URL,
+      aria2Path: DEFAULT_ARIA2_PATH,
     });
+    expect(DEFAULT_ARIA2_PATH).toBe('aria2c');
     expect(DEFAULT_VAULT_FALLBACK_KEY).toMatch(/^[\x20-\x7e]{16}$/);
   });
 
@@ -25,7 +27,7 @@ describe('readStartupSettings', () => {
     ['a key with a non-ASCII character', 'abcdefghijklmnö', DEFAULT_VAULT_FALLBACK_KEY],
   ])('takes the environment: %s', (_name, key, expected) => {
     const settings = readStartupSettings(
-      { VINDOR_ROOT: '/data/v', DOH_RESOLVER_TEMPLATE: 'https://dns.example/dns-query', RUVO_VAULT_FALLBACK_KEY: key },
+      { VINDOR_ROOT: '/data/v', DOH_RESOLVER_TEMPLATE: 'https://dns.example/dns-query', RUVO_VAULT_FALLBACK_KEY: key, RUVO_ARIA2_PATH: ' /opt/aria2/aria2c ' },
       '/home/owner',
     );
     expect(settings).toEqual({
@@ -36,6 +38,7 @@ describe('readStartupSettings', () => {
       contactUrl: CONTACT_URL,
       contactEmail: CONTACT_EMAIL,
       updateFeedUrl: UPDATE_FEED_URL,
+      aria2Path: '/opt/aria2/aria2c',
     });
   });
 

@@ -18,7 +18,11 @@ export interface StartupSettings {
   contactEmail: string;
   /** The one update feed; https only. */
   updateFeedUrl: string;
+  /** The torrent download engine: a path, or a program name looked up in the bundled folders, then on PATH. */
+  aria2Path: string;
 }
+
+export const DEFAULT_ARIA2_PATH = 'aria2c';
 
 export const DEFAULT_DOH_RESOLVER_TEMPLATE = 'https://cloudflare-dns.com/dns-query{?dns}';
 
@@ -71,7 +75,7 @@ function listUrls(text: string | null): string[] {
 
 /**
  * Read from the environment: VINDOR_ROOT, DOH_RESOLVER_TEMPLATE, RUVO_VAULT_FALLBACK_KEY,
- * RUVO_SHIELD_LISTS, RUVO_CONTACT_URL, RUVO_CONTACT_EMAIL and RUVO_UPDATE_FEED_URL.
+ * RUVO_SHIELD_LISTS, RUVO_CONTACT_URL, RUVO_CONTACT_EMAIL, RUVO_UPDATE_FEED_URL and RUVO_ARIA2_PATH.
  * Empty values count as unset.
  */
 export function readStartupSettings(
@@ -89,5 +93,6 @@ export function readStartupSettings(
     contactUrl: pick('RUVO_CONTACT_URL') ?? CONTACT_URL,
     contactEmail: pick('RUVO_CONTACT_EMAIL') ?? CONTACT_EMAIL,
     updateFeedUrl: updateFeed(pick('RUVO_UPDATE_FEED_URL'), log),
+    aria2Path: pick('RUVO_ARIA2_PATH') ?? DEFAULT_ARIA2_PATH,
   };
 }

@@ -208,7 +208,12 @@ describe('chrome requests: window and tabs', () => {
     expect(state.tabs.at(-1)!.url).toBe(pathToFileURL(path.join(dir, 'folder')).href);
     await expect(b.call('openDroppedFile', path.join(dir, 'gone.txt'))).rejects.toThrow('The dropped file could not be opened');
     await expect(b.call('openDroppedFile', 42)).rejects.toThrow('The dropped file could not be opened');
-    await expect(b.call('openDroppedFile', path.join(dir, 'movie.TORRENT'))).rejects.toThrow(/Torrent downloads are not available/);
+    // The window's torrent manager takes it; without its engine the add fails and the job shows the error.
+    await expect(b.call('openDroppedFile', path.join(dir, 'movie.TORRENT'))).rejects.toThrow('The verified aria2 download engine is missing');
+    expect(b.parts.torrents.list()).toEqual([
+      expect.objectContaining({ source: path.join(dir, 'movie.TORRENT'), name: 'movie.TORRENT', state: 'error' }),
+    ]);
+    expect(state.tabs).toHaveLength(b.browser.state().tabs.length);
   });
 
   it('hands a dropped torrent, named relative to the working folder and in capitals, to the torrent manager', async () => {

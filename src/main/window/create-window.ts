@@ -17,6 +17,7 @@ import { loadBrowserServices, openBrowserService } from '../services/services-ca
 import { FeedManager, feedHandlers } from '../services/feeds/feed-manager';
 import { PoliteFetcher, politeUserAgent } from '../services/updates/robot-policy';
 import { UpdateSource, applicationVersion, updateCheckHandlers } from '../services/updates/update-source';
+import { TorrentManager, findEngine, torrentHandlers } from '../services/torrents/torrent-manager';
 import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION, shieldedPartitions } from '../tabs/sessions';
 import { trustedShellUrl } from '../requests/shell-url';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
@@ -90,6 +91,7 @@ export interface BrowserWindowParts extends WindowBuild {
   credentials: CredentialStore;
   feeds: FeedManager;
   updates: UpdateSource;
+  torrents: TorrentManager;
 }
 
 /** Builds the one window and wires the main process together; called once by the ready step. */
@@ -168,9 +170,16 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
 
   restoreTabs(browser, store);
 
+  const torrents = new TorrentManager({
+    settings: store,
+    send,
+    enginePath: () => findEngine(context.startup.aria2Path, [path.join(context.files.resourcesDir, 'bin')]),
+  });
+
   const requestBrowserLayout = () => send({ requestLayout: true });
   for (const event of ['resize', 'resized', 'maximize', 'unmaximize'] as const) win.on(event, requestBrowserLayout);
   win.on('closed', () => {
+    torrents.close();
     browser.destroy();
     store.flush();
     open = false;
@@ -191,18 +200,21 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     rendererFile: context.files.rendererFile,
     send,
     shield,
+    addTorrent: (request: { path: string }) => torrents.add(request),
     panel: {
       services: () => loadBrowserServices(),
       downloadFiles: () => downloads.listDownloads().files,
       activeDownloads: () => downloads.entries(),
       credentialCount: () => credentials.count(),
       feeds: () => feeds.subscriptions(),
+      torrents: () => torrents.list(),
     },
   };
   registerHandlers(platform, guardContext(requestDeps), {
     ...chromeHandlers(requestDeps),
     openService: (argument: unknown) => openBrowserService({ browser }, argument),
     ...downloadHandlers(downloads),
+    ...torrentHandlers(torrents),
     ...shieldAndLoginHandlers({ store, profilePartition: profileSession, shield, credentials }),
     ...feedHandlers(feeds),
     ...updateCheckHandlers(updates, applicationVersion(context.files.appRoot)),
@@ -217,5 +229,5 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
     return { action: 'deny' };
   });
-  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials, feeds, updates };
+  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials, feeds, updates, torrents };
 }
