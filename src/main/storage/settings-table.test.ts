@@ -20,7 +20,7 @@ describe('settings table', () => {
   it('has 57 defaults, and the keys its components write later are neither defaults nor changeable', () => {
     expect(DEFAULT_KEYS).toHaveLength(57);
     const later = KEYS.filter((key) => !DEFAULT_KEYS.includes(key));
-    expect(later.sort()).toEqual(['hermesPath', 'web3ChainId', 'web3Wallet']);
+    expect(later.sort()).toEqual(['hermesPath', 'web3ChainId', 'web3RpcEndpoints', 'web3Wallet']);
     for (const key of later) expect(CHANGEABLE_SETTINGS.has(key)).toBe(false);
   });
 

@@ -191,6 +191,8 @@ export const SETTINGS = {
   }),
   web3Wallet: absent((stored) => stored),
   web3ChainId: absent(optionalText),
+  /** The wallet's JSON-RPC endpoint of each chain, by chain id; a chain left out uses its public one. */
+  web3RpcEndpoints: absent(record),
   hermesPath: absent(optionalText),
 } as const satisfies Record<string, SettingSpec<unknown>>;
 

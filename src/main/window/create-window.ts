@@ -22,6 +22,8 @@ import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION, shieldedPartition
 import { trustedShellUrl } from '../requests/shell-url';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
 import type { SettingsReader } from '../storage/settings-table';
+import { WalletManager } from '../services/wallet/wallet-manager';
+import { confirmReplace, walletHandlers } from '../services/wallet/wallet-requests';
 
 export const WINDOW_TITLE = "Taiv's Ruvo Zarivuzovuri Browser";
 
@@ -92,6 +94,7 @@ export interface BrowserWindowParts extends WindowBuild {
   feeds: FeedManager;
   updates: UpdateSource;
   torrents: TorrentManager;
+  wallet: WalletManager;
 }
 
 /** Builds the one window and wires the main process together; called once by the ready step. */
@@ -167,6 +170,9 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     feedUrl: context.startup.updateFeedUrl,
     fetcher: new PoliteFetcher({ userAgent: politeUserAgent(context.startup.contactUrl, context.startup.contactEmail) }),
   });
+  const wallet = new WalletManager(store, vault, { confirmReplace: () => confirmReplace(platform.dialogs, liveWindow()) });
+  // A record that does not open leaves the wallet locked, without a word.
+  if (!wallet.isUnlocked() && wallet.hasStoredWallet()) wallet.unlock();
 
   restoreTabs(browser, store);
 
@@ -208,6 +214,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
       credentialCount: () => credentials.count(),
       feeds: () => feeds.subscriptions(),
       torrents: () => torrents.list(),
+      wallet: () => ({ ...wallet.status(), balance: wallet.balanceCache }),
     },
   };
   registerHandlers(platform, guardContext(requestDeps), {
@@ -218,6 +225,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     ...shieldAndLoginHandlers({ store, profilePartition: profileSession, shield, credentials }),
     ...feedHandlers(feeds),
     ...updateCheckHandlers(updates, applicationVersion(context.files.appRoot)),
+    ...walletHandlers({ wallet, dialogs: platform.dialogs, window: liveWindow, send }),
   });
 
   win.onWillNavigate((url, cancel) => {
@@ -229,5 +237,5 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
     return { action: 'deny' };
   });
-  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials, feeds, updates, torrents };
+  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials, feeds, updates, torrents, wallet };
 }
