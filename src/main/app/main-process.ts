@@ -137,6 +137,8 @@ export interface BrowserContext {
   /** Where `send` delivers; the window build names its window here as soon as it exists. */
   pushes: ChromePagePushes;
   loadTaivRuntime: () => Promise<TaivRuntime>;
+  /** Appends to the main error log; never fails. */
+  logError?: (error: unknown) => void;
 }
 
 /** What the ready step needs of the window build. */
@@ -275,7 +277,7 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
     resourcesDir: path.join(appRoot, 'resources'),
   };
   const ruvoHandler = createRuvoHandler(files);
-  const context: BrowserContext = { platform, store, roots, startup, commandLine, files, ruvoHandler, send, pushes, loadTaivRuntime };
+  const context: BrowserContext = { platform, store, roots, startup, commandLine, files, ruvoHandler, send, pushes, loadTaivRuntime, logError };
 
   const onAppReady = async (): Promise<B | null> => {
     for (const session of [

@@ -16,6 +16,12 @@ describe('readStartupSettings', () => {
       contactEmail: CONTACT_EMAIL,
       updateFeedUrl: UPDATE_FEED_URL,
       aria2Path: DEFAULT_ARIA2_PATH,
+      agentSurfaces: {
+        agentDesktopRoot: path.join(path.resolve('/home/owner/Downloads/.vindor'), 'taiv-agent-desktop'),
+        mossinUrl: 'http://127.0.0.1:32121',
+        mossinRoot: path.join(path.resolve('/home/owner/Downloads/.vindor'), 'mossin'),
+        mossinStart: path.join(path.resolve('/home/owner/Downloads/.vindor'), 'batch', 'start-mossin-deepseek.bat'),
+      },
     });
     expect(DEFAULT_ARIA2_PATH).toBe('aria2c');
     expect(DEFAULT_VAULT_FALLBACK_KEY).toMatch(/^[\x20-\x7e]{16}$/);
@@ -39,6 +45,7 @@ describe('readStartupSettings', () => {
       contactEmail: CONTACT_EMAIL,
       updateFeedUrl: UPDATE_FEED_URL,
       aria2Path: '/opt/aria2/aria2c',
+      agentSurfaces: expect.objectContaining({ agentDesktopRoot: path.join(path.resolve('/data/v'), 'taiv-agent-desktop') }),
     });
   });
 

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import { CONTACT_EMAIL, CONTACT_URL } from './contact';
 import { DEFAULT_VAULT_FALLBACK_KEY } from '../storage/vault';
 import { UPDATE_FEED_URL } from '../services/updates/update-source';
+import { type AgentSurfaceSettings, readAgentSurfaceSettings } from '../services/agents/agent-settings';
 
 /** Machine-specific values fixed at start and kept outside the owner's settings. */
 export interface StartupSettings {
@@ -20,6 +21,8 @@ export interface StartupSettings {
   updateFeedUrl: string;
   /** The torrent download engine: a path, or a program name looked up in the bundled folders, then on PATH. */
   aria2Path: string;
+  /** The agent desktop interface's folder and the Mossin server's address, folder and start file. */
+  agentSurfaces: AgentSurfaceSettings;
 }
 
 export const DEFAULT_ARIA2_PATH = 'aria2c';
@@ -75,7 +78,8 @@ function listUrls(text: string | null): string[] {
 
 /**
  * Read from the environment: VINDOR_ROOT, DOH_RESOLVER_TEMPLATE, RUVO_VAULT_FALLBACK_KEY,
- * RUVO_SHIELD_LISTS, RUVO_CONTACT_URL, RUVO_CONTACT_EMAIL, RUVO_UPDATE_FEED_URL and RUVO_ARIA2_PATH.
+ * RUVO_SHIELD_LISTS, RUVO_CONTACT_URL, RUVO_CONTACT_EMAIL, RUVO_UPDATE_FEED_URL and RUVO_ARIA2_PATH,
+ * and those of the agent surfaces.
  * Empty values count as unset.
  */
 export function readStartupSettings(
@@ -85,8 +89,9 @@ export function readStartupSettings(
 ): StartupSettings {
   const pick = (name: string) => (env[name] && env[name]!.trim() !== '' ? env[name]!.trim() : null);
   const fallback = pick('RUVO_VAULT_FALLBACK_KEY');
+  const vindorRoot = path.resolve(pick('VINDOR_ROOT') ?? path.join(homeDir, 'Downloads', '.vindor'));
   return {
-    vindorRoot: path.resolve(pick('VINDOR_ROOT') ?? path.join(homeDir, 'Downloads', '.vindor')),
+    vindorRoot,
     dohResolverTemplate: dohTemplate(pick('DOH_RESOLVER_TEMPLATE'), log),
     vaultFallbackKey: fallback && /^[\x20-\x7e]{16}$/.test(fallback) ? fallback : DEFAULT_VAULT_FALLBACK_KEY,
     shieldListUrls: listUrls(pick('RUVO_SHIELD_LISTS')),
@@ -94,5 +99,6 @@ export function readStartupSettings(
     contactEmail: pick('RUVO_CONTACT_EMAIL') ?? CONTACT_EMAIL,
     updateFeedUrl: updateFeed(pick('RUVO_UPDATE_FEED_URL'), log),
     aria2Path: pick('RUVO_ARIA2_PATH') ?? DEFAULT_ARIA2_PATH,
+    agentSurfaces: readAgentSurfaceSettings(env, vindorRoot, log),
   };
 }

@@ -203,7 +203,6 @@ describe('opening a service', () => {
     ['an entry without an address', 'ruvo:bare', `Bare${NOT_IMPLEMENTED}`],
     ['an entry on another scheme', 'ruvo:ftp', `Files${NOT_IMPLEMENTED}`],
     ['a group without launchable members', 'ruvo:dud', 'Dud set has no launchable browser pages'],
-    ['the Vindor entry, whose opener is not in this build', 'ruvo:agent-app', `Vindor Agent${NOT_IMPLEMENTED}`],
   ])('refuses %s, opening nothing', async (_name, id, message) => {
     const b = await chromeBrowser();
     const before = b.browser.state().tabs.length;

@@ -18,6 +18,7 @@ import { FeedManager, feedHandlers } from '../services/feeds/feed-manager';
 import { PoliteFetcher, politeUserAgent } from '../services/updates/robot-policy';
 import { UpdateSource, applicationVersion, updateCheckHandlers } from '../services/updates/update-source';
 import { TorrentManager, findEngine, torrentHandlers } from '../services/torrents/torrent-manager';
+import { type AgentSurfaces, agentSurfaces } from '../services/agents/agent-surfaces';
 import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION, shieldedPartitions } from '../tabs/sessions';
 import { trustedShellUrl } from '../requests/shell-url';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
@@ -95,6 +96,7 @@ export interface BrowserWindowParts extends WindowBuild {
   updates: UpdateSource;
   torrents: TorrentManager;
   wallet: WalletManager;
+  agents: AgentSurfaces;
 }
 
 /** Builds the one window and wires the main process together; called once by the ready step. */
@@ -175,6 +177,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   if (!wallet.isUnlocked() && wallet.hasStoredWallet()) wallet.unlock();
 
   restoreTabs(browser, store);
+  const agents = agentSurfaces(context, browser);
 
   const torrents = new TorrentManager({
     settings: store,
@@ -204,6 +207,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     browser,
     profilePartition: profileSession,
     rendererFile: context.files.rendererFile,
+    zimbrelPageUrl: agents.zimbrelUrl,
     send,
     shield,
     addTorrent: (request: { path: string }) => torrents.add(request),
@@ -219,7 +223,8 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   };
   registerHandlers(platform, guardContext(requestDeps), {
     ...chromeHandlers(requestDeps),
-    openService: (argument: unknown) => openBrowserService({ browser }, argument),
+    openService: (argument: unknown) => openBrowserService({ browser, openers: agents.openers }, argument),
+    ...agents.handlers,
     ...downloadHandlers(downloads),
     ...torrentHandlers(torrents),
     ...shieldAndLoginHandlers({ store, profilePartition: profileSession, shield, credentials }),
@@ -237,5 +242,5 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
     return { action: 'deny' };
   });
-  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials, feeds, updates, torrents, wallet };
+  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials, feeds, updates, torrents, wallet, agents };
 }

@@ -1,0 +1,39 @@
+// The agent surfaces as the window build wires them: the Mossin manager and the four tab openers.
+import type { BrowserContext } from '../../app/main-process';
+import { type AgentOpeners, type OpenerBrowser, agentOpenerHandlers, createAgentOpeners } from './agent-openers';
+import { agentDesktopUrl, zimbrelPageUrl } from './agent-settings';
+import { MossinManager } from './mossin-manager';
+
+export interface AgentSurfaces {
+  mossin: MossinManager;
+  openers: AgentOpeners;
+  /** The chrome page's requests that open agent tabs. */
+  handlers: ReturnType<typeof agentOpenerHandlers>;
+  /** The Zimbrel page's file address, without query and fragment. */
+  zimbrelUrl: string;
+}
+
+/** Built once with the window; the manager and the openers live until the browser exits. */
+export function agentSurfaces(
+  context: Pick<BrowserContext, 'startup' | 'files' | 'send' | 'loadTaivRuntime' | 'logError'>,
+  browser: OpenerBrowser,
+): AgentSurfaces {
+  const settings = context.startup.agentSurfaces;
+  const mossin = new MossinManager({
+    url: settings.mossinUrl,
+    startScript: settings.mossinStart,
+    root: settings.mossinRoot,
+    logError: context.logError,
+  });
+  const zimbrelUrl = zimbrelPageUrl(context.files.appRoot);
+  const openers = createAgentOpeners({
+    browser,
+    loadTaivRuntime: context.loadTaivRuntime,
+    mossin,
+    send: (push) => context.send(push),
+    agentDesktopUrl: agentDesktopUrl(settings.agentDesktopRoot),
+    mossinUrl: settings.mossinUrl,
+    zimbrelUrl,
+  });
+  return { mossin, openers, handlers: agentOpenerHandlers(openers), zimbrelUrl };
+}

@@ -1,0 +1,77 @@
+// Whether an agent surface's tab still works: its page process, its load, and what its page shows.
+import type { WebPage } from '../../../platform/port';
+
+export type CheckedKind = 'taiv-agent' | 'mossin' | 'zimbrel';
+
+/** What the check script reads in the page. */
+export interface PageReading {
+  text: string;
+  url: string;
+  conversation: boolean;
+}
+
+/** The addresses the per-kind rules compare with. */
+export interface CheckAddresses {
+  mossinUrl: string;
+  zimbrelUrl: string;
+}
+
+export const INTERFACE_CRASH_TEXT = 'Something broke in the interface';
+
+/** Reads the visible text (empty without a body), the address and the conversation area. */
+export const CHECK_SCRIPT = `(() => ({
+  text: document.body ? String(document.body.innerText || '') : '',
+  url: String(location.href),
+  conversation: document.getElementById('conversation') !== null,
+}))()`;
+
+function withoutQueryAndFragment(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+const CRASH_SCREEN = /insertBefore[\s\S]*not a child/i;
+const UNREACHABLE = /refused to connect|site can['\u2019]t be reached|site cannot be reached/i;
+
+function contains(text: string, part: string): boolean {
+  return text.toLowerCase().includes(part.toLowerCase());
+}
+
+/** The per-kind rule on what the page shows: true when the page is broken. */
+export function readingIsBroken(kind: CheckedKind, reading: PageReading, addresses: CheckAddresses): boolean {
+  const { text, url } = reading;
+  switch (kind) {
+    case 'taiv-agent':
+      return contains(text, INTERFACE_CRASH_TEXT) || CRASH_SCREEN.test(text);
+    case 'mossin':
+      return !url.startsWith(addresses.mossinUrl) || UNREACHABLE.test(text);
+    case 'zimbrel':
+      return (
+        withoutQueryAndFragment(url) !== withoutQueryAndFragment(addresses.zimbrelUrl) ||
+        !reading.conversation ||
+        contains(text, INTERFACE_CRASH_TEXT)
+      );
+  }
+}
+
+function asReading(answer: unknown): PageReading | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { text, url, conversation } = answer as Record<string, unknown>;
+  if (typeof text !== 'string' || typeof url !== 'string') return null;
+  return { text, url, conversation: conversation === true };
+}
+
+/**
+ * True when the tab must be replaced: its page is gone or crashed, or the page's reading breaks the
+ * kind's rule, or the reading could not be taken. A page still loading its main frame counts as working.
+ */
+export async function tabIsBroken(page: WebPage | null | undefined, kind: CheckedKind, addresses: CheckAddresses): Promise<boolean> {
+  try {
+    if (!page || page.isDestroyed() || page.isCrashed()) return true;
+    if (page.isLoadingMainFrame()) return false;
+    const reading = asReading(await page.executeJavaScript(CHECK_SCRIPT));
+    return reading === null || readingIsBroken(kind, reading, addresses);
+  } catch {
+    return true;
+  }
+}
