@@ -112,6 +112,20 @@ export interface DownloadItem {
   on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): void;
 }
 
+/** A cookie the session holds, as it would send it. */
+export interface SessionCookie {
+  name: string;
+  value: string;
+  /** The cookie's domain, without a leading dot. */
+  domain: string;
+  /** True when the cookie goes to its own host only, not to sub-domains. */
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  /** Epoch seconds; absent for a cookie that ends with the session. */
+  expirationDate?: number;
+}
+
 /** A browsing session (a partition of cookies, storage and caches). */
 export interface SessionHandle {
   /** The partition name; the default session has the empty name. */
@@ -130,6 +144,8 @@ export interface SessionHandle {
   onWillDownload(listener: (item: DownloadItem) => void): void;
   /** Adds a word to the spell checker's custom dictionary; answers whether it was added. */
   addWordToSpellCheckerDictionary(word: string): boolean;
+  /** The cookies a request of this session to the address would carry. */
+  cookiesFor(url: string): Promise<SessionCookie[]>;
 }
 
 /** A page the platform created: tab views, popups, the runtime's windows. */

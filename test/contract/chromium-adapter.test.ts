@@ -343,6 +343,23 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
     });
   });
 
+  describe('cookies', () => {
+    it('answers the cookies a request would carry, host-only ones told apart from domain ones', async () => {
+      const view = newView('persist:cookies');
+      const named = (url: string) => url.replace('127.0.0.1', 'adapter-test.invalid');
+      await view.page.loadURL(named(site.page('/cookies/host', '<p>host</p>', { 'set-cookie': 'host=1; Path=/' })));
+      await view.page.loadURL(
+        named(site.page('/cookies/domain', '<p>domain</p>', { 'set-cookie': 'dom=2; Domain=adapter-test.invalid; Path=/cookies; Max-Age=3600' })),
+      );
+      const cookies = await view.page.session.cookiesFor(named(site.page('/cookies/read', '<p>read</p>')));
+      expect(cookies.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+        { name: 'dom', value: '2', domain: 'adapter-test.invalid', hostOnly: false, path: '/cookies', secure: false, expirationDate: expect.any(Number) },
+        { name: 'host', value: '1', domain: 'adapter-test.invalid', hostOnly: true, path: '/', secure: false },
+      ]);
+      expect((await view.page.session.cookiesFor(named(`${site.page('/other', '<p>o</p>')}`))).map((cookie) => cookie.name)).toEqual(['host']);
+    });
+  });
+
   describe('downloads', () => {
     let downloads = '';
     beforeAll(() => {

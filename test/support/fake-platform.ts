@@ -4,6 +4,7 @@ import type { BridgeName } from '../../src/shared/bridges';
 import type {
   BrowserWindow as PortBrowserWindow,
   DownloadItem,
+  SessionCookie,
   DownloadItemEvents,
   DownloadItemState,
   KeyInput,
@@ -192,6 +193,13 @@ export class FakeSession implements SessionHandle {
     if (this.dictionary.includes(word)) return false;
     this.dictionary.push(word);
     return true;
+  }
+  /** Cookies a test gives the session, with the address each would be sent to. */
+  readonly cookieJar: { url: string; cookie: SessionCookie }[] = [];
+  cookieReadError: Error | null = null;
+  async cookiesFor(url: string): Promise<SessionCookie[]> {
+    if (this.cookieReadError) throw this.cookieReadError;
+    return this.cookieJar.filter((entry) => url.startsWith(entry.url)).map((entry) => ({ ...entry.cookie }));
   }
   downloadListenerCount(): number {
     return this.downloadListeners.length;

@@ -22,6 +22,7 @@ describe('readStartupSettings', () => {
         mossinRoot: path.join(path.resolve('/home/owner/Downloads/.vindor'), 'mossin'),
         mossinStart: path.join(path.resolve('/home/owner/Downloads/.vindor'), 'batch', 'start-mossin-deepseek.bat'),
       },
+      mediaPrograms: {},
     });
     expect(DEFAULT_ARIA2_PATH).toBe('aria2c');
     expect(DEFAULT_VAULT_FALLBACK_KEY).toMatch(/^[\x20-\x7e]{16}$/);
@@ -46,6 +47,7 @@ describe('readStartupSettings', () => {
       updateFeedUrl: UPDATE_FEED_URL,
       aria2Path: '/opt/aria2/aria2c',
       agentSurfaces: expect.objectContaining({ agentDesktopRoot: path.join(path.resolve('/data/v'), 'taiv-agent-desktop') }),
+      mediaPrograms: {},
     });
   });
 
@@ -83,5 +85,10 @@ describe('readStartupSettings', () => {
   it('names the contact of the identifying User-Agent from the environment', () => {
     const settings = readStartupSettings({ RUVO_CONTACT_URL: 'https://maker.example/', RUVO_CONTACT_EMAIL: 'ops@maker.example' }, '/h');
     expect([settings.contactUrl, settings.contactEmail]).toEqual(['https://maker.example/', 'ops@maker.example']);
+  });
+
+  it('takes the media programs that are set, leaving the others to their shipped defaults', () => {
+    const settings = readStartupSettings({ RUVO_YTDLP: '/opt/yt/yt-dlp', RUVO_FFMPEG: ' ', RUVO_YTDLP_PLUGINS: '/opt/yt/plugins' }, '/h');
+    expect(settings.mediaPrograms).toEqual({ ytdlp: '/opt/yt/yt-dlp', pluginDirs: '/opt/yt/plugins' });
   });
 });

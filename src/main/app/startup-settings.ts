@@ -3,6 +3,7 @@ import { CONTACT_EMAIL, CONTACT_URL } from './contact';
 import { DEFAULT_VAULT_FALLBACK_KEY } from '../storage/vault';
 import { UPDATE_FEED_URL } from '../services/updates/update-source';
 import { type AgentSurfaceSettings, readAgentSurfaceSettings } from '../services/agents/agent-settings';
+import type { MediaProgramOverrides } from '../services/media/programs';
 
 /** Machine-specific values fixed at start and kept outside the owner's settings. */
 export interface StartupSettings {
@@ -23,6 +24,8 @@ export interface StartupSettings {
   aria2Path: string;
   /** The agent desktop interface's folder and the Mossin server's address, folder and start file. */
   agentSurfaces: AgentSurfaceSettings;
+  /** Locations of the media tools' outside programs that differ from the shipped ones. */
+  mediaPrograms: MediaProgramOverrides;
 }
 
 export const DEFAULT_ARIA2_PATH = 'aria2c';
@@ -36,6 +39,14 @@ export const DEFAULT_SHIELD_LIST_URLS: readonly string[] = [
   'https://ublockorigin.github.io/uAssets/filters/filters.txt',
   'https://ublockorigin.github.io/uAssets/filters/privacy.txt',
 ];
+
+const MEDIA_PROGRAM_VARIABLES: Readonly<Record<keyof MediaProgramOverrides, string>> = {
+  ytdlp: 'RUVO_YTDLP',
+  ffmpeg: 'RUVO_FFMPEG',
+  ffprobe: 'RUVO_FFPROBE',
+  potServerPath: 'RUVO_POT_SERVER',
+  pluginDirs: 'RUVO_YTDLP_PLUGINS',
+};
 
 function isWebAddress(text: string): boolean {
   try {
@@ -79,7 +90,8 @@ function listUrls(text: string | null): string[] {
 /**
  * Read from the environment: VINDOR_ROOT, DOH_RESOLVER_TEMPLATE, RUVO_VAULT_FALLBACK_KEY,
  * RUVO_SHIELD_LISTS, RUVO_CONTACT_URL, RUVO_CONTACT_EMAIL, RUVO_UPDATE_FEED_URL and RUVO_ARIA2_PATH,
- * and those of the agent surfaces.
+ * those of the agent surfaces, and the media programs' RUVO_YTDLP, RUVO_FFMPEG, RUVO_FFPROBE,
+ * RUVO_POT_SERVER and RUVO_YTDLP_PLUGINS.
  * Empty values count as unset.
  */
 export function readStartupSettings(
@@ -100,5 +112,11 @@ export function readStartupSettings(
     updateFeedUrl: updateFeed(pick('RUVO_UPDATE_FEED_URL'), log),
     aria2Path: pick('RUVO_ARIA2_PATH') ?? DEFAULT_ARIA2_PATH,
     agentSurfaces: readAgentSurfaceSettings(env, vindorRoot, log),
+    mediaPrograms: Object.fromEntries(
+      Object.entries(MEDIA_PROGRAM_VARIABLES).flatMap(([key, name]) => {
+        const value = pick(name);
+        return value === null ? [] : [[key, value]];
+      }),
+    ),
   };
 }

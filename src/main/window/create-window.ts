@@ -19,6 +19,8 @@ import { PoliteFetcher, politeUserAgent } from '../services/updates/robot-policy
 import { UpdateSource, applicationVersion, updateCheckHandlers } from '../services/updates/update-source';
 import { TorrentManager, findEngine, torrentHandlers } from '../services/torrents/torrent-manager';
 import { type AgentSurfaces, agentSurfaces } from '../services/agents/agent-surfaces';
+import { MediaManager, mediaHandlers } from '../services/media/media-manager';
+import { mediaPrograms } from '../services/media/programs';
 import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION, shieldedPartitions } from '../tabs/sessions';
 import { trustedShellUrl } from '../requests/shell-url';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
@@ -185,11 +187,21 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     enginePath: () => findEngine(context.startup.aria2Path, [path.join(context.files.resourcesDir, 'bin')]),
   });
 
+  const mainSession = platform.sessions.fromPartition(MAIN_SESSION);
+  const media = new MediaManager({
+    settings: store,
+    send,
+    dataRoot: context.roots.activeDataRoot,
+    programs: mediaPrograms(context.files.resourcesDir, context.startup.mediaPrograms),
+    cookies: (url) => mainSession.cookiesFor(url),
+  });
+
   const requestBrowserLayout = () => send({ requestLayout: true });
   for (const event of ['resize', 'resized', 'maximize', 'unmaximize'] as const) win.on(event, requestBrowserLayout);
   win.on('closed', () => {
     torrents.close();
     browser.destroy();
+    media.close();
     store.flush();
     open = false;
     context.pushes.detach(win);
@@ -227,6 +239,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     ...agents.handlers,
     ...downloadHandlers(downloads),
     ...torrentHandlers(torrents),
+    ...mediaHandlers(media, () => browser.activeView()),
     ...shieldAndLoginHandlers({ store, profilePartition: profileSession, shield, credentials }),
     ...feedHandlers(feeds),
     ...updateCheckHandlers(updates, applicationVersion(context.files.appRoot)),

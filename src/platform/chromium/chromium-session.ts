@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DownloadItem, PermissionCheck, PermissionRequest, RequestHooks, SchemeHandler, SessionHandle } from '../port';
+import type { DownloadItem, PermissionCheck, PermissionRequest, RequestHooks, SchemeHandler, SessionCookie, SessionHandle } from '../port';
 import type { ChromiumDownload, DownloadOwner } from './downloads';
 
 export const STORAGE_STATE_FILE = 'storage-state.json';
@@ -167,5 +167,19 @@ export class ChromiumSession implements SessionHandle, DownloadOwner {
     if (word === '' || this.dictionary.has(word)) return false;
     this.dictionary.add(word);
     return true;
+  }
+
+  async cookiesFor(url: string): Promise<SessionCookie[]> {
+    const cookies = await (await this.context()).cookies(url);
+    // The driver writes a domain cookie's domain with its leading dot and a host-only one without.
+    return cookies.map((cookie) => ({
+      name: cookie.name,
+      value: cookie.value,
+      domain: cookie.domain.replace(/^\./, ''),
+      hostOnly: !cookie.domain.startsWith('.'),
+      path: cookie.path || '/',
+      secure: cookie.secure,
+      ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+    }));
   }
 }

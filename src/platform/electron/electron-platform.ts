@@ -20,6 +20,7 @@ import type {
   PlatformName,
   Rect,
   SchemeHandler,
+  SessionCookie,
   SessionHandle,
   WebPage,
   WebPageEvent,
@@ -132,6 +133,19 @@ class ElectronSession implements SessionHandle {
 
   addWordToSpellCheckerDictionary(word: string): boolean {
     return this.session.addWordToSpellCheckerDictionary(word);
+  }
+
+  async cookiesFor(url: string): Promise<SessionCookie[]> {
+    const cookies = await this.session.cookies.get({ url });
+    return cookies.map((cookie) => ({
+      name: cookie.name,
+      value: cookie.value,
+      domain: (cookie.domain ?? '').replace(/^\./, ''),
+      hostOnly: cookie.hostOnly === true,
+      path: cookie.path ?? '/',
+      secure: cookie.secure === true,
+      ...(cookie.session || cookie.expirationDate === undefined ? {} : { expirationDate: cookie.expirationDate }),
+    }));
   }
 }
 
