@@ -73,6 +73,8 @@ export interface E2EStart {
   root: string;
   /** Comma-separated filter-list addresses, all on loopback. */
   shieldLists: string;
+  /** More start-up settings of the environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** What a chrome operation invoked from a page answered. */
@@ -125,6 +127,7 @@ export class E2EBrowser {
         VINDOR_ROOT: this.options.root,
         RUVO_SHIELD_LISTS: this.options.shieldLists,
         DOH_RESOLVER_TEMPLATE: LOOPBACK_DOH,
+        ...this.options.env,
       },
       loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
       buildWindow: createWindow,

@@ -55,7 +55,8 @@ export interface MossinClock {
 
 const REAL_CLOCK: MossinClock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  // A start still waiting never keeps a quitting process alive.
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()),
 };
 
 /**
