@@ -22,8 +22,11 @@ interface Case {
   first: RequestDetails;
   followUp: RequestDetails | null;
   headers: SendHeadersDetails;
-  /** The headers the engine reports; each pass hands the hooks a fresh copy, as the adapters do. */
-  sent: Record<string, string>;
+  /**
+   * The headers the engine reports, as protocol text: each pass hands the hooks a map parsed from it,
+   * as the chromium adapter receives it (a map of the request's own, which the hooks may change).
+   */
+  sent: string;
   /** What the engine alone is handed: the request that finally goes out. */
   raw: { url: string; sourceUrl: string; type: RequestType };
 }
@@ -37,8 +40,8 @@ function cases(): Case[] {
     const first: RequestDetails = { url, method: 'GET', resourceType, pageUrl };
     const finalUrl = secure(url);
     const followUp = finalUrl === url ? null : { ...first, url: finalUrl };
-    const sent = requestHeaders(resourceType, pageUrl);
-    const headers: SendHeadersDetails = { ...first, url: finalUrl, requestHeaders: { ...sent } };
+    const sent = JSON.stringify(requestHeaders(resourceType, pageUrl));
+    const headers: SendHeadersDetails = { ...first, url: finalUrl, requestHeaders: JSON.parse(sent) as Record<string, string> };
     return { first, followUp, headers, sent, raw: { url: finalUrl, sourceUrl: pageUrl, type: (resourceType === 'mainFrame' ? 'main_frame' : resourceType) as RequestType } };
   });
 }
@@ -88,7 +91,7 @@ export async function run(): Promise<BenchSamples[]> {
     const theirs: number[] = [];
     // Passes over all requests, the first a warm-up; each request is timed on both sides in turn.
     for (let pass = 0; pass < PASSES; pass += 1) {
-      for (const c of all) c.headers.requestHeaders = { ...c.sent };
+      for (const c of all) c.headers.requestHeaders = JSON.parse(c.sent) as Record<string, string>;
       const [a, b] = pairedPerRequest(all, throughPipeline, engineAlone);
       if (pass === 0) continue;
       ours.push(...a);

@@ -50,7 +50,7 @@ export interface BeforeRequestResult {
 }
 
 export interface SendHeadersDetails extends RequestDetails {
-  /** Header names as the engine spells them. */
+  /** Header names as the engine spells them; this request's own map, which the hooks may change in place. */
   requestHeaders: Record<string, string>;
 }
 

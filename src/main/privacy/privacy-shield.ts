@@ -1,6 +1,7 @@
 import { domainToASCII } from 'node:url';
 import * as path from 'node:path';
-import { FiltersEngine, Request as FilterRequest, type RequestType } from '@ghostery/adblocker';
+import { FiltersEngine } from '@ghostery/adblocker';
+import { FilterRequests } from './filter-requests';
 import type { BeforeRequestResult, PageHandle, RequestDetails, SessionHandle, SessionRegistry } from '../../platform/port';
 import type { StatePush } from '../../shared/state-push';
 import type { BrowsingSessions, RequestAddress, RequestPipeline, RequestStep } from '../requests/browsing-session';
@@ -65,24 +66,6 @@ export interface PrivacyShieldOptions {
 /** What the shield blocks with: network filters only; cosmetic rules would only weigh the cache down. */
 const ENGINE_CONFIG = { enableCompression: true, loadCosmeticFilters: false } as const;
 
-/** The engine's own names for the resource kinds the port reports; anything else counts as "other". */
-const REQUEST_TYPES: ReadonlySet<string> = new Set([
-  'subFrame',
-  'stylesheet',
-  'script',
-  'image',
-  'font',
-  'object',
-  'xhr',
-  'ping',
-  'cspReport',
-  'media',
-  'webSocket',
-  'other',
-]);
-
-const DOMAIN_CACHE_LIMIT = 4096;
-
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /**
@@ -125,12 +108,7 @@ export class PrivacyShield {
    */
   private readonly exceptions = new Set<string>();
   private readonly adSkip = new AdSkip();
-  /** The page of the last request, parsed: a page's requests come in runs. */
-  private lastPage: string | undefined = undefined;
-  private lastPageHost = '';
-  private lastPageDomain = '';
-  /** Registrable domains of request hosts seen lately, so the engine need not parse them again. */
-  private readonly domains = new Map<string, string>();
+  private readonly requests = new FilterRequests();
   /** The latest switch asked of each partition: a switch-on overtaken by a switch-off does nothing. */
   private readonly wanted = new Map<string, boolean>();
   private readonly cacheDir: string;
@@ -317,16 +295,6 @@ export class PrivacyShield {
     return entries.map(siteExceptionHost).filter((host): host is string => host !== null);
   }
 
-  /** Host and registrable domain of a request's page, parsed once for each run of its requests. */
-  private pageOf(address: string): void {
-    if (address === this.lastPage) return;
-    const page = FilterRequest.fromRawDetails({ url: address });
-    this.lastPage = address;
-    this.lastPageHost = page.hostname;
-    // As the engine reads a page: a host without a registrable domain (an address, localhost) is its own.
-    this.lastPageDomain = page.domain || page.hostname;
-  }
-
   /** True when the host or one of its parent domains is excepted. */
   private excepted(host: string): boolean {
     let candidate = host;
@@ -343,37 +311,9 @@ export class PrivacyShield {
     const engine = this.engine;
     // The owner's own navigation is never blocked; the shield judges what pages load.
     if (!engine || details.resourceType === 'mainFrame') return null;
-    const type = (REQUEST_TYPES.has(details.resourceType) ? details.resourceType : 'other') as RequestType;
-    const sourceUrl = details.pageUrl ?? '';
-    this.pageOf(sourceUrl);
-    // The pipeline has read the host already; with its domain known, the engine parses nothing.
-    const host = address.hostname;
-    const domain = host === null ? undefined : this.domains.get(host);
-    let request: FilterRequest;
-    if (domain !== undefined) {
-      // Everything the engine would parse is known: its constructor takes it as it is.
-      request = new FilterRequest({
-        requestId: '0',
-        tabId: 0,
-        url: details.url,
-        hostname: host as string,
-        domain,
-        sourceUrl,
-        sourceHostname: this.lastPageHost,
-        sourceDomain: this.lastPageDomain,
-        type,
-        _originalRequestDetails: undefined,
-      });
-    } else {
-      request = FilterRequest.fromRawDetails({ url: details.url, sourceUrl, sourceHostname: this.lastPageHost, sourceDomain: this.lastPageDomain, type });
-      // Only a host both readings agree on is remembered (a trailing dot, say, is read differently).
-      if (host !== null && host === request.hostname) {
-        if (this.domains.size >= DOMAIN_CACHE_LIMIT) this.domains.clear();
-        this.domains.set(host, request.domain);
-      }
-    }
+    const request = this.requests.build(details, address);
     // An excepted site's pages load everything, and nothing addressed to it is blocked, whatever the lists say.
-    if (this.exceptions.size > 0 && (this.excepted(this.lastPageHost) || this.excepted(request.hostname))) return null;
+    if (this.exceptions.size > 0 && (this.excepted(this.requests.pageHost) || this.excepted(request.hostname))) return null;
     const result = engine.match(request);
     if (result.redirect) {
       this.report('redirected', details.url);

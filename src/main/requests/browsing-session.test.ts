@@ -60,12 +60,12 @@ describe('header policy', () => {
     expect(configured(values, 'persist:ruvo-browser', { httpsUpgrade: false }).session.sendRequest({ url }, headers).headers).toEqual(expected);
   });
 
-  it('leaves the map it is handed as it was and answers a new one', () => {
+  it('changes the request\'s own map in place: the other headers keep their order, a page\'s own signal is replaced', () => {
     const { sessions, session } = configured();
-    const sent = { Referer: 'https://a.example/secret', dnt: '0', Accept: '*/*' };
+    const sent = { Referer: 'https://a.example/secret', dnt: '0', Accept: '*/*', 'SEC-GPC': '0' };
     const answer = sessions.pipelineFor(session)!.onBeforeSendHeaders({ url: 'https://b.example/', method: 'GET', resourceType: 'script', requestHeaders: sent });
-    expect(sent).toEqual({ Referer: 'https://a.example/secret', dnt: '0', Accept: '*/*' });
-    expect(answer.requestHeaders).toEqual({ Referer: 'https://a.example/', Accept: '*/*', DNT: '1', 'Sec-GPC': '1' });
+    expect(answer.requestHeaders).toBe(sent);
+    expect(Object.entries(sent)).toEqual([['Referer', 'https://a.example/'], ['Accept', '*/*'], ['DNT', '1'], ['Sec-GPC', '1']]);
   });
 });
 

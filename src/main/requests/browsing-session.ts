@@ -135,7 +135,10 @@ export class RequestAddress {
 /** One step of a session's request pipeline; a step that answers nothing lets the request go on. */
 export interface RequestStep {
   beforeRequest?(details: RequestDetails, address: RequestAddress): BeforeRequestResult | null | undefined;
-  /** Answers the headers to send on: the same map when nothing changes, else a copy; or STOP_SENDING. */
+  /**
+   * Answers the headers to send on, or STOP_SENDING. The map handed in belongs to this request alone:
+   * a step may change it in place and answer it.
+   */
   beforeSendHeaders?(details: SendHeadersDetails, headers: Record<string, string>, address: RequestAddress): Record<string, string> | typeof STOP_SENDING;
 }
 
@@ -161,9 +164,8 @@ export function httpsUpgradeStep(settings: SettingsAccess): RequestStep {
 
 /**
  * The consent-driven header policy: a cross-site referrer is cut to its origin, DNT and GPC are sent.
- * The engine's map stays as it was: the policy hands on a new one (a copy made by Object.assign takes
- * the two new headers cheaply, where adding to a spread copy of the engine's map costs several times
- * the copy).
+ * The map a request brings is its own (each adapter builds one per request), so the policy changes it
+ * in place rather than paying for a copy on every request.
  */
 export function headerPolicyStep(settings: SettingsAccess): RequestStep {
   // A page's requests come in runs from one referrer: its origin is worked out once per run.
@@ -191,14 +193,15 @@ export function headerPolicyStep(settings: SettingsAccess): RequestStep {
         const length = key.length;
         const initial = key.charCodeAt(0) | 32;
         if ((length === 3 || length === 7) && (initial === 100 || initial === 115 || initial === 114)) {
-          const lower = key.toLowerCase();
+          // The engine's own spelling needs no lowering.
+          const lower = key === 'Referer' ? 'referer' : key.toLowerCase();
           if (lower === 'dnt' || lower === 'sec-gpc') pageSignal = true;
           else if (cutReferrer && referrerKey === undefined && lower === 'referer') referrerKey = key;
         }
       }
-      // A page's own DNT or GPC of any spelling gives way to the one set below; without one, the map is
-      // copied whole, which costs a fraction of a copy built key by key.
-      const headers = signal && pageSignal ? withoutSignals(input) : Object.assign({}, input);
+      const headers = input;
+      // A page's own DNT or GPC of any spelling gives way to the one set below.
+      if (signal && pageSignal) dropSignals(headers);
       if (referrerKey !== undefined) {
         const referrer = originOf(headers[referrerKey]);
         // A destination whose text begins with the referrer's origin and a slash is on that origin.
@@ -217,14 +220,12 @@ export function headerPolicyStep(settings: SettingsAccess): RequestStep {
   };
 }
 
-/** The headers without any spelling of DNT or Sec-GPC. */
-function withoutSignals(input: Record<string, string>): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const key in input) {
+/** Removes every spelling of DNT and Sec-GPC from the map. */
+function dropSignals(headers: Record<string, string>): void {
+  for (const key in headers) {
     const lower = key.length === 3 || key.length === 7 ? key.toLowerCase() : '';
-    if (lower !== 'dnt' && lower !== 'sec-gpc') headers[key] = input[key];
+    if (lower === 'dnt' || lower === 'sec-gpc') delete headers[key];
   }
-  return headers;
 }
 
 /**
