@@ -3,6 +3,8 @@
 //   pages (src/renderer, src/agent-app, src/zimbrel) ----> src/shared <---- main process (src/main)
 //   main process ----> src/platform/port.ts <---- adapters (src/platform/electron, src/platform/chromium)
 //   adapter entry points (src/platform/*/main.ts) join the main process to their adapter.
+//   the agent runtime (src/main/taiv-agent-runtime) stands apart from the rest of src/main, which sees
+//   only its index.ts; inside it foundation/ <- remote/ <- desktop/.
 //
 // Type-only imports count: a page that imports a type of the main process is as coupled as one that
 // imports its code.
@@ -11,6 +13,7 @@ const PAGES = '^src/(renderer|agent-app|zimbrel)/';
 const ENGINES = '(^|/)node_modules/(electron|playwright-core)/';
 // Tests and benchmarks may reach into any layer to drive it.
 const HARNESS = ['^test/', '^bench/', '\\.test\\.ts$'];
+const RUNTIME = '^src/main/taiv-agent-runtime/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -70,6 +73,34 @@ module.exports = {
       comment: 'The port and the adapters never import the main process; only the entry points join the two.',
       from: { path: '^src/platform/', pathNot: ['^src/platform/[^/]+/main\\.ts$', ...HARNESS] },
       to: { path: '^src/main/' },
+    },
+    {
+      name: 'runtime-apart',
+      severity: 'error',
+      comment: 'The agent runtime calls nothing of the browser shell or its services: it imports its own folders, src/shared and the port.',
+      from: { path: RUNTIME, pathNot: HARNESS },
+      to: { path: '^src/main/', pathNot: RUNTIME },
+    },
+    {
+      name: 'runtime-through-its-entry',
+      severity: 'error',
+      comment: 'The browser reaches the agent runtime only through its entry module.',
+      from: { path: '^src/main/', pathNot: [RUNTIME, ...HARNESS] },
+      to: { path: RUNTIME, pathNot: `${RUNTIME}index\\.ts$` },
+    },
+    {
+      name: 'runtime-foundation-first',
+      severity: 'error',
+      comment: 'The runtime foundation is built before remote connections and the desktop surface: it imports neither; what it needs of them is injected.',
+      from: { path: `${RUNTIME}foundation/` },
+      to: { path: `${RUNTIME}(remote|desktop)/` },
+    },
+    {
+      name: 'runtime-remote-before-desktop',
+      severity: 'error',
+      comment: 'Remote connections are built before the desktop surface and never import it.',
+      from: { path: `${RUNTIME}remote/` },
+      to: { path: `${RUNTIME}desktop/` },
     },
     {
       name: 'no-circular',
