@@ -50,7 +50,9 @@ const KINDS = {
 type Kind = keyof typeof KINDS;
 type Opener = (typeof KINDS)[Kind]['opener'];
 
-function rig(options: { runtimeFails?: Error; backend?: () => Promise<unknown>; mossin?: () => Promise<unknown> } = {}) {
+function rig(
+  options: { runtimeFails?: Error; backend?: () => Promise<unknown>; mossin?: () => Promise<unknown>; checkTimeoutMs?: number } = {},
+) {
   const t = tabManager({ home: 'ruvo://home' });
   const toasts: StatePush[] = [];
   const calls = { backend: 0, mossin: 0 };
@@ -77,6 +79,7 @@ function rig(options: { runtimeFails?: Error; backend?: () => Promise<unknown>; 
     mossinUrl: MOSSIN,
     zimbrelUrl: ZIMBREL,
     now: () => NOW,
+    checkTimeoutMs: options.checkTimeoutMs,
   });
   const open = (name: Opener) => openers[name]();
   const home = t.manager.create({ url: 'ruvo://home' });
@@ -206,6 +209,18 @@ describe('agent tab openers', () => {
     const state = await r.open('openMossin');
     expect(r.ofKind('mossin').map((tab) => tab.url)).toEqual([KINDS.mossin.recovery]);
     expect(state.active).toBe(r.ofKind('mossin')[0].id);
+  });
+
+  it('replaces a tab whose page never answers the check, and the next opening is not held by it', async () => {
+    const r = rig({ checkTimeoutMs: 50 });
+    const { id, page } = r.existing('zimbrel');
+    answering(page, () => new Promise(() => undefined));
+    const state = await r.open('openZimbrel');
+    const [tab] = r.ofKind('zimbrel');
+    expect(tab.id).not.toBe(id);
+    expect(tab.url).toBe(KINDS.zimbrel.recovery);
+    answering(r.page(tab.id), KINDS.zimbrel.working);
+    expect((await r.open('openZimbrel')).active).toBe(state.active);
   });
 
   it('answers the tab state first; a backend that cannot start gives the error notice after', async () => {

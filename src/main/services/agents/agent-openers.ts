@@ -27,6 +27,8 @@ export interface AgentOpenerDeps {
   zimbrelUrl: string;
   /** Milliseconds that make each recovery address new. */
   now?: () => number;
+  /** How long a page may take to answer the tab check. */
+  checkTimeoutMs?: number;
 }
 
 export interface AgentOpeners {
@@ -71,7 +73,7 @@ export function createAgentOpeners(deps: AgentOpenerDeps): AgentOpeners {
     const tab = firstOfKind(kind);
     if (!tab) {
       createTab(kind, address);
-    } else if (await tabIsBroken(tab.view.page, kind, addresses)) {
+    } else if (await tabIsBroken(tab.view.page, kind, addresses, deps.checkTimeoutMs)) {
       // Through the manager's close, so the broken tab joins the closed tabs like any other.
       browser.close(tab.id);
       createTab(kind, recovery());

@@ -17,6 +17,8 @@ export interface CheckAddresses {
 }
 
 export const INTERFACE_CRASH_TEXT = 'Something broke in the interface';
+/** A page that has not answered the check by then cannot run scripts: it counts as broken. */
+export const CHECK_TIMEOUT_MS = 5000;
 
 /** Reads the visible text (empty without a body), the address and the conversation area. */
 export const CHECK_SCRIPT = `(() => ({
@@ -65,13 +67,25 @@ function asReading(answer: unknown): PageReading | null {
  * True when the tab must be replaced: its page is gone or crashed, or the page's reading breaks the
  * kind's rule, or the reading could not be taken. A page still loading its main frame counts as working.
  */
-export async function tabIsBroken(page: WebPage | null | undefined, kind: CheckedKind, addresses: CheckAddresses): Promise<boolean> {
+export async function tabIsBroken(
+  page: WebPage | null | undefined,
+  kind: CheckedKind,
+  addresses: CheckAddresses,
+  timeoutMs: number = CHECK_TIMEOUT_MS,
+): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
   try {
     if (!page || page.isDestroyed() || page.isCrashed()) return true;
     if (page.isLoadingMainFrame()) return false;
-    const reading = asReading(await page.executeJavaScript(CHECK_SCRIPT));
+    // A hung page would otherwise hold its kind's openings for good.
+    const unanswered = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The page did not answer the check')), timeoutMs);
+    });
+    const reading = asReading(await Promise.race([page.executeJavaScript(CHECK_SCRIPT), unanswered]));
     return reading === null || readingIsBroken(kind, reading, addresses);
   } catch {
     return true;
+  } finally {
+    clearTimeout(timer);
   }
 }
