@@ -6,6 +6,8 @@ import { refresh, resetDownloadRefresh } from './data-pulls';
 import { wireFindBar } from './find-bar';
 import { wireKeys } from './keys';
 import { openPanel, wirePanelControls } from './panels';
+import './panels/news';
+import './panels/podcasts';
 import { handleStatePush } from './pushes';
 import { wireTabStrip } from './tab-strip';
 import { wireToast } from './toast';
