@@ -101,7 +101,9 @@ describe('checkForUpdates', () => {
   });
   afterAll(() => server.close());
 
-  const source = (name: string) => new UpdateSource({ feedUrl: `${server.origin}${name}`, fetcher: new PoliteFetcher(), timeLimitMs: 500, platform: 'win32', arch: 'x64' });
+  // Only a stall waits out its limit; under load an answer may take a while, so the others keep the real one.
+  const source = (name: string) =>
+    new UpdateSource({ feedUrl: `${server.origin}${name}`, fetcher: new PoliteFetcher(), timeLimitMs: name === '/stall.json' ? 300 : undefined, platform: 'win32', arch: 'x64' });
 
   it.each([
     ['a feed answering 404', '/404.json', 'no-manifest'],
@@ -111,7 +113,7 @@ describe('checkForUpdates', () => {
     ['a unified feed with a text schemaVersion', '/text-schema.json', 'network'],
     ['no server at all', 'http://127.0.0.1:9/feed.json', 'network'],
   ])('%s (%s) gives ok false with its reason', async (_name, name, reason) => {
-    const check = name.startsWith('http') ? new UpdateSource({ feedUrl: name, timeLimitMs: 500 }) : source(name);
+    const check = name.startsWith('http') ? new UpdateSource({ feedUrl: name }) : source(name);
     await expect(check.checkForUpdates('1.0.0')).resolves.toEqual({ ok: false, current: '1.0.0', source: check.feedUrl, reason });
   });
 
