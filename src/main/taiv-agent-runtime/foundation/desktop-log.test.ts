@@ -64,6 +64,8 @@ describe('rememberLog', () => {
     expect(recent.lines[0]).toBe('[hermes] line 102');
     expect(recent.lines[199]).toBe('[hermes] line 301');
     expect(log.recentHermesLog().split('\n')).toEqual(Array.from({ length: 20 }, (_, i) => `[hermes] line ${282 + i}`));
+    for (let n = 302; n <= 1000; n += 1) log.rememberLog(`line ${n}`);
+    expect(log.recentLines(300)).toEqual(Array.from({ length: 300 }, (_, i) => `[hermes] line ${701 + i}`));
   });
 
   it('redacts child output before it is kept', async () => {

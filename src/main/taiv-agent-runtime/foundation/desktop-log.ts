@@ -59,7 +59,9 @@ export class DesktopLog {
   readonly path: string;
   private readonly fs: LogFs;
   private readonly timers: LogTimers;
+  // The ring as a circular list: `ringStart` is the oldest line once it is full.
   private readonly ring: string[] = [];
+  private ringStart = 0;
   private buffer = '';
   private timer: unknown = null;
   private chain: Promise<void> = Promise.resolve();
@@ -91,11 +93,10 @@ export class DesktopLog {
   private remember(raw: string): void {
     const text = raw.trim();
     if (text === '') return;
-    const lines = text.split(/\r?\n/).map((piece) => LOG_PREFIX + piece);
+    const lines = text.includes('\n') ? text.split(/\r?\n/).map((piece) => LOG_PREFIX + piece) : [LOG_PREFIX + text];
     // Only the newest lines can stay; a huge text must not push each of its lines through the ring.
-    for (const line of lines.length > DESKTOP_LOG_RING_SIZE ? lines.slice(-DESKTOP_LOG_RING_SIZE) : lines) this.ring.push(line);
-    if (this.ring.length > DESKTOP_LOG_RING_SIZE) this.ring.splice(0, this.ring.length - DESKTOP_LOG_RING_SIZE);
-    this.buffer += lines.join('\n') + '\n';
+    for (const line of lines.length > DESKTOP_LOG_RING_SIZE ? lines.slice(-DESKTOP_LOG_RING_SIZE) : lines) this.keep(line);
+    this.buffer += lines.length === 1 ? `${lines[0]}\n` : `${lines.join('\n')}\n`;
     if (this.buffer.length >= DESKTOP_LOG_BUFFER_MAX_CHARS) {
       this.cancelFlushTimer();
       void this.flushDesktopLogBufferAsync();
@@ -149,9 +150,20 @@ export class DesktopLog {
     }
   }
 
+  private keep(line: string): void {
+    if (this.ring.length < DESKTOP_LOG_RING_SIZE) {
+      this.ring.push(line);
+      return;
+    }
+    this.ring[this.ringStart] = line;
+    this.ringStart = (this.ringStart + 1) % DESKTOP_LOG_RING_SIZE;
+  }
+
   /** The last `count` ring lines, oldest first. */
   recentLines(count: number): string[] {
-    return count <= 0 ? [] : this.ring.slice(-count);
+    if (count <= 0) return [];
+    const ordered = this.ringStart === 0 ? this.ring : [...this.ring.slice(this.ringStart), ...this.ring.slice(0, this.ringStart)];
+    return ordered.slice(-count);
   }
 
   /** The last 20 lines, for start-failure messages. */

@@ -10,6 +10,9 @@ const RULES: readonly RegExp[] = [
 export function redactSecrets(text: string | null | undefined): string {
   if (text === null || text === undefined) return '';
   let out = String(text);
+  // Every rule's name holds one of these words: most text holds none and needs no rule at all.
+  const lower = out.toLowerCase();
+  if (!lower.includes('token') && !lower.includes('ticket') && !lower.includes('authorization')) return out;
   for (const rule of RULES) out = out.replace(rule, '$1<redacted>');
   return out;
 }
