@@ -4,7 +4,7 @@
 
 import type { BridgeName } from '../shared/bridges';
 
-export type PathName = 'home' | 'downloads' | 'userData' | 'sessionData' | 'temp' | 'exe';
+export type PathName = 'home' | 'documents' | 'downloads' | 'userData' | 'sessionData' | 'temp' | 'exe';
 
 export type PlatformName = 'win32' | 'darwin' | 'linux';
 
@@ -226,6 +226,17 @@ export interface KeyInput {
   shift: boolean;
 }
 
+/** One report of a search in the page (`findInPage`). */
+export interface FoundInPageResult {
+  /** The id `findInPage` answered for the search reported. */
+  requestId: number;
+  /** Position of the active match, from 1; 0 when nothing matched. */
+  activeMatchOrdinal: number;
+  matches: number;
+  /** True for the last report of that request. */
+  finalUpdate: boolean;
+}
+
 /** Events of a page, with the engine's meaning written down in docs/platform-port.md. */
 export interface WebPageEvents {
   'did-finish-load': [];
@@ -243,6 +254,8 @@ export interface WebPageEvents {
   'context-menu': [details: ContextMenuDetails];
   /** A key before the page; calling `preventDefault` keeps it from the page. */
   'before-input-event': [input: KeyInput, preventDefault: () => void];
+  /** A result of `findInPage`. */
+  'found-in-page': [result: FoundInPageResult];
 }
 
 export type WebPageEvent = keyof WebPageEvents;
@@ -260,10 +273,19 @@ export interface WebPage extends PageHandle {
   setZoomFactor(factor: number): void;
   /** Runs script in the main frame; with `userGesture` it has the rights of a user gesture. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * Searches the page's text; answers the request id its `found-in-page` reports carry. With the
+   * engine's meaning: `findNext` true starts a new search, false moves on within the current one.
+   */
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): number;
+  /** Ends the search; "clearSelection" also removes the selected match. */
+  stopFindInPage(action: 'clearSelection' | 'keepSelection'): void;
   /** The developer-tools protocol of this page; `attach` throws when already attached. */
   readonly devtools: {
     isAttached(): boolean;
     attach(version: string): void;
+    /** Ends the protocol session `attach` opened; throws when none is attached. */
+    detach(): void;
     sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown>;
   };
   canGoBack(): boolean;

@@ -18,6 +18,7 @@ import type {
   WebView,
   WindowOpenRequest,
 } from '../../src/platform/port';
+import { capturePage } from '../../src/main/services/capabilities/capabilities';
 import { settle, until } from '../support/wait';
 
 export interface ContractCapabilities {
@@ -539,6 +540,57 @@ export function definePortContract(name: string, makeEngine: () => Promise<Contr
           await view.page.loadURL(engine.site.page('/scripts/dark', '<p>dark</p>'));
           expect(await view.page.executeJavaScript(`matchMedia('(prefers-color-scheme: dark)').matches`)).toBe(true);
         }
+      });
+    });
+
+    describe('find in page and the page capture', () => {
+      it('detaches the protocol it attached, and can attach again', () => {
+        const view = newView('scripts');
+        expect(() => view.page.devtools.detach()).toThrow();
+        view.page.devtools.attach('1.3');
+        view.page.devtools.detach();
+        expect(view.page.devtools.isAttached()).toBe(false);
+        view.page.devtools.attach('1.3');
+        expect(view.page.devtools.isAttached()).toBe(true);
+      });
+
+      it('reports the matches of a search and the active one as the search moves on, wrapping at the ends', async (context) => {
+        if (!engine.can.scripts) return context.skip();
+        const view = newView('scripts');
+        await view.page.loadURL(engine.site.page('/find/page', '<p>Apple pie, apple tart</p><p>and an APPLE.</p>'));
+        const results: { requestId: number; activeMatchOrdinal: number; matches: number }[] = [];
+        view.page.on('found-in-page', (result) => results.push(result));
+        const ordinals = async (steps: { forward: boolean; findNext: boolean }[]) => {
+          const ids = steps.map((step) => view.page.findInPage('apple', step));
+          await until(() => results.length, (count) => count >= ids.length, 'the find results');
+          expect(results.map((result) => result.requestId)).toEqual(ids);
+          expect(results.every((result) => result.matches === 3)).toBe(true);
+          const seen = results.map((result) => result.activeMatchOrdinal);
+          results.length = 0;
+          return seen;
+        };
+        const start = { forward: true, findNext: true };
+        const next = { forward: true, findNext: false };
+        const back = { forward: false, findNext: false };
+        expect(await ordinals([start, next, next, next])).toEqual([1, 2, 3, 1]);
+        expect(await ordinals([back, back])).toEqual([3, 2]);
+        expect(await view.page.executeJavaScript('String(getSelection()).toLowerCase()')).toBe('apple');
+        view.page.stopFindInPage('clearSelection');
+        await until(() => view.page.executeJavaScript('String(getSelection())'), (text) => text === '', 'the selection to clear');
+        view.page.findInPage('absent words', start);
+        await until(() => results.length, (count) => count === 1, 'the result of a search that finds nothing');
+        expect(results[0]).toMatchObject({ activeMatchOrdinal: 0, matches: 0, finalUpdate: true });
+      });
+
+      it('captures the whole page beyond its viewport through the protocol', async (context) => {
+        if (!engine.can.scripts) return context.skip();
+        const view = newView('scripts');
+        await view.page.loadURL(engine.site.page('/capture/tall', '<body style="margin:0"><div style="height:1200px;background:#08f"></div></body>'));
+        const png = await capturePage(view.page);
+        expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+        // The header's height: the whole document, not the 300 pixels of the view.
+        expect(png.readUInt32BE(20)).toBeGreaterThanOrEqual(1200);
+        expect(view.page.devtools.isAttached()).toBe(false);
       });
     });
 

@@ -512,15 +512,38 @@ export class FakeWebPage implements WebPage {
     this.scripts.push({ code, userGesture });
     return undefined;
   }
+  /** Every search asked of the page, with its request id; a test answers one by firing `found-in-page`. */
+  readonly findRequests: { text: string; forward: boolean; findNext: boolean; requestId: number }[] = [];
+  readonly findStops: string[] = [];
+  private nextFindRequest = 1;
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): number {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const requestId = this.nextFindRequest++;
+    this.findRequests.push({ text, forward: options.forward, findNext: options.findNext, requestId });
+    return requestId;
+  }
+  stopFindInPage(action: 'clearSelection' | 'keepSelection'): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.findStops.push(action);
+  }
+  /** Answers a captured screenshot's bytes (base64 in the engine's answer), as the protocol would. */
+  screenshotPng: Buffer = Buffer.from('89504e470d0a1a0a', 'hex');
+  devtoolsDetaches = 0;
   readonly devtools = {
     isAttached: () => this.devtoolsVersion !== null,
     attach: (version: string) => {
       if (this.devtoolsVersion !== null) throw new Error('Debugger is already attached to the target');
       this.devtoolsVersion = version;
     },
+    detach: () => {
+      if (this.devtoolsVersion === null) throw new Error('Debugger is not attached');
+      this.devtoolsVersion = null;
+      this.devtoolsDetaches += 1;
+    },
     sendCommand: async (method: string, params?: Record<string, unknown>) => {
       if (this.devtoolsVersion === null) throw new Error('Debugger is not attached');
       this.devtoolsCommands.push({ method, params });
+      if (method === 'Page.captureScreenshot') return { data: this.screenshotPng.toString('base64') };
       return {};
     },
   };
@@ -848,6 +871,7 @@ export class FakePlatform implements Platform {
       const set = this.paths.get(name);
       if (set) return set;
       if (name === 'home') return this.options.home ?? '/home/owner';
+      if (name === 'documents') return `${this.options.home ?? '/home/owner'}/Documents`;
       if (name === 'downloads') {
         if (this.options.downloads === null) throw new Error('Failed to get downloads path');
         return this.options.downloads ?? `${this.options.home ?? '/home/owner'}/Downloads`;

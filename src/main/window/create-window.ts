@@ -21,6 +21,7 @@ import { TorrentManager, findEngine, torrentHandlers } from '../services/torrent
 import { type AgentSurfaces, agentSurfaces } from '../services/agents/agent-surfaces';
 import { MediaManager, mediaHandlers } from '../services/media/media-manager';
 import { mediaPrograms } from '../services/media/programs';
+import { Capabilities, capabilityHandlers } from '../services/capabilities/capabilities';
 import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION, shieldedPartitions } from '../tabs/sessions';
 import { trustedShellUrl } from '../requests/shell-url';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
@@ -244,6 +245,21 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     ...feedHandlers(feeds),
     ...updateCheckHandlers(updates, applicationVersion(context.files.appRoot)),
     ...walletHandlers({ wallet, dialogs: platform.dialogs, window: liveWindow, send }),
+    ...capabilityHandlers(
+      new Capabilities({
+        store,
+        browser,
+        dialogs: platform.dialogs,
+        sessions: platform.sessions,
+        configureSession: (session) => sessions.configureBrowsingSession(session),
+        ruvoHandler: context.ruvoHandler,
+        shield,
+        window: liveWindow,
+        send,
+        dataDir: context.roots.activeDataRoot,
+        documentsDir: () => platform.app.getPath('documents'),
+      }),
+    ),
   });
 
   win.onWillNavigate((url, cancel) => {

@@ -16,6 +16,7 @@ import type {
 } from '../port';
 import type { ChromiumSession } from './chromium-session';
 import { type BridgeAnswer, PageBridges } from './page-bridges';
+import { PageFind } from './page-find';
 import { PageNavigation } from './page-navigation';
 import { PUSH_DISPATCHER, replaceWordScript } from './page-scripts';
 import type { SchemeTranslator } from './reserved-origin';
@@ -76,6 +77,7 @@ export class ChromiumPage implements WebPage {
   private readonly navigation: PageNavigation;
   private readonly interception: RequestInterception;
   private readonly bridges: PageBridges;
+  private readonly finder: PageFind;
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
 
   constructor(
@@ -113,6 +115,10 @@ export class ChromiumPage implements WebPage {
         report: (event, ...args) => this.enqueue(() => this.emit(event, ...args)),
       },
       options.bridge,
+    );
+    this.finder = new PageFind(
+      (expression) => this.evaluateIsolated(expression),
+      (result) => this.enqueue(() => this.emit('found-in-page', result)),
     );
     this.ready = this.open();
     this.ready.catch((error) => {
@@ -313,6 +319,25 @@ export class ChromiumPage implements WebPage {
     return answer.result.value;
   }
 
+  /** Script in a fresh isolated world of the main frame: the page's own scripts cannot stand in for the DOM's functions there. */
+  private async evaluateIsolated(expression: string): Promise<unknown> {
+    const { cdp } = await this.opened();
+    const world = await cdp.send('Page.createIsolatedWorld', { frameId: this.navigation.mainFrameId(), worldName: 'ruvo-find' });
+    const answer = await cdp.send('Runtime.evaluate', { contextId: world.executionContextId, expression, returnByValue: true });
+    if (answer.exceptionDetails) throw new Error(exceptionMessage(answer.exceptionDetails));
+    return answer.result.value;
+  }
+
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): number {
+    if (this.isDestroyed()) throw new Error('Object has been destroyed');
+    return this.finder.find(text, options);
+  }
+
+  stopFindInPage(action: 'clearSelection' | 'keepSelection'): void {
+    if (this.isDestroyed()) return;
+    this.finder.stop(action);
+  }
+
   readonly devtools = {
     isAttached: (): boolean => this.devtoolsSession !== null,
     attach: (_version: string): void => {
@@ -321,6 +346,12 @@ export class ChromiumPage implements WebPage {
       const session = this.opened().then(({ pw }) => pw.context().newCDPSession(pw));
       session.catch(() => undefined);
       this.devtoolsSession = session;
+    },
+    detach: (): void => {
+      const session = this.devtoolsSession;
+      if (!session) throw new Error('Debugger is not attached');
+      this.devtoolsSession = null;
+      session.then((opened) => opened.detach()).catch(() => undefined);
     },
     sendCommand: async (method: string, params?: Record<string, unknown>): Promise<unknown> => {
       if (!this.devtoolsSession) throw new Error('Debugger is not attached');

@@ -292,6 +292,8 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
     switch (name) {
       case 'home':
         return home;
+      case 'documents':
+        return path.join(home, 'Documents');
       case 'downloads':
         return path.join(home, 'Downloads');
       case 'userData':

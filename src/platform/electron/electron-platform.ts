@@ -247,6 +247,16 @@ function webPage(contents: WebContents): WebPage {
             ),
           );
           break;
+        case 'found-in-page':
+          contents.on('found-in-page', (_e, result) =>
+            call({
+              requestId: result.requestId,
+              activeMatchOrdinal: result.activeMatchOrdinal,
+              matches: result.matches,
+              finalUpdate: result.finalUpdate,
+            }),
+          );
+          break;
         case 'did-create-window':
           contents.on('did-create-window', (child) => {
             const handle: ChildWindow = {
@@ -267,9 +277,12 @@ function webPage(contents: WebContents): WebPage {
     focus: () => contents.focus(),
     setZoomFactor: (factor) => contents.setZoomFactor(factor),
     executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture),
+    findInPage: (text, options) => contents.findInPage(text, { forward: options.forward, findNext: options.findNext }),
+    stopFindInPage: (action) => contents.stopFindInPage(action),
     devtools: {
       isAttached: () => contents.debugger.isAttached(),
       attach: (version) => contents.debugger.attach(version),
+      detach: () => contents.debugger.detach(),
       sendCommand: (method, params) => contents.debugger.sendCommand(method, params),
     },
     canGoBack: () => contents.navigationHistory.canGoBack(),
