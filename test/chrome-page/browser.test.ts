@@ -196,6 +196,8 @@ describe('find bar', () => {
   beforeEach(quiet);
 
   it('opens, searches as the owner types, steps through matches and shows the result', async () => {
+    // The page's text is "content": "nt" is in it twice.
+    await activeTab()!.view.page.loadURL(`${site.origin}/`);
     await real.key('f', { control: true });
     expect(await findShown()).toBe(true);
     expect(await focusedId()).toBe('find-query');
@@ -203,32 +205,34 @@ describe('find bar', () => {
     await expect.poll(() => real.browser.bounds?.y).toBe(198);
     real.push({ findResult: { activeMatchOrdinal: 1, matches: 9 } });
     await expect.poll(() => real.text('#find-count')).toBe('1 / 9');
-    await real.type('pa');
-    // Each input clears the count and starts a new search with the text so far.
-    expect(await real.text('#find-count')).toBe('');
+    await real.type('nt');
+    // Each input starts a new search with the text so far; its own result replaces the count.
     expect(capabilityCalls()).toEqual([
-      { action: 'find', query: 'p', next: false, backward: false },
-      { action: 'find', query: 'pa', next: false, backward: false },
+      { action: 'find', query: 'n', next: false, backward: false },
+      { action: 'find', query: 'nt', next: false, backward: false },
     ]);
+    await expect.poll(() => real.text('#find-count')).toBe('1 / 2');
     real.calls.length = 0;
     await real.key('Enter');
+    await expect.poll(() => real.text('#find-count')).toBe('2 / 2');
     await real.key('Enter', { shift: true });
+    await expect.poll(() => real.text('#find-count')).toBe('1 / 2');
     await real.click('#find-prev');
+    await expect.poll(() => real.text('#find-count')).toBe('2 / 2');
     await real.click('#find-next');
-    await expect.poll(capabilityCalls).toEqual([
-      { action: 'find', query: 'pa', next: true, backward: false },
-      { action: 'find', query: 'pa', next: true, backward: true },
-      { action: 'find', query: 'pa', next: true, backward: true },
-      { action: 'find', query: 'pa', next: true, backward: false },
+    await expect.poll(() => real.text('#find-count')).toBe('1 / 2');
+    expect(capabilityCalls()).toEqual([
+      { action: 'find', query: 'nt', next: true, backward: false },
+      { action: 'find', query: 'nt', next: true, backward: true },
+      { action: 'find', query: 'nt', next: true, backward: true },
+      { action: 'find', query: 'nt', next: true, backward: false },
     ]);
-    real.push({ findResult: { activeMatchOrdinal: 3, matches: 4 } });
-    await expect.poll(() => real.text('#find-count')).toBe('3 / 4');
     real.calls.length = 0;
     await real.click('#find-close');
     expect(await findShown()).toBe(false);
     expect(capabilityCalls()).toEqual([{ action: 'find-stop' }]);
     // The last count stays; the web view moves back up.
-    expect(await real.text('#find-count')).toBe('3 / 4');
+    expect(await real.text('#find-count')).toBe('1 / 2');
     await expect.poll(() => real.browser.bounds?.y).toBe(152);
   });
 });

@@ -22,7 +22,7 @@ export interface Call {
  * Requests whose main-process side has not arrived yet: answered here (null) and recorded, so the
  * page's side can be checked. Only those the main process answers as not built are answered so.
  */
-const NOT_YET_HANDLED: readonly string[] = [OPERATIONS.capability.name, OPERATIONS.toggleShield.name, OPERATIONS.openTaivAgent.name, OPERATIONS.openZimbrel.name];
+const NOT_YET_HANDLED: readonly string[] = [OPERATIONS.toggleShield.name, OPERATIONS.openTaivAgent.name, OPERATIONS.openZimbrel.name];
 
 /** Polls until `check` answers something truthy (usable outside a test, where expect.poll is not). */
 export async function waitUntil<T>(check: () => Promise<T> | T, timeout = 15_000): Promise<T> {
