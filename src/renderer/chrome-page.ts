@@ -8,6 +8,7 @@ import { wireKeys } from './keys';
 import { openPanel, wirePanelControls } from './panels';
 import './panels/news';
 import './panels/podcasts';
+import './panels/web3';
 import { handleStatePush } from './pushes';
 import { wireTabStrip } from './tab-strip';
 import { wireToast } from './toast';

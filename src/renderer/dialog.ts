@@ -43,14 +43,28 @@ function buttons(onCancel: () => void, confirmLabel: string, onConfirm: () => vo
   ]);
 }
 
-/** The typed text as typed, or null when the owner cancels. */
-export function askText(message: string, initial = ''): Promise<string | null> {
-  return show<string | null>((done) => {
-    const input = el('input', { className: 'dialog-input', value: initial, attrs: { type: 'text', 'aria-label': message, spellcheck: 'false' } });
+/**
+ * The typed text as typed, or null when the owner cancels. A masked field shows no characters and is
+ * emptied once answered, for secrets such as a recovery phrase.
+ */
+export function askText(message: string, initial = '', options: { masked?: boolean } = {}): Promise<string | null> {
+  return show<string | null>((answer) => {
+    const input = el('input', {
+      className: 'dialog-input',
+      value: initial,
+      attrs: { type: options.masked ? 'password' : 'text', 'aria-label': message, spellcheck: 'false', autocomplete: options.masked ? 'off' : null },
+    });
+    const done = (value: string | null) => {
+      if (options.masked) input.value = '';
+      answer(value);
+    };
     input.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' && !event.isComposing) {
         event.preventDefault();
         done(input.value);
+      } else if (event.key === 'Escape' && options.masked) {
+        // The dialog's own Escape handling follows; the secret must not stay behind in the field.
+        input.value = '';
       }
     });
     const box = el('div', { className: 'dialog', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': message } }, [

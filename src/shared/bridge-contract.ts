@@ -1,5 +1,6 @@
 import type { BridgeName } from './bridges';
 import { STATE_CHANNEL } from './state-push';
+import { WALLET_EVENT_CHANNEL } from './wallet-provider';
 
 /** Who may send an operation; the main process checks the sender before anything else. */
 export type Guard = 'chrome' | 'navigation' | 'login-page' | 'wallet-page' | 'agent-tab' | 'zimbrel-tab';
@@ -98,6 +99,8 @@ export interface BridgeContract {
   internal: readonly string[];
   /** Push channels the bridge delivers to its page. */
   pushes: readonly string[];
+  /** The in-page wallet provider is installed beside the bridge, sending the wallet page's request. */
+  walletProvider?: true;
 }
 
 export const BRIDGES: Readonly<Record<Exclude<BridgeName, 'hermesDesktop'>, BridgeContract>> = {
@@ -105,7 +108,8 @@ export const BRIDGES: Readonly<Record<Exclude<BridgeName, 'hermesDesktop'>, Brid
     global: 'api',
     exposed: [...named(['chrome', 'navigation']), OPERATIONS.walletPageRequest.name],
     internal: [OPERATIONS.loginLookup.name, OPERATIONS.loginCapture.name],
-    pushes: [STATE_CHANNEL],
+    pushes: [STATE_CHANNEL, WALLET_EVENT_CHANNEL],
+    walletProvider: true,
   },
   ruvoAgentSecure: { global: 'ruvoAgentSecure', exposed: named(['agent-tab']), internal: [], pushes: [] },
   zimbrel: { global: 'zimbrel', exposed: named(['zimbrel-tab']), internal: [], pushes: [] },

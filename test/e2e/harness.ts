@@ -7,6 +7,7 @@ import type { BrowserManager, TabRecord } from '../../src/main/tabs/browser-mana
 import { type BrowserWindowParts, createWindow } from '../../src/main/window/create-window';
 import { type BrowserProcess, startBrowser } from '../../src/main/app/main-process';
 import { type ChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
+import type { DialogResponder } from '../../src/platform/chromium/desktop';
 import type { BeforeRequestResult, BrowserWindow, LoadFailure, RequestHooks, SessionHandle, WebPage } from '../../src/platform/port';
 import type { StatePush } from '../../src/shared/state-push';
 import { CHROMIUM_MISSING, findChromium } from '../support/chromium';
@@ -75,6 +76,8 @@ export interface E2EStart {
   shieldLists: string;
   /** More start-up settings of the environment. */
   env?: NodeJS.ProcessEnv;
+  /** Scripted answers of the desktop's dialogs and message boxes. */
+  dialogResponder?: DialogResponder;
 }
 
 /** What a chrome operation invoked from a page answered. */
@@ -116,6 +119,7 @@ export class E2EBrowser {
       argv: [],
       userDataDir: path.join(this.options.root, 'engine'),
       onExit: (code, relaunch) => exited({ code, relaunch }),
+      dialogResponder: this.options.dialogResponder,
     });
     this.watchPipelines();
     this.windowLoaded = this.timeWindowLoad(started);

@@ -2,6 +2,8 @@
 // functions, so that no compiler helper can slip into what runs in the page.
 import type { BridgeContract } from '../../shared/bridge-contract';
 import type { IsolatedScript } from '../../shared/isolated-scripts';
+import { OPERATIONS } from '../../shared/bridge-contract';
+import { WALLET_EVENT_CHANNEL, WALLET_PROVIDER_GLOBAL, WALLET_PROVIDER_SCRIPT } from '../../shared/wallet-provider';
 
 /** Page-facing names of the adapter's bindings; the main-world script takes them off `window` at once. */
 export const BRIDGE_BINDING = '__ruvoBridgeCall';
@@ -56,7 +58,14 @@ export function mainWorldScript(config: MainWorldConfig): string {
     openEvent: OPEN_EVENT,
     pushDispatcher: PUSH_DISPATCHER,
     bridge: config.bridge
-      ? { global: config.bridge.contract.global, exposed: config.bridge.contract.exposed, stateChannel: config.bridge.stateChannel }
+      ? {
+          global: config.bridge.contract.global,
+          exposed: config.bridge.contract.exposed,
+          stateChannel: config.bridge.stateChannel,
+          walletProvider: config.bridge.contract.walletProvider
+            ? { global: WALLET_PROVIDER_GLOBAL, operation: OPERATIONS.walletPageRequest.name, channel: WALLET_EVENT_CHANNEL }
+            : null,
+        }
       : null,
   };
   return `(function (settings) {
@@ -101,6 +110,22 @@ export function mainWorldScript(config: MainWorldConfig): string {
       };
     }
     define(w, settings.bridge.global, { value: freeze(surface), enumerable: true });
+
+    var wallet = settings.bridge.walletProvider;
+    if (wallet) {
+      (${WALLET_PROVIDER_SCRIPT})(wallet.global, function (request) {
+        return callMain(wallet.operation, request).then(function (answer) {
+          if (answer && answer.ok === true) return answer.value;
+          return { ok: false, error: answer && typeof answer.message === 'string' ? answer.message : 'Bridge call failed' };
+        });
+      }, function (listener) {
+        var set = listeners.get(wallet.channel) || new Set();
+        listeners.set(wallet.channel, set);
+        var own = function (payload) { listener(payload); };
+        set.add(own);
+        return function () { set.delete(own); };
+      });
+    }
   }
 
   // The adapter's own world decides, where the page cannot fake its activation.
