@@ -75,7 +75,7 @@ describe('the Web3 panel', () => {
     let wallet: Record<string, unknown> = { ...UNLOCKED, balance: '1.0' };
     const standIn = await openWeb3(wallet, {
       [op('panelData')]: () => panelData({ wallet }),
-      [op('switchChain')]: (argument) => {
+      [op('switchChain')]: (argument: unknown) => {
         wallet = { ...UNLOCKED, chainId: (argument as { chainId: string }).chainId, chainName: 'Sepolia', balance: '0.25' };
         return { ok: true };
       },
@@ -105,9 +105,9 @@ describe('the Web3 panel', () => {
       const pulls = await standIn.settled(op('panelData'));
       const sent = await standIn.settled(op(key));
       await standIn.page.locator(`#${id}`).click();
-      await expect.poll(() => standIn.settled(op(key)), name).toBe(sent + 1);
-      await expect.poll(() => notice(standIn), name).toBe(shown);
-      await expect.poll(() => standIn.settled(op('panelData')), name).toBe(pulls + (refreshed ? 1 : 0));
+      await expect.poll(() => standIn.settled(op(key)), { message: name }).toBe(sent + 1);
+      await expect.poll(() => notice(standIn), { message: name }).toBe(shown);
+      await expect.poll(() => standIn.settled(op('panelData')), { message: name }).toBe(pulls + (refreshed ? 1 : 0));
     }
   });
 
@@ -126,7 +126,7 @@ describe('the Web3 panel', () => {
       expect(await standIn.page.locator('.dialog-message').textContent()).toBe('Paste your 12/24-word seed phrase:');
       await field.fill(`  word${index} `.repeat(12));
       await field.press('Enter');
-      await expect.poll(() => notice(standIn), name).toBe(shown);
+      await expect.poll(() => notice(standIn), { message: name }).toBe(shown);
       expect((await standIn.sentOf(op('importWallet')))[index], name).toEqual({ seed: `  word${index} `.repeat(12).trim() });
       expect(await field.count()).toBe(0);
     }
