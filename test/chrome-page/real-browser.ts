@@ -81,7 +81,7 @@ export class RealBrowser {
     this.process = startBrowser({
       platform: this.platform,
       // The shield's lists point at loopback: no test reaches beyond this machine.
-      env: { VINDOR_ROOT: this.root, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt' },
+      env: { VINDOR_ROOT: this.root, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt', RUVO_UPDATE_FEED_URL: 'https://127.0.0.1:9/releases.json' },
       loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
       buildWindow: createWindow,
       console: { error: (...args: unknown[]) => this.errors.push(args.map(String).join(' ')), warn: () => undefined, log: () => undefined },

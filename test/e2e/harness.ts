@@ -130,6 +130,7 @@ export class E2EBrowser {
       env: {
         VINDOR_ROOT: this.options.root,
         RUVO_SHIELD_LISTS: this.options.shieldLists,
+        RUVO_UPDATE_FEED_URL: 'https://127.0.0.1:9/releases.json',
         DOH_RESOLVER_TEMPLATE: LOOPBACK_DOH,
         ...this.options.env,
       },

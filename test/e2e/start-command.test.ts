@@ -40,6 +40,7 @@ function startCommand(
       CHROMIUM_HEADLESS: '1',
       // Nothing leaves the machine: the shield's lists and the DNS endpoint are closed loopback ports.
       RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt',
+      RUVO_UPDATE_FEED_URL: 'https://127.0.0.1:9/releases.json',
       DOH_RESOLVER_TEMPLATE: 'https://127.0.0.1:9/dns-query{?dns}',
       ...env,
     },

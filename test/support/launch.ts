@@ -26,7 +26,7 @@ export async function launchOnFake(
   const process = startBrowser({
     platform,
     // No download engine: a test that wants one hands the torrent manager its own.
-    env: { VINDOR_ROOT: vindorRoot, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt', RUVO_ARIA2_PATH: path.join(appRoot, 'no-aria2c') },
+    env: { VINDOR_ROOT: vindorRoot, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt', RUVO_UPDATE_FEED_URL: 'https://127.0.0.1:9/releases.json', RUVO_ARIA2_PATH: path.join(appRoot, 'no-aria2c') },
     loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
     buildWindow: createWindow,
     console: { error: vi.fn(), warn: vi.fn(), log: vi.fn() },

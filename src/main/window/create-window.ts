@@ -17,6 +17,7 @@ import { loadBrowserServices, openBrowserService } from '../services/services-ca
 import { FeedManager, feedHandlers } from '../services/feeds/feed-manager';
 import { PoliteFetcher, politeUserAgent } from '../services/updates/robot-policy';
 import { UpdateSource, applicationVersion, updateCheckHandlers } from '../services/updates/update-source';
+import { UpdateInstaller, installerHandlers } from '../services/updates/installer';
 import { TorrentManager, findEngine, torrentHandlers } from '../services/torrents/torrent-manager';
 import { type AgentSurfaces, agentSurfaces } from '../services/agents/agent-surfaces';
 import { MediaManager, mediaHandlers } from '../services/media/media-manager';
@@ -175,6 +176,14 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     feedUrl: context.startup.updateFeedUrl,
     fetcher: new PoliteFetcher({ userAgent: politeUserAgent(context.startup.contactUrl, context.startup.contactEmail) }),
   });
+  const installer = new UpdateInstaller({
+    settings: store,
+    source: updates,
+    shell: platform.shell,
+    send,
+    currentVersion: applicationVersion(context.files.appRoot),
+    userAgent: updates.fetcher.userAgent,
+  });
   const wallet = new WalletManager(store, vault, { confirmReplace: () => confirmReplace(platform.dialogs, liveWindow()) });
   // A record that does not open leaves the wallet locked, without a word.
   if (!wallet.isUnlocked() && wallet.hasStoredWallet()) wallet.unlock();
@@ -244,6 +253,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     ...shieldAndLoginHandlers({ store, profilePartition: profileSession, shield, credentials }),
     ...feedHandlers(feeds),
     ...updateCheckHandlers(updates, applicationVersion(context.files.appRoot)),
+    ...installerHandlers(installer),
     ...walletHandlers({ wallet, dialogs: platform.dialogs, window: liveWindow, send }),
     ...capabilityHandlers(
       new Capabilities({
@@ -261,6 +271,8 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
       }),
     ),
   });
+
+  void chromePageLoaded.then(() => installer.checkOnFirstLoad());
 
   win.onWillNavigate((url, cancel) => {
     if (trustedShellUrl(url, context.files.rendererFile)) return;
