@@ -9,6 +9,8 @@ import { openPanel, wirePanelControls } from './panels';
 import './panels/news';
 import './panels/podcasts';
 import './panels/web3';
+import './panels/downloads';
+import './panels/torrents';
 import { handleStatePush } from './pushes';
 import { wireTabStrip } from './tab-strip';
 import { wireToast } from './toast';
