@@ -280,7 +280,7 @@ export async function loadRuntimeRoots(options: RuntimeRootsOptions = {}): Promi
 /** The search-path variable's name as the environment spells it (Windows names are case-blind). */
 export function searchPathKey(env: NodeJS.ProcessEnv, platform: HostPlatform): string {
   if (platform !== 'win32') return 'PATH';
-  return Object.keys(env).find((key) => key.toUpperCase() === 'PATH') ?? 'Path';
+  return Object.keys(env).find((key) => key.toUpperCase() === 'PATH') ?? 'PATH';
 }
 
 /**
