@@ -6,6 +6,8 @@ import { refresh, resetDownloadRefresh } from './data-pulls';
 import { wireFindBar } from './find-bar';
 import { wireKeys } from './keys';
 import { openPanel, wirePanelControls } from './panels';
+import './panels/bookmarks';
+import './panels/history';
 import './panels/news';
 import './panels/podcasts';
 import './panels/web3';

@@ -7,6 +7,7 @@ import type { BrowserManager } from '../../src/main/tabs/browser-manager';
 import { type BrowserWindowParts, createWindow } from '../../src/main/window/create-window';
 import { type BrowserProcess, startBrowser } from '../../src/main/app/main-process';
 import { type ChromiumPlatform, closeChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
+import type { DialogResponder } from '../../src/platform/chromium/desktop';
 import type { BrowserWindow, KeyInput } from '../../src/platform/port';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import { notBuiltMessage } from '../../src/main/requests/chrome-requests';
@@ -37,6 +38,8 @@ export async function waitUntil<T>(check: () => Promise<T> | T, timeout = 15_000
 
 export class RealBrowser {
   readonly calls: Call[] = [];
+  /** The desktop's scripted answers; a test sets them while the browser runs. */
+  readonly responder: DialogResponder = {};
   platform!: ChromiumPlatform;
   process!: BrowserProcess<BrowserWindowParts>;
   parts!: BrowserWindowParts;
@@ -62,6 +65,7 @@ export class RealBrowser {
       appPath: ROOT,
       argv: [],
       userDataDir: path.join(this.root, 'engine'),
+      dialogResponder: this.responder,
     });
     this.platform.app.onWindowAllClosed(() => undefined);
     const bridges = this.platform.bridges;

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { launchForCapabilities } from '../../../../test/support/capability-rig';
 import { useTempDirs } from '../../../../test/support/temp-dir';
 import { FILE_NOT_FOUND, OUTSIDE_DOWNLOADS } from '../../downloads/downloads';
+import { NO_WEB_PAGE_TO_TRANSLATE, translateUrl } from '../../downloads/page-tools';
 import { BACKGROUND_TITLE, FIND_QUERY_LIMIT, SCREENSHOT_TITLE } from './capabilities';
 
 const tempDir = useTempDirs();
@@ -362,5 +363,46 @@ describe('browser capabilities: sender', () => {
   it('a web tab asking for a capability is denied', async () => {
     const { activePage } = await launch();
     await expect(activePage().bridgeInvoke('capability', { action: 'guest' })).rejects.toThrow('Denied');
+  });
+});
+
+describe('browser capabilities: page tools and groups', () => {
+  it.each([
+    ['the request language', { language: 'de' }, {}, 'de'],
+    ['the language setting', {}, { language: 'fr-FR' }, 'fr-FR'],
+    ['"en" without either', {}, { language: '' }, 'en'],
+  ])('translate uses %s', async (_case, fields, settings, language) => {
+    const { cap, activePage } = await launch(settings);
+    activePage().commit('https://page.example/a');
+    expect(await cap('translate', fields)).toEqual({ ok: true });
+    expect(activePage().loads.at(-1)).toBe(translateUrl('https://page.example/a', language));
+  });
+
+  it('translate on a page that is no web page fails with its message', async () => {
+    const { cap, activePage } = await launch();
+    activePage().commit('ruvo://home');
+    await expect(cap('translate')).rejects.toThrow(NO_WEB_PAGE_TO_TRANSLATE);
+  });
+
+  it('read-aloud toggles unless told to stop; the page tools run in the current page with a gesture', async () => {
+    const { cap, activePage } = await launch();
+    const page = activePage();
+    page.executeJavaScript = async (code: string, userGesture = false) => (page.scripts.push({ code, userGesture }), { ok: true });
+    page.scripts.length = 0;
+    for (const request of [{ action: 'read-aloud' }, { action: 'read-aloud', mode: 'stop' }, { action: 'reader' }, { action: 'annotate' }]) {
+      expect(await cap(request.action, request)).toEqual({ ok: true });
+    }
+    expect(page.scripts.map((script) => script.userGesture)).toEqual([true, true, true, true]);
+    expect(page.scripts[0].code).toContain('"toggle"');
+    expect(page.scripts[1].code).toContain('"stop"');
+  });
+
+  it('auto-group answers the tab state; group-style answers whether the group exists', async () => {
+    const { cap, browser } = await launch({ home: 'https://docs.example/' });
+    browser.setGroup(1, 'Work');
+    expect(await cap('group-style', { name: 'Work', color: '#ff0000', icon: 'W' })).toEqual({ ok: true });
+    expect(await cap('group-style', { name: 'Nowhere' })).toEqual({ ok: false });
+    const state = await cap('auto-group');
+    expect(state).toEqual(browser.state());
   });
 });
