@@ -354,6 +354,8 @@ export interface BrowserWindow extends WindowHandle {
   isMinimizable(): boolean;
   isMaximizable(): boolean;
   close(): void;
+  /** Shows the window and brings it to the front; absent where windows are pages (the chromium adapter). */
+  show?(): void;
   /** Each navigation of the window's own page; calling `cancel` keeps the page where it is. */
   onWillNavigate(listener: (url: string, cancel: () => void) => void): void;
 }
@@ -536,6 +538,13 @@ export interface Versions {
   runtime: string;
 }
 
+/** The system's desktop notifications. */
+export interface DesktopNotifications {
+  isSupported(): boolean;
+  /** Shows one notification; `onClick` runs when the owner clicks it. */
+  show(notice: { title: string; body: string }, onClick: () => void): void;
+}
+
 export interface Platform {
   app: AppLifecycle;
   windows: WindowFactory;
@@ -550,4 +559,6 @@ export interface Platform {
   bridges: BridgeRegistry;
   errors: ErrorHooks;
   menus: Menus;
+  /** Absent where the adapter offers none (the chromium adapter, the fake engine). */
+  notifications?: DesktopNotifications;
 }

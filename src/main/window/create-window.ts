@@ -18,6 +18,7 @@ import { FeedManager, feedHandlers } from '../services/feeds/feed-manager';
 import { PoliteFetcher, politeUserAgent } from '../services/updates/robot-policy';
 import { UpdateSource, applicationVersion, updateCheckHandlers } from '../services/updates/update-source';
 import { UpdateInstaller, installerHandlers } from '../services/updates/installer';
+import { ReleasePush, releaseEventsUrl } from '../services/updates/release-push';
 import { TorrentManager, findEngine, torrentHandlers } from '../services/torrents/torrent-manager';
 import { type AgentSurfaces, agentSurfaces } from '../services/agents/agent-surfaces';
 import { MediaManager, mediaHandlers } from '../services/media/media-manager';
@@ -273,6 +274,16 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   });
 
   void chromePageLoaded.then(() => installer.checkOnFirstLoad());
+  new ReleasePush({
+    url: releaseEventsUrl(updates.feedUrl),
+    fetch: platform.net.fetch.bind(platform.net),
+    settings: store,
+    source: updates,
+    currentVersion: applicationVersion(context.files.appRoot),
+    send,
+    notifications: platform.notifications ?? null,
+    showWindow: () => liveWindow()?.show?.(),
+  }).start((listener) => platform.app.onBeforeQuit(listener));
 
   win.onWillNavigate((url, cancel) => {
     if (trustedShellUrl(url, context.files.rendererFile)) return;

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { BrowserWindow, Menu, WebContentsView, app, clipboard, dialog, ipcMain, nativeTheme, net, protocol, safeStorage, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, WebContentsView, app, clipboard, dialog, ipcMain, nativeTheme, net, protocol, safeStorage, session, shell } from 'electron';
 import type { DownloadItem as EngineDownloadItem, IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import type { BridgeName } from '../../shared/bridges';
 import type {
@@ -379,6 +379,7 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
     loadFile: (file: string) => win.loadFile(file),
     on: (event: string, listener: () => void) => void win.on(event as 'resize', listener),
     minimize: () => win.minimize(),
+    show: () => win.show(),
     maximize: () => win.maximize(),
     unmaximize: () => win.unmaximize(),
     isMaximized: () => win.isMaximized(),
@@ -492,6 +493,14 @@ export function createElectronPlatform(): Platform {
     },
     clipboard: { writeText: (text) => clipboard.writeText(text) },
     net: { fetch: (url, init) => net.fetch(url, init) },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show: (notice, onClick) => {
+        const shown = new Notification(notice);
+        shown.on('click', onClick);
+        shown.show();
+      },
+    },
     bridges: {
       handle: (operation, handler) => ipcMain.handle(operation, (event, argument) => handler(senderOf(event), argument)),
       listen: (operation, listener) => void ipcMain.on(operation, (event, argument) => listener(senderOf(event), argument)),
