@@ -101,7 +101,25 @@ export async function fetchPublicJson(url: string, options: FetchOptions = {}): 
   return send(target, url, { 'Content-Type': 'application/json' }, body, options);
 }
 
-function send(target: URL, url: string, headers: Record<string, string>, body: Buffer | null, options: FetchOptions): Promise<unknown> {
+/** The backend's index page as text: any status outside 200 to 299 fails like a JSON request's. */
+export async function fetchPublicText(url: string, options: Pick<FetchOptions, 'timeoutMs' | 'deadlineMs' | 'agent'> = {}): Promise<string> {
+  const target = new URL(url);
+  return send(target, url, {}, null, options, (status, reply, text) => {
+    if (status < 200 || status > 299) throw new BackendHttpError(`${status}: ${text || reply.statusMessage || ''}`, status);
+    return text;
+  }) as Promise<string>;
+}
+
+type ReplyReader = (status: number, reply: http.IncomingMessage, text: string) => unknown;
+
+function send(
+  target: URL,
+  url: string,
+  headers: Record<string, string>,
+  body: Buffer | null,
+  options: FetchOptions,
+  read: ReplyReader = (status, reply, text) => readReply(url, status, reply, text),
+): Promise<unknown> {
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     return Promise.reject(new Error(`Unsupported Hermes backend URL protocol: ${target.protocol}`));
   }
@@ -141,7 +159,7 @@ function send(target: URL, url: string, headers: Record<string, string>, body: B
         reply.on('error', (error) => finish(error));
         reply.on('end', () => {
           try {
-            finish(null, readReply(url, status, reply, Buffer.concat(chunks).toString('utf8')));
+            finish(null, read(status, reply, Buffer.concat(chunks).toString('utf8')));
           } catch (error) {
             finish(error as Error);
           }
