@@ -101,6 +101,11 @@ export interface BridgeContract {
   pushes: readonly string[];
   /** The in-page wallet provider is installed beside the bridge, sending the wallet page's request. */
   walletProvider?: true;
+  /**
+   * Named methods, each sending one operation with its one argument, offered in place of `invoke`
+   * by a bridge whose page calls its operations by name.
+   */
+  methods?: Readonly<Record<string, string>>;
 }
 
 export const BRIDGES: Readonly<Record<Exclude<BridgeName, 'hermesDesktop'>, BridgeContract>> = {
@@ -111,7 +116,19 @@ export const BRIDGES: Readonly<Record<Exclude<BridgeName, 'hermesDesktop'>, Brid
     pushes: [STATE_CHANNEL, WALLET_EVENT_CHANNEL],
     walletProvider: true,
   },
-  ruvoAgentSecure: { global: 'ruvoAgentSecure', exposed: named(['agent-tab']), internal: [], pushes: [] },
+  ruvoAgentSecure: {
+    global: 'ruvoAgentSecure',
+    exposed: named(['agent-tab']),
+    internal: [],
+    pushes: [],
+    methods: {
+      loadApiKeys: OPERATIONS.loadAgentKeys.name,
+      saveApiKeys: OPERATIONS.saveAgentKeys.name,
+      clearApiKeys: OPERATIONS.clearAgentKeys.name,
+      getProtocolBaseline: OPERATIONS.agentBaseline.name,
+      fetch: OPERATIONS.agentProxyFetch.name,
+    },
+  },
   zimbrel: { global: 'zimbrel', exposed: named(['zimbrel-tab']), internal: [], pushes: [] },
 };
 

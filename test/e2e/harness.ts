@@ -78,6 +78,8 @@ export interface E2EStart {
   env?: NodeJS.ProcessEnv;
   /** Scripted answers of the desktop's dialogs and message boxes. */
   dialogResponder?: DialogResponder;
+  /** A page of the test's own that the `ruvo://agent` address serves in place of the Vindor page. */
+  agentFile?: string;
 }
 
 /** What a chrome operation invoked from a page answered. */
@@ -142,6 +144,8 @@ export class E2EBrowser {
         log: () => undefined,
       },
     });
+    // The scheme handler reads its files at each request, so the page placed now is the one served.
+    if (this.options.agentFile) this.process.context.files.agentFile = this.options.agentFile;
     // The window build takes `send` from the context, so a tap placed now sees every push.
     const send = this.process.context.send;
     this.process.context.send = (push) => {

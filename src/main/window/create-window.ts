@@ -24,6 +24,8 @@ import { type AgentSurfaces, agentSurfaces } from '../services/agents/agent-surf
 import { MediaManager, mediaHandlers } from '../services/media/media-manager';
 import { mediaPrograms } from '../services/media/programs';
 import { Capabilities, capabilityHandlers } from '../services/capabilities/capabilities';
+import { AgentCredentialStore } from '../services/vindor/agent-credential-store';
+import { baselineFileIn, vindorHandlers } from '../services/vindor/vindor-requests';
 import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION, shieldedPartitions } from '../tabs/sessions';
 import { trustedShellUrl } from '../requests/shell-url';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
@@ -102,6 +104,7 @@ export interface BrowserWindowParts extends WindowBuild {
   torrents: TorrentManager;
   wallet: WalletManager;
   agents: AgentSurfaces;
+  agentKeys: AgentCredentialStore;
 }
 
 /** Builds the one window and wires the main process together; called once by the ready step. */
@@ -188,6 +191,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   const wallet = new WalletManager(store, vault, { confirmReplace: () => confirmReplace(platform.dialogs, liveWindow()) });
   // A record that does not open leaves the wallet locked, without a word.
   if (!wallet.isUnlocked() && wallet.hasStoredWallet()) wallet.unlock();
+  const agentKeys = new AgentCredentialStore(context.roots.activeDataRoot, vault);
 
   restoreTabs(browser, store);
   const agents = agentSurfaces(context, browser);
@@ -271,6 +275,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
         documentsDir: () => platform.app.getPath('documents'),
       }),
     ),
+    ...vindorHandlers({ keys: agentKeys, baselineFile: baselineFileIn(context.files.appRoot) }),
   });
 
   void chromePageLoaded.then(() => installer.checkOnFirstLoad());
@@ -294,5 +299,5 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
     return { action: 'deny' };
   });
-  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials, feeds, updates, torrents, wallet, agents };
+  return { win, chromePageLoaded, browser, sessions, shield, downloads, vault, credentials, feeds, updates, torrents, wallet, agents, agentKeys };
 }

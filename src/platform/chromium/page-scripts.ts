@@ -61,6 +61,7 @@ export function mainWorldScript(config: MainWorldConfig): string {
       ? {
           global: config.bridge.contract.global,
           exposed: config.bridge.contract.exposed,
+          methods: config.bridge.contract.methods ?? null,
           stateChannel: config.bridge.stateChannel,
           walletProvider: config.bridge.contract.walletProvider
             ? { global: WALLET_PROVIDER_GLOBAL, operation: OPERATIONS.walletPageRequest.name, channel: WALLET_EVENT_CHANNEL }
@@ -97,6 +98,14 @@ export function mainWorldScript(config: MainWorldConfig): string {
       });
     };
     var surface = { invoke: invoke };
+    if (settings.bridge.methods) {
+      var methods = settings.bridge.methods;
+      surface = {};
+      Object.keys(methods).forEach(function (method) {
+        var operation = methods[method];
+        surface[method] = function (argument) { return invoke(operation, argument); };
+      });
+    }
     if (settings.bridge.stateChannel) {
       var channel = settings.bridge.stateChannel;
       // A headless engine gives page files no disk path.

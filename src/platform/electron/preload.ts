@@ -10,12 +10,12 @@ declare const __BRIDGE__: keyof typeof BRIDGES;
 
 const contract = BRIDGES[__BRIDGE__];
 
-const surface: Record<string, unknown> = {
-  invoke: (operation: unknown, argument?: unknown) =>
-    bridgeAllows(contract, operation)
-      ? ipcRenderer.invoke(operation as string, argument)
-      : Promise.reject(new Error(CHANNEL_DENIED)),
-};
+const invoke = (operation: unknown, argument?: unknown) =>
+  bridgeAllows(contract, operation) ? ipcRenderer.invoke(operation as string, argument) : Promise.reject(new Error(CHANNEL_DENIED));
+
+const surface: Record<string, unknown> = contract.methods
+  ? Object.fromEntries(Object.entries(contract.methods).map(([method, operation]) => [method, (argument?: unknown) => invoke(operation, argument)]))
+  : { invoke };
 
 if (__BRIDGE__ === 'api') {
   surface.pathForFile = (file: File) => webUtils.getPathForFile(file);

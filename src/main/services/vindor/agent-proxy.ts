@@ -71,17 +71,17 @@ function keptHeaders(candidates: unknown): Headers {
   return kept;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
-
 /** The decoded body, or null for none; its size is known from the text before anything is decoded. */
 function requestBody(bodyBase64: unknown): Buffer | null {
   if (bodyBase64 === undefined || bodyBase64 === null || bodyBase64 === '') return null;
   if (typeof bodyBase64 !== 'string') throw new Error(BODY_TYPE_REFUSED);
   const padding = bodyBase64.endsWith('==') ? 2 : bodyBase64.endsWith('=') ? 1 : 0;
   if (Math.floor((bodyBase64.length * 3) / 4) - padding > REQUEST_BODY_LIMIT) throw new Error(BODY_TOO_LARGE);
-  // Decoding skips stray characters silently: a body that is not base64 would arrive changed.
-  if (!BASE64.test(bodyBase64)) throw new Error(BODY_TYPE_REFUSED);
-  return Buffer.from(bodyBase64, 'base64');
+  // Decoding skips stray characters silently: a body that is not base64 would arrive changed. Only a
+  // text that the bytes encode back to (padding aside) is one.
+  const body = Buffer.from(bodyBase64, 'base64');
+  if (body.toString('base64').replace(/=+$/, '') !== bodyBase64.replace(/=+$/, '')) throw new Error(BODY_TYPE_REFUSED);
+  return body;
 }
 
 function without(headers: Headers, names: ReadonlySet<string>): Headers {

@@ -1,0 +1,28 @@
+import * as path from 'node:path';
+import type { OperationKey } from '../../../shared/bridge-contract';
+import type { Handler } from '../../requests/chrome-requests';
+import { AgentCredentialStore } from './agent-credential-store';
+import { type AgentProxyOptions, proxyAgentRequest } from './agent-proxy';
+import { BASELINE_FILE, loadProtocolBaseline } from './protocol-baseline';
+
+/** The baseline document in the Vindor page's folder of the installation. */
+export function baselineFileIn(appRoot: string): string {
+  return path.join(appRoot, 'src', 'agent-app', BASELINE_FILE);
+}
+
+export interface VindorServices {
+  keys: AgentCredentialStore;
+  baselineFile: string;
+  proxyOptions?: AgentProxyOptions;
+}
+
+/** The five operations of the Vindor page's bridge; the registration puts the Vindor tab's guard first. */
+export function vindorHandlers(services: VindorServices): Partial<Record<OperationKey, Handler>> {
+  return {
+    loadAgentKeys: () => services.keys.get(),
+    saveAgentKeys: (argument) => services.keys.set(argument),
+    clearAgentKeys: () => services.keys.clear(),
+    agentBaseline: () => loadProtocolBaseline(services.baselineFile),
+    agentProxyFetch: (argument) => proxyAgentRequest(argument, services.proxyOptions),
+  };
+}
