@@ -23,6 +23,7 @@ describe('readStartupSettings', () => {
         mossinStart: path.join(path.resolve('/home/owner/Downloads/.vindor'), 'batch', 'start-mossin-deepseek.bat'),
       },
       mediaPrograms: {},
+      wsl: expect.objectContaining({ zimbrel: expect.objectContaining({ root: path.join(path.resolve('/home/owner/Downloads/.vindor'), 'Ruvo-Zarivuzovuri-Browser', 'integrations', 'zimbrel') }) }),
     });
     expect(DEFAULT_ARIA2_PATH).toBe('aria2c');
     expect(DEFAULT_VAULT_FALLBACK_KEY).toMatch(/^[\x20-\x7e]{16}$/);
@@ -48,6 +49,7 @@ describe('readStartupSettings', () => {
       aria2Path: '/opt/aria2/aria2c',
       agentSurfaces: expect.objectContaining({ agentDesktopRoot: path.join(path.resolve('/data/v'), 'taiv-agent-desktop') }),
       mediaPrograms: {},
+      wsl: expect.any(Object),
     });
   });
 

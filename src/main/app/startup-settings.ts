@@ -4,6 +4,7 @@ import { DEFAULT_VAULT_FALLBACK_KEY } from '../storage/vault';
 import { UPDATE_FEED_URL } from '../services/updates/update-source';
 import { type AgentSurfaceSettings, readAgentSurfaceSettings } from '../services/agents/agent-settings';
 import type { MediaProgramOverrides } from '../services/media/programs';
+import { type WslSettings, readWslSettings } from '../services/wsl/wsl-settings';
 
 /** Machine-specific values fixed at start and kept outside the owner's settings. */
 export interface StartupSettings {
@@ -26,6 +27,8 @@ export interface StartupSettings {
   agentSurfaces: AgentSurfaceSettings;
   /** Locations of the media tools' outside programs that differ from the shipped ones. */
   mediaPrograms: MediaProgramOverrides;
+  /** The Hermes question's and the Zimbrel runtime's places inside WSL. */
+  wsl: WslSettings;
 }
 
 export const DEFAULT_ARIA2_PATH = 'aria2c';
@@ -118,5 +121,6 @@ export function readStartupSettings(
         return value === null ? [] : [[key, value]];
       }),
     ),
+    wsl: readWslSettings(env, vindorRoot),
   };
 }

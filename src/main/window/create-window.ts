@@ -32,6 +32,7 @@ import { SafeStorageKeyProvider, Vault } from '../storage/vault';
 import type { SettingsReader } from '../storage/settings-table';
 import { WalletManager } from '../services/wallet/wallet-manager';
 import { confirmReplace, walletHandlers } from '../services/wallet/wallet-requests';
+import { wslHandlers } from '../services/wsl/wsl-handlers';
 
 export const WINDOW_TITLE = "Taiv's Ruvo Zarivuzovuri Browser";
 
@@ -260,6 +261,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     ...updateCheckHandlers(updates, applicationVersion(context.files.appRoot)),
     ...installerHandlers(installer),
     ...walletHandlers({ wallet, dialogs: platform.dialogs, window: liveWindow, send }),
+    ...wslHandlers({ settings: context.startup.wsl, hermesPath: store.get('hermesPath'), dataRoot: context.roots.activeDataRoot, browser }),
     ...capabilityHandlers(
       new Capabilities({
         store,
