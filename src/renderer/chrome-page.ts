@@ -8,6 +8,7 @@ import { wireKeys } from './keys';
 import { openPanel, wirePanelControls } from './panels';
 import './panels/bookmarks';
 import './panels/history';
+import './panels/media';
 import './panels/news';
 import './panels/podcasts';
 import './panels/web3';
