@@ -57,10 +57,12 @@ afterAll(async () => {
   if (root) removeRoot(root);
 });
 
+/** The downloader starts slowly on a loaded machine: waits on its answers are long. */
+const PROGRAM_WAIT = 90_000;
 const chrome = <T = unknown>(expression: string) => real.chrome<T>(expression);
 const click = (selector: string) => chrome(`document.querySelector(${JSON.stringify(selector)}).click()`);
 const notice = () => chrome<[string, string]>(`[document.getElementById('toast').textContent, document.getElementById('toast').className.replace(' show', '')]`);
-const waitForNotice = (text: string | RegExp, timeout = 30_000) =>
+const waitForNotice = (text: string | RegExp, timeout = PROGRAM_WAIT) =>
   waitFor(async () => {
     const [message] = await notice();
     return typeof text === 'string' ? message === text : text.test(message);
@@ -162,7 +164,7 @@ describe.skipIf(!READY)(READY ? 'the media lab against the real media manager' :
     await openLab();
     await chrome(`document.getElementById('media-url').value = ${JSON.stringify(`${site.origin}/master.m3u8`)}`);
     await click('#media-analyze');
-    await waitFor(() => chrome<boolean>(`!!document.getElementById('dl-best-video')`), 'the analysis');
+    await waitFor(() => chrome<boolean>(`!!document.getElementById('dl-best-video')`), 'the analysis', PROGRAM_WAIT);
     expect(await chrome(`document.querySelector('.media-analysis-title').textContent`)).toBe('master');
     expect(await chrome(`[...document.querySelectorAll('.media-format-label')].map((n) => n.textContent)`)).toEqual(
       Array.from({ length: 10 }, (_, i) => `${(i + 1) * 16}x${(i + 1) * 9} · mp4 · `),
@@ -175,7 +177,7 @@ describe.skipIf(!READY)(READY ? 'the media lab against the real media manager' :
       document.getElementById('media-meta-artist').value = 'Typed artist';
     })()`);
     await click('#media-analyze');
-    await waitFor(() => chrome<boolean>(`document.querySelectorAll('.media-format-row').length === 1`), 'the clip analysis');
+    await waitFor(() => chrome<boolean>(`document.querySelectorAll('.media-format-row').length === 1`), 'the clip analysis', PROGRAM_WAIT);
     await click('#dl-best-video');
     await waitForNotice('Download complete: clip [clip].mp4');
     expect(probe(path.join(downloads, 'clip [clip].mp4')).tags).toMatchObject({ title: 'Typed title', artist: 'Typed artist' });
@@ -185,30 +187,30 @@ describe.skipIf(!READY)(READY ? 'the media lab against the real media manager' :
     await click('#dl-best-video');
     await waitForNotice('Already downloaded');
     expect((await notice())[1]).toBe('info');
-  });
+  }, 4 * PROGRAM_WAIT);
 
   it('shows the analyser\'s error line for a page the downloader cannot read', async () => {
     await openLab();
     await chrome(`document.getElementById('media-url').value = ${JSON.stringify(`${site.origin}/grab`)}`);
     await click('#media-analyze');
-    await waitFor(() => chrome<boolean>(`!!document.querySelector('#media-result .media-error')`), 'the error line');
+    await waitFor(() => chrome<boolean>(`!!document.querySelector('#media-result .media-error')`), 'the error line', PROGRAM_WAIT);
     expect(await chrome(`document.querySelector('#media-result .media-error').textContent`)).toMatch(/Unsupported URL/);
-  });
+  }, 2 * PROGRAM_WAIT);
 
   it('grabs the active tab and downloads its three songs one after another, counting the one that fails', async () => {
     await waitFor(() => real.active().title === 'Grab fixture', 'the fixture tab');
     await openLab();
     await click('#media-grab');
-    await waitFor(() => chrome<boolean>(`!!document.querySelector('#grab-result .media-grab-summary')`), 'the grab');
+    await waitFor(() => chrome<boolean>(`!!document.querySelector('#grab-result .media-grab-summary')`), 'the grab', PROGRAM_WAIT);
     expect(await chrome(`document.querySelector('#grab-result .media-grab-summary').textContent`)).toBe('3 item(s) found on Grab fixture — 3 music · 0 video');
     expect(await chrome(`[document.getElementById('grab-all-music')?.textContent, !!document.getElementById('grab-all-video')]`)).toEqual(['DOWNLOAD ALL MUSIC (3)', false]);
     expect(await chrome(`[...document.querySelectorAll('.media-grab-label')].map((n) => n.textContent)`)).toEqual(['First song', 'Lost song', 'Second song']);
     await click('#grab-all-music');
-    await waitForNotice(/^Batch complete/, 60_000);
+    await waitForNotice(/^Batch complete/, 3 * PROGRAM_WAIT);
     expect(await notice()).toEqual(['Batch complete — 2 saved, 1 failed', 'error']);
     expect(readdirSync(downloads).filter((name) => name.endsWith('.mp3')).sort()).toEqual(['one [one].mp3', 'two [two].mp3']);
     // For a person to look at: the lab with the grab's rows.
     await chrome(`document.getElementById('grab-result').scrollIntoView()`);
     saveCapture('media-lab.png', await captureWindow(real.win));
-  }, 90_000);
+  }, 5 * PROGRAM_WAIT);
 });

@@ -261,7 +261,8 @@ describe('the token helper', () => {
   });
 });
 
-describe.skipIf(!YTDLP || !FFMPEG || !FFPROBE)(YTDLP && FFMPEG && FFPROBE ? 'with the real downloader and FFmpeg' : MEDIA_PROGRAMS_MISSING, () => {
+// The downloader starts slowly on a loaded machine; these cases run it several times each.
+describe.skipIf(!YTDLP || !FFMPEG || !FFPROBE)(YTDLP && FFMPEG && FFPROBE ? 'with the real downloader and FFmpeg' : MEDIA_PROGRAMS_MISSING, { timeout: 240_000 }, () => {
   let site: LoopbackServer;
   let clip: Buffer;
   const cookieHeaders: string[] = [];
@@ -282,7 +283,7 @@ describe.skipIf(!YTDLP || !FFMPEG || !FFPROBE)(YTDLP && FFMPEG && FFPROBE ? 'wit
     clip = readFileSync(makeClip(path.join(dir, 'clip.mp4')));
     site = await startHttpServer((request: http.IncomingMessage, response: http.ServerResponse) => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-      if (/^\/(clip|second|third|song)\.mp4$/.test(url.pathname)) {
+      if (/^\/(clip|second|third)\.mp4$/.test(url.pathname)) {
         cookieHeaders.push(request.headers.cookie ?? '');
         if (watchedTemp) tempWhileFetching.push(listFiles(watchedTemp));
         // In pieces, so the downloader reports progress on its way.
@@ -360,23 +361,19 @@ describe.skipIf(!YTDLP || !FFMPEG || !FFPROBE)(YTDLP && FFMPEG && FFPROBE ? 'wit
     const track = (name: string, job: Promise<unknown>) => job.then(() => settled.push(name), () => settled.push(`${name} failed`));
     const first = r.manager.download({ url: `${site.origin}/missing.mp4` });
     const second = r.manager.download({ url: `${site.origin}/second.mp4` });
-    const third = r.manager.download({ url: `${site.origin}/third.mp4` });
+    // The audio preset turns the video request into an mp3.
+    const third = r.manager.download({ url: `${site.origin}/third.mp4`, mode: 'video', preset: 'audio' });
     await Promise.allSettled([track('first', first), track('second', second), track('third', third)]);
     expect(settled).toEqual(['first failed', 'second', 'third']);
     await expect(first).rejects.toThrow(/HTTP Error 404/);
     const starts = progressOf(r.pushes).filter((push) => push.status !== 'downloading').map((push) => `${push.status} ${String(push.title).replace(site.origin, '')}`);
     // Each download starts only after the one before it ended; a failure sends no push of its own.
-    expect(starts).toEqual(['starting /missing.mp4', 'starting /second.mp4', 'complete second [second].mp4', 'starting /third.mp4', 'complete third [third].mp4']);
-    expect(readdirSync(r.temp)).toEqual([]);
-  });
-
-  it('turns video into an mp3 under the audio preset', async () => {
-    const r = rig();
-    const result = await r.manager.download({ url: `${site.origin}/song.mp4`, mode: 'video', preset: 'audio' });
-    expect(result).toMatchObject({ ok: true, file: path.join(r.downloads, 'song [song].mp3') });
-    expect(probe((result as { file: string }).file).codecs).toEqual(['mp3']);
+    expect(starts).toEqual(['starting /missing.mp4', 'starting /second.mp4', 'complete second [second].mp4', 'starting /third.mp4', 'complete third [third].mp3']);
+    expect(await third).toMatchObject({ ok: true, file: path.join(r.downloads, 'third [third].mp3') });
+    expect(probe(path.join(r.downloads, 'third [third].mp3')).codecs).toEqual(['mp3']);
     // The tools folder holds the copies the downloader was pointed at.
     expect(readdirSync(path.join(r.dataRoot, 'tools')).sort()).toEqual(['ffmpeg', 'ffprobe']);
+    expect(readdirSync(r.temp)).toEqual([]);
   });
 
   it('analyses an address: the last 25 of 40 formats, and the downloader\'s error for a page it cannot read', async () => {

@@ -185,8 +185,6 @@ export const metadataValue = (value: string): string => value.replace(/[\r\n]/g,
 export class MediaManager {
   private potChild: ChildProcess | null = null;
   private chain: Promise<unknown> = Promise.resolve();
-  /** The downloader's own list of options, asked once. */
-  private knownOptions: Promise<Set<string>> | null = null;
   private readonly potPort: number;
   private closed = false;
 
@@ -381,15 +379,20 @@ export class MediaManager {
   }
 
   private options_(): Promise<Set<string>> {
-    this.knownOptions ??= runProgram(this.options.programs.ytdlp, ['--help']).then(
-      (outcome) => new Set(outcome.stdout.match(/--[a-z][a-z0-9-]*/g) ?? []),
-      // A downloader that does not start fails its run with the start error.
-      () => {
-        this.knownOptions = null;
-        return new Set<string>();
-      },
-    );
-    return this.knownOptions;
+    const program = this.options.programs.ytdlp;
+    let known = KNOWN_OPTIONS.get(program);
+    if (!known) {
+      known = runProgram(program, ['--help']).then(
+        (outcome) => new Set(outcome.stdout.match(/--[a-z][a-z0-9-]*/g) ?? []),
+        // A downloader that does not start fails its run with the start error; ask again next time.
+        () => {
+          KNOWN_OPTIONS.delete(program);
+          return new Set<string>();
+        },
+      );
+      KNOWN_OPTIONS.set(program, known);
+    }
+    return known;
   }
 
   potUp(port = this.potPort): Promise<boolean> {
@@ -432,6 +435,9 @@ export class MediaManager {
     return (await this.ensurePotServer()) ? ['--plugin-dirs', this.options.programs.pluginDirs] : [];
   }
 }
+
+/** Each downloader program's own list of options, asked once per process. */
+const KNOWN_OPTIONS = new Map<string, Promise<Set<string>>>();
 
 /** Options newer downloaders have and older ones refuse; each takes one value. */
 const OPTIONAL_OPTIONS: ReadonlySet<string> = new Set(['--js-runtimes', '--plugin-dirs']);
