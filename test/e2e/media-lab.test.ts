@@ -22,7 +22,7 @@ const sites = new Sites((request, response, arrival) => {
       `<!doctype html><title>Grab fixture</title>
        <a href="/one.m4a">First song</a> <a href="/missing.m4a">Lost song</a> <a href="/two.m4a">Second song</a>`,
     );
-  } else if (/^\/(one|two)\.m4a$/.test(url.pathname) || url.pathname === '/clip.mp4') {
+  } else if (/^\/(one|two)\.m4a$/.test(url.pathname) || url.pathname === '/clip.mp4' || url.pathname === '/fresh.mp4') {
     response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': clip.length }).end(clip);
   } else if (url.pathname === '/master.m3u8') {
     response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(hlsMaster(12));
@@ -188,6 +188,20 @@ describe.skipIf(!READY)(READY ? 'the media lab against the real media manager' :
     await waitForNotice('Already downloaded');
     expect((await notice())[1]).toBe('info');
   }, 4 * PROGRAM_WAIT);
+
+  it('downloads from the downloads panel with the preset setting and no tags, whatever the lab held', async () => {
+    await openLab();
+    await chrome(`(() => {
+      document.getElementById('media-preset').value = 'audio';
+      document.getElementById('media-meta-title').value = 'Leaked title';
+    })()`);
+    await click('[data-media-panel="downloads"]');
+    await waitFor(() => chrome<boolean>(`!!document.getElementById('downloads-media-url')`), 'the downloads panel');
+    await chrome(`document.getElementById('downloads-media-url').value = ${JSON.stringify(`${site.origin}/fresh.mp4`)}`);
+    await click('#downloads-video');
+    await waitForNotice('Download complete: fresh [fresh].mp4');
+    expect(probe(path.join(downloads, 'fresh [fresh].mp4')).tags.title).not.toBe('Leaked title');
+  }, 2 * PROGRAM_WAIT);
 
   it('shows the analyser\'s error line for a page the downloader cannot read', async () => {
     await openLab();

@@ -58,7 +58,8 @@ export const TEXTS = {
   complete: 'Download complete',
   failed: 'Download failed',
   duplicate: 'Already downloaded',
-  onlyWeb: 'Only http and https addresses can be downloaded',
+  noAnswer: 'Download failed: the browser gave no answer',
+  onlyWeb: 'Only web addresses (http or https) can be downloaded',
 } as const;
 
 /** Where a platform belongs and the icon text its card shows. */
@@ -186,26 +187,31 @@ function platformCard(name: string, url: string, favorites: unknown[]): HTMLElem
 /** A media download request as this panel fills it. */
 export interface MediaDownloadFields {
   url: string;
-  mode?: 'audio' | 'video';
+  mode: 'audio' | 'video';
   format_id?: string;
 }
 
+/** A field of the lab, while the lab is the open panel. */
 function fieldValue(id: string): string | null {
+  if (state.panel !== 'media') return null;
   const node = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
-  return node && node.isConnected ? node.value : null;
+  return node ? node.value : null;
 }
 
 function fileName(file: string): string {
   return file.split(/[/\\]/).pop() ?? file;
 }
 
-/** One media download with its notices; the downloads panel calls it too. */
+/**
+ * One media download with its notices; the downloads panel calls it too. The lab's preset and tag
+ * fields count only while the lab is on screen; elsewhere the preset setting applies, without tags.
+ */
 export async function doDownload(request: MediaDownloadFields): Promise<void> {
-  toast(TEXTS.started, 'info');
   if (!isWeb(request.url)) {
-    toast(`${TEXTS.failed}: ${TEXTS.onlyWeb}`, 'error');
+    toast(TEXTS.onlyWeb, 'error');
     return;
   }
+  toast(TEXTS.started, 'info');
   const payload = {
     ...request,
     preset: fieldValue('media-preset') ?? settingsPreset(),
@@ -220,8 +226,12 @@ export async function doDownload(request: MediaDownloadFields): Promise<void> {
     return;
   }
   // Only a real success is reported as one; a missing answer is no download.
-  if (!isRecord(result) || result.ok !== true) {
-    toast(isRecord(result) && result.error ? textOf(result.error) : TEXTS.failed, 'error');
+  if (!isRecord(result)) {
+    toast(TEXTS.noAnswer, 'error');
+    return;
+  }
+  if (result.ok !== true) {
+    toast(typeof result.error === 'string' && result.error ? result.error : TEXTS.failed, 'error');
     return;
   }
   if (result.duplicate === true) toast(TEXTS.duplicate, 'info');
