@@ -42,7 +42,9 @@ describe('wallet keeping', () => {
     expect(wallet.status()).toMatchObject({ unlocked: true, address: created.address });
     expect(isVaultRecord(store.get('web3Wallet'))).toBe(true);
     const file = readFileSync(`${dataDir}/settings.json`, 'utf8');
-    for (const word of new Set(created.mnemonic.split(' '))) expect(file).not.toMatch(new RegExp(`\\b${word}\\b`));
+    // Single words of the list also name settings ("history", "theme"): any two in a row would be the phrase.
+    const words = created.mnemonic.split(' ');
+    for (let i = 1; i < words.length; i += 1) expect(file).not.toMatch(new RegExp(`\\b${words[i - 1]}\\W+${words[i]}\\b`));
   });
 
   it('locks, refuses every signing and the balance while locked, and a new manager over the same store unlocks the same address', async () => {
