@@ -14,6 +14,7 @@ import './panels/podcasts';
 import './panels/web3';
 import './panels/downloads';
 import './panels/torrents';
+import './panels/settings';
 import { handleStatePush } from './pushes';
 import { wireTabStrip } from './tab-strip';
 import { wireToast } from './toast';
