@@ -257,7 +257,7 @@ describe('the light and dark master switch', () => {
   ] as const)('under %s switched %s saves %s', async (theme, direction, saved) => {
     const standIn = await openSettings(
       { settings: { theme } },
-      { [op('changeSetting')]: (argument) => ({ theme: (argument as { value: unknown }).value }) },
+      { [op('changeSetting')]: (argument: unknown) => ({ theme: (argument as { value: unknown }).value }) },
     );
     const master = standIn.page.locator('#set-master');
     // Drawn in the state the theme gives; clicking turns it the other way.
