@@ -19,6 +19,8 @@ import { PoliteFetcher, politeUserAgent } from '../services/updates/robot-policy
 import { UpdateSource, applicationVersion, updateCheckHandlers } from '../services/updates/update-source';
 import { UpdateInstaller, installerHandlers } from '../services/updates/installer';
 import { ReleasePush, releaseEventsUrl } from '../services/updates/release-push';
+import { QwenCredentialStore } from '../services/qwen/qwen-credential-store';
+import { QwenManager, qwenHandlers } from '../services/qwen/qwen-manager';
 import { TorrentManager, findEngine, torrentHandlers } from '../services/torrents/torrent-manager';
 import { type AgentSurfaces, agentSurfaces } from '../services/agents/agent-surfaces';
 import { MediaManager, mediaHandlers } from '../services/media/media-manager';
@@ -176,6 +178,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   );
   store.setVault(vault);
   const credentials = new CredentialStore(context.roots.activeDataRoot, vault);
+  const qwen = new QwenManager(new QwenCredentialStore(context.roots.activeDataRoot, vault));
   const feeds = new FeedManager(store);
   const updates = new UpdateSource({
     feedUrl: context.startup.updateFeedUrl,
@@ -245,6 +248,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
       activeDownloads: () => downloads.entries(),
       credentialCount: () => credentials.count(),
       feeds: () => feeds.subscriptions(),
+      qwen: () => qwen.status(),
       torrents: () => torrents.list(),
       wallet: () => ({ ...wallet.status(), balance: wallet.balanceCache }),
     },
@@ -260,6 +264,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     ...feedHandlers(feeds),
     ...updateCheckHandlers(updates, applicationVersion(context.files.appRoot)),
     ...installerHandlers(installer),
+    ...qwenHandlers(qwen),
     ...walletHandlers({ wallet, dialogs: platform.dialogs, window: liveWindow, send }),
     ...wslHandlers({ settings: context.startup.wsl, hermesPath: store.get('hermesPath'), dataRoot: context.roots.activeDataRoot, browser }),
     ...capabilityHandlers(
