@@ -308,6 +308,8 @@ export interface WebViewSpec {
   /** The bridge installed in the view's page; null for none at all. */
   bridge: BridgeName | null;
   spellcheck: boolean;
+  /** The page's zoom from its first paint; `setZoomFactor` changes it later. */
+  zoomFactor?: number;
 }
 
 /** An embedded web view: one page, placed by rectangle inside the window. */

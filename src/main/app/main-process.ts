@@ -198,6 +198,8 @@ export interface BrowserProcess<B extends WindowBuild = WindowBuild> {
   context: BrowserContext;
   /** Settles with what the window build made (null without one) once the ready step has finished. */
   ready: Promise<B | null>;
+  /** Builds the window again after the last one closed (macOS keeps the process running without one). */
+  openWindow(): Promise<B | null>;
 }
 
 const defaultRuntimeLoader = (platform: Platform): Promise<TaivRuntime> =>
@@ -279,6 +281,13 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
   const ruvoHandler = createRuvoHandler(files);
   const context: BrowserContext = { platform, store, roots, startup, commandLine, files, ruvoHandler, send, pushes, loadTaivRuntime, logError };
 
+  const buildWindow = async (): Promise<B | null> => {
+    if (!options.buildWindow) return null;
+    const build = await options.buildWindow(context);
+    if (build) pushes.attach(build.win);
+    return build;
+  };
+
   const onAppReady = async (): Promise<B | null> => {
     for (const session of [
       platform.sessions.defaultSession(),
@@ -289,8 +298,7 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
     }
     let build: B | null = null;
     if (options.buildWindow) {
-      build = await options.buildWindow(context);
-      if (build) pushes.attach(build.win);
+      build = await buildWindow();
       if (build) out.log(browserUpLine(roots.activeDataRoot));
     } else {
       out.warn('[startup] no window builder in this build; the browser runs without a window');
@@ -323,5 +331,15 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
   });
   // Reported above; a caller that awaits `ready` still sees the failure.
   ready.catch(() => undefined);
-  return { context, ready };
+
+  const openWindow = async (): Promise<B | null> => {
+    await ready;
+    const build = await buildWindow();
+    if (build) {
+      const runtime = await loadTaivRuntime().catch(() => null);
+      runtime?.attachBrowserWindow(build.win);
+    }
+    return build;
+  };
+  return { context, ready, openWindow };
 }

@@ -674,7 +674,7 @@ export class BrowserManager {
 
   private createTab(options: CreateTabOptions, partition: string): number {
     const id = this.nextId++;
-    const view = this.win.createView({ partition, bridge: options.bridge ?? DEFAULT_BRIDGE, spellcheck: true });
+    const view = this.win.createView({ partition, bridge: options.bridge ?? DEFAULT_BRIDGE, spellcheck: true, zoomFactor: this.zoomLevel / 100 });
     const page = view.page;
     const given = typeof options.url === 'string' && options.url.trim() !== '' ? options.url : this.homeSetting();
     const url = this.normalizeUrl(given);

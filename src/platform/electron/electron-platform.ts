@@ -30,6 +30,21 @@ import type {
   WindowHandle,
   WindowOpenDisposition,
 } from '../port';
+import { CHROME_PAGE_ARGUMENT, dohTemplateOf } from './page-kinds';
+
+/** Where errors of the main process's own callbacks go: the platform's uncaught-error listeners. */
+const errorListeners: ((error: unknown) => void)[] = [];
+
+function reportError(error: unknown): void {
+  if (errorListeners.length === 0) console.error(error);
+  for (const listener of errorListeners) {
+    try {
+      listener(error);
+    } catch {
+      // a failing listener must not keep the engine's callback from its answer
+    }
+  }
+}
 
 /** The engine's item as the port's download; Electron's semantics are the port's (docs/platform-port.md). */
 function downloadItem(item: EngineDownloadItem): DownloadItem {
@@ -89,42 +104,65 @@ class ElectronSession implements SessionHandle {
   setRequestHooks(hooks: RequestHooks): void {
     const pageUrlOf = (details: { url: string; resourceType: string; webContents?: WebContents }) =>
       details.resourceType === 'mainFrame' ? details.url : details.webContents?.getURL();
+    // The engine holds the request until its callback is called: a hook that throws lets the request
+    // go on unchanged (as the chromium adapter does) rather than hang it.
     this.session.webRequest.onBeforeRequest((details, callback) => {
-      const answer = hooks.onBeforeRequest({
-        url: details.url,
-        method: details.method,
-        resourceType: details.resourceType,
-        pageUrl: pageUrlOf(details),
-      });
-      callback({ cancel: answer.cancel === true, redirectURL: answer.redirectURL });
+      try {
+        const answer = hooks.onBeforeRequest({
+          url: details.url,
+          method: details.method,
+          resourceType: details.resourceType,
+          pageUrl: pageUrlOf(details),
+        });
+        callback({ cancel: answer.cancel === true, redirectURL: answer.redirectURL });
+      } catch (error) {
+        reportError(error);
+        callback({});
+      }
     });
     this.session.webRequest.onBeforeSendHeaders((details, callback) => {
-      const answer = hooks.onBeforeSendHeaders({
-        url: details.url,
-        method: details.method,
-        resourceType: details.resourceType,
-        pageUrl: pageUrlOf(details),
-        // The engine builds this map for each request; the hooks answer a map of their own.
-        requestHeaders: details.requestHeaders,
-      });
-      callback({ cancel: answer.cancel === true, requestHeaders: answer.requestHeaders ?? details.requestHeaders });
+      try {
+        const answer = hooks.onBeforeSendHeaders({
+          url: details.url,
+          method: details.method,
+          resourceType: details.resourceType,
+          pageUrl: pageUrlOf(details),
+          // The engine builds this map for each request; the hooks answer a map of their own.
+          requestHeaders: details.requestHeaders,
+        });
+        callback({ cancel: answer.cancel === true, requestHeaders: answer.requestHeaders ?? details.requestHeaders });
+      } catch (error) {
+        reportError(error);
+        callback({ requestHeaders: details.requestHeaders });
+      }
     });
   }
 
   setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void {
+    // The prompt waits for the callback: a handler that throws or rejects denies.
     this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
       const media = (details as { mediaTypes?: string[] }).mediaTypes;
-      handler({ permission, requestingUrl: details.requestingUrl, pageUrl: contents.getURL(), mediaTypes: media }).then(
-        callback,
-        () => callback(false),
-      );
+      Promise.resolve()
+        .then(() => handler({ permission, requestingUrl: details.requestingUrl, pageUrl: contents.getURL(), mediaTypes: media }))
+        .then(
+          (granted) => callback(granted === true),
+          (error: unknown) => {
+            reportError(error);
+            callback(false);
+          },
+        );
     });
   }
 
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
-    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
-      handler({ permission, requestingOrigin, pageUrl: contents?.getURL() ?? '' }),
-    );
+    this.session.setPermissionCheckHandler((contents, permission, requestingOrigin) => {
+      try {
+        return handler({ permission, requestingOrigin, pageUrl: contents?.getURL() ?? '' }) === true;
+      } catch (error) {
+        reportError(error);
+        return false;
+      }
+    });
   }
 
   onWillDownload(listener: (item: DownloadItem) => void): void {
@@ -193,9 +231,26 @@ const dispositions: Record<string, WindowOpenDisposition> = {
 
 const pages = new WeakMap<WebContents, WebPage>();
 
+/**
+ * The zoom the owner gave each page. The engine ignores a factor set before the first commit and
+ * keeps zoom per host, so it is given again after every main-frame navigation.
+ */
+const zoomOf = new WeakMap<WebContents, number>();
+
+function applyZoom(contents: WebContents): void {
+  const factor = zoomOf.get(contents);
+  if (factor === undefined || contents.isDestroyed()) return;
+  try {
+    contents.setZoomFactor(factor);
+  } catch (error) {
+    reportError(error);
+  }
+}
+
 function webPage(contents: WebContents): WebPage {
   const known = pages.get(contents);
   if (known) return known;
+  contents.on('did-navigate', () => applyZoom(contents));
   const page: WebPage = {
     id: contents.id,
     get session() {
@@ -275,7 +330,10 @@ function webPage(contents: WebContents): WebPage {
     isLoadingMainFrame: () => contents.isLoadingMainFrame(),
     close: () => contents.close(),
     focus: () => contents.focus(),
-    setZoomFactor: (factor) => contents.setZoomFactor(factor),
+    setZoomFactor: (factor) => {
+      contents.setZoomFactor(factor);
+      zoomOf.set(contents, factor);
+    },
     executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture),
     findInPage: (text, options) => contents.findInPage(text, { forward: options.forward, findNext: options.findNext }),
     stopFindInPage: (action) => contents.stopFindInPage(action),
@@ -326,7 +384,7 @@ function pageHandle(contents: WebContents): PageHandle {
   return webPage(contents);
 }
 
-function webPreferences(partition: string | undefined, bridge: BridgeName | null, spellcheck: boolean) {
+function webPreferences(partition: string | undefined, bridge: BridgeName | null, spellcheck: boolean, extra: Electron.WebPreferences = {}) {
   return {
     partition,
     preload: preloadFor(bridge),
@@ -334,17 +392,24 @@ function webPreferences(partition: string | undefined, bridge: BridgeName | null
     nodeIntegration: false,
     sandbox: true,
     spellcheck,
+    ...extra,
   };
 }
 
 function createWebView(spec: WebViewSpec): WebView {
   sessionHandle(spec.partition);
-  const view = new WebContentsView({ webPreferences: webPreferences(spec.partition, spec.bridge, spec.spellcheck) });
+  const zoom = spec.zoomFactor !== undefined && Number.isFinite(spec.zoomFactor) && spec.zoomFactor > 0 ? spec.zoomFactor : undefined;
+  const view = new WebContentsView({
+    webPreferences: webPreferences(spec.partition, spec.bridge, spec.spellcheck, zoom === undefined ? {} : { zoomFactor: zoom }),
+  });
+  if (zoom !== undefined) zoomOf.set(view.webContents, zoom);
   const page = webPage(view.webContents);
   return {
     page,
     setVisible: (visible) => view.setVisible(visible),
-    setBounds: (bounds: Rect) => view.setBounds(bounds),
+    // The engine takes whole pixels only.
+    setBounds: (bounds: Rect) =>
+      view.setBounds({ x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) }),
     ...{ [engineView]: view },
   } as WebView;
 }
@@ -366,8 +431,11 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
     frame: spec.frame,
     icon: spec.icon,
     backgroundColor: spec.backgroundColor,
-    webPreferences: webPreferences(undefined, spec.bridge, spec.spellcheck),
+    webPreferences: webPreferences(undefined, spec.bridge, spec.spellcheck, { additionalArguments: [CHROME_PAGE_ARGUMENT] }),
   });
+  browserWindows.add(win);
+  windowsMade += 1;
+  win.on('closed', () => browserWindows.delete(win));
   const handle = windowHandle(win) as PortWindow;
   Object.assign(handle, {
     page: webPage(win.webContents),
@@ -403,6 +471,41 @@ function buildMenu(template: MenuItemTemplate[]) {
   };
 }
 
+/** The browser's own windows (not the popups pages open), oldest first. */
+const browserWindows = new Set<BrowserWindow>();
+let windowsMade = 0;
+
+/**
+ * One running browser owns a data root: call after the root is set as the user-data path. False when
+ * another launch holds it; that one is then told and brings its window forward.
+ */
+export function claimSingleInstance(): boolean {
+  return app.requestSingleInstanceLock();
+}
+
+/** A second launch came to this one: its newest window comes to the front. */
+export function onSecondLaunch(listener: () => void = focusBrowserWindow): void {
+  app.on('second-instance', () => listener());
+}
+
+export function focusBrowserWindow(): void {
+  const win = [...browserWindows].reverse().find((candidate) => !candidate.isDestroyed());
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+/**
+ * On macOS the application lives on after its last window closed; activating it then opens one. Not
+ * before the first window exists: start-up is still building it.
+ */
+export function onActivateWithoutWindow(listener: () => void): void {
+  app.on('activate', () => {
+    if (windowsMade > 0 && [...browserWindows].every((win) => win.isDestroyed())) listener();
+  });
+}
+
 /** Windows handed to the main process keep their engine window here for dialogs. */
 const engineWindows = new WeakMap<WindowHandle, BrowserWindow>();
 
@@ -415,7 +518,32 @@ export function windowHandle(win: BrowserWindow): WindowHandle {
   return handle;
 }
 
+/**
+ * The application menu. The engine's default one would bind reload, close, developer tools and zoom
+ * to the chrome page; the browser's own keys act on the tab instead. macOS keeps the standard
+ * application and edit menus, which carry none of those keys.
+ */
+function installApplicationMenu(): void {
+  if (process.platform === 'darwin') Menu.setApplicationMenu(Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }]));
+  else Menu.setApplicationMenu(null);
+}
+
 export function createElectronPlatform(): Platform {
+  // Switches this engine does not read from its command line; applied through its own calls instead.
+  let dohTemplate: string | null = null;
+  let webrtcPolicy: Parameters<WebContents['setWebRTCIPHandlingPolicy']>[0] | null = null;
+  const noteSwitch = (name: string, value: string | undefined) => {
+    if (name === 'force-fieldtrial-params' && value) dohTemplate = dohTemplateOf(value) ?? dohTemplate;
+    if (name === 'force-webrtc-ip-handling-policy' && value === 'disable_non_proxied_udp') webrtcPolicy = value;
+  };
+  app.on('web-contents-created', (_event, contents) => {
+    if (webrtcPolicy) contents.setWebRTCIPHandlingPolicy(webrtcPolicy);
+  });
+  // Registered first, so it runs before the main process's ready listeners.
+  void app.whenReady().then(() => {
+    installApplicationMenu();
+    if (dohTemplate) app.configureHostResolver({ secureDnsMode: 'automatic', secureDnsServers: [dohTemplate] });
+  });
   return {
     app: {
       platform: process.platform as PlatformName,
@@ -424,7 +552,10 @@ export function createElectronPlatform(): Platform {
       getPath: (name: PathName) => app.getPath(name),
       setPath: (name, value) => app.setPath(name, value),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
-      appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+      appendSwitch: (name, value) => {
+        app.commandLine.appendSwitch(name, value);
+        noteSwitch(name, value);
+      },
       disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
       onReady: (listener) => {
         void app.whenReady().then(listener);
@@ -502,11 +633,16 @@ export function createElectronPlatform(): Platform {
       },
     },
     bridges: {
-      handle: (operation, handler) => ipcMain.handle(operation, (event, argument) => handler(senderOf(event), argument)),
+      handle: (operation, handler) => {
+        // The engine takes one handler per operation; a later window's handler replaces the earlier one.
+        ipcMain.removeHandler(operation);
+        ipcMain.handle(operation, (event, argument) => handler(senderOf(event), argument));
+      },
       listen: (operation, listener) => void ipcMain.on(operation, (event, argument) => listener(senderOf(event), argument)),
     },
     errors: {
       onUncaughtError: (listener) => {
+        errorListeners.push(listener);
         process.on('uncaughtException', listener);
         process.on('unhandledRejection', listener);
       },

@@ -5,20 +5,28 @@ import { BRIDGES, CHANNEL_DENIED, ONE_WAY_OPERATIONS, OPERATIONS, bridgeAllows }
 import { ISOLATED_SCRIPTS } from '../../shared/isolated-scripts';
 import { STATE_CHANNEL, type StatePush } from '../../shared/state-push';
 import { WALLET_EVENT_CHANNEL, WALLET_PROVIDER_GLOBAL, installWalletProvider } from '../../shared/wallet-provider';
+import { CHROME_PAGE_ARGUMENT, bridgeErrorMessage } from './page-kinds';
 
 declare const __BRIDGE__: keyof typeof BRIDGES;
 
 const contract = BRIDGES[__BRIDGE__];
 
+// A page sees the handler's own message, not the engine's wrapping of it.
+const invokeMain = (operation: string, argument: unknown): Promise<unknown> =>
+  ipcRenderer.invoke(operation, argument).catch((error: unknown) => {
+    throw new Error(bridgeErrorMessage(error instanceof Error ? error.message : String(error)));
+  });
+
 const invoke = (operation: unknown, argument?: unknown) =>
-  bridgeAllows(contract, operation) ? ipcRenderer.invoke(operation as string, argument) : Promise.reject(new Error(CHANNEL_DENIED));
+  bridgeAllows(contract, operation) ? invokeMain(operation as string, argument) : Promise.reject(new Error(CHANNEL_DENIED));
 
 const surface: Record<string, unknown> = contract.methods
   ? Object.fromEntries(Object.entries(contract.methods).map(([method, operation]) => [method, (argument?: unknown) => invoke(operation, argument)]))
   : { invoke };
 
 if (__BRIDGE__ === 'api') {
-  surface.pathForFile = (file: File) => webUtils.getPathForFile(file);
+  // A file's absolute path names the user and their folders: web pages never get it.
+  if (process.argv.includes(CHROME_PAGE_ARGUMENT)) surface.pathForFile = (file: File) => webUtils.getPathForFile(file);
   surface.onState = (callback: (push: StatePush) => void) => {
     ipcRenderer.on(STATE_CHANNEL, (_event, push: StatePush) => callback(push));
   };
@@ -33,7 +41,7 @@ if (contract.walletProvider) {
     func: installWalletProvider,
     args: [
       WALLET_PROVIDER_GLOBAL,
-      (request: unknown) => ipcRenderer.invoke(operation, request),
+      (request: unknown) => invokeMain(operation, request),
       (listener: (push: unknown) => void) => {
         const handler = (_event: unknown, push: unknown) => listener(push);
         ipcRenderer.on(WALLET_EVENT_CHANNEL, handler);
@@ -53,7 +61,7 @@ const internalSend = (operation: string, argument: unknown): unknown => {
     ipcRenderer.send(operation, argument);
     return undefined;
   }
-  return ipcRenderer.invoke(operation, argument);
+  return invokeMain(operation, argument);
 };
 
 for (const script of ISOLATED_SCRIPTS[__BRIDGE__]) {
