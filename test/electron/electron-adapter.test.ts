@@ -1,0 +1,342 @@
+// The Electron adapter on a fake of the engine's module that keeps the engine's documented rules:
+// what a desktop shows of the privacy switches, the page bridge, the menu, zoom, hooks that fail,
+// bridge errors and a second launch.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeElectron, FakeElectronWindow, FakeWebContents } from '../support/fake-electron';
+import { until } from '../support/wait';
+import type { Platform, WebView } from '../../src/platform/port';
+import { OPERATIONS } from '../../src/shared/bridge-contract';
+
+vi.mock('electron', async () => (await import('../support/fake-electron')).electronModule());
+// The preloads are built beside the main script; here the fake runs the preload's source instead.
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  return { ...fs, existsSync: (file: string) => /[\\/]preload[\\/][A-Za-z]+\.js$/.test(String(file)) || fs.existsSync(file) };
+});
+
+type Adapter = typeof import('../../src/platform/electron/electron-platform');
+
+/** A process of its own: a new fake engine and a fresh import of the adapter (its state is per process). */
+async function freshProcess(platformName: NodeJS.Platform = 'linux') {
+  const fake = await import('../support/fake-electron');
+  fake.forgetFakeElectron();
+  vi.resetModules();
+  setPlatform(platformName);
+  const engine = fake.fakeElectron();
+  engine.importPreload = async () => {
+    vi.resetModules();
+    await import('../../src/platform/electron/preload');
+  };
+  const adapter: Adapter = await import('../../src/platform/electron/electron-platform');
+  return { engine, adapter, fake };
+}
+
+const realPlatform = process.platform;
+function setPlatform(name: NodeJS.Platform): void {
+  Object.defineProperty(process, 'platform', { value: name, configurable: true });
+}
+afterEach(() => setPlatform(realPlatform));
+
+const windowSpec = { width: 800, height: 600, minWidth: 200, minHeight: 150, show: true, title: 't', frame: false, icon: '', backgroundColor: '#fff', bridge: 'api', spellcheck: false } as const;
+
+const contentsOf = (engine: FakeElectron, page: { id: number }) => engine.allContents.find((contents) => contents.id === page.id)!;
+
+async function readyPlatform(platformName: NodeJS.Platform = 'linux') {
+  const { engine, adapter, fake } = await freshProcess(platformName);
+  const platform: Platform = adapter.createElectronPlatform();
+  return { engine, adapter, fake, platform };
+}
+
+const ORIGIN = 'http://127.0.0.1:8000';
+
+describe('start-only privacy switches', () => {
+  it.each([
+    ['both on', true, true],
+    ['DNS over HTTPS only', true, false],
+    ['the WebRTC lock only', false, true],
+    ['both off', false, false],
+  ])('%s: the engine is told through its own calls', async (_name, doh, webrtcLock) => {
+    const { engine, platform } = await readyPlatform();
+    const { startSwitches } = await import('../../src/main/app/main-process');
+    const settings = { doh, webrtcLock, language: '', hardwareAccel: true } as Record<string, unknown>;
+    const template = 'https://dns.example.test/dns-query{?dns}';
+    for (const [name, value] of startSwitches({ get: (key: string) => settings[key] } as never, template).switches) platform.app.appendSwitch(name, value);
+    platform.app.onReady(() => undefined);
+    engine.fireReady();
+    await until(() => engine.applicationMenu !== 'default', Boolean, 'the ready step');
+
+    expect(engine.hostResolver).toEqual(doh ? { secureDnsMode: 'automatic', secureDnsServers: [template] } : null);
+    // Every page the engine makes: the window's own, a tab's and a popup a tab opens.
+    const win = platform.windows.create(windowSpec);
+    const view = win.createView({ partition: 'persist:main', bridge: 'api', spellcheck: false });
+    engine.web.serve(`${ORIGIN}/opener`, '<p>opener</p>');
+    view.page.setWindowOpenHandler(() => ({ action: 'allow', window: { width: 300, height: 200, partition: 'persist:main' } }));
+    engine.openWindow(contentsOf(engine, view.page), `${ORIGIN}/opener`, 'new-window');
+    expect(engine.allContents).toHaveLength(3);
+    for (const contents of engine.allContents) expect(contents.getWebRTCIPHandlingPolicy()).toBe(webrtcLock ? 'disable_non_proxied_udp' : 'default');
+  });
+});
+
+describe('the page bridge', () => {
+  const file = { name: 'notes.txt', path: '/home/owner/Private/notes.txt' };
+
+  it("gives the file-path helper to the chrome page only, never to a tab's page", async () => {
+    const { engine, platform } = await readyPlatform();
+    engine.fireReady();
+    const win = platform.windows.create(windowSpec);
+    const tab = win.createView({ partition: 'persist:main', bridge: 'api', spellcheck: false });
+    const chrome = contentsOf(engine, win.page);
+    const page = contentsOf(engine, tab.page);
+    await Promise.all([chrome.preload(), page.preload()]);
+    expect(engine.asCaller(chrome, chrome.frame('main'), () => chrome.world!.api.pathForFile(file))).toBe(file.path);
+    expect(page.world!.api.invoke).toBeTypeOf('function');
+    expect(page.world!.api.pathForFile).toBeUndefined();
+  });
+
+  it.each([
+    ['a guard refusal', () => { throw new Error('Denied'); }, 'Denied'],
+    ['a failure of another kind', () => { throw new TypeError('No tab with that id'); }, 'No tab with that id'],
+    ['a rejected promise', () => Promise.reject(new Error('Not found')), 'Not found'],
+  ])("rejects in the page with the handler's own message: %s", async (_name, handler, message) => {
+    const { engine, platform } = await readyPlatform();
+    engine.fireReady();
+    platform.bridges.handle(OPERATIONS.tabCommand.name, handler);
+    const win = platform.windows.create(windowSpec);
+    const chrome = contentsOf(engine, win.page);
+    const failure = await engine.invokeFromPage(chrome, 'api', OPERATIONS.tabCommand.name, { id: 1 }, 'main').catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it('answers a request whose operation has no handler with the engine\'s "No handler registered"', async () => {
+    const { engine, platform } = await readyPlatform();
+    engine.fireReady();
+    const chrome = contentsOf(engine, platform.windows.create(windowSpec).page);
+    await expect(engine.invokeFromPage(chrome, 'api', OPERATIONS.windowState.name, undefined, 'main')).rejects.toThrow(
+      new RegExp(`^No handler registered for '${OPERATIONS.windowState.name}'$`),
+    );
+  });
+
+  it("lets a later window's handler replace the earlier one instead of throwing", async () => {
+    const { engine, platform } = await readyPlatform();
+    engine.fireReady();
+    platform.bridges.handle(OPERATIONS.windowState.name, () => 'first');
+    platform.bridges.handle(OPERATIONS.windowState.name, () => 'second');
+    const chrome = contentsOf(engine, platform.windows.create(windowSpec).page);
+    expect(await engine.invokeFromPage(chrome, 'api', OPERATIONS.windowState.name, undefined, 'main')).toBe('second');
+  });
+});
+
+describe('the application menu', () => {
+  // The browser's own keys, which the engine's default menu would take for the chrome page.
+  const browserKeys = ['CmdOrCtrl+R', 'Shift+CmdOrCtrl+R', 'CmdOrCtrl+W', 'CmdOrCtrl+Shift+I', 'CmdOrCtrl+=', 'CmdOrCtrl+-', 'CmdOrCtrl+0'];
+
+  it.each([
+    ['linux', false],
+    ['win32', false],
+    ['darwin', true],
+  ] as const)('on %s binds none of the browser keys', async (name, standardMenu) => {
+    const { engine } = await readyPlatform(name);
+    engine.fireReady();
+    await until(() => engine.applicationMenu !== 'default', Boolean, 'the menu to be replaced');
+    const keys = engine.activeAccelerators();
+    for (const key of browserKeys) expect(keys).not.toContain(key);
+    if (standardMenu) expect(keys).toEqual(expect.arrayContaining(['CmdOrCtrl+Q', 'CmdOrCtrl+C', 'CmdOrCtrl+V', 'CmdOrCtrl+Z']));
+    else expect(engine.applicationMenu).toBeNull();
+  });
+});
+
+describe('zoom', () => {
+  async function twoTabs() {
+    const { engine, platform } = await readyPlatform();
+    engine.fireReady();
+    const win = platform.windows.create(windowSpec);
+    const url = engine.web.serve(`${ORIGIN}/zoom`, '<p>zoom</p>');
+    const other = engine.web.serve('http://127.0.0.1:8001/zoom', '<p>zoom elsewhere</p>');
+    const tab = (zoomFactor?: number): WebView => win.createView({ partition: 'persist:main', bridge: null, spellcheck: false, zoomFactor });
+    return { engine, url, other, tab, zoomOf: (view: WebView) => contentsOf(engine, view.page).getZoomFactor() };
+  }
+
+  it('gives a view its zoom from creation, also when set before its first commit', async () => {
+    const { url, tab, zoomOf } = await twoTabs();
+    const created = tab(1.5);
+    expect(zoomOf(created)).toBe(1.5);
+    await created.page.loadURL(url);
+    expect(zoomOf(created)).toBe(1.5);
+
+    const setEarly = tab();
+    setEarly.page.setZoomFactor(1.25);
+    await setEarly.page.loadURL(url);
+    expect(zoomOf(setEarly)).toBe(1.25);
+  });
+
+  it("keeps every tab at its own zoom across navigations, whatever the engine keeps for the host", async () => {
+    const { url, other, tab, zoomOf } = await twoTabs();
+    const first = tab(1);
+    await first.page.loadURL(url);
+    first.page.setZoomFactor(1.75);
+    const second = tab(1.2);
+    await second.page.loadURL(other);
+    await second.page.loadURL(url);
+    expect(zoomOf(second)).toBe(1.2);
+    // The first tab, back on a host it has not seen, keeps its own zoom too.
+    await first.page.loadURL(other);
+    expect(zoomOf(first)).toBe(1.75);
+  });
+
+  it('hands the engine whole pixels for view bounds', async () => {
+    const { tab, engine } = await twoTabs();
+    const view = tab();
+    view.setBounds({ x: 10.4, y: 80.6, width: 640.5, height: 399.49 });
+    expect(engine.views.at(-1)!.bounds).toEqual({ x: 10, y: 81, width: 641, height: 399 });
+  });
+});
+
+describe('hooks and permission handlers that fail', () => {
+  it('lets a request go on unchanged when a request hook throws, and reports the error', async () => {
+    const { engine, platform } = await readyPlatform();
+    const errors: unknown[] = [];
+    platform.errors.onUncaughtError((error) => errors.push(error));
+    engine.fireReady();
+    const win = platform.windows.create(windowSpec);
+    const view = win.createView({ partition: 'hooks', bridge: null, spellcheck: false });
+    const url = engine.web.serve(`${ORIGIN}/hooks/page`, '<img src="/hooks/pixel.png">');
+    let calls = 0;
+    view.page.session.setRequestHooks({
+      onBeforeRequest: (details) => {
+        calls += 1;
+        if (details.resourceType === 'mainFrame') throw new Error('pipeline broke');
+        return {};
+      },
+      onBeforeSendHeaders: (details) => {
+        if (details.resourceType === 'image') throw new Error('header step broke');
+        return {};
+      },
+    });
+    await view.page.loadURL(url);
+    expect(calls).toBe(2);
+    expect(engine.sessions.get('hooks')!.hungRequests).toEqual([]);
+    expect(engine.web.arrivals.map((arrival) => new URL(arrival.url).pathname)).toEqual(['/hooks/page', '/hooks/pixel.png']);
+    expect(errors.map(String)).toEqual(['Error: pipeline broke', 'Error: header step broke']);
+  });
+
+  it.each([
+    ['throws', () => { throw new Error('prompt broke'); }],
+    ['rejects', () => Promise.reject(new Error('prompt broke'))],
+    ['answers something other than a yes', () => Promise.resolve('yes' as unknown as boolean)],
+  ])('denies a permission when the request handler %s', async (_name, handler) => {
+    const { engine, platform } = await readyPlatform();
+    platform.errors.onUncaughtError(() => undefined);
+    engine.fireReady();
+    const view = platform.windows.create(windowSpec).createView({ partition: 'prompts', bridge: null, spellcheck: false });
+    view.page.session.setPermissionRequestHandler(handler);
+    const contents = contentsOf(engine, view.page);
+    expect(await engine.sessions.get('prompts')!.requestPermission(contents, 'geolocation')).toBe(false);
+  });
+
+  it('answers a permission check with no when the check handler throws', async () => {
+    const { engine, platform } = await readyPlatform();
+    platform.errors.onUncaughtError(() => undefined);
+    engine.fireReady();
+    const view = platform.windows.create(windowSpec).createView({ partition: 'checks', bridge: null, spellcheck: false });
+    view.page.session.setPermissionCheckHandler(() => {
+      throw new Error('check broke');
+    });
+    expect(engine.sessions.get('checks')!.checkPermission(contentsOf(engine, view.page), 'media', ORIGIN)).toBe(false);
+  });
+});
+
+describe('a launch on the desktop', () => {
+  const roots: string[] = [];
+  afterAll(() => {
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
+  });
+
+  async function launch(platformName: NodeJS.Platform, settings: Record<string, unknown> = {}, lockedElsewhere = false) {
+    const { engine, fake } = await freshProcess(platformName);
+    const vindorRoot = mkdtempSync(path.join(tmpdir(), 'ruvo-electron-'));
+    roots.push(vindorRoot);
+    const dataRoot = path.join(vindorRoot, 'Ruvo-Browser-Data');
+    mkdirSync(dataRoot, { recursive: true });
+    writeFileSync(path.join(dataRoot, 'settings.json'), JSON.stringify({ adBlocking: false, ...settings }));
+    engine.paths.set('home', vindorRoot);
+    if (lockedElsewhere) fake.holdLockElsewhere(dataRoot);
+    const { launchOnElectron } = await import('../../src/platform/electron/main');
+    const errors: string[] = [];
+    const browser = launchOnElectron({
+      env: { VINDOR_ROOT: vindorRoot, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt', RUVO_ARIA2_PATH: path.join(vindorRoot, 'no-aria2c') },
+      loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
+      console: { error: (...args: unknown[]) => errors.push(args.map(String).join(' ')), warn: () => undefined, log: () => undefined },
+    });
+    return { engine, browser, dataRoot, errors };
+  }
+
+  const liveWindows = (engine: FakeElectron): FakeElectronWindow[] => engine.windows.filter((win) => !win.destroyed);
+  const tabContents = (engine: FakeElectron, win: FakeElectronWindow): FakeWebContents[] => win.children.map((view) => view.webContents);
+
+  it('starts the whole browser on the engine: window, chrome page, first tab at the zoom setting, the rules kept', async () => {
+    const { engine, browser, dataRoot, errors } = await launch('linux', { zoom: 150 });
+    expect(browser).not.toBeNull();
+    expect(engine.paths.get('userData')).toBe(dataRoot);
+    expect(engine.hasLock).toBe(true);
+    engine.fireReady();
+    const parts = await browser!.ready;
+    expect(parts).not.toBeNull();
+    const [win] = liveWindows(engine);
+    expect(win.webContents.getURL()).toMatch(/^file:.*\/src\/renderer\/index\.html$/);
+    expect(win.webContents.argv).toContain('--ruvo-chrome-page');
+    expect(engine.applicationMenu).toBeNull();
+    await until(() => parts!.browser.views.size, (count) => count > 0, 'the first tab');
+    const [tab] = [...parts!.browser.views.values()].map((entry) => contentsOf(engine, entry.view.page));
+    expect(tab.webPreferences.zoomFactor).toBe(1.5);
+    expect(tab.argv).not.toContain('--ruvo-chrome-page');
+    for (const session of engine.sessions.values()) expect(session.hungRequests).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('quits without starting when another launch holds the data root', async () => {
+    const { engine, browser } = await launch('linux', {}, true);
+    expect(browser).toBeNull();
+    expect(engine.quits).toBe(1);
+    engine.fireReady();
+    expect(engine.windows).toEqual([]);
+  });
+
+  it('brings the running window forward when a second launch comes', async () => {
+    const { engine, browser } = await launch('win32');
+    engine.fireReady();
+    await browser!.ready;
+    const [win] = liveWindows(engine);
+    win.minimize();
+    engine.app.emit('second-instance', {}, ['ruvo'], '/', {});
+    expect(win.isMinimized()).toBe(false);
+    expect(win.focusCount).toBe(1);
+    expect(liveWindows(engine)).toHaveLength(1);
+  });
+
+  it('on macOS lives on without a window and opens a new one when the application is activated', async () => {
+    const { engine, browser, errors } = await launch('darwin');
+    // Activated while start-up still builds the first window: no second one.
+    engine.fireReady();
+    engine.app.emit('activate', {}, false);
+    await browser!.ready;
+    expect(liveWindows(engine)).toHaveLength(1);
+    const [first] = liveWindows(engine);
+    expect(engine.activeAccelerators()).not.toContain('CmdOrCtrl+W');
+
+    first.close();
+    expect(engine.quits).toBe(0);
+    engine.app.emit('activate', {}, false);
+    const [second] = await until(() => liveWindows(engine), (list) => list.length === 1, 'a new window');
+    expect(second).not.toBe(first);
+    await until(() => second.webContents.getURL(), (url) => url.endsWith('index.html'), 'the chrome page');
+    await until(() => tabContents(engine, second).length, (count) => count > 0, 'a tab in the new window');
+    // The new window's page is the one the bridge now answers.
+    const answer = await engine.invokeFromPage(second.webContents, 'api', OPERATIONS.windowState.name, undefined, 'main');
+    expect(answer).toBeDefined();
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,884 @@
+// A small stand-in for the `electron` module, for running the Electron adapter under test. It keeps
+// the documented rules the adapter depends on and throws or records where the engine would refuse
+// or hang, and it records what the adapter asked of it. Pages load from the fake web of the fake
+// engine (test/support/fake-platform.ts); the page side of a bridge runs the adapter's own preload.
+//
+// The state lives on globalThis, so a module reset (each preload run is a fresh import) keeps it.
+import { EventEmitter } from 'node:events';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { RequestDetails, RequestHooks, SchemeHandler } from '../../../src/platform/port';
+import { FakeSession, FakeWeb, FakeWebPage } from '../fake-platform';
+
+type Listener = (...args: any[]) => void;
+
+class Emitter extends EventEmitter {
+  constructor() {
+    super();
+    this.setMaxListeners(0);
+  }
+}
+
+/** An event object as the engine hands it to listeners. */
+function engineEvent() {
+  const event = {
+    defaultPrevented: false,
+    preventDefault: () => {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+const destroyedError = () => new TypeError('Object has been destroyed');
+
+/** Accelerators of the engine's default application menu and of the menu roles, by platform. */
+export const DEFAULT_MENU_ACCELERATORS = ['CmdOrCtrl+R', 'Shift+CmdOrCtrl+R', 'CmdOrCtrl+W', 'CmdOrCtrl+Shift+I', 'CmdOrCtrl+=', 'CmdOrCtrl+-', 'CmdOrCtrl+0', 'CmdOrCtrl+M'];
+const ROLE_ACCELERATORS: Record<string, string[]> = {
+  appMenu: ['CmdOrCtrl+H', 'CmdOrCtrl+Alt+H', 'CmdOrCtrl+Q'],
+  editMenu: ['CmdOrCtrl+Z', 'Shift+CmdOrCtrl+Z', 'CmdOrCtrl+X', 'CmdOrCtrl+C', 'CmdOrCtrl+V', 'CmdOrCtrl+A'],
+  fileMenu: ['CmdOrCtrl+W'],
+  viewMenu: ['CmdOrCtrl+R', 'Shift+CmdOrCtrl+R', 'CmdOrCtrl+Shift+I', 'CmdOrCtrl+0', 'CmdOrCtrl+=', 'CmdOrCtrl+-'],
+  windowMenu: ['CmdOrCtrl+M', 'CmdOrCtrl+W'],
+  reload: ['CmdOrCtrl+R'],
+  forceReload: ['Shift+CmdOrCtrl+R'],
+  toggleDevTools: ['CmdOrCtrl+Shift+I'],
+  zoomIn: ['CmdOrCtrl+='],
+  zoomOut: ['CmdOrCtrl+-'],
+  resetZoom: ['CmdOrCtrl+0'],
+  close: ['CmdOrCtrl+W'],
+  quit: ['CmdOrCtrl+Q'],
+  undo: ['CmdOrCtrl+Z'],
+  redo: ['Shift+CmdOrCtrl+Z'],
+  cut: ['CmdOrCtrl+X'],
+  copy: ['CmdOrCtrl+C'],
+  paste: ['CmdOrCtrl+V'],
+  selectAll: ['CmdOrCtrl+A'],
+};
+
+interface MenuItemOptions {
+  role?: string;
+  accelerator?: string;
+  submenu?: MenuItemOptions[];
+  click?: () => void;
+  [key: string]: unknown;
+}
+
+export class FakeMenu {
+  readonly popups: unknown[] = [];
+  constructor(readonly items: MenuItemOptions[]) {}
+  /** Every accelerator the menu binds, its roles' included. */
+  accelerators(): string[] {
+    const out: string[] = [];
+    const walk = (items: MenuItemOptions[]) => {
+      for (const item of items) {
+        if (item.accelerator) out.push(item.accelerator);
+        if (item.role) out.push(...(ROLE_ACCELERATORS[item.role] ?? []));
+        if (item.submenu) walk(item.submenu);
+      }
+    };
+    walk(this.items);
+    return out;
+  }
+  popup(options: unknown): void {
+    this.popups.push(options);
+  }
+}
+
+/** A frame as a bridge request's sender names it. */
+interface FakeFrame {
+  url: string;
+  parent: FakeFrame | null;
+}
+
+export class FakeWebContents extends Emitter {
+  readonly id: number;
+  readonly inner: FakeWebPage;
+  destroyed = false;
+  /** The engine's zoom: the default given at creation, then per host once the page has committed. */
+  readonly defaultZoom: number;
+  committed = false;
+  /** Zoom factors the engine ignored because no document had committed yet. */
+  readonly ignoredZooms: number[] = [];
+  webrtcPolicy = 'default';
+  windowOpenHandler: ((details: { url: string; disposition: string; frameName: string; features: string }) => any) | null = null;
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  readonly scripts: string[] = [];
+  /** The page side: what its preload exposed, and its push listeners. */
+  world: Record<string, any> | null = null;
+  private preloadRun: Promise<void> | null = null;
+  readonly pushListeners = new Map<string, Listener[]>();
+  private debuggerVersion: string | null = null;
+
+  constructor(
+    private readonly engine: FakeElectron,
+    readonly session: FakeElectronSession,
+    readonly webPreferences: Record<string, any>,
+  ) {
+    super();
+    this.id = engine.nextContentsId++;
+    this.defaultZoom = typeof webPreferences.zoomFactor === 'number' ? webPreferences.zoomFactor : 1;
+    this.inner = new FakeWebPage(session.inner, null, null);
+    this.inner.on('did-navigate', (url) => {
+      this.committed = true;
+      this.emit('did-navigate', engineEvent(), url, 200, 'OK');
+    });
+    this.inner.on('did-navigate-in-page', (url, isMainFrame) => this.emit('did-navigate-in-page', engineEvent(), url, isMainFrame));
+    this.inner.on('page-title-updated', (title) => this.emit('page-title-updated', engineEvent(), title, true));
+    this.inner.on('page-favicon-updated', (icons) => this.emit('page-favicon-updated', engineEvent(), icons));
+    this.inner.on('did-fail-load', (failure) =>
+      this.emit('did-fail-load', engineEvent(), failure.code, failure.description, failure.url, failure.isMainFrame),
+    );
+    this.inner.on('did-finish-load', () => this.emit('did-finish-load', engineEvent()));
+    engine.allContents.push(this);
+  }
+
+  /** The renderer process's arguments, as the page's preload sees them. */
+  get argv(): string[] {
+    return ['fake-renderer', ...((this.webPreferences.additionalArguments as string[] | undefined) ?? [])];
+  }
+
+  get bridge(): string | null {
+    const preload = this.webPreferences.preload as string | undefined;
+    return preload ? path.basename(preload, '.js') : null;
+  }
+
+  private live(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.live();
+    await this.engine.web.load(this.inner, url, 'push');
+  }
+  /** A file load (the chrome page): committed and finished at once. */
+  async loadFile(file: string): Promise<void> {
+    this.live();
+    await Promise.resolve();
+    this.inner.commit(pathToFileURL(file).href);
+    this.inner.fire('did-finish-load');
+  }
+  getURL(): string {
+    return this.inner.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return false;
+  }
+  isLoadingMainFrame(): boolean {
+    return this.inner.loadingMainFrame;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+  focus(): void {}
+  private host(): string {
+    try {
+      return new URL(this.inner.url).host;
+    } catch {
+      return '';
+    }
+  }
+  /** Ignored before the first commit; afterwards it is the zoom of every page of the host in the session. */
+  setZoomFactor(factor: number): void {
+    this.live();
+    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
+    if (!this.committed) {
+      this.ignoredZooms.push(factor);
+      return;
+    }
+    this.session.hostZoom.set(this.host(), factor);
+  }
+  getZoomFactor(): number {
+    if (!this.committed) return this.defaultZoom;
+    return this.session.hostZoom.get(this.host()) ?? this.defaultZoom;
+  }
+  setWebRTCIPHandlingPolicy(policy: string): void {
+    this.webrtcPolicy = policy;
+  }
+  getWebRTCIPHandlingPolicy(): string {
+    return this.webrtcPolicy;
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.live();
+    this.scripts.push(code);
+    return undefined;
+  }
+  readonly debugger = {
+    isAttached: () => this.debuggerVersion !== null,
+    attach: (version: string) => {
+      if (this.debuggerVersion !== null) throw new Error('Debugger is already attached to the target');
+      this.debuggerVersion = version;
+    },
+    sendCommand: async (_method: string) => {
+      if (this.debuggerVersion === null) throw new Error('Debugger is not attached');
+      return {};
+    },
+  };
+  readonly navigationHistory = {
+    canGoBack: () => this.inner.webHistoryIndex > 0,
+    canGoForward: () => this.inner.webHistoryIndex < this.inner.webHistory.length - 1,
+    goBack: () => this.goBy(-1),
+    goForward: () => this.goBy(1),
+  };
+  private goBy(step: number): void {
+    const target = this.inner.webHistory[this.inner.webHistoryIndex + step];
+    if (target === undefined) return;
+    this.inner.webHistoryIndex += step;
+    this.engine.web.load(this.inner, target, 'keep').catch(() => undefined);
+  }
+  reload(): void {}
+  setWindowOpenHandler(handler: FakeWebContents['windowOpenHandler']): void {
+    this.windowOpenHandler = handler;
+  }
+  /** A push to the page; delivered after the current task, as the engine's messages are. */
+  send(channel: string, payload: unknown): void {
+    this.live();
+    this.sent.push({ channel, payload });
+    const listeners = this.pushListeners.get(channel) ?? [];
+    queueMicrotask(() => {
+      for (const listener of listeners) listener({ sender: null }, payload);
+    });
+  }
+  replaceMisspelling(): void {}
+  downloadURL(url: string): void {
+    this.session.inner.startDownload({ url });
+  }
+
+  /** The frame a page-side call comes from: the main frame, or the first sub-frame of the last load. */
+  frame(which: 'main' | 'sub'): FakeFrame {
+    const main: FakeFrame = { url: this.inner.url, parent: null };
+    if (which === 'main') return main;
+    const url = this.inner.frameUrls[0];
+    if (!url) throw new TypeError('The page has no sub-frame');
+    return { url, parent: main };
+  }
+
+  /** Runs the page's preload once, as the engine does in the main frame before the page's scripts. */
+  preload(): Promise<void> {
+    this.preloadRun ??= this.engine.runPreload(this);
+    return this.preloadRun;
+  }
+}
+
+export class FakeElectronSession extends Emitter {
+  /** The fake engine's session the fake web loads through: its hooks and schemes come from here. */
+  readonly inner: FakeSession;
+  readonly hostZoom = new Map<string, number>();
+  private readonly beforeRequest: Listener[] = [];
+  private readonly beforeSendHeaders: Listener[] = [];
+  /** Requests whose hook never called its callback: the engine would hold them for ever. */
+  readonly hungRequests: string[] = [];
+  flushes = 0;
+  permissionRequestHandler: Listener | null = null;
+  permissionCheckHandler: ((...args: any[]) => boolean) | null = null;
+
+  constructor(readonly partition: string) {
+    super();
+    this.inner = new FakeSession(partition);
+    const session = this;
+    // The engine's hooks seen through the fake web's synchronous ones.
+    const hooks: RequestHooks = {
+      onBeforeRequest(details) {
+        const answer = session.callHook(session.beforeRequest.at(-1), details, {});
+        return { cancel: answer.cancel === true, redirectURL: answer.redirectURL };
+      },
+      onBeforeSendHeaders(details) {
+        const answer = session.callHook(session.beforeSendHeaders.at(-1), details, { requestHeaders: details.requestHeaders });
+        return { cancel: answer.cancel === true, requestHeaders: answer.requestHeaders };
+      },
+    };
+    this.inner.hooks = hooks;
+  }
+
+  /** One listener per event: a later one replaces the earlier, and the listener must answer through its callback. */
+  private callHook(listener: Listener | undefined, details: RequestDetails, extra: Record<string, unknown>): any {
+    if (!listener) return {};
+    let answer: any;
+    let answered = false;
+    const callback = (response: unknown) => {
+      if (answered) throw new Error('The callback was already called');
+      answered = true;
+      answer = response ?? {};
+    };
+    try {
+      // The request's page stands in as its top-level page's address (the fake web knows no frames' pages).
+      const webContents = details.pageUrl === undefined ? undefined : { getURL: () => details.pageUrl };
+      const engineDetails = { id: 1, url: details.url, method: details.method, resourceType: details.resourceType, referrer: '', timestamp: 0, webContents };
+      listener({ ...engineDetails, ...extra }, callback);
+    } catch (error) {
+      // The engine only logs an exception thrown in the listener; the request waits for its callback.
+      void error;
+    }
+    if (!answered) {
+      this.hungRequests.push(details.url);
+      throw new Error(`The request for ${details.url} was never answered`);
+    }
+    return answer;
+  }
+
+  readonly webRequest = {
+    onBeforeRequest: (listener: Listener | null) => {
+      this.beforeRequest.push(...(listener ? [listener] : []));
+      if (!listener) this.beforeRequest.length = 0;
+    },
+    onBeforeSendHeaders: (listener: Listener | null) => {
+      this.beforeSendHeaders.push(...(listener ? [listener] : []));
+      if (!listener) this.beforeSendHeaders.length = 0;
+    },
+  };
+
+  readonly protocol = {
+    handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+      if (this.inner.schemes.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+      const portHandler: SchemeHandler = async (request) => {
+        const response = await handler(new Request(request.url, { method: request.method, headers: request.headers }));
+        return { status: response.status, headers: Object.fromEntries(response.headers.entries()), body: await response.text() };
+      };
+      this.inner.schemes.set(scheme, portHandler);
+    },
+    isProtocolHandled: (scheme: string) => this.inner.schemes.has(scheme),
+  };
+
+  flushStorageData(): void {
+    this.flushes += 1;
+  }
+  async clearCache(): Promise<void> {}
+  setPermissionRequestHandler(handler: Listener | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: ((...args: any[]) => boolean) | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  addWordToSpellCheckerDictionary(): boolean {
+    return true;
+  }
+  readonly cookies = { get: async () => [] };
+
+  /**
+   * A page asks for a permission: answers what the handler called back with. The engine holds the
+   * prompt until then; a handler that never calls back leaves this pending for good.
+   */
+  requestPermission(contents: FakeWebContents, permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      try {
+        handler(contents, permission, resolve, { requestingUrl: contents.getURL(), isMainFrame: true, ...details });
+      } catch {
+        // logged by the engine; the prompt still waits for the callback
+      }
+    });
+  }
+
+  /** The engine consults the check handler at once; a throw there is an uncaught error of the main process. */
+  checkPermission(contents: FakeWebContents | null, permission: string, origin: string): boolean {
+    return this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, origin, {}) : true;
+  }
+}
+
+export class FakeElectronWindow extends Emitter {
+  readonly id: number;
+  readonly webContents: FakeWebContents;
+  readonly children: FakeWebContentsView[] = [];
+  destroyed = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  visible: boolean;
+  focusCount = 0;
+  restoreCount = 0;
+
+  constructor(
+    private readonly engine: FakeElectron,
+    readonly options: Record<string, any>,
+  ) {
+    super();
+    if (!engine.ready) throw new Error('Cannot create BrowserWindow before app is ready');
+    this.id = engine.nextWindowId++;
+    const prefs = options.webPreferences ?? {};
+    this.webContents = engine.newContents(engine.sessionFor(prefs.partition ?? ''), prefs);
+    this.visible = options.show !== false;
+    engine.windows.push(this);
+  }
+
+  readonly contentView = {
+    addChildView: (view: FakeWebContentsView) => {
+      const at = this.children.indexOf(view);
+      if (at >= 0) this.children.splice(at, 1);
+      this.children.push(view);
+    },
+    removeChildView: (view: FakeWebContentsView) => {
+      const at = this.children.indexOf(view);
+      if (at >= 0) this.children.splice(at, 1);
+    },
+  };
+
+  private live(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+  loadFile(file: string): Promise<void> {
+    return this.webContents.loadFile(file);
+  }
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('close', engineEvent());
+    this.webContents.close();
+    this.emit('closed');
+    if (this.engine.windows.every((win) => win.destroyed)) this.engine.allWindowsClosed();
+  }
+  minimize(): void {
+    this.live();
+    this.minimized = true;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.live();
+    this.minimized = false;
+    this.restoreCount += 1;
+  }
+  maximize(): void {
+    this.live();
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.live();
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isMovable(): boolean {
+    return true;
+  }
+  isMinimizable(): boolean {
+    return true;
+  }
+  isMaximizable(): boolean {
+    return true;
+  }
+  show(): void {
+    this.live();
+    this.visible = true;
+  }
+  focus(): void {
+    this.live();
+    this.focusCount += 1;
+  }
+}
+
+export class FakeWebContentsView {
+  readonly webContents: FakeWebContents;
+  bounds: { x: number; y: number; width: number; height: number } | null = null;
+  visible = true;
+
+  constructor(engine: FakeElectron, options: { webPreferences?: Record<string, any> } = {}) {
+    if (!engine.ready) throw new Error('Cannot create a view before app is ready');
+    const prefs = options.webPreferences ?? {};
+    this.webContents = engine.newContents(engine.sessionFor(prefs.partition ?? ''), prefs);
+    engine.views.push(this);
+  }
+
+  /** The engine converts a rectangle of whole numbers only. */
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): void {
+    if (this.webContents.destroyed) throw destroyedError();
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      if (!Number.isInteger(bounds[key])) throw new TypeError(`Error processing argument at index 0, conversion failure from ${JSON.stringify(bounds)}`);
+    }
+    this.bounds = { ...bounds };
+  }
+  setVisible(visible: boolean): void {
+    if (this.webContents.destroyed) throw destroyedError();
+    this.visible = visible;
+  }
+}
+
+/** The rest of one fake engine process: the app, its sessions, windows, bridges and menus. */
+export class FakeElectron {
+  readonly web = new FakeWeb();
+  readonly app = new Emitter();
+  ready = false;
+  private readyResolve!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
+  readonly switches: [string, string | undefined][] = [];
+  hardwareAccelerationDisabled = false;
+  readonly privilegedSchemes: unknown[] = [];
+  readonly paths = new Map<string, string>();
+  hostResolver: Record<string, unknown> | null = null;
+  /** 'default' until the application sets one; the engine installs its default menu at ready. */
+  applicationMenu: FakeMenu | 'default' | null | undefined = undefined;
+  quits = 0;
+  exitCode: number | null = null;
+  hasLock = false;
+  readonly windows: FakeElectronWindow[] = [];
+  readonly views: FakeWebContentsView[] = [];
+  readonly allContents: FakeWebContents[] = [];
+  readonly sessions = new Map<string, FakeElectronSession>();
+  readonly handlers = new Map<string, (event: unknown, argument: unknown) => unknown>();
+  readonly ipcListeners = new Map<string, Listener[]>();
+  nextContentsId = 1;
+  nextWindowId = 1;
+  platformName: NodeJS.Platform = 'linux';
+
+  constructor() {
+    this.paths.set('home', '/home/fake');
+    this.paths.set('appData', '/home/fake/.config');
+    this.paths.set('userData', '/home/fake/.config/ruvo-browser');
+    this.paths.set('downloads', '/home/fake/Downloads');
+    this.paths.set('temp', '/tmp');
+    this.paths.set('exe', '/opt/fake/electron');
+  }
+
+  /** The engine is ready: its default menu goes in unless the application set one. */
+  fireReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    if (this.applicationMenu === undefined) this.applicationMenu = 'default';
+    this.readyResolve();
+    this.app.emit('ready', engineEvent(), {});
+  }
+
+  beforeReady(what: string): void {
+    if (this.ready) throw new Error(`${what} can only be called before app is ready`);
+  }
+  afterReady(what: string): void {
+    if (!this.ready) throw new Error(`${what} must be called after the ready event`);
+  }
+
+  sessionFor(partition: string): FakeElectronSession {
+    this.afterReady('Session');
+    let found = this.sessions.get(partition);
+    if (!found) {
+      found = new FakeElectronSession(partition);
+      this.sessions.set(partition, found);
+    }
+    return found;
+  }
+
+  newContents(session: FakeElectronSession, prefs: Record<string, any>): FakeWebContents {
+    const contents = new FakeWebContents(this, session, prefs);
+    this.app.emit('web-contents-created', engineEvent(), contents);
+    return contents;
+  }
+
+  allWindowsClosed(): void {
+    if (this.app.listenerCount('window-all-closed') > 0) this.app.emit('window-all-closed');
+    else this.quit();
+  }
+
+  quit(): void {
+    this.quits += 1;
+    const event = engineEvent();
+    this.app.emit('before-quit', event);
+  }
+
+  /** The accelerators the application menu binds now (the default menu's, before the application sets one). */
+  activeAccelerators(): string[] {
+    const menu = this.applicationMenu;
+    if (menu === 'default') return [...DEFAULT_MENU_ACCELERATORS];
+    return menu ? menu.accelerators() : [];
+  }
+
+  /** A page's own request to open a window (a link with target _blank, window.open). */
+  openWindow(opener: FakeWebContents, url: string, disposition: string): void {
+    const decision = opener.windowOpenHandler?.({ url, disposition, frameName: '', features: '' }) ?? { action: 'allow' };
+    if (decision.action !== 'allow') return;
+    const win = new FakeElectronWindow(this, { show: true, ...(decision.overrideBrowserWindowOptions ?? {}) });
+    opener.emit('did-create-window', win, { url, disposition });
+    void win.loadURL(url).catch(() => undefined);
+  }
+
+  /** A bridge request from a page's main frame or its first sub-frame, through the page's preload. */
+  async invokeFromPage(contents: FakeWebContents, global: string, operation: string, argument: unknown, which: 'main' | 'sub'): Promise<unknown> {
+    await contents.preload();
+    const surface = contents.world?.[global] as { invoke(operation: string, argument?: unknown): Promise<unknown> } | undefined;
+    if (!surface) throw new TypeError(`Cannot read properties of undefined (reading 'invoke')`);
+    return this.asCaller(contents, contents.frame(which), () => surface.invoke(operation, argument));
+  }
+
+  /** Runs `call` as the given frame: page-side engine calls made during it are that frame's. */
+  asCaller<T>(contents: FakeWebContents, frame: FakeFrame, call: () => T): T {
+    const previous = this.caller;
+    this.caller = { contents, frame };
+    try {
+      return call();
+    } finally {
+      this.caller = previous;
+    }
+  }
+  caller: { contents: FakeWebContents; frame: FakeFrame } | null = null;
+  private preloadQueue: Promise<void> = Promise.resolve();
+  /** Imports the preload afresh with the page as its caller; set by the test's module set-up. */
+  importPreload: (() => Promise<unknown>) | null = null;
+
+  runPreload(contents: FakeWebContents): Promise<void> {
+    const run = async () => {
+      const bridge = contents.bridge;
+      if (!bridge || !this.importPreload) return;
+      const saved = { argv: process.argv, bridge: (globalThis as any).__BRIDGE__, location: (globalThis as any).location };
+      process.argv = contents.argv;
+      (globalThis as any).__BRIDGE__ = bridge;
+      // The bridge's isolated scripts read the page's address.
+      (globalThis as any).location = new URL(contents.getURL() || 'about:blank');
+      this.caller = { contents, frame: contents.frame('main') };
+      try {
+        await this.importPreload();
+      } finally {
+        this.caller = null;
+        process.argv = saved.argv;
+        (globalThis as any).__BRIDGE__ = saved.bridge;
+        (globalThis as any).location = saved.location;
+      }
+    };
+    const next = this.preloadQueue.then(run);
+    this.preloadQueue = next.catch(() => undefined);
+    return next;
+  }
+
+  private callerOrThrow() {
+    if (!this.caller) throw new Error('A page-side call outside of any page');
+    return this.caller;
+  }
+
+  // The page side of the module: what a preload imports.
+  readonly contextBridge = {
+    exposeInMainWorld: (key: string, api: unknown) => {
+      const { contents } = this.callerOrThrow();
+      contents.world ??= {};
+      if (key in contents.world) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
+      contents.world[key] = api;
+    },
+  };
+
+  readonly ipcRenderer = {
+    invoke: (channel: string, argument?: unknown): Promise<unknown> => {
+      const { contents, frame } = this.callerOrThrow();
+      const handler = this.handlers.get(channel);
+      const event = { sender: contents, senderFrame: frame, frameId: 1, processId: 1 };
+      // The engine wraps whatever the handler throws, and a missing handler, in a message of its own.
+      const wrap = (error: unknown) => {
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+      };
+      if (!handler) return Promise.resolve().then(() => wrap(new Error(`No handler registered for '${channel}'`)));
+      return Promise.resolve()
+        .then(() => handler(event, structuredClone(argument)))
+        .then((value) => structuredClone(value), wrap);
+    },
+    send: (channel: string, argument?: unknown): void => {
+      const { contents, frame } = this.callerOrThrow();
+      const event = { sender: contents, senderFrame: frame, frameId: 1, processId: 1 };
+      const listeners = this.ipcListeners.get(channel) ?? [];
+      queueMicrotask(() => {
+        for (const listener of listeners) listener(event, structuredClone(argument));
+      });
+    },
+    on: (channel: string, listener: Listener): void => {
+      const { contents } = this.callerOrThrow();
+      const list = contents.pushListeners.get(channel) ?? [];
+      list.push(listener);
+      contents.pushListeners.set(channel, list);
+    },
+  };
+
+  readonly webUtils = {
+    getPathForFile: (file: { path?: string }) => file.path ?? '',
+  };
+
+  /** The module as the main process imports it. */
+  module(): Record<string, unknown> {
+    const engine = this;
+    const app = Object.assign(this.app, {
+      commandLine: {
+        appendSwitch: (name: string, value?: string) => {
+          engine.beforeReady('appendSwitch');
+          engine.switches.push([name, value]);
+        },
+        hasSwitch: (name: string) => engine.switches.some(([known]) => known === name),
+      },
+      isReady: () => engine.ready,
+      whenReady: () => engine.readyPromise,
+      getAppPath: () => path.resolve(__dirname, '..', '..', '..'),
+      getPath: (name: string) => {
+        const found = engine.paths.get(name);
+        if (found === undefined) throw new Error(`Failed to get '${name}' path`);
+        return found;
+      },
+      setPath: (name: string, value: string) => {
+        engine.paths.set(name, value);
+      },
+      setAppUserModelId: () => undefined,
+      disableHardwareAcceleration: () => {
+        engine.beforeReady('disableHardwareAcceleration');
+        engine.hardwareAccelerationDisabled = true;
+      },
+      configureHostResolver: (options: Record<string, unknown>) => {
+        engine.afterReady('configureHostResolver');
+        engine.hostResolver = options;
+      },
+      requestSingleInstanceLock: () => {
+        const root = engine.paths.get('userData')!;
+        const holder = lockHolders.get(root);
+        if (holder && holder !== engine) return false;
+        lockHolders.set(root, engine);
+        engine.hasLock = true;
+        return true;
+      },
+      quit: () => engine.quit(),
+      exit: (code = 0) => {
+        engine.exitCode = code;
+      },
+      relaunch: () => undefined,
+    });
+    const session = {
+      get defaultSession() {
+        return engine.sessionFor('');
+      },
+      fromPartition: (partition: string) => engine.sessionFor(partition),
+    };
+    function BrowserWindow(this: unknown, options: Record<string, any>) {
+      return new FakeElectronWindow(engine, options);
+    }
+    BrowserWindow.getAllWindows = () => engine.windows.filter((win) => !win.destroyed);
+    BrowserWindow.fromWebContents = (contents: FakeWebContents) => engine.windows.find((win) => win.webContents === contents) ?? null;
+    function WebContentsView(this: unknown, options: { webPreferences?: Record<string, any> }) {
+      return new FakeWebContentsView(engine, options);
+    }
+    const Menu = {
+      buildFromTemplate: (template: MenuItemOptions[]) => new FakeMenu(template),
+      setApplicationMenu: (menu: FakeMenu | null) => {
+        engine.applicationMenu = menu;
+      },
+      getApplicationMenu: () => (engine.applicationMenu === 'default' ? new FakeMenu([{ role: 'viewMenu' }, { role: 'windowMenu' }]) : engine.applicationMenu ?? null),
+    };
+    const ipcMain = {
+      handle: (channel: string, handler: (event: unknown, argument: unknown) => unknown) => {
+        if (engine.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        engine.handlers.set(channel, handler);
+      },
+      removeHandler: (channel: string) => {
+        engine.handlers.delete(channel);
+      },
+      on: (channel: string, listener: Listener) => {
+        const list = engine.ipcListeners.get(channel) ?? [];
+        list.push(listener);
+        engine.ipcListeners.set(channel, list);
+      },
+    };
+    return {
+      app,
+      session,
+      BrowserWindow,
+      WebContentsView,
+      Menu,
+      ipcMain,
+      ipcRenderer: this.ipcRenderer,
+      contextBridge: this.contextBridge,
+      webUtils: this.webUtils,
+      protocol: {
+        registerSchemesAsPrivileged: (schemes: unknown[]) => {
+          engine.beforeReady('registerSchemesAsPrivileged');
+          engine.privilegedSchemes.push(...schemes);
+        },
+      },
+      nativeTheme: { themeSource: 'system' },
+      safeStorage: {
+        isEncryptionAvailable: () => false,
+        encryptString: () => {
+          throw new Error('Encryption is not available');
+        },
+        decryptString: () => {
+          throw new Error('Decryption is not available');
+        },
+      },
+      dialog: {
+        showSaveDialog: async () => ({ canceled: true, filePath: '' }),
+        showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+        showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
+      },
+      shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined },
+      clipboard: { writeText: () => undefined },
+      net: {
+        fetch: (url: string, init?: RequestInit) => {
+          engine.afterReady('net.fetch');
+          return fetch(url, init);
+        },
+      },
+    };
+  }
+}
+
+/** Which fake process holds the single-instance lock of each user-data folder (kept across module resets). */
+const lockHolders: Map<string, FakeElectron> = ((globalThis as { __fakeElectronLocks?: Map<string, FakeElectron> }).__fakeElectronLocks ??= new Map());
+
+/** Another running launch holding the lock on a folder, as a second process would. */
+export function holdLockElsewhere(userData: string): void {
+  lockHolders.set(userData, new FakeElectron());
+}
+
+const slot = globalThis as { __fakeElectron?: FakeElectron };
+
+/** The fake engine the `electron` module stands for in this test file. */
+export function fakeElectron(): FakeElectron {
+  slot.__fakeElectron ??= new FakeElectron();
+  return slot.__fakeElectron;
+}
+
+/** Forgets the file's fake engine and locks, so the next test file starts with a process of its own. */
+export function forgetFakeElectron(): void {
+  delete slot.__fakeElectron;
+  lockHolders.clear();
+}
+
+const MODULE_KEYS = [
+  'app', 'session', 'BrowserWindow', 'WebContentsView', 'Menu', 'ipcMain', 'ipcRenderer', 'contextBridge', 'webUtils',
+  'protocol', 'nativeTheme', 'safeStorage', 'dialog', 'shell', 'clipboard', 'net',
+] as const;
+
+const modules = new WeakMap<FakeElectron, Record<string, unknown>>();
+
+/**
+ * What `vi.mock('electron', ...)` answers. The test runner keeps a mocked module for the whole file,
+ * so each name reads the current fake engine: a test may start a new one (with a fresh import of the
+ * adapter) for a process of its own.
+ */
+export function electronModule(): Record<string, unknown> {
+  const proxy: Record<string, unknown> = {};
+  for (const key of MODULE_KEYS) {
+    Object.defineProperty(proxy, key, {
+      enumerable: true,
+      get: () => {
+        const engine = fakeElectron();
+        let module = modules.get(engine);
+        if (!module) {
+          module = engine.module();
+          modules.set(engine, module);
+        }
+        return module[key];
+      },
+    });
+  }
+  return proxy;
+}
