@@ -671,6 +671,18 @@ export class FakeElectron {
       if (key in contents.world) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
       contents.world[key] = api;
     },
+    /** Runs the function in the page's main world: its `window` is the page's. */
+    executeInMainWorld: ({ func, args = [] }: { func: (...args: any[]) => unknown; args?: unknown[] }) => {
+      const { contents } = this.callerOrThrow();
+      contents.world ??= {};
+      const saved = (globalThis as any).window;
+      (globalThis as any).window = contents.world;
+      try {
+        return func(...args);
+      } finally {
+        (globalThis as any).window = saved;
+      }
+    },
   };
 
   readonly ipcRenderer = {
@@ -700,6 +712,11 @@ export class FakeElectron {
       const list = contents.pushListeners.get(channel) ?? [];
       list.push(listener);
       contents.pushListeners.set(channel, list);
+    },
+    removeListener: (channel: string, listener: Listener): void => {
+      const { contents } = this.callerOrThrow();
+      const list = contents.pushListeners.get(channel) ?? [];
+      if (list.includes(listener)) list.splice(list.indexOf(listener), 1);
     },
   };
 
