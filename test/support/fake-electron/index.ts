@@ -280,15 +280,14 @@ export class FakeElectronSession extends Emitter {
   constructor(readonly partition: string) {
     super();
     this.inner = new FakeSession(partition);
-    const session = this;
     // The engine's hooks seen through the fake web's synchronous ones.
     const hooks: RequestHooks = {
-      onBeforeRequest(details) {
-        const answer = session.callHook(session.beforeRequest.at(-1), details, {});
+      onBeforeRequest: (details) => {
+        const answer = this.callHook(this.beforeRequest.at(-1), details, {});
         return { cancel: answer.cancel === true, redirectURL: answer.redirectURL };
       },
-      onBeforeSendHeaders(details) {
-        const answer = session.callHook(session.beforeSendHeaders.at(-1), details, { requestHeaders: details.requestHeaders });
+      onBeforeSendHeaders: (details) => {
+        const answer = this.callHook(this.beforeSendHeaders.at(-1), details, { requestHeaders: details.requestHeaders });
         return { cancel: answer.cancel === true, requestHeaders: answer.requestHeaders };
       },
     };
@@ -522,7 +521,7 @@ export class FakeElectron {
   readonly app = new Emitter();
   ready = false;
   private readyResolve!: () => void;
-  private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
+  readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
   readonly switches: [string, string | undefined][] = [];
   hardwareAccelerationDisabled = false;
   readonly privilegedSchemes: unknown[] = [];
@@ -726,8 +725,12 @@ export class FakeElectron {
 
   /** The module as the main process imports it. */
   module(): Record<string, unknown> {
-    const engine = this;
-    const app = Object.assign(this.app, {
+    return engineModule(this);
+  }
+}
+
+function engineModule(engine: FakeElectron): Record<string, unknown> {
+    const app = Object.assign(engine.app, {
       commandLine: {
         appendSwitch: (name: string, value?: string) => {
           engine.beforeReady('appendSwitch');
@@ -811,9 +814,9 @@ export class FakeElectron {
       WebContentsView,
       Menu,
       ipcMain,
-      ipcRenderer: this.ipcRenderer,
-      contextBridge: this.contextBridge,
-      webUtils: this.webUtils,
+      ipcRenderer: engine.ipcRenderer,
+      contextBridge: engine.contextBridge,
+      webUtils: engine.webUtils,
       protocol: {
         registerSchemesAsPrivileged: (schemes: unknown[]) => {
           engine.beforeReady('registerSchemesAsPrivileged');
@@ -844,7 +847,6 @@ export class FakeElectron {
         },
       },
     };
-  }
 }
 
 /** Which fake process holds the single-instance lock of each user-data folder (kept across module resets). */
