@@ -807,7 +807,17 @@ function engineModule(engine: FakeElectron): Record<string, unknown> {
         engine.ipcListeners.set(channel, list);
       },
     };
+    // A desktop without a notification service: callers skip their notices.
+    class Notification extends Emitter {
+      static isSupported(): boolean {
+        return false;
+      }
+      show(): void {
+        throw new Error('Notifications are not supported');
+      }
+    }
     return {
+      Notification,
       app,
       session,
       BrowserWindow,
@@ -873,7 +883,7 @@ export function forgetFakeElectron(): void {
 
 const MODULE_KEYS = [
   'app', 'session', 'BrowserWindow', 'WebContentsView', 'Menu', 'ipcMain', 'ipcRenderer', 'contextBridge', 'webUtils',
-  'protocol', 'nativeTheme', 'safeStorage', 'dialog', 'shell', 'clipboard', 'net',
+  'protocol', 'nativeTheme', 'safeStorage', 'dialog', 'shell', 'clipboard', 'net', 'Notification',
 ] as const;
 
 const modules = new WeakMap<FakeElectron, Record<string, unknown>>();
