@@ -16,7 +16,7 @@ describe('creating and activating tabs', () => {
     expect(view(1).visible).toBe(false);
     expect(view(2).visible).toBe(true);
     expect(win.childViews.at(-1)).toBe(view(2));
-    expect(view(2).spec).toEqual({ partition: MAIN, bridge: 'api', spellcheck: true });
+    expect(view(2).spec).toEqual({ partition: MAIN, bridge: 'api', spellcheck: true, zoomFactor: 1.5 });
     expect(page(2).loads).toEqual(['https://two.test/']);
     expect(page(2).zoomFactor).toBe(1.5);
     expect(page(2).focusCount).toBeGreaterThan(0);
