@@ -580,6 +580,12 @@ export function definePortContract(name: string, makeEngine: () => Promise<Contr
         view.page.findInPage('absent words', start);
         await until(() => results.length, (count) => count === 1, 'the result of a search that finds nothing');
         expect(results[0]).toMatchObject({ activeMatchOrdinal: 0, matches: 0, finalUpdate: true });
+        // A new document is searched afresh.
+        results.length = 0;
+        await view.page.loadURL(engine.site.page('/find/other', '<p>one apple</p>'));
+        view.page.findInPage('apple', start);
+        await until(() => results.length, (count) => count === 1, 'the result in the new document');
+        expect(results[0]).toMatchObject({ activeMatchOrdinal: 1, matches: 1 });
       });
 
       it('captures the whole page beyond its viewport through the protocol', async (context) => {

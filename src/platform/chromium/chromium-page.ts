@@ -78,6 +78,8 @@ export class ChromiumPage implements WebPage {
   private readonly interception: RequestInterception;
   private readonly bridges: PageBridges;
   private readonly finder: PageFind;
+  /** The find's isolated world in the current document, once made. */
+  private findWorld: number | null = null;
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
 
   constructor(
@@ -319,11 +321,20 @@ export class ChromiumPage implements WebPage {
     return answer.result.value;
   }
 
-  /** Script in a fresh isolated world of the main frame: the page's own scripts cannot stand in for the DOM's functions there. */
+  /**
+   * Script in an isolated world of the main frame, where the page's own scripts cannot stand in for the
+   * DOM's functions. The world is made once per document: a new document has none, so it is made again.
+   */
   private async evaluateIsolated(expression: string): Promise<unknown> {
     const { cdp } = await this.opened();
-    const world = await cdp.send('Page.createIsolatedWorld', { frameId: this.navigation.mainFrameId(), worldName: 'ruvo-find' });
-    const answer = await cdp.send('Runtime.evaluate', { contextId: world.executionContextId, expression, returnByValue: true });
+    const run = (contextId: number) => cdp.send('Runtime.evaluate', { contextId, expression, returnByValue: true });
+    let answer: Awaited<ReturnType<typeof run>> | null = null;
+    if (this.findWorld !== null) answer = await run(this.findWorld).catch(() => null);
+    if (!answer) {
+      const world = await cdp.send('Page.createIsolatedWorld', { frameId: this.navigation.mainFrameId(), worldName: 'ruvo-find' });
+      this.findWorld = world.executionContextId;
+      answer = await run(world.executionContextId);
+    }
     if (answer.exceptionDetails) throw new Error(exceptionMessage(answer.exceptionDetails));
     return answer.result.value;
   }
