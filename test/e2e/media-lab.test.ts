@@ -95,6 +95,7 @@ describe.skipIf(!READY)(READY ? 'the media lab against the real media manager' :
     expect(counts).toEqual({ filters: 6, favorites: 8, native: 8, cards: 8, ids: 3, sections: 2 });
     expect(await chrome(`document.querySelector('#media-preset').value`)).toBe('best-video');
     expect(await chrome(`document.querySelector('.media-page-title').textContent`)).toBe('Grab fixture');
+    saveCapture('media-lab-top.png', await captureWindow(real.win));
   });
 
   it.each([

@@ -215,6 +215,9 @@ describe('the downloader arguments', () => {
 });
 
 describe('the token helper', () => {
+  /** A downloader stand-in that knows plugin folders, as newer downloaders do. */
+  const pluginAware = () => recordingDownloader(tempDir(), '--plugin-dirs PATH').program;
+
   const freePort = () =>
     new Promise<number>((resolve) => {
       const server = net.createServer().listen(0, '127.0.0.1', () => {
@@ -228,7 +231,7 @@ describe('the token helper', () => {
     const helper = await startHttpServer((request, response) => response.writeHead(request.url === '/ping' ? status : 404).end());
     try {
       const port = Number(new URL(helper.origin).port);
-      const { manager } = rig({ potPort: port, programs: mediaPrograms('/res', { potServerPath: '/nowhere/pot-server' }) });
+      const { manager } = rig({ potPort: port, programs: mediaPrograms('/res', { potServerPath: '/nowhere/pot-server', ytdlp: pluginAware() }) });
       expect(await manager.youtubeArgs()).toEqual(['--plugin-dirs', path.join('/res', 'plugins')]);
       manager.close();
       expect(await manager.potUp()).toBe(true);
@@ -256,8 +259,20 @@ describe('the token helper', () => {
 
   it('goes on without the plugin folder when the helper never answers', async () => {
     const port = await freePort();
-    const { manager } = rig({ potPort: port, potChecks: { count: 3, intervalMs: 10 }, programs: mediaPrograms('/res', { potServerPath: '/nowhere/pot-server' }) });
+    const { manager } = rig({ potPort: port, potChecks: { count: 3, intervalMs: 10 }, programs: mediaPrograms('/res', { potServerPath: '/nowhere/pot-server', ytdlp: pluginAware() }) });
     expect(await manager.youtubeArgs()).toEqual([]);
+  });
+
+  it('starts no helper for a downloader that has no plugin folders to reach it with', async () => {
+    const port = await freePort();
+    const marker = path.join(tempDir(), 'started');
+    const script = path.join(tempDir(), 'pot-server.js');
+    writeFileSync(script, `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'yes');`);
+    const fake = recordingDownloader(tempDir(), '--newline --cookies', '{}');
+    const { manager } = rig({ potPort: port, programs: mediaPrograms('/res', { potServerPath: script, ytdlp: fake.program }) });
+    expect(await manager.analyze('https://www.youtube.com/watch?v=abcdef')).toMatchObject({ ok: true });
+    expect(fake.args(0)).not.toContain('--plugin-dirs');
+    expect(existsSync(marker)).toBe(false);
   });
 });
 

@@ -432,6 +432,8 @@ export class MediaManager {
   }
 
   async youtubeArgs(): Promise<string[]> {
+    // A downloader without plugin folders would never reach the helper: none is started for it.
+    if (!(await this.options_()).has('--plugin-dirs')) return [];
     return (await this.ensurePotServer()) ? ['--plugin-dirs', this.options.programs.pluginDirs] : [];
   }
 }
