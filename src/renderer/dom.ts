@@ -132,6 +132,15 @@ function mustWait(container: HTMLElement): boolean {
   return !!active && container.contains(active) && isEditing(active);
 }
 
+/**
+ * Empties a container given over to other content: a redraw held back for what it showed is dropped,
+ * and nothing of its old content (a focused field, a pressed button) can hold back the next one.
+ */
+export function discard(container: HTMLElement): void {
+  waiting.delete(container);
+  clear(container);
+}
+
 /** True while a redraw of the container is held back. */
 export function redrawWaiting(container: HTMLElement): boolean {
   return waiting.has(container);

@@ -1,7 +1,7 @@
 // The panel shell and the services panel. Each other panel registers its renderer when it arrives;
 // a panel without one shows an empty body.
 import { call, isRecord, messageOf } from './bridge';
-import { byId, clear, el, redraw, setText } from './dom';
+import { byId, clear, discard, el, redraw, setText } from './dom';
 import { PANEL_POSITIONS, type PanelPosition } from './layout';
 import { save } from './settings-save';
 import { type PanelName, applyTabState, isPanelName, setPanel, state, subscribe } from './state';
@@ -56,6 +56,8 @@ export function openPanel(name: unknown): void {
   for (const button of document.querySelectorAll<HTMLElement>('#dock .dock-btn')) {
     button.classList.toggle('active', button.dataset.panel === name);
   }
+  // Another panel's body goes first: its focused search field must not hold the new panel back.
+  if (state.panel !== name) discard(byId('panelBody'));
   setPanel(name);
   renderPanel(name);
 }

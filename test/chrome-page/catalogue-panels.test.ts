@@ -166,3 +166,15 @@ describe('feed list', () => {
     await expect.poll(feedRows).toEqual(DEFAULT_ROWS);
   });
 });
+
+describe('switching panels', () => {
+  it("a panel opened while another panel's search field has the focus draws its own body", async () => {
+    await quiet();
+    await openPanel('news');
+    expect(await real.evaluate('document.activeElement.id')).toBe('news-search');
+    // As a key or a push opens a panel: the focus stays where it was.
+    await real.evaluate(`window.openPanel('podcasts')`);
+    await expect.poll(() => count('[data-podcast-card]')).toBe(81);
+    expect(await count('[data-news-source]')).toBe(0);
+  });
+});
