@@ -1,0 +1,71 @@
+// A primary backend wired to the fake Hermes backend, with a real desktop log and boot progress and
+// stand-ins for what the remote and first-run parts will supply.
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { BootProgressTracker, type BootProgress } from '../../src/main/taiv-agent-runtime/foundation/boot-progress';
+import type { BackendDescriptor } from '../../src/main/taiv-agent-runtime/foundation/descriptor';
+import { DesktopLog } from '../../src/main/taiv-agent-runtime/foundation/desktop-log';
+import type { RuntimeHost } from '../../src/main/taiv-agent-runtime/foundation/host';
+import { stopBackendChild } from '../../src/main/taiv-agent-runtime/foundation/launch';
+import { PrimaryBackend, type PrimaryDeps } from '../../src/main/taiv-agent-runtime/local-backend/primary';
+import { makeFakeCheckout } from './checkout';
+
+export interface RigOptions {
+  knobs?: Record<string, string>;
+  env?: Record<string, string>;
+  deps?: Partial<PrimaryDeps>;
+}
+
+export type FakeRecord = Record<string, any> & { event: string };
+
+export function makeRuntimeRig(home: string, options: RigOptions = {}) {
+  const checkout = makeFakeCheckout(path.join(home, 'src'));
+  const recordFile = path.join(home, 'record.jsonl');
+  const knobs = Object.fromEntries(Object.entries(options.knobs ?? {}).map(([k, v]) => [`FAKE_HERMES_${k}`, v]));
+  const env = { ...process.env, FAKE_HERMES_RECORD: recordFile, ...knobs, ...options.env };
+  const host: RuntimeHost = { platform: 'linux', env, homedir: home, cwd: home, resourcesPath: null, execPath: process.execPath };
+  const log = new DesktopLog({ path: path.join(home, '.hermes', 'logs', 'desktop.log') });
+  const progress: BootProgress[] = [];
+  const pushes: Array<{ channel: string; payload: unknown }> = [];
+  const boot = new BootProgressTracker({ env, log: log.rememberLog, push: (record) => progress.push(record) });
+  const resolved: string[][] = [];
+  const descriptor = (args: readonly string[]): BackendDescriptor => ({ kind: 'command', label: 'fake hermes', command: checkout.hermesCommand, args: [...args], env: {}, bootstrap: false, shell: false });
+  const deps: PrimaryDeps = {
+    host,
+    hermesHome: path.join(home, '.hermes'),
+    log,
+    boot,
+    resolveHermesBackend: async (args) => {
+      resolved.push([...args]);
+      return descriptor(args);
+    },
+    getBackendArgsForRuntime: async (d) => d.args,
+    workingFolder: () => home,
+    webDist: () => path.join(home, 'dist'),
+    pushToAgentPage: (channel, payload) => pushes.push({ channel, payload }),
+    ...options.deps,
+  };
+  const primary = new PrimaryBackend(deps);
+  const records = (): FakeRecord[] =>
+    existsSync(recordFile)
+      ? readFileSync(recordFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as FakeRecord)
+      : [];
+  const starts = () => records().filter((r) => r.event === 'start');
+  /** Kills every fake this rig started, process group and all (a test may leave one ignoring SIGTERM). */
+  const cleanup = () => {
+    for (const { pid } of starts()) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  return { primary, cleanup, deps, host, log, boot, progress, pushes, resolved, records, starts, descriptor, checkout, env };
+}
+
+/** Kills what a test left running, process group and all. */
+export function killAll(children: Array<ChildProcess | null | undefined>): void {
+  for (const child of children) stopBackendChild(child, { isWindows: false, signal: 'SIGKILL' });
+}
