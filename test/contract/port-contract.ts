@@ -368,7 +368,8 @@ export function definePortContract(name: string, makeEngine: () => Promise<Contr
       });
 
       it("rejects in the page with the message of the handler's error", async () => {
-        await expect(call(bridgePage.page, OPERATIONS.tabCommand.name, 'main', { id: 9 })).rejects.toThrow('No tab with that id');
+        // The handler's own message, with nothing of the engine's around it.
+        await expect(call(bridgePage.page, OPERATIONS.tabCommand.name, 'main', { id: 9 })).rejects.toThrow(/^No tab with that id$/);
       });
 
       it('rejects a request for an operation that only has a one-way listener', async () => {

@@ -289,10 +289,13 @@ describe('a launch on the desktop', () => {
     expect(win.webContents.getURL()).toMatch(/^file:.*\/src\/renderer\/index\.html$/);
     expect(win.webContents.argv).toContain('--ruvo-chrome-page');
     expect(engine.applicationMenu).toBeNull();
+    // The privacy settings are on by default: both reach the engine.
+    expect(engine.hostResolver).toMatchObject({ secureDnsMode: 'automatic', secureDnsServers: [expect.stringMatching(/^https:\/\//)] });
     await until(() => parts!.browser.views.size, (count) => count > 0, 'the first tab');
     const [tab] = [...parts!.browser.views.values()].map((entry) => contentsOf(engine, entry.view.page));
     expect(tab.webPreferences.zoomFactor).toBe(1.5);
     expect(tab.argv).not.toContain('--ruvo-chrome-page');
+    for (const contents of engine.allContents) expect(contents.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
     for (const session of engine.sessions.values()) expect(session.hungRequests).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -214,6 +214,10 @@ export class FakeWebContents extends Emitter {
       if (this.debuggerVersion !== null) throw new Error('Debugger is already attached to the target');
       this.debuggerVersion = version;
     },
+    detach: () => {
+      if (this.debuggerVersion === null) throw new Error('No target available');
+      this.debuggerVersion = null;
+    },
     sendCommand: async (_method: string) => {
       if (this.debuggerVersion === null) throw new Error('Debugger is not attached');
       return {};
@@ -403,6 +407,8 @@ export class FakeElectronWindow extends Emitter {
     this.webContents = engine.newContents(engine.sessionFor(prefs.partition ?? ''), prefs);
     this.visible = options.show !== false;
     engine.windows.push(this);
+    // Closing a window's own page closes the window.
+    this.webContents.once('destroyed', () => this.close());
   }
 
   readonly contentView = {
