@@ -268,3 +268,266 @@ describe('the light and dark master switch', () => {
     await expect.poll(() => notice(standIn)).toBe('info: Theme applied');
   });
 });
+
+type Row = {
+  name: string;
+  /** What the owner does: a click on the selector, after an optional preparation. */
+  click: string;
+  prepare?: (standIn: StandIn) => Promise<unknown>;
+  operation: OperationName;
+  answer: Answer;
+  sent: unknown;
+  shown: string;
+  pulled: boolean;
+};
+
+const cap = (action: string, fields: Record<string, unknown> = {}) => ({ action, ...fields });
+const fail = (message: string) => () => Promise.reject(new Error(message));
+const NOT_BUILT = (name: string) => fail(`The request "${name}" is not part of this build yet.`);
+
+const ACTION_ROWS: Row[] = [
+  { name: 'tool ok', click: '[data-cap="reader"]', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('reader'), shown: 'info: READER MODE ready', pulled: false },
+  { name: 'tool refused', click: '[data-cap="translate"]', operation: op('capability'), answer: () => ({ ok: false, error: 'Open a web page before translating' }), sent: cap('translate'), shown: 'error: Open a web page before translating', pulled: false },
+  { name: 'tool without reason', click: '[data-cap="annotate"]', operation: op('capability'), answer: () => ({ ok: false }), sent: cap('annotate'), shown: 'error: Tool could not run on this page', pulled: false },
+  { name: 'tool null answer', click: '[data-cap="read-aloud"]', operation: op('capability'), answer: () => null, sent: cap('read-aloud'), shown: 'error: Tool could not run on this page', pulled: false },
+  { name: 'stop reading', click: '[data-cap="read-stop"]', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('read-aloud', { mode: 'stop' }), shown: 'info: STOP READING ready', pulled: false },
+  { name: 'screenshot failed', click: '[data-cap="screenshot"]', operation: op('capability'), answer: fail('No active page to capture'), sent: cap('screenshot'), shown: 'error: No active page to capture', pulled: false },
+  { name: 'auto group', click: '#auto-group-now', operation: op('capability'), answer: () => ({ tabs: [], groups: [], active: null, zoom: 100 }), sent: cap('auto-group'), shown: 'info: Open tabs grouped by website', pulled: false },
+  { name: 'workspace saved', click: '#workspace-save', prepare: (s) => s.page.locator('#workspace-name').fill('Desk'), operation: op('capability'), answer: () => ({ ok: true }), sent: cap('workspace-save', { name: 'Desk' }), shown: 'info: Workspace snapshot saved', pulled: true },
+  { name: 'workspace unnamed', click: '#workspace-save', prepare: (s) => s.page.locator('#workspace-name').fill(''), operation: op('capability'), answer: fail('Enter a workspace name'), sent: cap('workspace-save', { name: '' }), shown: 'error: Enter a workspace name', pulled: false },
+  { name: 'workspace opened', click: '#workspace-open', prepare: (s) => s.page.locator('#workspace-list').selectOption('w1'), operation: op('capability'), answer: () => ({ ok: true }), sent: cap('workspace-open', { id: 'w1' }), shown: 'info: Workspace restored', pulled: true },
+  { name: 'stack styled', click: '#stack-style-save', prepare: (s) => s.page.locator('#stack-style-name').selectOption('News'), operation: op('capability'), answer: () => ({ ok: true }), sent: cap('group-style', { name: 'News', color: '#22d3ee', icon: '▤' }), shown: 'info: Stack color and icon updated', pulled: true },
+  { name: 'stack not styled', click: '#stack-style-save', prepare: (s) => s.page.locator('#stack-style-name').selectOption('News'), operation: op('capability'), answer: () => ({ ok: false }), sent: cap('group-style', { name: 'News', color: '#22d3ee', icon: '▤' }), shown: 'error: Stack color and icon were not changed', pulled: true },
+  { name: 'site shield', click: '#privacy-site-toggle', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('privacy-site-toggle'), shown: 'info: Current-site shield updated', pulled: true },
+  { name: 'permissions cleared', click: '#permission-clear-all', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('permissions-clear'), shown: 'info: Remembered site permissions cleared', pulled: true },
+  { name: 'permission removed', click: '[data-permission-delete]', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('permission-delete', { key: 'https://a.test|camera' }), shown: ': ', pulled: true },
+  { name: 'profile created', click: '#profile-create', prepare: (s) => s.page.locator('#profile-name').fill('Kids'), operation: op('capability'), answer: () => ({ ok: true }), sent: cap('profile-create', { name: 'Kids', color: '#22d3ee' }), shown: 'info: Separate browser profile created', pulled: true },
+  { name: 'profile unnamed', click: '#profile-create', prepare: (s) => s.page.locator('#profile-name').fill(''), operation: op('capability'), answer: fail('Enter a profile name'), sent: cap('profile-create', { name: '', color: '#22d3ee' }), shown: 'error: Enter a profile name', pulled: false },
+  { name: 'profile activated', click: '#profile-activate', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('profile-activate', { id: 'p2' }), shown: 'info: Browser profile activated', pulled: true },
+  { name: 'guest', click: '#profile-guest', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('guest'), shown: 'info: Guest browsing opened', pulled: true },
+  { name: 'sync export', click: '#sync-export', prepare: (s) => s.page.locator('#sync-password').fill('correct horse'), operation: op('capability'), answer: () => ({ ok: true }), sent: cap('sync-export', { password: 'correct horse' }), shown: 'info: Encrypted sync package exported', pulled: false },
+  { name: 'sync export cancelled', click: '#sync-export', prepare: (s) => s.page.locator('#sync-password').fill('correct horse'), operation: op('capability'), answer: () => ({ ok: false }), sent: cap('sync-export', { password: 'correct horse' }), shown: ': ', pulled: false },
+  { name: 'sync short password', click: '#sync-export', prepare: (s) => s.page.locator('#sync-password').fill('7 chars'), operation: op('capability'), answer: fail('Sync password must contain at least 8 characters'), sent: cap('sync-export', { password: '7 chars' }), shown: 'error: Sync password must contain at least 8 characters', pulled: false },
+  { name: 'sync import', click: '#sync-import', prepare: (s) => s.page.locator('#sync-password').fill('correct horse'), operation: op('capability'), answer: () => ({ ok: true, settings: { theme: 'paper' } }), sent: cap('sync-import', { password: 'correct horse' }), shown: 'info: Encrypted sync package imported', pulled: true },
+  { name: 'web app installed', click: '#pwa-install', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('pwa-install'), shown: 'info: Website added to installed web apps', pulled: true },
+  { name: 'web app refused', click: '#pwa-install', operation: op('capability'), answer: () => ({ ok: false, error: 'Only web pages can be installed' }), sent: cap('pwa-install'), shown: 'error: Only web pages can be installed', pulled: false },
+  { name: 'web app opened', click: '[data-pwa-open]', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('pwa-open', { url: 'https://mail.test/' }), shown: ': ', pulled: true },
+  { name: 'web app removed', click: '[data-pwa-remove]', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('pwa-remove', { id: 'a1' }), shown: ': ', pulled: true },
+  { name: 'background chosen', click: '#choose-background', operation: op('capability'), answer: () => ({ ok: true, settings: { theme: 'paper', backgroundImage: 'file:///x.png' } }), sent: cap('choose-background'), shown: 'info: Background image applied', pulled: false },
+  { name: 'background cancelled', click: '#choose-background', operation: op('capability'), answer: () => ({ ok: false }), sent: cap('choose-background'), shown: ': ', pulled: false },
+  { name: 'history cleared', click: '#btn-clear-hist', operation: op('clearHistory'), answer: () => ({ ok: true, historyCount: 0 }), sent: undefined, shown: 'info: History cleared', pulled: true },
+  { name: 'history not built', click: '#btn-clear-hist', operation: op('clearHistory'), answer: NOT_BUILT('history:clear'), sent: undefined, shown: 'error: The request "history:clear" is not part of this build yet.', pulled: false },
+  { name: 'qwen test passed', click: '#qwen-test', operation: op('testQwenKey'), answer: () => ({ ok: true }), sent: undefined, shown: 'info: Qwen Flash connection verified', pulled: false },
+  { name: 'qwen test failed', click: '#qwen-test', operation: op('testQwenKey'), answer: fail('Qwen rejected the key'), sent: undefined, shown: 'error: Qwen rejected the key', pulled: false },
+  { name: 'qwen not built', click: '#qwen-install', operation: op('storeQwenKey'), answer: NOT_BUILT('qwen:store'), sent: { apiKey: '', apiHost: 'https://qwen.test/v1', model: 'qwen-max' }, shown: 'error: The request "qwen:store" is not part of this build yet.', pulled: false },
+  { name: 'rollback none', click: '#btn-rollback', operation: op('rollbackUpdate'), answer: () => ({ ok: false, reason: 'No verified previous installer is retained yet' }), sent: undefined, shown: 'error: No verified previous installer is retained yet', pulled: false },
+  { name: 'rollback no reason', click: '#btn-rollback', operation: op('rollbackUpdate'), answer: () => null, sent: undefined, shown: 'error: No previous installer retained', pulled: false },
+  { name: 'rollback started', click: '#btn-rollback', operation: op('rollbackUpdate'), answer: () => ({ ok: true, version: '1.2.0' }), sent: undefined, shown: 'info: Previous verified installer 1.2.0 opened', pulled: false },
+];
+
+describe('the settings panel acts', () => {
+  it('each control sends its request, tells the outcome and pulls only where it should', async () => {
+    const standIn = await openSettings(FULL);
+    for (const row of ACTION_ROWS) {
+      // A fresh panel with no notice showing, so each row reads its own.
+      await standIn.page.evaluate(() => {
+        const toast = document.getElementById('toast')!;
+        toast.textContent = '';
+        toast.className = '';
+      });
+      standIn.answers[row.operation] = row.answer;
+      standIn.answers[op('panelData')] = () => panelData(FULL);
+      await row.prepare?.(standIn);
+      const pulls = (await standIn.sentOf(op('panelData'))).length;
+      const sent = (await standIn.sentOf(row.operation)).length;
+      await standIn.page.locator(row.click).first().click();
+      await expect.poll(() => standIn.settled(row.operation), { message: row.name }).toBe(sent + 1);
+      expect((await standIn.sentOf(row.operation))[sent], row.name).toEqual(row.sent);
+      if (row.pulled) await expect.poll(() => standIn.sentOf(op('panelData')).then((all) => all.length), { message: row.name }).toBe(pulls + 1);
+      await expect.poll(() => notice(standIn), { message: row.name }).toBe(row.shown);
+      if (!row.pulled) expect((await standIn.sentOf(op('panelData'))).length, row.name).toBe(pulls);
+    }
+  });
+
+  it('declined confirmations and empty prompts send nothing; a missing stack or workspace is named', async () => {
+    const standIn = await openSettings(FULL);
+    for (const id of ['#qwen-remove', '#btn-clear-logins']) {
+      await standIn.page.locator(id).click();
+      await standIn.page.locator('.dialog-cancel').click();
+      await standIn.page.locator('.dialog-layer').waitFor({ state: 'detached' });
+    }
+    await standIn.page.locator('#tab-search').click();
+    await standIn.page.locator('.dialog-input').press('Enter');
+    await standIn.page.locator('.dialog-layer').waitFor({ state: 'detached' });
+    expect(await standIn.sentOf(op('removeQwenKey'))).toEqual([]);
+    expect(await standIn.sentOf(op('forgetLogins'))).toEqual([]);
+    expect(await standIn.sentOf(op('capability'))).toEqual([]);
+    await standIn.page.locator('#stack-style-save').click();
+    await expect.poll(() => notice(standIn)).toBe('error: Choose a stack first');
+    await standIn.page.locator('#workspace-open').click();
+    await expect.poll(() => notice(standIn)).toBe('error: Choose a workspace first');
+    expect(await standIn.sentOf(op('capability'))).toEqual([]);
+  });
+
+  it('confirmed actions: erasing logins pulls again; removing the Qwen key redraws from its answer', async () => {
+    const standIn = await openSettings(FULL, {
+      [op('forgetLogins')]: () => ({ ok: true }),
+      [op('removeQwenKey')]: () => ({ configured: false, apiHost: 'https://qwen-cloud.example/compatible-mode/v1', model: 'qwen3.8-flash', updatedAt: null }),
+    });
+    const pulls = (await standIn.sentOf(op('panelData'))).length;
+    await standIn.page.locator('#btn-clear-logins').click();
+    expect(await standIn.page.locator('.dialog-message').textContent()).toBe('Erase every password and login saved by Ruvo Zarivuzovuri Browser?');
+    await standIn.page.locator('.dialog-ok').click();
+    await expect.poll(() => notice(standIn)).toBe('info: Saved logins erased');
+    await expect.poll(() => standIn.sentOf(op('panelData')).then((all) => all.length)).toBe(pulls + 1);
+    await standIn.page.locator('#qwen-remove').click();
+    expect(await standIn.page.locator('.dialog-message').textContent()).toBe('Remove the Qwen API key from Ruvo browser?');
+    await standIn.page.locator('.dialog-ok').click();
+    await expect.poll(() => notice(standIn)).toBe('info: Qwen API key removed');
+    await expect.poll(() => standIn.page.locator('#qwen-status').textContent()).toBe('NOT INSTALLED');
+    expect(await standIn.page.locator('#qwen-install').textContent()).toBe('INSTALL KEY');
+  });
+
+  it('tab search: a match opens and pulls, no match is named', async () => {
+    const standIn = await openSettings(FULL);
+    const rows: Array<[Answer, string, boolean]> = [
+      [() => ({ ok: true, match: { title: 'Example', url: 'https://example.test/' } }), 'info: Opened: Example', true],
+      [() => ({ ok: true, match: { title: '', url: 'https://example.test/' } }), 'info: Opened: https://example.test/', true],
+      [() => ({ ok: false, match: null }), 'error: No matching open tab', false],
+    ];
+    for (const [answer, shown, pulled] of rows) {
+      standIn.answers[op('capability')] = answer;
+      const pulls = (await standIn.sentOf(op('panelData'))).length;
+      await standIn.page.locator('#tab-search').click();
+      expect(await standIn.page.locator('.dialog-message').textContent()).toBe('Search every open tab and stack:');
+      await standIn.page.locator('.dialog-input').fill('exam');
+      await standIn.page.locator('.dialog-input').press('Enter');
+      await expect.poll(() => notice(standIn)).toBe(shown);
+      expect((await standIn.sentOf(op('panelData'))).length).toBe(pulls + (pulled ? 1 : 0));
+    }
+    expect(await standIn.sentOf(op('capability'))).toEqual(Array(3).fill({ action: 'tab-search', query: 'exam' }));
+  });
+
+  it('a Qwen key is sent untrimmed and the key entry is empty afterwards, whatever the outcome', async () => {
+    const standIn = await openSettings(EMPTY, { [op('storeQwenKey')]: fail('Enter your existing Qwen API key') });
+    await standIn.page.locator('#qwen-key').fill(' short ');
+    await standIn.page.locator('#qwen-install').click();
+    await expect.poll(() => notice(standIn)).toBe('error: Enter your existing Qwen API key');
+    expect(await standIn.page.locator('#qwen-key').inputValue()).toBe('');
+    standIn.answers[op('storeQwenKey')] = () => ({ configured: true, apiHost: 'https://qwen.test/v1', model: 'qwen-max', updatedAt: 2 });
+    await standIn.page.locator('#qwen-key').fill('sk-0123456789abcdef');
+    await standIn.page.locator('#qwen-install').click();
+    await expect.poll(() => notice(standIn)).toBe('info: Qwen API key encrypted and installed');
+    await expect.poll(() => standIn.page.locator('#qwen-status').textContent()).toBe('ENCRYPTED & INSTALLED');
+    expect(await standIn.page.locator('#qwen-key').inputValue()).toBe('');
+    expect(await standIn.sentOf(op('storeQwenKey'))).toEqual([
+      { apiKey: ' short ', apiHost: 'https://qwen-cloud.example/compatible-mode/v1', model: 'qwen3.8-flash' },
+      { apiKey: 'sk-0123456789abcdef', apiHost: 'https://qwen-cloud.example/compatible-mode/v1', model: 'qwen3.8-flash' },
+    ]);
+  });
+
+  it('typed secrets survive a redraw of the panel', async () => {
+    const standIn = await openSettings(FULL);
+    await standIn.page.locator('#sync-password').fill('half typed');
+    await standIn.page.locator('#qwen-key').fill('sk-partial');
+    await standIn.page.locator('#set-sponsor').click();
+    await expect.poll(() => standIn.settled(op('changeSetting'))).toBe(1);
+    await standIn.page.evaluate(() => (window as unknown as { openPanel(name: string): void }).openPanel('settings'));
+    expect(await standIn.page.locator('#sync-password').inputValue()).toBe('half typed');
+    expect(await standIn.page.locator('#qwen-key').inputValue()).toBe('sk-partial');
+  });
+});
+
+describe('setting controls save', () => {
+  const SAVES: Array<[string, (standIn: StandIn) => Promise<unknown>, string, unknown, string]> = [
+    ['logo switch', (s) => s.page.locator('#set-logobg').click(), 'logoBg', false, 'info: Logo background updated'],
+    ['vanta style', (s) => s.page.locator('#set-vanta-effect').selectOption('waves'), 'vantaEffect', 'waves', 'info: Vanta style updated'],
+    ['swatch', (s) => s.page.locator('#theme-grid [data-theme="matrix"]').click(), 'theme', 'matrix', 'info: Theme applied'],
+    ['zoom released', (s) => s.page.locator('#set-zoom').fill('130'), 'zoom', 130, 'info: Zoom applied'],
+    ['homepage emptied', async (s) => {
+      await s.page.locator('#set-home').fill('');
+      await s.page.locator('#set-home').press('Enter');
+    }, 'home', 'ruvo://home', ': '],
+    ['email trimmed', async (s) => {
+      await s.page.locator('#set-email').fill('  https://mail.test/ ');
+      await s.page.locator('#set-email').press('Enter');
+    }, 'emailHome', 'https://mail.test/', ': '],
+    ['language', (s) => s.page.locator('#set-lang').selectOption('de'), 'language', 'de', 'info: Language updated (applies after restart)'],
+    ['nav colour, silent', (s) => s.page.locator('#set-nav-dark').fill('#123456'), 'navTextDark', '#123456', ': '],
+    ['background cleared', (s) => s.page.locator('#clear-background').click(), 'backgroundImage', '', ': '],
+  ];
+
+  it('each control saves its key and value, with its notice', async () => {
+    let settings: Record<string, unknown> = { theme: 'ruvo-dark', zoom: 100 };
+    const standIn = await openSettings(
+      { settings },
+      {
+        [op('changeSetting')]: (argument: unknown) => {
+          const { key, value } = argument as { key: string; value: unknown };
+          settings = { ...settings, [key]: value };
+          return settings;
+        },
+      },
+    );
+    for (const [name, act, key, value, shown] of SAVES) {
+      await standIn.page.evaluate(() => {
+        const toast = document.getElementById('toast')!;
+        toast.textContent = '';
+        toast.className = '';
+      });
+      const sent = (await standIn.sentOf(op('changeSetting'))).length;
+      await act(standIn);
+      await expect.poll(() => standIn.settled(op('changeSetting')), { message: name }).toBe(sent + 1);
+      expect((await standIn.sentOf(op('changeSetting')))[sent], name).toEqual({ key, value });
+      await expect.poll(() => notice(standIn), { message: name }).toBe(shown);
+    }
+    // The redrawn grid marks the saved theme.
+    await standIn.page.locator('#set-home').blur();
+    await expect.poll(() => standIn.page.locator('#theme-grid .selected').getAttribute('data-theme')).toBe('matrix');
+  });
+});
+
+describe('the update box', () => {
+  const CHECKS: Array<[string, Answer, string, string, boolean]> = [
+    ['nothing published', () => ({ ok: false, current: '1.0.0', source: 'https://feed.test/r.json', reason: 'no-manifest' }), 'No update published at the source yet', 'Source: https://feed.test/r.json', false],
+    ['unreachable', () => ({ ok: false, current: '1.0.0', reason: 'network' }), 'Update check failed (offline or source unreachable)', 'Source: unknown', false],
+    ['current', () => ({ ok: true, current: '1.0.0', latest: '1.0.0', newer: false, source: 'https://feed.test/r.json' }), "You're current — v1.0.0", 'Source: https://feed.test/r.json', false],
+    ['newer', () => ({ ok: true, current: '1.0.0', latest: '1.1.0', newer: true, source: 'https://feed.test/r.json' }), 'Update available — v1.1.0 (you have v1.0.0)', 'Source: https://feed.test/r.json', true],
+  ];
+
+  it('goes through its states, and the installer button ignores clicks while its answer is out', async () => {
+    const standIn = await openSettings(FULL);
+    const box = () =>
+      standIn.page.evaluate(() => ({
+        shown: !document.getElementById('update-box')!.hidden,
+        message: document.getElementById('update-msg')!.textContent,
+        source: document.getElementById('update-src')!.textContent,
+        get: document.getElementById('update-get')!.hidden ? null : document.getElementById('update-get')!.textContent,
+      }));
+    for (const [name, answer, message, source, offered] of CHECKS) {
+      let release!: () => void;
+      standIn.answers[op('checkUpdates')] = () => new Promise((done) => (release = () => done(answer(undefined))));
+      await standIn.page.locator('#btn-update').click();
+      await expect.poll(box, { message: name }).toEqual({ shown: true, message: 'Checking…', source: '', get: null });
+      release();
+      await expect.poll(box, { message: name }).toEqual({ shown: true, message, source, get: offered ? 'DOWNLOAD AND INSTALL' : null });
+    }
+    for (const [answer, text, error] of [
+      [{ ok: true, dest: '/tmp/setup.exe' }, 'Installer downloaded — run it to finish', false],
+      [{ ok: false, reason: 'integrity' }, 'Download failed (check the source)', true],
+    ] as const) {
+      let release!: () => void;
+      standIn.answers[op('installUpdate')] = () => new Promise((done) => (release = () => done(answer)));
+      const sent = (await standIn.sentOf(op('installUpdate'))).length;
+      await standIn.page.locator('#update-get').click();
+      await expect.poll(() => standIn.page.locator('#update-get').textContent()).toBe('Downloading…');
+      expect(await standIn.page.locator('#update-get').isDisabled()).toBe(true);
+      await standIn.page.locator('#update-get').dispatchEvent('click');
+      release();
+      await expect.poll(() => standIn.page.locator('#update-get').textContent()).toBe(text);
+      expect(await standIn.page.locator('#update-get').isDisabled()).toBe(false);
+      expect((await standIn.sentOf(op('installUpdate'))).length).toBe(sent + 1);
+      if (error) await expect.poll(() => notice(standIn)).toBe('error: Could not download update');
+    }
+  });
+});
