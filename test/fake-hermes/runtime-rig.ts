@@ -9,6 +9,7 @@ import { DesktopLog } from '../../src/main/taiv-agent-runtime/foundation/desktop
 import type { RuntimeHost } from '../../src/main/taiv-agent-runtime/foundation/host';
 import { stopBackendChild } from '../../src/main/taiv-agent-runtime/foundation/launch';
 import { PrimaryBackend, type PrimaryDeps } from '../../src/main/taiv-agent-runtime/local-backend/primary';
+import { ProfileBackendPool, type PoolDeps } from '../../src/main/taiv-agent-runtime/local-backend/pool';
 import { makeFakeCheckout } from './checkout';
 
 export interface RigOptions {
@@ -68,4 +69,19 @@ export function makeRuntimeRig(home: string, options: RigOptions = {}) {
 /** Kills what a test left running, process group and all. */
 export function killAll(children: Array<ChildProcess | null | undefined>): void {
   for (const child of children) stopBackendChild(child, { isWindows: false, signal: 'SIGKILL' });
+}
+
+/** A profile pool over a rig's primary, with the same fake backend and stand-ins. */
+export function makePoolRig(rig: ReturnType<typeof makeRuntimeRig>, deps: Partial<PoolDeps> = {}) {
+  return new ProfileBackendPool({
+    host: rig.host,
+    hermesHome: rig.deps.hermesHome,
+    log: rig.log,
+    primary: rig.primary,
+    resolveHermesBackend: rig.deps.resolveHermesBackend,
+    getBackendArgsForRuntime: rig.deps.getBackendArgsForRuntime,
+    workingFolder: rig.deps.workingFolder,
+    webDist: rig.deps.webDist,
+    ...deps,
+  });
 }
