@@ -322,6 +322,7 @@ const ACTION_ROWS: Row[] = [
   { name: 'qwen not built', click: '#qwen-install', operation: op('storeQwenKey'), answer: NOT_BUILT('qwen:store'), sent: { apiKey: '', apiHost: 'https://qwen.test/v1', model: 'qwen-max' }, shown: 'error: The request "qwen:store" is not part of this build yet.', pulled: false },
   { name: 'rollback none', click: '#btn-rollback', operation: op('rollbackUpdate'), answer: () => ({ ok: false, reason: 'No verified previous installer is retained yet' }), sent: undefined, shown: 'error: No verified previous installer is retained yet', pulled: false },
   { name: 'rollback no reason', click: '#btn-rollback', operation: op('rollbackUpdate'), answer: () => null, sent: undefined, shown: 'error: No previous installer retained', pulled: false },
+  { name: 'rollback declined', click: '#btn-rollback', operation: op('rollbackUpdate'), answer: () => ({ ok: false, reason: 'The previous installer was not started', cancelled: true }), sent: undefined, shown: ': ', pulled: false },
   { name: 'rollback started', click: '#btn-rollback', operation: op('rollbackUpdate'), answer: () => ({ ok: true, version: '1.2.0' }), sent: undefined, shown: 'info: Previous verified installer 1.2.0 opened', pulled: false },
 ];
 

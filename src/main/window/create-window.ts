@@ -17,7 +17,7 @@ import { loadBrowserServices, openBrowserService } from '../services/services-ca
 import { FeedManager, feedHandlers } from '../services/feeds/feed-manager';
 import { PoliteFetcher, politeUserAgent } from '../services/updates/robot-policy';
 import { UpdateSource, applicationVersion, updateCheckHandlers } from '../services/updates/update-source';
-import { UpdateInstaller, installerHandlers } from '../services/updates/installer';
+import { UpdateInstaller, askRollback, installerHandlers } from '../services/updates/installer';
 import { ReleasePush, releaseEventsUrl } from '../services/updates/release-push';
 import { QwenCredentialStore } from '../services/qwen/qwen-credential-store';
 import { QwenManager, qwenHandlers } from '../services/qwen/qwen-manager';
@@ -191,6 +191,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     send,
     currentVersion: applicationVersion(context.files.appRoot),
     userAgent: updates.fetcher.userAgent,
+    confirmRollback: (version) => askRollback(platform.dialogs, liveWindow(), version),
   });
   const wallet = new WalletManager(store, vault, { confirmReplace: () => confirmReplace(platform.dialogs, liveWindow()) });
   // A record that does not open leaves the wallet locked, without a word.

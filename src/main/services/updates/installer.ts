@@ -8,7 +8,7 @@ import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import * as path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Shell } from '../../../platform/port';
+import type { Dialogs, Shell, WindowHandle } from '../../../platform/port';
 import type { StatePush } from '../../../shared/state-push';
 import { downloadPath } from '../../downloads/downloads';
 import { isSecureUpdate } from '../../requests/browsing-session';
@@ -21,6 +21,7 @@ export const HISTORY_LIMIT = 5;
 export const NO_PREVIOUS_INSTALLER = 'No verified previous installer is retained yet';
 export const STORED_VERIFICATION_INVALID = 'Stored update verification is invalid';
 export const STORED_VERIFICATION_FAILED = 'Stored update failed verification';
+export const ROLLBACK_DECLINED = 'The previous installer was not started';
 
 export interface UpdateHistoryEntry {
   version: string;
@@ -30,7 +31,7 @@ export interface UpdateHistoryEntry {
 }
 
 export type UpdateAnswer = { ok: true; dest: string } | { ok: false; reason: string };
-export type RollbackAnswer = { ok: true; version: string; path: string } | { ok: false; reason: string };
+export type RollbackAnswer = { ok: true; version: string; path: string } | { ok: false; reason: string; cancelled?: true };
 
 export interface InstallerSettings extends SettingsReader {
   set(key: string, value: unknown): unknown;
@@ -48,6 +49,8 @@ export interface UpdateInstallerOptions {
   userAgent?: string;
   now?: () => number;
   platform?: NodeJS.Platform;
+  /** Asked with the version about to start, once it has been verified; false starts nothing. */
+  confirmRollback?: (version: string) => Promise<boolean>;
 }
 
 const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
@@ -182,9 +185,11 @@ export class UpdateInstaller {
     if (!isSecureUpdate({ url: 'https://kept.invalid/', integrity: entry.integrity })) return { ok: false, reason: STORED_VERIFICATION_INVALID };
     const digest = await fileDigest(file, entry.integrity);
     if (digest.toLowerCase() !== entry.integrity.digest.toLowerCase()) return { ok: false, reason: STORED_VERIFICATION_FAILED };
+    const version = String(entry.version);
+    if (this.options.confirmRollback && !(await this.options.confirmRollback(version))) return { ok: false, reason: ROLLBACK_DECLINED, cancelled: true };
     const failed = await this.options.shell.openPath(file);
     if (failed) return { ok: false, reason: failed };
-    return { ok: true, version: String(entry.version), path: file };
+    return { ok: true, version, path: file };
   }
 
   /** Once per process, after the chrome page's first load; silent on every failure. */
@@ -199,6 +204,20 @@ export class UpdateInstaller {
       // never shown
     }
   }
+}
+
+/** The owner's question before an older installer starts: it names the version. */
+export async function askRollback(dialogs: Pick<Dialogs, 'showMessageBox'>, parent: WindowHandle | null, version: string): Promise<boolean> {
+  const { response } = await dialogs.showMessageBox(parent, {
+    type: 'question',
+    title: 'Roll back',
+    message: `Start the previous verified installer ${version}?`,
+    detail: 'It installs that version in place of the one running now.',
+    buttons: ['Cancel', 'Start installer'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return response === 1;
 }
 
 /** The chrome page's requests to download and start the update, and to start the previous installer. */
