@@ -256,11 +256,16 @@ describe('the ready step', () => {
     expect(verify).toHaveBeenCalledTimes(1);
   });
 
-  it('uses the real runtime module by default, whose backend is not built yet', async () => {
+  it('uses the real runtime module by default, which tries a real backend start', async () => {
     const platform = new FakePlatform({ home: tempDir() });
     const browser = startBrowser({ platform: platform as Platform, env: { VINDOR_ROOT: tempDir() }, console: quietConsole });
     const runtime = await browser.context.loadTaivRuntime();
-    await expect(runtime.ensureTaivAgentBackend()).rejects.toThrow(/not part of this build/);
+    // With no agent installed here the start fails for want of a program, not for want of the runtime.
+    const outcome = await runtime.ensureTaivAgentBackend().then(
+      () => 'started',
+      (error: Error) => error.message,
+    );
+    expect(outcome).not.toMatch(/not part of this build/);
   });
 });
 

@@ -1,4 +1,16 @@
 import type { Platform, WindowHandle } from '../../platform/port';
+import { BootProgressTracker } from './foundation/boot-progress';
+import { DesktopLog } from './foundation/desktop-log';
+import { ExecutableDiscovery, isWslEnvironment } from './foundation/discovery';
+import { currentHost, type RuntimeHost } from './foundation/host';
+import { BackendResolver } from './foundation/resolution';
+import { loadRuntimeRoots } from './foundation/roots';
+import { resolveHermesCwd, resolveWebDist, type WorkspaceContext } from './foundation/workspace';
+import { ApiProxy } from './local-backend/api-proxy';
+import { ProfileBackendPool } from './local-backend/pool';
+import { PrimaryBackend } from './local-backend/primary';
+import { UpdateGateState, waitForUpdateToFinish } from './local-backend/update-gate';
+import { release } from 'node:os';
 
 /** The two entry points the browser uses of the agent runtime. */
 export interface TaivRuntime {
@@ -6,21 +18,66 @@ export interface TaivRuntime {
   ensureTaivAgentBackend(): Promise<unknown>;
 }
 
-export const BACKEND_NOT_BUILT = 'The Taiv agent backend is not part of this build yet.';
+/** The runtime's backend services, built once on first use. */
+export interface RuntimeServices {
+  log: DesktopLog;
+  boot: BootProgressTracker;
+  primary: PrimaryBackend;
+  pool: ProfileBackendPool;
+  api: ApiProxy;
+  updateGate: UpdateGateState;
+}
+
+export async function buildRuntimeServices(host: RuntimeHost): Promise<RuntimeServices> {
+  const roots = await loadRuntimeRoots({ host });
+  const log = new DesktopLog({ path: roots.DESKTOP_LOG_PATH });
+  const boot = new BootProgressTracker({ env: host.env, log: log.rememberLog });
+  const isWsl = isWslEnvironment(host.env, host.platform, release());
+  const discovery = new ExecutableDiscovery({ host, isWsl, hermesHome: roots.HERMES_HOME, log: log.rememberLog });
+  const resolver = new BackendResolver({ roots, host, isWsl, discovery, log: log.rememberLog });
+  const workspace: WorkspaceContext = { roots, host, log: log.rememberLog };
+  const updateGate = new UpdateGateState(roots.HERMES_HOME);
+  const shared = {
+    host,
+    hermesHome: roots.HERMES_HOME,
+    log,
+    resolveHermesBackend: (args: readonly string[]) => resolver.resolveHermesBackend(args),
+    getBackendArgsForRuntime: (descriptor: Parameters<ExecutableDiscovery['getBackendArgsForRuntime']>[0]) => discovery.getBackendArgsForRuntime(descriptor),
+    workingFolder: () => resolveHermesCwd(workspace),
+    webDist: () => resolveWebDist(workspace),
+  };
+  const primary = new PrimaryBackend({
+    ...shared,
+    boot,
+    waitForUpdateToFinish: () =>
+      waitForUpdateToFinish(updateGate, { log: log.rememberLog, showProgress: (update) => boot.updateBootProgress({ ...update, running: true, error: null }) }),
+  });
+  const pool = new ProfileBackendPool({ ...shared, primary, updateGate });
+  const api = new ApiProxy({
+    ensureBackend: (profile) => pool.ensureBackend(profile),
+    prepareProfileDeleteRequest: (request) => pool.prepareProfileDeleteRequest(request),
+    routeOptions: (profile) => primary.profileRouteOptions(profile),
+    primaryProfileKey: () => primary.primaryProfileKey(),
+  });
+  return { log, boot, primary, pool, api, updateGate };
+}
 
 /**
  * Loaded in the background before the platform is ready: this is where the runtime registers its
  * bridge handlers, engine switches, media scheme and ready hook as they arrive.
  */
-export function createTaivAgentRuntime(_platform: Platform): TaivRuntime {
+export function createTaivAgentRuntime(platform: Platform, hostOverride?: RuntimeHost): TaivRuntime {
   // The parent of the runtime's dialogs and child windows once the browser hands it over.
   const anchor: { mainWindow: WindowHandle | null } = { mainWindow: null };
+  let services: Promise<RuntimeServices> | null = null;
+  const host = (): RuntimeHost => hostOverride ?? { ...currentHost(), homedir: platform.app.getPath('home') };
+  const load = () => (services ??= buildRuntimeServices(host()));
   return {
     attachBrowserWindow(win) {
       anchor.mainWindow = win.isDestroyed() ? null : win;
     },
-    ensureTaivAgentBackend() {
-      return Promise.reject(new Error(BACKEND_NOT_BUILT));
+    async ensureTaivAgentBackend() {
+      return (await load()).pool.ensureTaivAgentBackend();
     },
   };
 }
