@@ -24,7 +24,7 @@ describe('the agent runtime entry', () => {
     const home = tempDir();
     const checkout = makeFakeCheckout(path.join(home, 'hermes-src'));
     const record = path.join(home, 'record.jsonl');
-    const env = { ...process.env, HERMES_DESKTOP_HERMES_ROOT: checkout.root, TAIV_EMBEDDED_USER_DATA: path.join(home, 'data'), FAKE_HERMES_RECORD: record };
+    const env: NodeJS.ProcessEnv = { ...process.env, HERMES_DESKTOP_HERMES_ROOT: checkout.root, TAIV_EMBEDDED_USER_DATA: path.join(home, 'data'), FAKE_HERMES_RECORD: record };
     delete env.TAIV_USER_DATA_OVERRIDE;
     delete env.HERMES_HOME;
     const runtime = createTaivAgentRuntime({} as Platform, { ...currentHost(), env, homedir: home, cwd: home });
