@@ -2,7 +2,8 @@
 // Zimbrel tab's three requests, each behind its own sender guard.
 import type { PageContext } from '../../../shared/browser-state';
 import { HermesBridge, hermesHandlers } from '../hermes/hermes-bridge';
-import { processStarter } from './wsl-runner';
+import { ZimbrelManager, zimbrelHandlers } from '../zimbrel/zimbrel-manager';
+import { createWslRunner, processStarter } from './wsl-runner';
 import { type WslSettings, hermesProjectFolder } from './wsl-settings';
 
 export interface WslHandlerDeps {
@@ -16,7 +17,12 @@ export interface WslHandlerDeps {
 export function wslHandlers(deps: WslHandlerDeps) {
   const start = processStarter();
   const hermes = new HermesBridge(hermesProjectFolder(deps.hermesPath, deps.dataRoot), start, deps.settings.hermes);
+  const zimbrel = new ZimbrelManager({
+    settings: deps.settings.zimbrel,
+    runWsl: createWslRunner({ distribution: deps.settings.zimbrel.distribution, start }),
+  });
   return {
     ...hermesHandlers(hermes, () => deps.browser.pageContext()),
+    ...zimbrelHandlers(zimbrel),
   };
 }

@@ -79,10 +79,12 @@ describe('the WSL settings', () => {
         distribution: 'Ubuntu-24.04',
         node: '/home/owner/.local/bin/node',
         deepseekBaseUrl: 'https://api.deepseek.com/anthropic',
+        chatPort: 18791,
       },
     });
-    const windows = readWslSettings({ ZIMBREL_ROOT: 'C:\\Users\\O\\zimbrel', RUVO_WSL_USER: 'o', ZIMBREL_NODE: ' ' }, '/data/v');
-    expect(windows.zimbrel).toEqual(expect.objectContaining({ wslRoot: '/mnt/c/Users/O/zimbrel', node: '/home/o/.local/bin/node' }));
+    const windows = readWslSettings({ ZIMBREL_ROOT: 'C:\\Users\\O\\zimbrel', RUVO_WSL_USER: 'o', ZIMBREL_NODE: ' ', ZIMBREL_CHAT_PORT: '4000' }, '/data/v');
+    expect(windows.zimbrel).toEqual(expect.objectContaining({ wslRoot: '/mnt/c/Users/O/zimbrel', node: '/home/o/.local/bin/node', chatPort: 4000 }));
+    for (const text of ['0', '65536', '80x', '-1']) expect(readWslSettings({ ZIMBREL_CHAT_PORT: text }, '/v').zimbrel.chatPort).toBe(18791);
   });
 
   it.each([

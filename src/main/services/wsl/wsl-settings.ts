@@ -7,6 +7,8 @@ import { toWslPath } from './wsl-runner';
 export const DEFAULT_HERMES_DISTRIBUTION = 'Ubuntu';
 export const DEFAULT_ZIMBREL_DISTRIBUTION = 'Ubuntu-24.04';
 export const DEFAULT_DEEPSEEK_BASE_URL = 'https://api.deepseek.com/anthropic';
+/** The loopback TCP port of the runtime's browser chat channel inside WSL. */
+export const DEFAULT_ZIMBREL_CHAT_PORT = 18791;
 
 export interface HermesWslSettings {
   distribution: string;
@@ -25,6 +27,7 @@ export interface ZimbrelWslSettings {
   node: string;
   /** The DeepSeek provider's API base address the project's `.env` must name. */
   deepseekBaseUrl: string;
+  chatPort: number;
 }
 
 export interface WslSettings {
@@ -43,8 +46,8 @@ export function defaultWslUser(): string {
 
 /**
  * Read from the environment: RUVO_WSL_USER, HERMES_WSL_DISTRO, HERMES_COMMAND, ZIMBREL_ROOT,
- * ZIMBREL_WSL_ROOT, ZIMBREL_WSL_DISTRO, ZIMBREL_NODE and ZIMBREL_DEEPSEEK_BASE_URL. Empty values count
- * as unset.
+ * ZIMBREL_WSL_ROOT, ZIMBREL_WSL_DISTRO, ZIMBREL_NODE, ZIMBREL_DEEPSEEK_BASE_URL and ZIMBREL_CHAT_PORT
+ * (a port number; anything else leaves the default). Empty values count as unset.
  */
 export function readWslSettings(env: NodeJS.ProcessEnv, vindorRoot: string, user: () => string = defaultWslUser): WslSettings {
   const pick = (name: string) => (env[name] && env[name]!.trim() !== '' ? env[name]!.trim() : null);
@@ -63,8 +66,14 @@ export function readWslSettings(env: NodeJS.ProcessEnv, vindorRoot: string, user
       distribution: pick('ZIMBREL_WSL_DISTRO') ?? DEFAULT_ZIMBREL_DISTRIBUTION,
       node: pick('ZIMBREL_NODE') ?? localBin('node'),
       deepseekBaseUrl: pick('ZIMBREL_DEEPSEEK_BASE_URL') ?? DEFAULT_DEEPSEEK_BASE_URL,
+      chatPort: port(pick('ZIMBREL_CHAT_PORT')),
     },
   };
+}
+
+function port(text: string | null): number {
+  const value = text !== null && /^\d{1,5}$/.test(text) ? Number(text) : 0;
+  return value >= 1 && value <= 65535 ? value : DEFAULT_ZIMBREL_CHAT_PORT;
 }
 
 /** The Hermes question's project folder: the `hermesPath` setting when set, else `hermes-agent` in the data root. */
