@@ -58,6 +58,15 @@ await build({
   format: 'iife',
 });
 
+// The Zimbrel tab's script, loaded by its page from a file address like the chrome page's.
+await build({
+  ...common,
+  entryPoints: { app: 'src/zimbrel/app.ts' },
+  outdir: 'dist/zimbrel',
+  platform: 'browser',
+  format: 'iife',
+});
+
 // The home page's script and styles: ruvo://home answers its page for every path, so they are
 // served from the resources folder (ruvo://resources/home/), where they are written (not committed).
 await build({

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { type BuildOptions, build } from 'esbuild';
 import { ROOT, buildChromePage } from './chromium';
 
-async function buildAtomically(options: BuildOptions): Promise<void> {
+export async function buildAtomically(options: BuildOptions): Promise<void> {
   const result = await build({ bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', platform: 'browser', format: 'iife', ...options, write: false });
   for (const file of result.outputFiles) {
     mkdirSync(path.dirname(file.path), { recursive: true });
