@@ -15,6 +15,8 @@ import './panels/web3';
 import './panels/downloads';
 import './panels/torrents';
 import './panels/settings';
+import './panels/privacy';
+import './panels/hermes';
 import { handleStatePush } from './pushes';
 import { wireTabStrip } from './tab-strip';
 import { wireToast } from './toast';

@@ -57,6 +57,9 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Zimbrel tab on the chromium adapter' 
     const [tab] = real.browser.state().tabs.filter((entry) => entry.kind === 'zimbrel');
     expect(tab.pinned).toBe(true);
     page = real.browser.views.get(tab.id)!.view.page;
+    await waitFor(() => read<boolean>(`document.getElementById('conversation') !== null`), 'the Zimbrel page');
+    // The adapter installs the bridge before the page's own script runs; without it nothing below can pass.
+    expect(await read('typeof window.zimbrel')).toBe('object');
     await waitFor(async () => (await notice()) === 'One or more runtime requirements need attention.', 'the first status');
     expect(await read('document.title')).toBe('Zimbrel');
     expect(await cells()).toEqual(['Source READY', 'Node 22 READY', 'Docker READY', 'Runtime NOT READY', 'DeepSeek lock READY']);
