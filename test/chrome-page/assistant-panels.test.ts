@@ -61,7 +61,7 @@ describe('the privacy panel', () => {
   ])('saves %s as %s', async (id, key, message) => {
     const standIn = await openPanel(
       'privacy',
-      { [op('changeSetting')]: (argument) => ({ ...(panelData().settings as object), [(argument as { key: string }).key]: (argument as { value: unknown }).value }) },
+      { [op('changeSetting')]: (argument: unknown) => ({ ...(panelData().settings as object), [(argument as { key: string }).key]: (argument as { value: unknown }).value }) },
       { settings: { ...(panelData().settings as object), sponsorSkip: false, incognito: false } },
     );
     expect(await standIn.page.locator(`#${id}`).isChecked()).toBe(false);
