@@ -532,3 +532,34 @@ describe('the update box', () => {
     }
   });
 });
+
+describe('a colour picker', () => {
+  it('saves silently while picking and keeps its picker until it is left; the redraw then shows the colour', async () => {
+    let settings: Record<string, unknown> = { theme: 'ruvo-dark' };
+    const standIn = await openSettings(
+      { settings },
+      {
+        [op('changeSetting')]: (argument: unknown) => {
+          const { key, value } = argument as { key: string; value: unknown };
+          settings = { ...settings, [key]: value };
+          return settings;
+        },
+      },
+    );
+    const same = () => standIn.page.evaluate(() => document.getElementById('set-nav-dark') === (window as unknown as { picker: unknown }).picker);
+    await standIn.page.locator('#set-nav-dark').evaluate((node: HTMLInputElement) => {
+      (window as unknown as { picker: unknown }).picker = node;
+      node.focus();
+      node.value = '#123456';
+      node.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect.poll(() => standIn.settled(op('changeSetting'))).toBe(1);
+    expect(await standIn.sentOf(op('changeSetting'))).toEqual([{ key: 'navTextDark', value: '#123456' }]);
+    expect(await same()).toBe(true);
+    expect(await notice(standIn)).toBe(': ');
+    expect(await standIn.page.evaluate(() => document.body.style.getPropertyValue('--nav-text'))).toBe('#123456');
+    await standIn.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await expect.poll(same).toBe(false);
+    expect(await standIn.page.locator('#set-nav-dark').inputValue()).toBe('#123456');
+  });
+});
