@@ -7,6 +7,27 @@ import { saveCapture } from '../support/captures';
 import { buildChromePage } from './chromium';
 import { RealBrowser, waitUntil } from './real-browser';
 
+/**
+ * The panel's fields whose text contrasts less than 4.5 : 1 with their background (a see-through
+ * background counts as laid over the panel's white), as "id: ratio".
+ */
+const UNREADABLE_FIELDS = `(() => {
+  const rgba = (text) => { const [r, g, b, a = 1] = text.match(/[\\d.]+/g).map(Number); return [r, g, b, a]; };
+  const over = ([r, g, b, a]) => [r, g, b].map((c) => c * a + 255 * (1 - a));
+  const luminance = (rgb) => { const [r, g, b] = rgb.map((c) => { const v = c / 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; }); return 0.2126 * r + 0.7152 * g + 0.0722 * b; };
+  const poor = [];
+  for (const field of document.querySelectorAll('#panelBody input:not([type=checkbox]):not([type=radio]):not([type=range]):not([type=color]), #panelBody textarea, #panelBody select')) {
+    if (field.getClientRects().length === 0) continue;
+    const style = getComputedStyle(field);
+    const back = over(rgba(style.backgroundColor));
+    const text = over(rgba(style.color));
+    const [light, dark] = [luminance(back), luminance(text)].sort((x, y) => y - x);
+    const ratio = (light + 0.05) / (dark + 0.05);
+    if (ratio < 4.5) poor.push((field.id || field.className) + ': ' + ratio.toFixed(2));
+  }
+  return poor;
+})()`;
+
 describe('panel gallery', () => {
   let real: RealBrowser;
 
@@ -31,6 +52,8 @@ describe('panel gallery', () => {
     await real.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     saveCapture(`panel-${name}.png`, await captureWindow(real.win));
     expect(await real.evaluate<string[]>('window.__pageErrors')).toEqual([]);
+    // Fields show their text readably: the panel keeps one light palette in every theme.
+    expect(await real.evaluate<string[]>(UNREADABLE_FIELDS)).toEqual([]);
     expect(real.problems()).toEqual([]);
   });
 });
