@@ -14,6 +14,7 @@ import {
 } from '../foundation/launch';
 import { localWsUrl, makeSessionToken, type BackendConnection, type PrimaryBackend, type RemoteBackend, type RouteOptions, type RuntimeLog } from './primary';
 import { UPDATE_GATE_POLL_MS, UPDATE_GATE_TIMEOUT_MS, waitForUpdateClearance, type UpdateGate } from './update-gate';
+import { StartFailure } from './start-failure';
 
 export const PROFILE_NAME_RE = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 /** The name under which the agent tab's page identifies itself; it always means the primary. */
@@ -292,16 +293,7 @@ export class ProfileBackendPool {
     entry.token = token;
 
     let ready = false;
-    let failure: Error | null = null;
-    let failStart: (error: Error) => void = () => {};
-    const startFailure = new Promise<never>((_, reject) => {
-      failStart = (error) => {
-        if (failure) return;
-        failure = error;
-        reject(error);
-      };
-    });
-    startFailure.catch(() => {});
+    const start = new StartFailure();
     let handled = false;
     const leave = () => {
       if (this.backendPool.get(profile) === entry) this.backendPool.delete(profile);
@@ -311,7 +303,7 @@ export class ProfileBackendPool {
       handled = true;
       log.rememberLog(`Hermes backend for profile "${profile}" failed to start: ${error.message}`);
       leave();
-      failStart(error);
+      start.fail(error);
     });
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       if (handled) return;
@@ -319,15 +311,15 @@ export class ProfileBackendPool {
       const reason = signal ?? String(code);
       log.rememberLog(`Hermes backend for profile "${profile}" exited (${reason})`);
       leave();
-      if (!ready) failStart(new Error(`Hermes backend for profile "${profile}" exited before it became ready (${reason}).`));
+      if (!ready) start.fail(new Error(`Hermes backend for profile "${profile}" exited before it became ready (${reason}).`));
     });
 
     try {
-      const port = await Promise.race([waitForDashboardPortAnnouncement(child, deps.portAnnounceTimeoutMs), startFailure]);
+      const port = await Promise.race([waitForDashboardPortAnnouncement(child, deps.portAnnounceTimeoutMs), start.promise]);
       entry.port = port;
       const baseUrl = `http://127.0.0.1:${port}`;
       const probe = await buildReadinessHealthProbe(baseUrl, null, token);
-      await Promise.race([waitForHermesReady(baseUrl, { probe, token, deadlineMs: deps.readyDeadlineMs, pollMs: deps.readyPollMs }), startFailure]);
+      await Promise.race([waitForHermesReady(baseUrl, { probe, token, deadlineMs: deps.readyDeadlineMs, pollMs: deps.readyPollMs }), start.promise]);
       ready = true;
       const adopted = await adoptServedDashboardToken(baseUrl, token, {
         label: `Hermes backend for profile "${profile}"`,
@@ -340,7 +332,7 @@ export class ProfileBackendPool {
       if (!socket.ok) throw new Error(`Hermes backend for profile "${profile}" is HTTP-reachable but the WebSocket (/api/ws) rejected the session token: ${socket.reason}`);
       return { baseUrl, mode: 'local', source: 'local', authMode: 'token', token: adopted, profile, wsUrl, logs: primary.recentLogs(), ...primary.windowState() };
     } catch (error) {
-      throw failure ?? error;
+      throw start.error ?? error;
     }
   }
 }

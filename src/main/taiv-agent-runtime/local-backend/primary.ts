@@ -16,6 +16,7 @@ import {
   type SignInCalls,
   type WebSocketProbeResult,
 } from '../foundation/launch';
+import { StartFailure } from './start-failure';
 
 export const START_SUPERSEDED_MESSAGE = 'Hermes backend start was superseded by a newer connection attempt.';
 export const REMOTE_SETUP_WITHOUT_REMOTE_MESSAGE = 'First-run remote setup completed without a saved remote backend.';
@@ -352,36 +353,27 @@ export class PrimaryBackend {
 
     let ready = false;
     let settled = false;
-    let failure: Error | null = null;
-    let failStart: (error: Error) => void = () => {};
-    const startFailure = new Promise<never>((_, reject) => {
-      failStart = (error) => {
-        if (failure) return;
-        failure = error;
-        reject(error);
-      };
-    });
-    startFailure.catch(() => {});
+    const start = new StartFailure();
     let handled = false;
     child.once('error', (error) => {
       if (handled) return;
       handled = true;
-      this.onPrimaryBackendError(owner, error, failStart);
+      this.onPrimaryBackendError(owner, error, start.fail);
     });
     // 'close' comes after the output was read to its end, so the last lines are in the log.
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
       if (handled) return;
       handled = true;
-      this.onPrimaryBackendExit(owner, code, signal, ready, settled, failStart);
+      this.onPrimaryBackendExit(owner, code, signal, ready, settled, start.fail);
     });
 
     try {
       await boot.advanceBootProgress('backend.port', 'Waiting for Hermes backend to launch', 86);
-      const port = await Promise.race([waitForDashboardPortAnnouncement(child, deps.portAnnounceTimeoutMs), startFailure]);
+      const port = await Promise.race([waitForDashboardPortAnnouncement(child, deps.portAnnounceTimeoutMs), start.promise]);
       const baseUrl = `http://127.0.0.1:${port}`;
       await boot.advanceBootProgress('backend.wait', 'Waiting for Hermes backend to become ready', 90);
       const probe = await buildReadinessHealthProbe(baseUrl, null, token);
-      await Promise.race([waitForHermesReady(baseUrl, { probe, token, deadlineMs: deps.readyDeadlineMs, pollMs: deps.readyPollMs, now: deps.now }), startFailure]);
+      await Promise.race([waitForHermesReady(baseUrl, { probe, token, deadlineMs: deps.readyDeadlineMs, pollMs: deps.readyPollMs, now: deps.now }), start.promise]);
       ready = true;
       this.backendStartFailure = null;
       const adopted = await adoptServedDashboardToken(baseUrl, token, {
@@ -399,7 +391,7 @@ export class PrimaryBackend {
       settled = true;
       // A start that failed after its spawn never leaves its child behind.
       this.stopChild(child);
-      throw failure ?? error;
+      throw start.error ?? error;
     }
   }
 
