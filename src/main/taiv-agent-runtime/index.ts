@@ -10,6 +10,7 @@ import { ApiProxy } from './local-backend/api-proxy';
 import { ProfileBackendPool } from './local-backend/pool';
 import { PrimaryBackend } from './local-backend/primary';
 import { UpdateGateState, waitForUpdateToFinish } from './local-backend/update-gate';
+import type { UpdateCheckContext } from './local-backend/update-check';
 import { release } from 'node:os';
 
 /** The two entry points the browser uses of the agent runtime. */
@@ -26,6 +27,7 @@ export interface RuntimeServices {
   pool: ProfileBackendPool;
   api: ApiProxy;
   updateGate: UpdateGateState;
+  updates: UpdateCheckContext;
 }
 
 export async function buildRuntimeServices(host: RuntimeHost): Promise<RuntimeServices> {
@@ -59,7 +61,8 @@ export async function buildRuntimeServices(host: RuntimeHost): Promise<RuntimeSe
     routeOptions: (profile) => primary.profileRouteOptions(profile),
     primaryProfileKey: () => primary.primaryProfileKey(),
   });
-  return { log, boot, primary, pool, api, updateGate };
+  const updates: UpdateCheckContext = { roots, host, gitBinary: () => discovery.resolveGitBinary(), log: log.rememberLog };
+  return { log, boot, primary, pool, api, updateGate, updates };
 }
 
 /**
