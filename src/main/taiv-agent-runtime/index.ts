@@ -12,6 +12,9 @@ import { PrimaryBackend } from './local-backend/primary';
 import { UpdateGateState, waitForUpdateToFinish } from './local-backend/update-gate';
 import type { UpdateCheckContext } from './local-backend/update-check';
 import { release } from 'node:os';
+import { join } from 'node:path';
+import { RuntimeBootstrap } from './bootstrap/orchestration';
+import { readJson } from './foundation/files';
 
 /** The two entry points the browser uses of the agent runtime. */
 export interface TaivRuntime {
@@ -28,6 +31,7 @@ export interface RuntimeServices {
   api: ApiProxy;
   updateGate: UpdateGateState;
   updates: UpdateCheckContext;
+  bootstrap: RuntimeBootstrap;
 }
 
 export async function buildRuntimeServices(host: RuntimeHost): Promise<RuntimeServices> {
@@ -36,7 +40,8 @@ export async function buildRuntimeServices(host: RuntimeHost): Promise<RuntimeSe
   const boot = new BootProgressTracker({ env: host.env, log: log.rememberLog });
   const isWsl = isWslEnvironment(host.env, host.platform, release());
   const discovery = new ExecutableDiscovery({ host, isWsl, hermesHome: roots.HERMES_HOME, log: log.rememberLog });
-  const resolver = new BackendResolver({ roots, host, isWsl, discovery, log: log.rememberLog });
+  let bootstrap: RuntimeBootstrap | null = null;
+  const resolver = new BackendResolver({ roots, host, isWsl, discovery, log: log.rememberLog, isRepairRequested: () => bootstrap?.bootstrapRepairRequested ?? false });
   const workspace: WorkspaceContext = { roots, host, log: log.rememberLog };
   const updateGate = new UpdateGateState(roots.HERMES_HOME);
   const shared = {
@@ -53,8 +58,23 @@ export async function buildRuntimeServices(host: RuntimeHost): Promise<RuntimeSe
     boot,
     waitForUpdateToFinish: () =>
       waitForUpdateToFinish(updateGate, { log: log.rememberLog, showProgress: (update) => boot.updateBootProgress({ ...update, running: true, error: null }) }),
+    waitForFirstRunSetupChoice: (descriptor) => bootstrap!.waitForFirstRunSetupChoice(descriptor),
+    ensureRuntime: (descriptor) => bootstrap!.ensureRuntime(descriptor),
   });
-  const pool = new ProfileBackendPool({ ...shared, primary, updateGate });
+  const installer = new RuntimeBootstrap({
+    roots,
+    host,
+    log: log.rememberLog,
+    boot,
+    resolveHermesBackend: shared.resolveHermesBackend,
+    // Until the installer lands a first install fails clearly instead of hanging.
+    runBootstrap: async () => ({ ok: false, error: 'the first-run installer is not available in this build' }),
+    primary,
+    desktopVersion: String((readJson(join(roots.APP_ROOT, 'package.json')) as { version?: unknown } | null)?.version ?? '0.0.0'),
+    findGitBash: () => discovery.findGitBash(),
+  });
+  bootstrap = installer;
+  const pool = new ProfileBackendPool({ ...shared, primary, updateGate, ensureRuntime: (descriptor) => installer.ensureRuntime(descriptor) });
   const api = new ApiProxy({
     ensureBackend: (profile) => pool.ensureBackend(profile),
     prepareProfileDeleteRequest: (request) => pool.prepareProfileDeleteRequest(request),
@@ -62,7 +82,7 @@ export async function buildRuntimeServices(host: RuntimeHost): Promise<RuntimeSe
     primaryProfileKey: () => primary.primaryProfileKey(),
   });
   const updates: UpdateCheckContext = { roots, host, gitBinary: () => discovery.resolveGitBinary(), log: log.rememberLog };
-  return { log, boot, primary, pool, api, updateGate, updates };
+  return { log, boot, primary, pool, api, updateGate, updates, bootstrap: installer };
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   type WebSocketProbeResult,
 } from '../foundation/launch';
 import { StartFailure } from './start-failure';
+import { FirstRunSetupResetError as FirstRunResetError } from '../bootstrap/orchestration';
 
 export const START_SUPERSEDED_MESSAGE = 'Hermes backend start was superseded by a newer connection attempt.';
 export const REMOTE_SETUP_WITHOUT_REMOTE_MESSAGE = 'First-run remote setup completed without a saved remote backend.';
@@ -149,9 +150,7 @@ export interface PrimaryStartupSteps {
 }
 
 /** Raised by the first-run gate when the owner asked to start over; passed on untouched. */
-export class FirstRunResetError extends Error {
-  readonly isFirstRunReset = true;
-}
+export { FirstRunResetError };
 
 export async function runPrimaryBackendStartup(steps: PrimaryStartupSteps): Promise<PrimaryStartupResult> {
   const saved = await steps.resolveRemote();
@@ -164,7 +163,7 @@ export async function runPrimaryBackendStartup(steps: PrimaryStartupSteps): Prom
     if (!remote) throw new Error(REMOTE_SETUP_WITHOUT_REMOTE_MESSAGE);
     return { kind: 'remote', connection: await steps.connectRemote(remote) };
   }
-  if (decision === 'reset') throw new FirstRunResetError('First-run setup was reset.');
+  if (decision === 'reset') throw new FirstRunResetError();
   return { kind: 'local', backend: await steps.ensureLocalRuntime(descriptor) };
 }
 
