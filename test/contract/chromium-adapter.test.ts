@@ -153,6 +153,14 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
   });
 
   describe('page bridges', () => {
+    it('gives every page of a new partition its bridge when they open at the same moment, and none keeps the set-up binding', async () => {
+      const views = [newView('opened-together', null), ...Array.from({ length: 5 }, () => newView('opened-together', 'api'))];
+      const url = site.page('/bridge/together', '<p>together</p>');
+      await Promise.all(views.map((view) => view.page.loadURL(url)));
+      const globals = await Promise.all(views.map((view) => view.page.executeJavaScript('[typeof window.api, typeof window.__ruvoContextReady]')));
+      expect(globals).toEqual([['undefined', 'undefined'], ...Array.from({ length: 5 }, () => ['object', 'undefined'])]);
+    });
+
     it('checks the list again in the main process, for a page script that rebuilds the raw binding', async () => {
       let reached = 0;
       platform.bridges.handle(OPERATIONS.loadAgentKeys.name, () => (reached += 1));

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DownloadItem, PermissionCheck, PermissionRequest, RequestHooks, SchemeHandler, SessionCookie, SessionHandle } from '../port';
 import type { ChromiumDownload, DownloadOwner } from './downloads';
+import { CONTEXT_BINDING } from './page-scripts';
 
 export const STORAGE_STATE_FILE = 'storage-state.json';
 
@@ -94,6 +95,10 @@ export class ChromiumSession implements SessionHandle, DownloadOwner {
       colorScheme: this.host.colorScheme(),
       locale: this.host.locale(),
     });
+    // The driver sets up its binding machinery in a context on the first binding exposed there, and
+    // only in the pages that exist at that moment: a page still opening then never gets it, and so
+    // never its bridge. One binding exposed before any page gives every page the machinery.
+    await context.exposeBinding(CONTEXT_BINDING, () => undefined);
     this.host.adoptContext(context);
     return context;
   }

@@ -7,6 +7,8 @@ import { WALLET_EVENT_CHANNEL, WALLET_PROVIDER_GLOBAL, WALLET_PROVIDER_SCRIPT } 
 
 /** Page-facing names of the adapter's bindings; the main-world script takes them off `window` at once. */
 export const BRIDGE_BINDING = '__ruvoBridgeCall';
+/** A no-op binding each browser context gets before its first page; pages never keep it. */
+export const CONTEXT_BINDING = '__ruvoContextReady';
 /** The event by which the main world hands a window-open request to the adapter's world. */
 export const OPEN_EVENT = '__ruvo_window_open';
 /** Where the main world keeps the push dispatcher `WebPage.send` calls. */
@@ -55,6 +57,7 @@ export interface MainWorldConfig {
 export function mainWorldScript(config: MainWorldConfig): string {
   const settings = {
     bridgeBinding: BRIDGE_BINDING,
+    contextBinding: CONTEXT_BINDING,
     openEvent: OPEN_EVENT,
     pushDispatcher: PUSH_DISPATCHER,
     bridge: config.bridge
@@ -74,6 +77,7 @@ export function mainWorldScript(config: MainWorldConfig): string {
   var w = window;
   var callMain = w[settings.bridgeBinding];
   try { delete w[settings.bridgeBinding]; } catch (e) {}
+  try { delete w[settings.contextBinding]; } catch (e) {}
   var Err = w.Error, PromiseCtor = w.Promise, freeze = Object.freeze, define = Object.defineProperty;
   var CustomEv = w.CustomEvent, dispatch = EventTarget.prototype.dispatchEvent, stringify = JSON.stringify;
 
