@@ -13,6 +13,7 @@ import { UpdateGateState, waitForUpdateToFinish } from './local-backend/update-g
 import type { UpdateCheckContext } from './local-backend/update-check';
 import { release } from 'node:os';
 import { join } from 'node:path';
+import { runBootstrap } from './bootstrap/installer';
 import { RuntimeBootstrap } from './bootstrap/orchestration';
 import { readJson } from './foundation/files';
 
@@ -67,8 +68,7 @@ export async function buildRuntimeServices(host: RuntimeHost): Promise<RuntimeSe
     log: log.rememberLog,
     boot,
     resolveHermesBackend: shared.resolveHermesBackend,
-    // Until the installer lands a first install fails clearly instead of hanging.
-    runBootstrap: async () => ({ ok: false, error: 'the first-run installer is not available in this build' }),
+    runBootstrap: (options) => runBootstrap(options, { platform: host.platform }),
     primary,
     desktopVersion: String((readJson(join(roots.APP_ROOT, 'package.json')) as { version?: unknown } | null)?.version ?? '0.0.0'),
     findGitBash: () => discovery.findGitBash(),
