@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, FakeWindow } from '../../../test/support/fake-platform';
 import { useTempDirs } from '../../../test/support/temp-dir';
+import { until } from '../../../test/support/wait';
 import type { Platform } from '../../platform/port';
 import { STATE_CHANNEL } from '../../shared/state-push';
 import { createWindow } from '../window/create-window';
@@ -260,12 +261,16 @@ describe('the ready step', () => {
     const platform = new FakePlatform({ home: tempDir() });
     const browser = startBrowser({ platform: platform as Platform, env: { VINDOR_ROOT: tempDir() }, console: quietConsole });
     const runtime = await browser.context.loadTaivRuntime();
-    // With no agent installed here the start fails for want of a program, not for want of the runtime.
-    const outcome = await runtime.ensureTaivAgentBackend().then(
-      () => 'started',
-      (error: Error) => error.message,
+    // With no agent installed here the start fails for want of a program or waits for the owner's
+    // first-run choice; neither is for want of the runtime.
+    let outcome: string | null = null;
+    void runtime.ensureTaivAgentBackend().then(
+      () => (outcome = 'started'),
+      (error: Error) => (outcome = error.message),
     );
-    expect(outcome).not.toMatch(/not part of this build/);
+    const choice = async () => ((await runtime.getBootstrapState?.()) as { setupChoice?: unknown } | undefined)?.setupChoice ?? null;
+    await until(async () => outcome ?? (await choice()), (seen) => seen !== null, 'the start to end or wait at the first-run choice');
+    expect(outcome ?? '').not.toMatch(/not part of this build/);
   });
 });
 

@@ -21,6 +21,8 @@ import { readJson } from './foundation/files';
 export interface TaivRuntime {
   attachBrowserWindow(win: WindowHandle): void;
   ensureTaivAgentBackend(): Promise<unknown>;
+  /** The agent page's request for the install snapshot. */
+  getBootstrapState?(): Promise<unknown>;
 }
 
 /** The runtime's backend services, built once on first use. */
@@ -101,6 +103,9 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     },
     async ensureTaivAgentBackend() {
       return (await load()).pool.ensureTaivAgentBackend();
+    },
+    async getBootstrapState() {
+      return (await load()).bootstrap.requests.getBootstrapState();
     },
   };
 }
