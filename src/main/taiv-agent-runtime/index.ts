@@ -11,6 +11,7 @@ import { ProfileBackendPool } from './local-backend/pool';
 import { PrimaryBackend } from './local-backend/primary';
 import { UpdateGateState, waitForUpdateToFinish } from './local-backend/update-gate';
 import type { UpdateCheckContext } from './local-backend/update-check';
+import { UpdateApplier } from './local-backend/update-apply';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import { runBootstrap } from './bootstrap/installer';
@@ -34,10 +35,11 @@ export interface RuntimeServices {
   api: ApiProxy;
   updateGate: UpdateGateState;
   updates: UpdateCheckContext;
+  updateApplier: UpdateApplier;
   bootstrap: RuntimeBootstrap;
 }
 
-export async function buildRuntimeServices(host: RuntimeHost): Promise<RuntimeServices> {
+export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): void; argv: readonly string[] }): Promise<RuntimeServices> {
   const roots = await loadRuntimeRoots({ host });
   const log = new DesktopLog({ path: roots.DESKTOP_LOG_PATH });
   const boot = new BootProgressTracker({ env: host.env, log: log.rememberLog });
@@ -84,7 +86,17 @@ export async function buildRuntimeServices(host: RuntimeHost): Promise<RuntimeSe
     primaryProfileKey: () => primary.primaryProfileKey(),
   });
   const updates: UpdateCheckContext = { roots, host, gitBinary: () => discovery.resolveGitBinary(), log: log.rememberLog };
-  return { log, boot, primary, pool, api, updateGate, updates, bootstrap: installer };
+  const updateApplier = new UpdateApplier({
+    check: updates,
+    hermesHome: roots.HERMES_HOME,
+    gate: updateGate,
+    backends: { primaryChild: () => primary.state.getProcess(), poolChildren: () => [...pool.backendPool.values()].flatMap((e) => (e.process ? [e.process] : [])), stopAllPoolBackends: () => pool.stopAllPoolBackends() },
+    restartPrimary: () => primary.startHermes(),
+    quit: () => app?.quit(),
+    launchArgs: app?.argv ?? [],
+    findOnPath: (name) => discovery.findOnPath(name),
+  });
+  return { log, boot, primary, pool, api, updateGate, updates, updateApplier, bootstrap: installer };
 }
 
 /**
@@ -96,7 +108,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   const anchor: { mainWindow: WindowHandle | null } = { mainWindow: null };
   let services: Promise<RuntimeServices> | null = null;
   const host = (): RuntimeHost => hostOverride ?? { ...currentHost(), homedir: platform.app.getPath('home') };
-  const load = () => (services ??= buildRuntimeServices(host()));
+  const load = () => (services ??= buildRuntimeServices(host(), platform.app));
   return {
     attachBrowserWindow(win) {
       anchor.mainWindow = win.isDestroyed() ? null : win;
