@@ -7,17 +7,10 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, findChromium } from '../../src/platform/chromium/chromium-platform';
 import { until } from '../support/wait';
+import { processAlive } from '../support/processes';
 
 const chromiumPath = process.env.CHROMIUM_PATH || findChromium();
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const ROOT = path.resolve(__dirname, '..', '..');
 
 /** A run that starts the platform, says so, then waits to be killed. */
@@ -68,7 +61,7 @@ describe.skipIf(!chromiumPath)('leftovers of a crashed chromium adapter run', ()
     child = null;
     expect([runs().length, existsSync(profile)]).toEqual([1, true]);
     // Its Chromium follows once it sees the driver gone.
-    await until(() => alive(chromium), (running) => !running, 'the orphaned Chromium to end', 30_000);
+    await until(() => processAlive(chromium), (running) => !running, 'the orphaned Chromium to end', 30_000);
 
     // A live run's folder is left alone by the same start.
     const platform = await createChromiumPlatform({ executablePath: chromiumPath!, appPath: ROOT, argv: [], userDataDir: dataDir });

@@ -8,6 +8,7 @@ import { fetchJson, fetchPublicJson } from '../../src/main/taiv-agent-runtime/fo
 import { useTempDirs } from '../support/temp-dir';
 import { until } from '../support/wait';
 import { commandLaunch, makeFakeCheckout, pythonLaunch, startFakeBackend, type FakeLaunch, type StartedFakeBackend } from './checkout';
+import { processAlive } from '../support/processes';
 
 const run = promisify(execFile);
 const tempDir = useTempDirs();
@@ -146,20 +147,12 @@ describe('the fake Hermes backend', () => {
 
     const { backend, records } = await start(launch, { GRANDCHILD: '1', IGNORE_SIGTERM: '1' });
     const grandchildPid = records().find((entry) => entry.event === 'grandchild')!.grandchildPid as number;
-    expect(isAlive(grandchildPid)).toBe(true);
+    expect(processAlive(grandchildPid)).toBe(true);
     backend.child.kill('SIGTERM');
     await until(records, (entries) => entries.some((entry) => entry.event === 'sigterm-ignored'), 'the ignored SIGTERM');
     expect(backend.child.exitCode).toBeNull();
     backend.stop();
-    await until(() => isAlive(grandchildPid), (alive) => !alive, 'the grandchild to end with its group');
+    await until(() => processAlive(grandchildPid), (alive) => !alive, 'the grandchild to end with its group');
   });
 });
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

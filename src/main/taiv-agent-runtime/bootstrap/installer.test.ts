@@ -16,6 +16,7 @@ import {
   type InstallerRunner,
 } from './installer';
 import type { BootstrapEvent } from './snapshot';
+import { processAlive } from '../../../../test/support/processes';
 
 const tempDir = useTempDirs();
 const stamp = (commit: string, branch = ''): InstallStamp => ({ schemaVersion: 1, commit, branch, builtAt: '', dirty: false, source: '', path: '' }) as InstallStamp;
@@ -104,15 +105,7 @@ describe('one stage, with real bash', () => {
     const pids = readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
     abort.abort();
     expect(await pending).toMatchObject({ state: 'failed', error: 'cancelled by user' });
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    await until(() => pids.filter(alive), (left) => left.length === 0, 'the stage children to end');
+    await until(() => pids.filter(processAlive), (left) => left.length === 0, 'the stage children to end');
   });
 });
 

@@ -22,6 +22,7 @@ import {
   waitForDashboardPortAnnouncement,
   waitForHermesReady,
 } from './launch';
+import { processAlive } from '../../../../test/support/processes';
 
 const tempDir = useTempDirs();
 const TOKEN = 'spawn-token-abc';
@@ -126,18 +127,9 @@ describe('spawn and port announcement', () => {
     await until(records, (entries) => entries.some((entry) => entry.event === 'sigterm-ignored'), 'the signal to arrive');
     expect(childHasEnded(child)).toBe(false);
     stopBackendChild(child, { isWindows: false, signal: 'SIGKILL' });
-    await until(() => childHasEnded(child) && !alive(grandchild), Boolean, 'the child and its grandchild to end');
+    await until(() => childHasEnded(child) && !processAlive(grandchild), Boolean, 'the child and its grandchild to end');
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('readiness', () => {
   const publicProbe = () => buildReadinessHealthProbe('http://x', null, TOKEN);
