@@ -168,10 +168,12 @@ describe('readiness', () => {
   });
 
   it('stops with the superseded error when its signal fires', async () => {
-    const { baseUrl } = await ready({ HEALTH_FAIL_FIRST: '1000' });
+    const { baseUrl, records } = await ready({ HEALTH_FAIL_FIRST: '1000' });
     const abort = new AbortController();
     const wait = waitForHermesReady(baseUrl, { probe: await publicProbe(), token: TOKEN, signal: abort.signal, pollMs: 10 * 60_000 });
-    setTimeout(() => abort.abort(), 50);
+    // Fired while the wait sits between probes.
+    await until(() => records().filter((entry) => entry.event === 'request').length, (count) => count > 0, 'the first probe');
+    abort.abort();
     await expect(wait).rejects.toMatchObject({ kind: 'superseded', message: 'SSH bootstrap was superseded by newer connection settings.' });
   });
 
