@@ -104,7 +104,8 @@ describe('wallet keeping', () => {
 
   it('imports a phrase in the library form, and an invalid one fails without repeating its words', async () => {
     const { wallet, vault, store } = rig();
-    const phrase = Wallet.createRandom().mnemonic!.phrase;
+    // A fixed phrase: the library's own message holds words of the list ("word", "index"), which a random phrase may share.
+    const phrase = 'arctic live gadget display excess mandate sniff autumn people disorder affair horn';
     const messy = `  ${phrase.split(' ').join('   ')}\n`;
     expect(await wallet.importMnemonic(messy)).toEqual({ ok: true, address: Wallet.fromPhrase(phrase).address });
     expect(vault.decrypt(store.get('web3Wallet'))).toEqual({ type: 'mnemonic', phrase });
