@@ -231,7 +231,10 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   const chromePageLoaded = new Promise<void>((resolve) => win.page.on('did-finish-load', () => resolve()));
   // Loading starts and the handlers are in place before the event loop runs again, so the page
   // can never call before they exist.
-  void win.loadFile(context.files.rendererFile).catch((error) => console.error('[window] chrome page failed to load:', error));
+  void win.loadFile(context.files.rendererFile).catch((error) => {
+    // A load cut short by the window closing (a quit during start-up) is no failure.
+    if (open && !win.isDestroyed()) console.error('[window] chrome page failed to load:', error);
+  });
   const requestDeps = {
     platform,
     store,

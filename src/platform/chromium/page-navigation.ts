@@ -26,6 +26,15 @@ interface PendingLoad {
   reject(error: Error): void;
 }
 
+/**
+ * Why the navigate command itself failed: the engine refused the address, or the page or its browser
+ * went away while the command was out (a window closed mid-load), which Electron reports as aborted.
+ */
+export function navigateFailure(error: unknown, pageDestroyed: boolean): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return pageDestroyed || /\bclosed\b/i.test(message) ? 'net::ERR_ABORTED' : 'net::ERR_INVALID_URL';
+}
+
 export class PageNavigation {
   private mainFrame = '';
   private address = '';
@@ -204,8 +213,8 @@ export class PageNavigation {
     let answer: { loaderId?: string; errorText?: string };
     try {
       answer = await cdp.send('Page.navigate', { url: this.page.translator.toEngine(url), transitionType: 'typed' });
-    } catch {
-      this.failLoad(pending, 'net::ERR_INVALID_URL');
+    } catch (error) {
+      this.failLoad(pending, navigateFailure(error, this.page.isDestroyed()));
       return settled;
     }
     if (answer.errorText) {
