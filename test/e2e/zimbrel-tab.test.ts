@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPage } from '../../src/platform/port';
 import { ZimbrelProject } from '../support/zimbrel-project';
 import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from './harness';
-import { Sites } from './sites';
+import { type Site, Sites } from './sites';
 import { buildAtomically } from '../chrome-page/page-builds';
 import { ROOT } from '../chrome-page/chromium';
 
@@ -18,6 +18,7 @@ const lists = new Sites((_request, response) => {
 let root = '';
 let zimbrel: ZimbrelProject;
 let real: E2EBrowser;
+let listSite: Site;
 const PATH = process.env.PATH;
 
 beforeAll(async () => {
@@ -28,7 +29,7 @@ beforeAll(async () => {
   process.env.PATH = zimbrel.env().PATH;
   await ensureChromePage();
   await buildAtomically({ entryPoints: { app: path.join(ROOT, 'src/zimbrel/app.ts') }, outdir: path.join(ROOT, 'dist/zimbrel') });
-  const listSite = await lists.start('http', '127.0.0.1');
+  listSite = await lists.start('http', '127.0.0.1');
   real = await new E2EBrowser({
     root,
     shieldLists: `${listSite.origin}/list.txt`,
@@ -84,6 +85,25 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Zimbrel tab on the chromium adapter' 
     expect(await read('document.querySelectorAll("#conversation b").length')).toBe(0);
     expect(await notice()).toBe('DeepSeek through OpenCode');
     expect(await read('document.activeElement.id')).toBe('prompt');
+  });
+
+  it("keeps to its own origin: an injected inline script does not run and another origin's address is refused", async () => {
+    const other = `${listSite.origin}/from-zimbrel`;
+    await read(`(() => {
+      window.__violations = [];
+      document.addEventListener('securitypolicyviolation', (event) => window.__violations.push(event.effectiveDirective));
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.head.append(script);
+      window.__fetched = 'pending';
+      fetch(${JSON.stringify(other)}).then(() => { window.__fetched = 'fetched'; }, () => { window.__fetched = 'refused'; });
+      return true;
+    })()`);
+    await waitFor(async () => (await read<string>('window.__fetched')) !== 'pending' && (await read<string[]>('window.__violations')).length === 2, 'both refusals');
+    expect(await read('window.__inlineRan === true')).toBe(false);
+    expect(await read('window.__fetched')).toBe('refused');
+    expect((await read<string[]>('window.__violations')).sort()).toEqual(['connect-src', 'script-src-elem']);
+    expect(lists.arrivals.some((arrival) => arrival.path === '/from-zimbrel')).toBe(false);
   });
 
   it('answers the Zimbrel tab on a recovery address, and refuses the same bridge at another address or in a web tab', async () => {
