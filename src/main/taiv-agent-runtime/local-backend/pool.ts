@@ -2,19 +2,15 @@ import type { ChildProcess } from 'node:child_process';
 import type { BackendDescriptor } from '../foundation/descriptor';
 import type { RuntimeHost } from '../foundation/host';
 import {
-  adoptServedDashboardToken,
   buildReadinessHealthProbe,
-  probeGatewayWebSocket,
-  spawnBackendChild,
   stopBackendChild,
-  waitForDashboardPortAnnouncement,
   waitForHermesReady,
   type SignInCalls,
   type WebSocketProbeResult,
 } from '../foundation/launch';
-import { localWsUrl, makeSessionToken, type BackendConnection, type PrimaryBackend, type RemoteBackend, type RouteOptions, type RuntimeLog } from './primary';
+import { makeSessionToken, type BackendConnection, type PrimaryBackend, type RemoteBackend, type RouteOptions, type RuntimeLog } from './primary';
 import { UPDATE_GATE_POLL_MS, UPDATE_GATE_TIMEOUT_MS, waitForUpdateClearance, type UpdateGate } from './update-gate';
-import { StartFailure } from './start-failure';
+import { startLocalBackend } from './local-start';
 
 export const PROFILE_NAME_RE = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 /** The name under which the agent tab's page identifies itself; it always means the primary. */
@@ -287,52 +283,43 @@ export class ProfileBackendPool {
     let descriptor = await deps.resolveHermesBackend(args);
     if (deps.ensureRuntime) descriptor = await deps.ensureRuntime(descriptor);
     descriptor = { ...descriptor, args: await deps.getBackendArgsForRuntime(descriptor) };
-    log.rememberLog(`Starting Hermes backend for profile "${profile}" via ${descriptor.label}`);
-    const child = spawnBackendChild(descriptor, token, deps.workingFolder(), deps.webDist(), { host: deps.host, hermesHome: deps.hermesHome, log: log.rememberChildOutput });
-    entry.process = child;
-    entry.token = token;
-
-    let ready = false;
-    const start = new StartFailure();
-    let handled = false;
+    const name = `Hermes backend for profile "${profile}"`;
     const leave = () => {
       if (this.backendPool.get(profile) === entry) this.backendPool.delete(profile);
     };
-    child.once('error', (error) => {
-      if (handled) return;
-      handled = true;
-      log.rememberLog(`Hermes backend for profile "${profile}" failed to start: ${error.message}`);
-      leave();
-      start.fail(error);
+    const started = await startLocalBackend(deps, {
+      descriptor,
+      token,
+      cwd: deps.workingFolder(),
+      webDist: deps.webDist(),
+      name,
+      socketName: name,
+      hooks: {
+        spawned: (child) => {
+          entry.process = child;
+          entry.token = token;
+          return {
+            error: (error, fail) => {
+              log.rememberLog(`${name} failed to start: ${error.message}`);
+              leave();
+              fail(error);
+            },
+            close: (code, signal, progress, fail) => {
+              const reason = signal ?? String(code);
+              log.rememberLog(`${name} exited (${reason})`);
+              leave();
+              if (!progress.ready) fail(new Error(`${name} exited before it became ready (${reason}).`));
+            },
+          };
+        },
+        portAnnounced: (port) => {
+          entry.port = port;
+        },
+        tokenAdopted: (adopted) => {
+          entry.token = adopted;
+        },
+      },
     });
-    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      if (handled) return;
-      handled = true;
-      const reason = signal ?? String(code);
-      log.rememberLog(`Hermes backend for profile "${profile}" exited (${reason})`);
-      leave();
-      if (!ready) start.fail(new Error(`Hermes backend for profile "${profile}" exited before it became ready (${reason}).`));
-    });
-
-    try {
-      const port = await Promise.race([waitForDashboardPortAnnouncement(child, deps.portAnnounceTimeoutMs), start.promise]);
-      entry.port = port;
-      const baseUrl = `http://127.0.0.1:${port}`;
-      const probe = await buildReadinessHealthProbe(baseUrl, null, token);
-      await Promise.race([waitForHermesReady(baseUrl, { probe, token, deadlineMs: deps.readyDeadlineMs, pollMs: deps.readyPollMs }), start.promise]);
-      ready = true;
-      const adopted = await adoptServedDashboardToken(baseUrl, token, {
-        label: `Hermes backend for profile "${profile}"`,
-        childAlive: () => child.exitCode === null && !child.killed,
-        rememberLog: log.rememberLog,
-      });
-      entry.token = adopted;
-      const wsUrl = localWsUrl(port, adopted);
-      const socket = await (deps.probeWebSocket ?? ((url: string) => probeGatewayWebSocket(url)))(wsUrl);
-      if (!socket.ok) throw new Error(`Hermes backend for profile "${profile}" is HTTP-reachable but the WebSocket (/api/ws) rejected the session token: ${socket.reason}`);
-      return { baseUrl, mode: 'local', source: 'local', authMode: 'token', token: adopted, profile, wsUrl, logs: primary.recentLogs(), ...primary.windowState() };
-    } catch (error) {
-      throw start.error ?? error;
-    }
+    return { baseUrl: started.baseUrl, mode: 'local', source: 'local', authMode: 'token', token: started.token, profile, wsUrl: started.wsUrl, logs: primary.recentLogs(), ...primary.windowState() };
   }
 }

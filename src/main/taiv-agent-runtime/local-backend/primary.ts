@@ -4,19 +4,15 @@ import type { BootProgressTracker } from '../foundation/boot-progress';
 import type { BackendDescriptor } from '../foundation/descriptor';
 import type { RuntimeHost } from '../foundation/host';
 import {
-  adoptServedDashboardToken,
   buildReadinessHealthProbe,
   childHasEnded,
   isReauthRequiredError,
-  probeGatewayWebSocket,
-  spawnBackendChild,
   stopBackendChild,
-  waitForDashboardPortAnnouncement,
   waitForHermesReady,
   type SignInCalls,
   type WebSocketProbeResult,
 } from '../foundation/launch';
-import { StartFailure } from './start-failure';
+import { startLocalBackend } from './local-start';
 import { FirstRunSetupResetError as FirstRunResetError } from '../bootstrap/orchestration';
 
 export const START_SUPERSEDED_MESSAGE = 'Hermes backend start was superseded by a newer connection attempt.';
@@ -222,8 +218,6 @@ export function makeSessionToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export const localWsUrl = (port: number, token: string) => `ws://127.0.0.1:${port}/api/ws?token=${encodeURIComponent(token)}`;
-
 /** The owner's primary backend: one shared start, latched failures, teardown on changes. */
 export class PrimaryBackend {
   readonly state = new BackendConnectionState();
@@ -316,7 +310,8 @@ export class PrimaryBackend {
   }
 
   private async connectPrimaryBackend(attempt: ConnectionAttempt): Promise<BackendConnection> {
-    const { boot, log, deps } = { boot: this.deps.boot, log: this.deps.log, deps: this.deps };
+    const { deps } = this;
+    const { boot } = deps;
     await boot.advanceBootProgress('backend.resolve', 'Resolving Hermes backend', 8);
     const token = makeSessionToken();
     const active = deps.readActiveDesktopProfile?.() ?? null;
@@ -339,59 +334,39 @@ export class PrimaryBackend {
     if (result.kind === 'remote') return result.connection;
 
     const descriptor = { ...result.backend, args: await deps.getBackendArgsForRuntime(result.backend) };
-    const cwd = deps.workingFolder();
-    const webDist = deps.webDist();
-    await boot.advanceBootProgress('backend.spawn', `Starting Hermes backend via ${descriptor.label}`, 84);
-    log.rememberLog(`Starting Hermes backend via ${descriptor.label}`);
-    const child = spawnBackendChild(descriptor, token, cwd, webDist, { host: deps.host, hermesHome: deps.hermesHome, log: log.rememberChildOutput });
-    const owner = this.state.attachProcess(attempt, child);
-    if (!owner) {
-      this.stopChild(child);
-      throw new Error(START_SUPERSEDED_MESSAGE);
-    }
-
-    let ready = false;
-    let settled = false;
-    const start = new StartFailure();
-    let handled = false;
-    child.once('error', (error) => {
-      if (handled) return;
-      handled = true;
-      this.onPrimaryBackendError(owner, error, start.fail);
+    const started = await startLocalBackend(deps, {
+      descriptor,
+      token,
+      cwd: deps.workingFolder(),
+      webDist: deps.webDist(),
+      name: 'Hermes backend',
+      socketName: 'Local Hermes backend',
+      now: deps.now,
+      hooks: {
+        spawning: () => boot.advanceBootProgress('backend.spawn', `Starting Hermes backend via ${descriptor.label}`, 84),
+        spawned: (child) => {
+          const owner = this.state.attachProcess(attempt, child);
+          if (!owner) {
+            this.stopChild(child);
+            throw new Error(START_SUPERSEDED_MESSAGE);
+          }
+          return {
+            error: (error, fail) => this.onPrimaryBackendError(owner, error, fail),
+            close: (code, signal, progress, fail) => this.onPrimaryBackendExit(owner, code, signal, progress.ready, progress.settled, fail),
+            // A start that failed after its spawn never leaves its child behind.
+            failed: () => this.stopChild(child),
+          };
+        },
+        launching: () => boot.advanceBootProgress('backend.port', 'Waiting for Hermes backend to launch', 86),
+        waiting: () => boot.advanceBootProgress('backend.wait', 'Waiting for Hermes backend to become ready', 90),
+        ready: () => {
+          this.backendStartFailure = null;
+        },
+        connected: () =>
+          boot.updateBootProgress({ phase: 'backend.ready', progress: 94, running: true, error: null, message: 'Hermes backend is ready. Finalizing desktop startup' }),
+      },
     });
-    // 'close' comes after the output was read to its end, so the last lines are in the log.
-    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      if (handled) return;
-      handled = true;
-      this.onPrimaryBackendExit(owner, code, signal, ready, settled, start.fail);
-    });
-
-    try {
-      await boot.advanceBootProgress('backend.port', 'Waiting for Hermes backend to launch', 86);
-      const port = await Promise.race([waitForDashboardPortAnnouncement(child, deps.portAnnounceTimeoutMs), start.promise]);
-      const baseUrl = `http://127.0.0.1:${port}`;
-      await boot.advanceBootProgress('backend.wait', 'Waiting for Hermes backend to become ready', 90);
-      const probe = await buildReadinessHealthProbe(baseUrl, null, token);
-      await Promise.race([waitForHermesReady(baseUrl, { probe, token, deadlineMs: deps.readyDeadlineMs, pollMs: deps.readyPollMs, now: deps.now }), start.promise]);
-      ready = true;
-      this.backendStartFailure = null;
-      const adopted = await adoptServedDashboardToken(baseUrl, token, {
-        label: 'Hermes backend',
-        childAlive: () => child.exitCode === null && !child.killed,
-        rememberLog: log.rememberLog,
-      });
-      const wsUrl = localWsUrl(port, adopted);
-      const socket = await (deps.probeWebSocket ?? ((url: string) => probeGatewayWebSocket(url)))(wsUrl);
-      if (!socket.ok) throw new Error(`Local Hermes backend is HTTP-reachable but the WebSocket (/api/ws) rejected the session token: ${socket.reason}`);
-      boot.updateBootProgress({ phase: 'backend.ready', progress: 94, running: true, error: null, message: 'Hermes backend is ready. Finalizing desktop startup' });
-      settled = true;
-      return { baseUrl, mode: 'local', source: 'local', authMode: 'token', token: adopted, wsUrl, logs: this.recentLogs(), ...this.windowState() };
-    } catch (error) {
-      settled = true;
-      // A start that failed after its spawn never leaves its child behind.
-      this.stopChild(child);
-      throw start.error ?? error;
-    }
+    return { baseUrl: started.baseUrl, mode: 'local', source: 'local', authMode: 'token', token: started.token, wsUrl: started.wsUrl, logs: this.recentLogs(), ...this.windowState() };
   }
 
   private onPrimaryBackendError(owner: ProcessOwner, error: Error, failStart: (error: Error) => void): void {
