@@ -2,6 +2,8 @@
 import { OPERATIONS, type OperationKey } from '../shared/bridge-contract';
 import type { StatePush } from '../shared/state-push';
 
+export { isRecord } from '../shared/is-record';
+
 export interface ChromeBridge {
   invoke(operation: string, argument?: unknown): Promise<unknown>;
   /** The local path of a dropped file; empty where the engine gives none. */
@@ -33,8 +35,4 @@ export function messageOf(error: unknown): string {
   text = text.replace(/^Error invoking remote method '[^']*': /, '');
   while (text.startsWith('Error: ')) text = text.slice('Error: '.length);
   return text;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

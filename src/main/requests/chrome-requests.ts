@@ -10,6 +10,7 @@ import { SEARCH_ENGINES } from '../tabs/search-engines';
 import { GUARDS, type GuardContext } from './sender-guards';
 import { changeSetting, exportHistoryToFile } from '../storage/settings-change';
 import type { SettingsStore } from '../storage/settings-store';
+import { isRecord } from '../../shared/is-record';
 
 export type Handler = (argument: unknown, sender: BridgeSender) => unknown;
 
@@ -54,8 +55,7 @@ export type { PanelData } from '../../shared/browser-state';
 export const NO_WALLET = Object.freeze({ unlocked: false, address: null, chainId: '0x1', chainName: 'Ethereum', balance: null });
 export const NO_QWEN = Object.freeze({ configured: false, apiHost: '', model: '', updatedAt: null });
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 
 export function panelData(deps: ChromeRequestDeps): PanelData {

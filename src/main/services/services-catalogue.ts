@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserState, ServiceEntry } from '../../shared/browser-state';
 import type { BrowserManager } from '../tabs/browser-manager';
+import { isRecord } from '../../shared/is-record';
 
 export type { ServiceEntry } from '../../shared/browser-state';
 
@@ -32,7 +33,6 @@ export interface LoadOptions {
   log?: Log;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 function toEntry(row: unknown): ServiceEntry {

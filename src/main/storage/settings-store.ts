@@ -14,6 +14,7 @@ import {
   settingsDefaults,
 } from './settings-table';
 import { SealedFileBackup, type Vault, type VaultRecord, isVaultRecord } from './vault';
+import { isRecord } from '../../shared/is-record';
 
 export type SettingsRecord = Record<string, unknown>;
 
@@ -34,10 +35,6 @@ export {
 export function defaultDownloadsFolder(systemDownloads: string | null, home: string): string {
   const base = systemDownloads || path.join(home, 'Downloads');
   return path.join(base, '.vindor', 'Ruvo-Browser', 'Downloads');
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Browsing changes wait at most this long for their write; a crash loses no more than that. */
@@ -150,7 +147,7 @@ export class SettingsStore implements SettingsReader {
     let record: SettingsRecord = {};
     // A file that parses to something other than a record, or to one that cannot be written back (nested
     // thousands deep), would be overwritten or never saved again: keep it like a corrupt one.
-    const usable = read.state === 'ok' && isPlainObject(read.value) && canWriteJson(read.value);
+    const usable = read.state === 'ok' && isRecord(read.value) && canWriteJson(read.value);
     if (usable) {
       record = read.value as SettingsRecord;
     } else if (read.state !== 'missing') {

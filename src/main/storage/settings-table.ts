@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 import { type FileSystem, realFs } from './files';
 import { resolveEngine } from '../tabs/search-engines';
+import { isRecord } from '../../shared/is-record';
 
 export interface HistoryEntry {
   t: string;
@@ -53,17 +54,13 @@ interface SettingSpec<T> {
   readonly load?: (stored: unknown) => unknown;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const text = (fallback: string) => (stored: unknown) => (typeof stored === 'string' ? stored : fallback);
 /** On only when stored exactly true. */
 const onlyTrue = (stored: unknown) => stored === true;
 /** Off only when stored exactly false. */
 const unlessFalse = (stored: unknown) => stored !== false;
 const list = <T>(stored: unknown): T[] => (Array.isArray(stored) ? (stored as T[]) : []);
-const record = (stored: unknown): Record<string, unknown> => (isPlainObject(stored) ? stored : {});
+const record = (stored: unknown): Record<string, unknown> => (isRecord(stored) ? stored : {});
 const optionalText = (stored: unknown): string | undefined => (typeof stored === 'string' ? stored : undefined);
 
 function spec<T>(fallback: T, read: (stored: unknown) => T, extra: Partial<SettingSpec<T>> = {}): SettingSpec<T> {
@@ -186,8 +183,8 @@ export const SETTINGS = {
   shareAccess: flag(false, unlessFalse, 'as sent'),
   web3Gateways: spec<Record<string, unknown>>({ ...DEFAULT_WEB3_GATEWAYS }, record, {
     message: 'Invalid Web3 gateways',
-    change: (value) => (isPlainObject(value) ? value : refuse('Invalid Web3 gateways')),
-    load: (stored) => (isPlainObject(stored) ? stored : { ...DEFAULT_WEB3_GATEWAYS }),
+    change: (value) => (isRecord(value) ? value : refuse('Invalid Web3 gateways')),
+    load: (stored) => (isRecord(stored) ? stored : { ...DEFAULT_WEB3_GATEWAYS }),
   }),
   web3Wallet: absent((stored) => stored),
   web3ChainId: absent(optionalText),

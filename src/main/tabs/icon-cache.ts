@@ -1,10 +1,7 @@
 import { type BrowsingStore, writeBrowsing } from './browsing-writes';
+import { isRecord } from '../../shared/is-record';
 
 export const FAVICON_CACHE_LIMIT = 500;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The icon of each host, kept in the setting `faviconCache` (host to icon address, oldest host
@@ -19,7 +16,7 @@ export class IconCache {
 
   iconFor(host: string): string {
     const cache = this.store?.get('faviconCache');
-    if (host === '' || !isPlainObject(cache) || !Object.prototype.hasOwnProperty.call(cache, host)) return '';
+    if (host === '' || !isRecord(cache) || !Object.prototype.hasOwnProperty.call(cache, host)) return '';
     const icon = cache[host];
     return typeof icon === 'string' ? icon : '';
   }
@@ -29,7 +26,7 @@ export class IconCache {
     if (!this.store || host === '' || icon === '') return;
     const stored = this.store.get('faviconCache');
     if (!this.mirror || stored !== this.written) {
-      this.mirror = new Map(isPlainObject(stored) ? Object.entries(stored) : []);
+      this.mirror = new Map(isRecord(stored) ? Object.entries(stored) : []);
     }
     this.written = stored;
     // The same icon again changes nothing on disk.

@@ -1,4 +1,5 @@
 import type { TabGroupState } from '../../shared/browser-state';
+import { isRecord } from '../../shared/is-record';
 
 /** The saved state of one group; missing fields take the defaults below. */
 export interface TabGroupRecord {
@@ -30,10 +31,6 @@ function firstChars(text: string, limit: number): string {
   return Array.from(text).slice(0, limit).join('');
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function normalizeGroupName(name: unknown): string {
   if (name === undefined || name === null) return '';
   return firstChars(String(name).trim().replace(/\s+/g, ' '), GROUP_NAME_LIMIT);
@@ -45,9 +42,9 @@ export function normalizeGroupName(name: unknown): string {
  */
 export function loadGroupMap(value: unknown): GroupMap {
   const groups: GroupMap = new Map();
-  if (!isPlainObject(value)) return groups;
+  if (!isRecord(value)) return groups;
   for (const [name, record] of Object.entries(value)) {
-    groups.set(name, isPlainObject(record) ? { ...(record as TabGroupRecord) } : {});
+    groups.set(name, isRecord(record) ? { ...(record as TabGroupRecord) } : {});
   }
   return groups;
 }

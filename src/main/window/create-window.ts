@@ -35,6 +35,7 @@ import type { SettingsReader } from '../storage/settings-table';
 import { WalletManager } from '../services/wallet/wallet-manager';
 import { confirmReplace, walletHandlers } from '../services/wallet/wallet-requests';
 import { wslHandlers } from '../services/wsl/wsl-handlers';
+import { isRecord } from '../../shared/is-record';
 
 export const WINDOW_TITLE = "Taiv's Ruvo Zarivuzovuri Browser";
 
@@ -66,10 +67,7 @@ export function restoreTabs(browser: BrowserManager, settings: SettingsReader): 
   const saved = settings.get('sessionTabs');
   const entries =
     mode === 'last' && Array.isArray(saved)
-      ? saved.filter(
-          (entry): entry is Record<string, unknown> =>
-            typeof entry === 'object' && entry !== null && !Array.isArray(entry) && typeof (entry as { url?: unknown }).url === 'string',
-        )
+      ? saved.filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.url === 'string')
       : [];
   if (entries.length === 0) {
     browser.create({ url: mode === 'blank' ? 'about:blank' : settings.get('home') });

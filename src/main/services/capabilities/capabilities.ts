@@ -14,6 +14,7 @@ import type { BrowserManager } from '../../tabs/browser-manager';
 import { isValidProfileId, profilePartition } from '../../tabs/profiles';
 import { MAIN_SESSION } from '../../tabs/sessions';
 import { exportSync, importSync } from '../sync/sync-actions';
+import { isRecord } from '../../../shared/is-record';
 
 export const UNKNOWN_CAPABILITY = 'Unknown browser capability';
 export const NO_PAGE_TO_CAPTURE = 'No active page to capture';
@@ -81,9 +82,9 @@ export interface CapabilityDeps {
 
 type Request = Record<string, unknown>;
 
-const record = (value: unknown): Request => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Request) : {});
+const record = (value: unknown): Request => (isRecord(value) ? value : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const records = (value: unknown): Request[] => (Array.isArray(value) ? value.filter((entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry)) : []);
+const records = (value: unknown): Request[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 function isWebUrl(value: string): boolean {
   try {

@@ -2,6 +2,7 @@
 // the settings. The browser lists them only; it never fetches or reads a feed itself.
 import DEFAULT_FEEDS_FILE from '../../../shared/default-feeds.json';
 import type { Handler } from '../../requests/chrome-requests';
+import { isRecord } from '../../../shared/is-record';
 
 export interface FeedSubscription {
   name: string;
@@ -23,8 +24,6 @@ export interface FeedSettings {
   get(key: 'feeds'): unknown[];
   set(key: 'feeds', value: unknown): unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The address as the URL parser writes it, so a change of letter case or a default port is no new feed. */
 function normalised(url: string): string {

@@ -14,6 +14,7 @@ import type { SettingsReader } from '../../storage/settings-table';
 import { writeCookieFile } from './cookie-file';
 import { GRAB_SCRIPT, isYouTube } from './grab-script';
 import { type MediaPrograms, locateProgram, runProgram } from './programs';
+import { isRecord } from '../../../shared/is-record';
 
 export const POT_PORT = 4416;
 export const ARCHIVE_FILE = 'media-download-archive.txt';
@@ -108,8 +109,7 @@ export interface MediaManagerOptions {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 /** The request as the chrome page sent it, with every field in its expected form. */
 export function downloadRequest(argument: unknown): MediaDownloadRequest {

@@ -2,6 +2,7 @@
 // connection test sends one short chat request with the key to the configured endpoint.
 import type { Handler } from '../../requests/chrome-requests';
 import type { QwenCredentialStore, QwenStatus } from './qwen-credential-store';
+import { isRecord } from '../../../shared/is-record';
 
 export const QWEN_TEST_TIMEOUT_MS = 30_000;
 export const INSTALL_FIRST = 'Install your Qwen API key first';
@@ -16,8 +17,6 @@ export interface QwenManagerOptions {
   fetch?: QwenFetch;
   timeoutMs?: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function detailOf(answer: unknown, status: number): string {
   const body = isRecord(answer) ? answer : {};

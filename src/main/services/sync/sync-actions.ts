@@ -7,6 +7,7 @@ import { checkSettingValue } from '../../storage/settings-change';
 import type { SettingsRecord } from '../../storage/settings-store';
 import { CHANGEABLE_SETTINGS, isSettingKey } from '../../storage/settings-table';
 import { PRODUCT, SYNC_EXTENSION, decryptSyncPackage, encryptSyncPackage } from './sync-package';
+import { isRecord } from '../../../shared/is-record';
 
 export const EXPORT_TITLE = `Export encrypted ${PRODUCT} sync package`;
 export const IMPORT_TITLE = `Import encrypted ${PRODUCT} sync package`;
@@ -30,7 +31,6 @@ const NEVER_IMPORTED: ReadonlySet<string> = new Set([
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const optionalText = (value: unknown) => value === undefined || isText(value);
 const listOf = (check: (entry: Record<string, unknown>) => boolean) => (value: unknown) =>

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'node:crypto';
+import { isRecord } from '../../../shared/is-record';
 
 export const PRODUCT = "Taiv's Ruvo Zarivuzovuri Browser";
 export const SYNC_VERSION = 1;
@@ -61,7 +62,7 @@ function field(sealed: Record<string, unknown>, name: string): Buffer {
 /** Opens a package text; a wrong password or an altered package fails with the cipher's own error. */
 export async function decryptSyncPackage(text: string, password: unknown): Promise<unknown> {
   const parsed: unknown = JSON.parse(text);
-  const sealed = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  const sealed = isRecord(parsed) ? parsed : null;
   if (!sealed || sealed.product !== PRODUCT || sealed.version !== SYNC_VERSION) throw new Error(NOT_A_PACKAGE);
   const salt = field(sealed, 'salt');
   const iv = field(sealed, 'iv');

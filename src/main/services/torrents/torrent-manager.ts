@@ -7,6 +7,7 @@ import type { OperationKey } from '../../../shared/bridge-contract';
 import type { StatePush } from '../../../shared/state-push';
 import type { Handler } from '../../requests/chrome-requests';
 import type { SettingsReader } from '../../storage/settings-table';
+import { isRecord } from '../../../shared/is-record';
 
 export const SOURCE_REQUIRED = 'A magnet link, torrent URL, or .torrent file is required';
 export const TORRENT_NOT_FOUND = 'Torrent not found';
@@ -140,8 +141,7 @@ export function findEngine(
   return null;
 }
 
-const recordOf = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -15,6 +15,7 @@ import { isSecureUpdate } from '../../requests/browsing-session';
 import type { SettingsReader } from '../../storage/settings-table';
 import { type FetchFunction, USER_AGENT } from './robot-policy';
 import type { ReleaseCheckResult, ReleaseIntegrity, UpdateSource } from './update-source';
+import { isRecord } from '../../../shared/is-record';
 
 export const DEFAULT_INSTALLER_NAME = 'Ruvo-Zarivuzovuri-Browser-Setup.exe';
 export const HISTORY_LIMIT = 5;
@@ -84,10 +85,6 @@ async function fileDigest(file: string, integrity: ReleaseIntegrity): Promise<st
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class UpdateInstaller {
   private readonly fetch: FetchFunction;

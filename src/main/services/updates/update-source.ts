@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PoliteFetcher } from './robot-policy';
+import { isRecord } from '../../../shared/is-record';
 
 export const UPDATE_FEED_URL = 'https://ruvo-browser.taiv.example/browser/releases.json';
 export const UPDATE_HOMEPAGE_URL = 'https://ruvo-browser.taiv.example/browser/';
@@ -72,7 +73,6 @@ export function cmpVersions(a: unknown, b: unknown): -1 | 0 | 1 {
 const VERSION_RULE = /^\d+\.\d+\.\d+([-+][\w.-]+)?$/;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function parsed(feed: unknown): unknown {

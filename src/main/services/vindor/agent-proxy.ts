@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
+import { isRecord } from '../../../shared/is-record';
 
 export const ADDRESS_REFUSED = 'Agent requests require HTTPS, except for a local provider';
 export const METHOD_REFUSED = 'Unsupported Agent request method';
@@ -51,9 +52,6 @@ export interface AgentProxyOptions {
 }
 
 type Headers = Record<string, string>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** No user name or password; https, or plain http to a loopback name. */
 export function addressAllowed(url: URL): boolean {

@@ -3,6 +3,7 @@
 import { type HDNodeWallet, JsonRpcProvider, Wallet, formatEther, getBigInt, getBytes, isHexString } from 'ethers';
 import type { VaultRecord } from '../../storage/vault';
 import { CHAINS, DEFAULT_CHAIN_ID, chainFor, endpointOf, isKnownChain } from './chains';
+import { isRecord } from '../../../shared/is-record';
 
 /** The sealed value of the `web3Wallet` setting. */
 export interface WalletSecretRecord {
@@ -53,9 +54,6 @@ export interface TypedData {
   types: Record<string, Array<{ name: string; type: string }>>;
   message: Record<string, unknown>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The owner-facing text of a library or endpoint failure: the endpoint's own message where it sent

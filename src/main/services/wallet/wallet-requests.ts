@@ -8,6 +8,7 @@ import type { StatePush } from '../../../shared/state-push';
 import type { Handler } from '../../requests/chrome-requests';
 import { CHAINS, chainFor, isKnownChain } from './chains';
 import { type WalletManager, errorText, typedDataOf } from './wallet-manager';
+import { isRecord } from '../../../shared/is-record';
 
 export type WalletRpcResult = { ok: true; result: unknown } | { ok: false; error: string };
 
@@ -28,9 +29,6 @@ export function needsConfirmation(method: string): boolean {
   const lower = method.toLowerCase();
   return CONFIRMED_PREFIXES.some((prefix) => lower.startsWith(prefix));
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const SHOWN_TEXT = 600;
 

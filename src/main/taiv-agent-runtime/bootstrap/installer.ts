@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import type { InstallStamp } from '../foundation/roots';
 import type { BootstrapMarker, BootstrapResult, MarkerPayload, RunBootstrapOptions } from './orchestration';
 import type { BootstrapEvent } from './snapshot';
+import { isRecord } from '../../../shared/is-record';
 
 export const STAMP_COMMIT_RE = /^[0-9a-fA-F]{7,40}$/;
 export const FALLBACK_COMMIT_RE = /^0{7,40}$/;
@@ -338,7 +339,7 @@ const pinArgsFor = (options: CallOptions) =>
 const jsonObject = (line: string): Record<string, unknown> | null => {
   try {
     const value = JSON.parse(line) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

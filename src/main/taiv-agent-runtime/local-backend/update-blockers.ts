@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import * as nodeFs from 'node:fs';
 import { pathFor, type RuntimeHost } from '../foundation/host';
 import { forceKillProcessTree as killTree } from '../foundation/launch';
+import { isRecord } from '../../../shared/is-record';
 
 export const SCAN_MODULE = 'hermes_cli._scan_venv_blockers';
 export const SCAN_TIMEOUT_MS = 15_000;
@@ -146,8 +147,6 @@ export async function scanVenvBlockers(ctx: BlockerContext, root: string): Promi
 }
 
 const failure = (error: string): VenvBlockerScanResult => ({ kind: 'probe-failure', error });
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function parseVenvBlockerScanOutput(text: string): VenvBlockerScanResult {
   let data: unknown;
   try {
@@ -155,12 +154,12 @@ export function parseVenvBlockerScanOutput(text: string): VenvBlockerScanResult 
   } catch {
     return failure('malformed JSON');
   }
-  if (!isObject(data) || data.ok !== true) return failure('missing or invalid ok field');
+  if (!isRecord(data) || data.ok !== true) return failure('missing or invalid ok field');
   if (typeof data.blocked !== 'boolean') return failure('blocked must be a boolean');
   if (!Array.isArray(data.processes)) return failure('processes must be an array');
   const processes: BlockingProcess[] = [];
   for (const entry of data.processes as unknown[]) {
-    if (!isObject(entry)) return failure('process entry must be an object');
+    if (!isRecord(entry)) return failure('process entry must be an object');
     if (typeof entry.pid !== 'number' || !Number.isInteger(entry.pid) || entry.pid <= 0) return failure('process pid must be a positive integer');
     if (typeof entry.name !== 'string' || entry.name === '') return failure('process name must be a non-empty string');
     if (typeof entry.cmdline !== 'string') return failure('process cmdline must be a string');
