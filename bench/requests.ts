@@ -1,6 +1,7 @@
 // What the request benchmarks share: the two default lists from the fixtures, the kind and headers
 // of each recorded request as a browser would send them, and per-request timing.
 import { fixtureText } from './fixtures';
+import { percentile } from './stats';
 
 export const BENCH_LISTS: Record<string, 'easylist.txt' | 'easyprivacy.txt'> = {
   'https://lists.bench/easylist.txt': 'easylist.txt',
@@ -74,13 +75,6 @@ export function pairedPerRequest<T>(items: readonly T[], ours: (item: T) => void
     }
   }
   return [a, b];
-}
-
-/** Nearest-rank percentile. */
-export function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const rank = Math.ceil((p / 100) * sorted.length);
-  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
 }
 
 /** Figure, anchor, ratio and goal of one comparison, as one printed line. */

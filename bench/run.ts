@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { percentile } from './stats';
 
 export interface BenchSamples {
   name: string;
@@ -15,12 +16,6 @@ export interface BenchSamples {
 
 interface BenchModule {
   run(): BenchSamples[] | Promise<BenchSamples[]>;
-}
-
-/** Nearest-rank percentile of ascending samples. */
-function percentile(sorted: number[], p: number): number {
-  const rank = Math.ceil((p / 100) * sorted.length);
-  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
 }
 
 async function main(): Promise<void> {
@@ -37,11 +32,10 @@ async function main(): Promise<void> {
     const measurements = await module.run();
     console.log(`${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     for (const { name: label, timesMs, unit = 'ms', goal } of measurements) {
-      const sorted = [...timesMs].sort((a, b) => a - b);
-      const median = percentile(sorted, 50).toFixed(3);
-      const p90 = percentile(sorted, 90).toFixed(3);
+      const median = percentile(timesMs, 50).toFixed(3);
+      const p90 = percentile(timesMs, 90).toFixed(3);
       const target = goal ? ` (goal ${goal})` : '';
-      console.log(`  ${label}: median ${median} ${unit}, p90 ${p90} ${unit} over ${sorted.length} runs${target}`);
+      console.log(`  ${label}: median ${median} ${unit}, p90 ${p90} ${unit} over ${timesMs.length} runs${target}`);
     }
   }
 }

@@ -8,6 +8,7 @@ import { HISTORY_LIMIT, SettingsStore } from '../src/main/storage/settings-store
 import { SafeStorageKeyProvider, Vault } from '../src/main/storage/vault';
 import { recordedRequests } from './fixtures';
 import type { BenchSamples } from './run';
+import { median } from './stats';
 
 const WARM_UP = 20;
 const ROUNDS = 200;
@@ -26,8 +27,6 @@ function atomicReplace(file: string, bytes: Buffer): void {
   }
   renameSync(tmp, file);
 }
-
-const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
 /**
  * One settings change as the chrome page sends it, with a full sealed history of real addresses,

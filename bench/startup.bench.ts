@@ -14,15 +14,11 @@ import { SHIELD_CACHE_FILE, SHIELD_CACHE_FOLDER } from '../src/main/privacy/priv
 import { CHROMIUM, E2EBrowser, ROOT, SKIP_REASON, ensureChromePage, removeRoot, tempRoot, waitFor } from '../test/e2e/harness';
 import { fixtureText } from './fixtures';
 import type { BenchSamples } from './run';
+import { median } from './stats';
 
 const RUNS = 5;
 const GOAL = 1.3;
 const PAGE_FILE = pathToFileURL(path.join(ROOT, 'src', 'renderer', 'index.html')).href;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 /** The real ad and privacy lists on loopback, so a start never reaches past this machine. */
 function listServer(): Promise<{ urls: string; close(): Promise<void> }> {

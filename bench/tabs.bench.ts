@@ -13,14 +13,13 @@ import { SafeStorageKeyProvider, Vault } from '../src/main/storage/vault';
 import { restoreTabs } from '../src/main/window/create-window';
 import { FakePlatform, type FakeWebPage, TEST_WINDOW_SPEC } from '../test/support/fake-platform';
 import type { BenchSamples } from './run';
+import { median } from './stats';
 
 const SIZES = [10, 50, 200, 1000];
 const ROUNDS = 200;
 const RESTORED = 200;
 /** The window in which browsing changes may share one settings write. */
 const WRITE_WINDOW_MS = 500;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** A store over a real folder whose settings writes are counted. */
 function countedStore(dir: string, platform: FakePlatform, settings: Record<string, unknown> = {}) {
