@@ -45,7 +45,7 @@ export class ZimbrelProject {
       'browser-integration/start-browser-host.sh',
       `cd "$(dirname "$0")/.." || exit 1
 echo started >> data/start-runs
-${node} -e 'require("net").createServer((s) => s.end()).listen(Number(process.argv[1]), "127.0.0.1")' "${port}" > /dev/null 2>&1 &
+${node} -e 'require("net").createServer((s) => s.end()).listen(Number(process.argv[1]), "127.0.0.1", () => require("fs").writeFileSync("data/listening", ""))' "${port}" > /dev/null 2>&1 &
 echo $! > data/browser-host.pid`,
     );
     // Answers with its arguments as JSON; a file in data/ can make it fail or stay silent.
@@ -79,6 +79,12 @@ if (!existsSync(new URL('client-silent', data))) process.stdout.write(JSON.strin
   client(mode: 'answers' | 'fails' | 'dies' | 'silent'): void {
     for (const flag of ['client-fails', 'client-dies', 'client-silent']) rmSync(path.join(this.root, 'data', flag), { force: true });
     if (mode !== 'answers') writeFileSync(path.join(this.root, 'data', `client-${mode}`), '');
+  }
+
+  /** Settles once the browser host a start script left running accepts connections on the chat port. */
+  async hostListening(): Promise<void> {
+    const file = path.join(this.root, 'data', 'listening');
+    while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 20));
   }
 
   /** How often the start script ran. */

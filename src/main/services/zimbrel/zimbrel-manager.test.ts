@@ -29,7 +29,11 @@ async function project(options?: Parameters<typeof ZimbrelProject.create>[0]) {
   return made;
 }
 
-/** The manager over the real WSL stand-in, each command recorded; the port wait takes no real time. */
+/**
+ * The manager over the real WSL stand-in, each command recorded. The port wait runs on a clock of its
+ * own: a pause ends once a host the real start script left running listens, so a loaded machine's slow
+ * start never counts against the wait, and a start that opens nothing still meets the time limit.
+ */
 function managerOf(zimbrel: ZimbrelProject, extra: { node?: string; runWsl?: WslRunner } = {}) {
   const commands: string[][] = [];
   const real = createWslRunner({ distribution: 'Ubuntu-24.04', start: processStarter({ env: zimbrel.env() }) });
@@ -42,7 +46,10 @@ function managerOf(zimbrel: ZimbrelProject, extra: { node?: string; runWsl?: Wsl
       return inner(args, options);
     },
     now: () => clock,
-    sleep: async (ms) => void (clock += ms),
+    sleep: async (ms) => {
+      if (zimbrel.startRuns() > 0) await zimbrel.hostListening();
+      clock += ms;
+    },
   });
   const socketProbes = () => commands.filter((args) => args[0] === 'bash' && args.at(-1) === String(zimbrel.port)).length;
   return { manager, commands, socketProbes };
