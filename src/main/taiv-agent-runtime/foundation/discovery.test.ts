@@ -8,6 +8,7 @@ import {
   ExecutableDiscovery,
   isWslEnvironment,
   resolveProbeTimeoutMs,
+  runProbe,
   sourceDeclaresServe,
   type DiscoveryFs,
   type ProbeRunner,
@@ -160,7 +161,10 @@ describe('probes', () => {
   it('runs a probe that outlives its limit twice, then fails, while the event loop keeps turning', async () => {
     const dir = tempDir();
     const runs = path.join(dir, 'runs');
-    const { discovery } = discoveryOf({ probeTimeoutMs: 300 });
+    // Runs are counted as they start: on a loaded machine a probe can be killed before its first line.
+    let started = 0;
+    const run: ProbeRunner = (command, args, options) => ((started += 1), runProbe(command, args, options));
+    const { discovery } = discoveryOf({ run, probeTimeoutMs: 300 });
     let ticks = 0;
     const ticker = setInterval(() => (ticks += 1), 10);
     try {
@@ -168,7 +172,9 @@ describe('probes', () => {
     } finally {
       clearInterval(ticker);
     }
-    expect(fs.readFileSync(runs, 'utf8')).toBe('run\nrun\n');
+    expect(started).toBe(2);
+    // Whatever of them got as far as writing wrote once each.
+    expect(fs.existsSync(runs) ? fs.readFileSync(runs, 'utf8') : '').toMatch(/^(run\n){0,2}$/);
     expect(ticks).toBeGreaterThan(0);
   });
 

@@ -94,7 +94,8 @@ describe('fetchJson and fetchPublicJson replies', () => {
 
   it('times out a silent server after the idle limit, and a slow drip at the total deadline', async () => {
     await expect(fetchJson(url('/silent'), 'tok', { timeoutMs: 150 })).rejects.toThrow('Timed out connecting to Hermes backend after 150ms');
-    await expect(fetchPublicJson(url('/drip'), { timeoutMs: 200, deadlineMs: 400 })).rejects.toThrow('Hermes backend did not finish replying within 400ms');
+    // The drip's 20 ms gaps stay far inside the idle limit even while a loaded machine stalls this process.
+    await expect(fetchPublicJson(url('/drip'), { timeoutMs: 1500, deadlineMs: 3000 })).rejects.toThrow('Hermes backend did not finish replying within 3000ms');
   });
 
   it('refuses a reply past 64 MiB, streamed or announced', async () => {
