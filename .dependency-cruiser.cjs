@@ -103,6 +103,13 @@ module.exports = {
       to: { path: `${RUNTIME}desktop/` },
     },
     {
+      name: 'wallet-library-on-first-use',
+      severity: 'error',
+      comment: 'Most starts never need the wallet library: only its loader in the wallet folder imports it, elsewhere only its types.',
+      from: { path: '^src/', pathNot: ['^src/main/services/wallet/wallet-library\\.ts$', ...HARNESS] },
+      to: { path: '(^|/)node_modules/ethers/', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'no-circular',
       severity: 'error',
       comment: 'Modules import each other in one direction; a cycle is one module split over several files.',

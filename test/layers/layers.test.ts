@@ -24,6 +24,8 @@ const TARGETS: Record<string, string> = {
   'node_modules/electron/index.js': 'module.exports = {};\n',
   'node_modules/playwright-core/package.json': '{"name":"playwright-core","main":"index.js"}\n',
   'node_modules/playwright-core/index.js': 'module.exports = {};\n',
+  'node_modules/ethers/package.json': '{"name":"ethers","main":"index.js"}\n',
+  'node_modules/ethers/index.js': 'module.exports = {};\n',
 };
 
 interface Case {
@@ -89,6 +91,11 @@ const CASES: Case[] = [
   },
   { what: 'remote connections import the foundation', file: 'src/main/taiv-agent-runtime/remote/a.ts', imports: ['../foundation/roots'], rules: [] },
   { what: 'remote connections import the desktop surface', file: 'src/main/taiv-agent-runtime/remote/b.ts', imports: ['../desktop/bridge'], rules: ['runtime-remote-before-desktop'] },
+  { what: 'the wallet loader loads the wallet library', file: 'src/main/services/wallet/wallet-library.ts', imports: ['dynamic:ethers', 'type:ethers'], rules: [] },
+  { what: 'a wallet module imports only the library types', file: 'src/main/services/wallet/a.ts', imports: ['type:ethers'], rules: [] },
+  { what: 'a wallet module imports the library itself', file: 'src/main/services/wallet/b.ts', imports: ['ethers'], rules: ['wallet-library-on-first-use'] },
+  { what: 'another module loads the library on its own', file: 'src/main/window/a.ts', imports: ['dynamic:ethers'], rules: ['wallet-library-on-first-use'] },
+  { what: 'a wallet test imports the library', file: 'src/main/services/wallet/c.test.ts', imports: ['ethers'], rules: [] },
   { what: 'a cycle in the main process', file: 'src/main/cycle/a.ts', imports: ['./b'], rules: ['no-circular'] },
   { what: 'its other half', file: 'src/main/cycle/b.ts', imports: ['./a'], rules: ['no-circular'] },
   { what: 'a cycle through type-only imports', file: 'src/platform/chromium/c.ts', imports: ['type:./d'], rules: ['no-circular'] },
@@ -103,7 +110,11 @@ function source(imports: string[]): string {
   return (
     imports
       .map((spec, i) =>
-        spec.startsWith('type:') ? `import type * as t${i} from '${spec.slice(5)}';\nexport type T${i} = typeof t${i};` : `import * as m${i} from '${spec}';\nexport const v${i} = m${i};`,
+        spec.startsWith('type:')
+          ? `import type * as t${i} from '${spec.slice(5)}';\nexport type T${i} = typeof t${i};`
+          : spec.startsWith('dynamic:')
+            ? `export const load${i} = () => import('${spec.slice(8)}');`
+            : `import * as m${i} from '${spec}';\nexport const v${i} = m${i};`,
       )
       .join('\n') + '\n'
   );

@@ -28,6 +28,7 @@ export interface PanelSources {
   downloadFiles?: () => unknown[];
   activeDownloads?: () => unknown[];
   torrents?: () => unknown[];
+  /** May answer a promise: the wallet waits for a stored wallet still opening. */
   wallet?: () => unknown;
   qwen?: () => unknown;
   credentialCount?: () => number;
@@ -58,8 +59,10 @@ export const NO_QWEN = Object.freeze({ configured: false, apiHost: '', model: ''
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 
-export function panelData(deps: ChromeRequestDeps): PanelData {
+export async function panelData(deps: ChromeRequestDeps): Promise<PanelData> {
   const { store, browser, platform, panel = {}, shield } = deps;
+  // Waited for first, so the rest of the record is read in one go after it.
+  const wallet = (await panel.wallet?.()) ?? { ...NO_WALLET };
   const history = store.get('history');
   return {
     settings: store.get(),
@@ -77,7 +80,7 @@ export function panelData(deps: ChromeRequestDeps): PanelData {
     shieldActive: shield ? shield.isActive() : false,
     history: [...history].reverse(),
     bookmarks: [...store.get('bookmarks')].reverse(),
-    wallet: panel.wallet?.() ?? { ...NO_WALLET },
+    wallet,
     qwen: panel.qwen?.() ?? { ...NO_QWEN },
     credentialCount: panel.credentialCount?.() ?? 0,
     historyCount: history.length,

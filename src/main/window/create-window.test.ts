@@ -157,6 +157,22 @@ describe('createWindow', () => {
     });
   });
 
+  it('starts without loading the wallet library when no wallet is stored, and loads it for the first wallet that needs it', async () => {
+    // Fresh modules: whatever other tests of this worker did, the library starts unloaded here.
+    vi.resetModules();
+    const { launchOnFake: freshLaunch } = await import('../../../test/support/launch');
+    const library = await import('../services/wallet/wallet-library');
+    const { win, appRoot } = await freshLaunch(tempDir);
+    win.navigatePage(pathToFileURL(path.join(appRoot, 'src', 'renderer', 'index.html')).href);
+    expect(await win.page.bridgeInvoke('panel:data')).toMatchObject({ wallet: { unlocked: false, address: null } });
+    expect(await win.page.bridgeInvoke('wallet:balance')).toEqual({ ok: false, error: 'Wallet locked' });
+    expect(library.walletLibraryAsked()).toBe(false);
+    const created = (await win.page.bridgeInvoke('wallet:create')) as { ok: boolean; address: string };
+    expect(created.ok).toBe(true);
+    expect(library.walletLibraryAsked()).toBe(true);
+    expect(await win.page.bridgeInvoke('panel:data')).toMatchObject({ wallet: { unlocked: true, address: created.address } });
+  });
+
   it('writes the waiting browsing changes of the settings when the window closes', async () => {
     const { win, store, dataDir } = await launch({ encryptedVault: false });
     const onDisk = () => JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));

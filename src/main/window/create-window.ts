@@ -193,7 +193,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   });
   const wallet = new WalletManager(store, vault, { confirmReplace: () => confirmReplace(platform.dialogs, liveWindow()) });
   // A record that does not open leaves the wallet locked, without a word.
-  if (!wallet.isUnlocked() && wallet.hasStoredWallet()) wallet.unlock();
+  if (!wallet.isUnlocked() && wallet.hasStoredWallet()) void wallet.unlock();
   const agentKeys = new AgentCredentialStore(context.roots.activeDataRoot, vault);
 
   restoreTabs(browser, store);
@@ -252,7 +252,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
       feeds: () => feeds.subscriptions(),
       qwen: () => qwen.status(),
       torrents: () => torrents.list(),
-      wallet: () => ({ ...wallet.status(), balance: wallet.balanceCache }),
+      wallet: async () => ({ ...(await wallet.status()), balance: wallet.balanceCache }),
     },
   };
   registerHandlers(platform, guardContext(requestDeps), {

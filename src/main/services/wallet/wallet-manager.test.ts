@@ -33,13 +33,13 @@ async function funded(wallet: WalletManager, ether = '2') {
 describe('wallet keeping', () => {
   it('creates an unlocked wallet with a checksummed address and keeps only its sealed phrase', async () => {
     const { wallet, store, dataDir } = rig();
-    expect(wallet.status()).toEqual({ unlocked: false, address: null, chainId: '0x1', chainName: 'Ethereum Mainnet' });
+    expect(await wallet.status()).toEqual({ unlocked: false, address: null, chainId: '0x1', chainName: 'Ethereum Mainnet' });
     const created = await wallet.create();
     if (!created.ok) throw new Error(created.error);
     expect(created.mnemonic.split(' ')).toHaveLength(12);
     expect(getAddress(created.address)).toBe(created.address);
     expect(Wallet.fromPhrase(created.mnemonic).address).toBe(created.address);
-    expect(wallet.status()).toMatchObject({ unlocked: true, address: created.address });
+    expect(await wallet.status()).toMatchObject({ unlocked: true, address: created.address });
     expect(isVaultRecord(store.get('web3Wallet'))).toBe(true);
     const file = readFileSync(`${dataDir}/settings.json`, 'utf8');
     // Single words of the list also name settings ("history", "theme"): any two in a row would be the phrase.
@@ -50,8 +50,8 @@ describe('wallet keeping', () => {
   it('locks, refuses every signing and the balance while locked, and a new manager over the same store unlocks the same address', async () => {
     const { wallet, again } = rig();
     const created = await wallet.create();
-    expect(wallet.lock()).toEqual({ ok: true });
-    expect(wallet.status().address).toBeNull();
+    expect(await wallet.lock()).toEqual({ ok: true });
+    expect((await wallet.status()).address).toBeNull();
     const locked = { ok: false, error: 'Wallet locked' };
     expect(await wallet.signMessage('hi')).toEqual(locked);
     expect(await wallet.signTypedData({}, {}, {})).toEqual(locked);
@@ -62,7 +62,27 @@ describe('wallet keeping', () => {
 
     const later = again().wallet;
     expect(later.isUnlocked()).toBe(false);
-    expect(later.unlock()).toEqual({ ok: true, address: created.ok && created.address });
+    expect(await later.unlock()).toEqual({ ok: true, address: created.ok && created.address });
+  });
+
+  it('answers requests made while the stored wallet is still opening as it does once it is open', async () => {
+    const { wallet, again } = rig();
+    const created = await wallet.create();
+    const address = created.ok ? created.address : '';
+    const opening = again().wallet;
+    const unlocked = opening.unlock();
+    expect(opening.isUnlocked()).toBe(false);
+    const [status, accounts, signed] = await Promise.all([opening.status(), opening.rpc('eth_accounts'), opening.signMessage('hi')]);
+    expect(status).toMatchObject({ unlocked: true, address });
+    expect(accounts).toEqual([address]);
+    expect(signed.ok && verifyMessage('hi', signed.signature)).toBe(address);
+    expect(await unlocked).toEqual({ ok: true, address });
+
+    // A lock asked for while it opens comes after the opening, and so has the last word.
+    const relocked = again().wallet;
+    const [, locked] = await Promise.all([relocked.unlock(), relocked.lock()]);
+    expect(locked).toEqual({ ok: true });
+    expect(relocked.isUnlocked()).toBe(false);
   });
 
   it.each([
@@ -74,7 +94,7 @@ describe('wallet keeping', () => {
     if (_case !== 'nothing is stored') await first.create();
     const before = r.store.get('web3Wallet');
     const wallet = reopen(r);
-    expect(wallet.unlock()).toEqual({ ok: false, error: 'No wallet stored' });
+    expect(await wallet.unlock()).toEqual({ ok: false, error: 'No wallet stored' });
     expect(r.again().store.get('web3Wallet')).toEqual(before);
   });
 
@@ -88,7 +108,7 @@ describe('wallet keeping', () => {
     expect(await wallet.create()).toEqual({ ok: false, error: 'The stored wallet was kept' });
     expect(await wallet.importMnemonic(Wallet.createRandom().mnemonic!.phrase)).toEqual({ ok: false, error: 'The stored wallet was kept' });
     expect(wallet.address()).toBe(first.address);
-    expect(again().wallet.unlock()).toEqual({ ok: true, address: first.address });
+    expect(await again().wallet.unlock()).toEqual({ ok: true, address: first.address });
   });
 
   it('replaces the stored wallet once the owner confirms, and the old phrase is gone', async () => {
@@ -99,7 +119,7 @@ describe('wallet keeping', () => {
     const second = await wallet.create();
     expect(asked).toEqual(['asked']);
     expect(second.ok && first.ok && second.address !== first.address).toBe(true);
-    expect(again().wallet.unlock()).toEqual({ ok: true, address: second.ok && second.address });
+    expect(await again().wallet.unlock()).toEqual({ ok: true, address: second.ok && second.address });
   });
 
   it('imports a phrase in the library form, and an invalid one fails without repeating its words', async () => {
@@ -147,7 +167,7 @@ describe('chains', () => {
     const { store, again } = rig();
     store.set('web3ChainId', '0x5');
     const { wallet } = again();
-    expect(wallet.status()).toMatchObject({ chainId: '0x5', chainName: 'Ethereum Mainnet' });
+    expect(await wallet.status()).toMatchObject({ chainId: '0x5', chainName: 'Ethereum Mainnet' });
     expect(await wallet.rpc('eth_chainId')).toBe('0x5');
     expect(await wallet.rpc('net_version')).toBe('5');
     // Forwarded to the Mainnet endpoint: the chain on loopback.
@@ -187,7 +207,7 @@ describe('JSON-RPC', () => {
     await wallet.create();
     const address = wallet.address();
     for (const method of ['eth_accounts', 'eth_requestAccounts']) expect(await wallet.rpc(method)).toEqual([address]);
-    wallet.lock();
+    await wallet.lock();
     for (const method of ['eth_accounts', 'eth_requestAccounts']) expect(await wallet.rpc(method)).toEqual([]);
     expect(wallet.isUnlocked()).toBe(false);
   });

@@ -1,8 +1,9 @@
 // The browser's one software wallet. Key derivation, signing and chain access are the wallet library's;
 // this class keeps the phrase sealed in the settings, the account in memory and the chosen chain.
-import { type HDNodeWallet, JsonRpcProvider, Wallet, formatEther, getBigInt, getBytes, isHexString } from 'ethers';
+import type { HDNodeWallet, JsonRpcProvider } from 'ethers';
 import type { VaultRecord } from '../../storage/vault';
 import { CHAINS, DEFAULT_CHAIN_ID, chainFor, endpointOf, isKnownChain } from './chains';
+import { type WalletLibrary, walletLibrary } from './wallet-library';
 import { isRecord } from '../../../shared/is-record';
 
 /** The sealed value of the `web3Wallet` setting. */
@@ -84,13 +85,19 @@ export function typedDataOf(value: unknown): TypedData | null {
 }
 
 /** Hex data ("0x…", whole bytes) is signed as its bytes, as pages mean it; any other text as its UTF-8 bytes. */
-export function personalMessage(value: unknown): string | Uint8Array {
+export async function personalMessage(value: unknown): Promise<string | Uint8Array> {
+  const { getBytes, isHexString } = await walletLibrary();
   const text = typeof value === 'string' ? value : String(value);
   return isHexString(text) && text.length % 2 === 0 ? getBytes(text) : text;
 }
 
 export class WalletManager {
   private account: HDNodeWallet | null = null;
+  /**
+   * The last unlock asked for. Requests wait for it, so one that arrives while the stored wallet is
+   * still opening (the library loads first) answers as it would once it is open.
+   */
+  private unlocking: Promise<unknown> = Promise.resolve();
   /** The last balance read, in the chain's main unit; dropped by a chain switch. */
   balanceCache: string | null = null;
   chainId: string;
@@ -103,10 +110,9 @@ export class WalletManager {
     this.chainId = store.get('web3ChainId') ?? DEFAULT_CHAIN_ID;
   }
 
-  /** A new client for the current chain's endpoint (Ethereum Mainnet's for an id outside the table). */
-  provider(): JsonRpcProvider {
-    const chain = chainFor(this.chainId);
-    return new JsonRpcProvider(endpointOf(this.chainId, this.store.get('web3RpcEndpoints')), chain.decimal, { staticNetwork: true });
+  /** A new client for the chain's endpoint (Ethereum Mainnet's for an id outside the table). */
+  private provider(library: WalletLibrary, chainId: string): JsonRpcProvider {
+    return new library.JsonRpcProvider(endpointOf(chainId, this.store.get('web3RpcEndpoints')), chainFor(chainId).decimal, { staticNetwork: true });
   }
 
   isUnlocked(): boolean {
@@ -117,7 +123,8 @@ export class WalletManager {
     return this.account?.address ?? null;
   }
 
-  status(): WalletStatus {
+  async status(): Promise<WalletStatus> {
+    await this.unlocking;
     return {
       unlocked: this.isUnlocked(),
       address: this.address(),
@@ -160,6 +167,8 @@ export class WalletManager {
 
   /** A new random wallet: 12 English words, no passphrase, the first account of the standard path. */
   async create(): Promise<WalletAnswer<{ address: string; mnemonic: string }>> {
+    await this.unlocking;
+    const { Wallet } = await walletLibrary();
     if (!(await this.mayReplace())) return { ok: false, error: WALLET_KEPT };
     const account = Wallet.createRandom();
     this.hold(account);
@@ -168,16 +177,26 @@ export class WalletManager {
 
   /** An invalid phrase raises the library's error, which names no word of it. */
   async importMnemonic(phrase: string): Promise<WalletAnswer<{ address: string }>> {
+    await this.unlocking;
+    const { Wallet } = await walletLibrary();
     const account = Wallet.fromPhrase(String(phrase).trim());
     if (!(await this.mayReplace())) return { ok: false, error: WALLET_KEPT };
     this.hold(account);
     return { ok: true, address: account.address };
   }
 
-  unlock(): WalletAnswer<{ address: string }> {
+  unlock(): Promise<WalletAnswer<{ address: string }>> {
+    const opened = this.unlocking.then(() => this.openStored());
+    this.unlocking = opened.catch(() => undefined);
+    return opened;
+  }
+
+  /** The record is read first, so with nothing stored the library is never loaded. */
+  private async openStored(): Promise<WalletAnswer<{ address: string }>> {
     const record = this._loadDecrypted();
     if (!record) return { ok: false, error: NO_WALLET_STORED };
     try {
+      const { Wallet } = await walletLibrary();
       this.account = Wallet.fromPhrase(record.phrase);
     } catch (error) {
       return { ok: false, error: errorText(error) };
@@ -185,7 +204,8 @@ export class WalletManager {
     return { ok: true, address: this.account.address };
   }
 
-  lock(): { ok: true } {
+  async lock(): Promise<{ ok: true }> {
+    await this.unlocking;
     this.account = null;
     return { ok: true };
   }
@@ -200,6 +220,7 @@ export class WalletManager {
   }
 
   async signMessage(message: string | Uint8Array): Promise<WalletAnswer<{ signature: string }>> {
+    await this.unlocking;
     const account = this.account;
     if (!account) return { ok: false, error: WALLET_LOCKED };
     try {
@@ -211,6 +232,7 @@ export class WalletManager {
 
   /** The domain's own type entry is left to the signer, which derives it from the domain. */
   async signTypedData(domain: TypedData['domain'], types: TypedData['types'], value: TypedData['message']): Promise<WalletAnswer<{ signature: string }>> {
+    await this.unlocking;
     const account = this.account;
     if (!account) return { ok: false, error: WALLET_LOCKED };
     const ownTypes = { ...types };
@@ -223,12 +245,15 @@ export class WalletManager {
   }
 
   async getBalance(): Promise<WalletAnswer<{ balance: string; currency: string }>> {
+    // The chain of the moment the read was asked for, whatever a switch does while it waits.
+    const chainId = this.chainId;
+    await this.unlocking;
     const account = this.account;
     if (!account) return { ok: false, error: WALLET_LOCKED };
-    const chainId = this.chainId;
-    const provider = this.provider();
+    const library = await walletLibrary();
+    const provider = this.provider(library, chainId);
     try {
-      const balance = formatEther(await provider.getBalance(account.address));
+      const balance = library.formatEther(await provider.getBalance(account.address));
       // A switch while the read was under way: this balance belongs to the chain left behind.
       if (this.chainId === chainId) this.balanceCache = balance;
       return { ok: true, balance, currency: chainFor(chainId).currency };
@@ -241,10 +266,14 @@ export class WalletManager {
 
   /** Waits until the transaction is mined with one confirmation; sender, gas, fees and nonce are the library's. */
   async sendTransaction(request: unknown): Promise<WalletAnswer<{ hash: string; receipt: number | 'pending' }>> {
+    const chainId = this.chainId;
+    await this.unlocking;
     const account = this.account;
     if (!account) return { ok: false, error: WALLET_LOCKED };
+    const library = await walletLibrary();
+    const { getBigInt } = library;
     const given = isRecord(request) ? request : {};
-    const provider = this.provider();
+    const provider = this.provider(library, chainId);
     try {
       const to = given.to === undefined || given.to === null ? null : String(given.to);
       const value = given.value === undefined || given.value === null ? 0n : getBigInt(given.value as string, 'value');
@@ -270,6 +299,7 @@ export class WalletManager {
     switch (method) {
       case 'eth_requestAccounts':
       case 'eth_accounts': {
+        await this.unlocking;
         const address = this.address();
         return address ? [address] : [];
       }
@@ -278,7 +308,7 @@ export class WalletManager {
       case 'net_version':
         return decimalText(this.chainId);
       case 'personal_sign':
-        return answer(await this.signMessage(personalMessage(first ?? '0x')), (ok: { signature: string }) => ok.signature);
+        return answer(await this.signMessage(await personalMessage(first ?? '0x')), (ok: { signature: string }) => ok.signature);
       case 'eth_signTypedData_v4': {
         const typed = typedDataOf(Array.isArray(list) ? list[1] : undefined);
         if (!typed) throw new Error(INVALID_TYPED_DATA);
@@ -293,7 +323,8 @@ export class WalletManager {
         return null;
       }
       default: {
-        const provider = this.provider();
+        const chainId = this.chainId;
+        const provider = this.provider(await walletLibrary(), chainId);
         try {
           return await provider.send(method, list as unknown[]);
         } catch (error) {

@@ -154,7 +154,7 @@ describe('the chrome page wallet requests', () => {
     expect(r.boxes).toHaveLength(1);
     const phrase = r.boxes[0].detail!.split('\n')[0];
     expect(Wallet.fromPhrase(phrase).address).toBe(answer.address);
-    expect(JSON.stringify([answer, r.pushes, r.handlers.walletStatus!(undefined, {} as BridgeSender)])).not.toContain(phrase.split(' ')[0] + ' ' + phrase.split(' ')[1]);
+    expect(JSON.stringify([answer, r.pushes, await r.handlers.walletStatus!(undefined, {} as BridgeSender)])).not.toContain(phrase.split(' ')[0] + ' ' + phrase.split(' ')[1]);
   });
 
   it.each([

@@ -1,12 +1,12 @@
 // The wallet's requests: those of the chrome page's Web3 panel, and the JSON-RPC requests web pages
 // send through the in-page provider, each confirmed by the owner where it reveals, signs, sends or
 // switches.
-import { formatEther, getBigInt, getBytes, isHexString, toUtf8String } from 'ethers';
 import type { BridgeSender, Dialogs, WindowHandle } from '../../../platform/port';
 import type { OperationKey } from '../../../shared/bridge-contract';
 import type { StatePush } from '../../../shared/state-push';
 import type { Handler } from '../../requests/chrome-requests';
 import { CHAINS, chainFor, isKnownChain } from './chains';
+import { type WalletLibrary, walletLibrary } from './wallet-library';
 import { type WalletManager, errorText, typedDataOf } from './wallet-manager';
 import { isRecord } from '../../../shared/is-record';
 
@@ -37,7 +37,7 @@ function shortened(text: string): string {
 }
 
 /** Hex data shown as the text it encodes when it is UTF-8, else as it came. */
-function readable(value: unknown): string {
+function readable({ getBytes, isHexString, toUtf8String }: WalletLibrary, value: unknown): string {
   const text = typeof value === 'string' ? value : JSON.stringify(value) ?? '';
   if (isHexString(text) && text.length % 2 === 0) {
     try {
@@ -53,7 +53,9 @@ function readable(value: unknown): string {
  * What the owner is asked to allow: the recipient, amount and data size of a transaction, the text
  * of a message, the summary of typed data, the chain of a switch. Empty where there is nothing to show.
  */
-export function requestSummary(method: string, params: unknown, chainId: string): string {
+export async function requestSummary(method: string, params: unknown, chainId: string): Promise<string> {
+  const library = await walletLibrary();
+  const { formatEther, getBigInt, isHexString } = library;
   const list = Array.isArray(params) ? params : [];
   const lower = method.toLowerCase();
   try {
@@ -73,8 +75,8 @@ export function requestSummary(method: string, params: unknown, chainId: string)
         .join(', ');
       return shortened(`Typed data: ${primary.join(', ')}${domain ? ` (${domain})` : ''}\n${JSON.stringify(typed.message)}`);
     }
-    if (lower.startsWith('personal_sign')) return shortened(`Message: ${readable(list[0] ?? '0x')}`);
-    if (lower.startsWith('eth_sign')) return shortened(`Data: ${readable(list[1] ?? list[0] ?? '')}`);
+    if (lower.startsWith('personal_sign')) return shortened(`Message: ${readable(library, list[0] ?? '0x')}`);
+    if (lower.startsWith('eth_sign')) return shortened(`Data: ${readable(library, list[1] ?? list[0] ?? '')}`);
     if (lower.startsWith('wallet_switchethereumchain') || lower.startsWith('wallet_addethereumchain')) {
       const id = isRecord(list[0]) ? list[0].chainId : undefined;
       const name = isKnownChain(id) ? ` (${CHAINS[id].name})` : '';
@@ -110,7 +112,7 @@ export function walletRpcHandler(deps: WalletRequestDeps): (request: unknown, se
       const params = given.params === undefined || given.params === null ? [] : given.params;
       const origin = new URL(sender.frameUrl).origin;
       if (needsConfirmation(method)) {
-        const summary = requestSummary(method, params, deps.wallet.chainId);
+        const summary = await requestSummary(method, params, deps.wallet.chainId);
         const { response } = await deps.dialogs.showMessageBox(deps.window(), {
           type: 'warning',
           title: 'Web3 permission',
