@@ -5,8 +5,10 @@ import * as path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { servicesCatalogue } from '../../src/main/services/services-catalogue';
 import { captureWindow, resizeWindow } from '../../src/platform/chromium/chromium-platform';
+import { PUSH_DISPATCHER } from '../../src/platform/chromium/page-scripts';
 import { decodePng, pixelAt } from '../../src/platform/chromium/png';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
+import { STATE_CHANNEL, type StatePush } from '../../src/shared/state-push';
 import { Box, H, LAYOUTS, MAGENTA, V, arrange, box, catalogueDir, centre, frames, freshTabs, overlaps, panelOpen, pointer, quiet, real, site, stripOrder, tabOrder, toastText, useStripRig, viewAt } from './strip-rig';
 import { saveCapture } from '../support/captures';
 
@@ -77,15 +79,16 @@ describe('layout', () => {
 
   it('many asks in one frame send one rectangle', async () => {
     await frames();
+    // Layouts of earlier frames are all in before counting starts.
+    await real.requestsArrived();
     const before = real.callsOf(OPERATIONS.tabCommand.name).length;
-    for (let i = 0; i < 10; i += 1) real.push({ requestLayout: true });
+    // Ten pushes delivered as the adapter delivers each one, but in one task: they cannot straddle frames.
+    const push = JSON.stringify({ requestLayout: true } satisfies StatePush);
+    await real.evaluate(`for (let i = 0; i < 10; i += 1) window[${JSON.stringify(PUSH_DISPATCHER)}](${JSON.stringify(STATE_CHANNEL)}, ${push})`);
     await frames();
     await real.requestsArrived();
     const layouts = real.callsOf(OPERATIONS.tabCommand.name).slice(before).filter((c) => (c as { action: string }).action === 'layout');
-    // The pushes reach the page one by one, so under load they may straddle two frames: never ten.
-    expect(layouts.length).toBeGreaterThanOrEqual(1);
-    expect(layouts.length).toBeLessThanOrEqual(2);
-    for (const layout of layouts) expect(layout).toEqual({ action: 'layout', bounds: { x: 126, y: 152, width: 1274, height: 748 } });
+    expect(layouts).toEqual([{ action: 'layout', bounds: { x: 126, y: 152, width: 1274, height: 748 } }]);
   });
 
   it.each([
