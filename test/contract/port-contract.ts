@@ -444,6 +444,25 @@ export function definePortContract(name: string, makeEngine: () => Promise<Contr
         expect(view.page.getURL()).toBe(second);
       });
 
+      it('a load after a step back takes the place of the entries ahead, and history listeners see it', async () => {
+        const view = newView('events');
+        const [first, second, third] = [1, 2, 3].map((n) => engine.site.page(`/events/branch-${n}`, `<p>${n}</p>`));
+        await view.page.loadURL(first);
+        await view.page.loadURL(second);
+        const log = eventLog(view.page);
+        view.page.goBack();
+        await until(() => log, (entries) => entries.includes(`navigate ${first}`), 'the way back');
+        // What a listener of the commit reads: the tab manager reports the buttons from there.
+        const seen: boolean[][] = [];
+        view.page.on('did-navigate', () => seen.push([view.page.canGoBack(), view.page.canGoForward()]));
+        await view.page.loadURL(third);
+        expect(seen).toEqual([[true, false]]);
+        view.page.goBack();
+        await until(() => log, (entries) => entries.filter((entry) => entry === `navigate ${first}`).length === 2, 'back from the new page');
+        expect(view.page.getURL()).toBe(first);
+        expect(view.page.canGoForward()).toBe(true);
+      });
+
       it("reports a load that cannot connect with the engine's error code", async () => {
         const view = newView('events');
         const failures: LoadFailure[] = [];

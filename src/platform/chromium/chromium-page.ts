@@ -73,6 +73,7 @@ export class ChromiumPage implements WebPage {
   private readonly listeners = new Map<string, Listener[]>();
   private readonly destroyedCallbacks: (() => void)[] = [];
   private contextId = '';
+  private targetId = '';
   private devtoolsSession: Promise<CDPSession> | null = null;
   private readonly navigation: PageNavigation;
   private readonly interception: RequestInterception;
@@ -156,6 +157,7 @@ export class ChromiumPage implements WebPage {
     await Promise.all([
       cdp.send('Page.getFrameTree').then((tree) => this.navigation.setMainFrame(tree.frameTree.frame.id)),
       cdp.send('Target.getTargetInfo').then((target) => {
+        this.targetId = target.targetInfo.targetId;
         this.contextId = target.targetInfo.browserContextId ?? '';
         if (this.contextId) return this.host.enableDownloads(this.contextId);
       }),
@@ -197,6 +199,11 @@ export class ChromiumPage implements WebPage {
 
   browserContextId(): string {
     return this.contextId;
+  }
+
+  /** The browser reported a change of a target: ours only if it is this page's own. */
+  targetChanged(targetId: string): void {
+    if (targetId && targetId === this.targetId) this.navigation.targetChanged();
   }
 
   /** A request the browser paused for a frame of this page, outside the page's own interception. */

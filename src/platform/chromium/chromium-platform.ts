@@ -219,7 +219,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
     }
     this.engine = browser;
     this.watchBrowser(browser);
-    await this.guardDocuments(browser);
+    await Promise.all([this.guardDocuments(browser), this.watchTargets(browser)]);
     this.markReady();
   }
 
@@ -251,6 +251,19 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
       cdp.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
     });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  /**
+   * The browser's reports that a page's target changed. A page hears of its commit before the
+   * browser's history of it holds the commit, and of the target change only after: it reads its
+   * history again on one.
+   */
+  private async watchTargets(browser: Browser): Promise<void> {
+    const cdp = await browser.newBrowserCDPSession();
+    cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      for (const page of this.pages) page.targetChanged(targetInfo.targetId);
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
   }
 
   private pageOfFrame(frameId: string): ChromiumPage | undefined {

@@ -18,6 +18,11 @@ export interface NavigatedPage {
   isDestroyed(): boolean;
 }
 
+interface History {
+  index: number;
+  length: number;
+}
+
 interface PendingLoad {
   url: string;
   loaderId: string | null;
@@ -35,12 +40,20 @@ export function navigateFailure(error: unknown, pageDestroyed: boolean): string 
   return pageDestroyed || /\bclosed\b/i.test(message) ? 'net::ERR_ABORTED' : 'net::ERR_INVALID_URL';
 }
 
+/** How long a commit waits at most for the browser's report before its history is taken as read. */
+const HISTORY_REPORT_LIMIT_MS = 2000;
+
 export class PageNavigation {
   private mainFrame = '';
   private address = '';
   private errorPage = false;
   private loadingMainFrame = false;
-  private history = { index: 0, length: 1 };
+  private history: History = { index: 0, length: 1 };
+  /** Settles once the history of the newest commit seen is applied: a history step starts from it. */
+  private historySettled: Promise<void> = Promise.resolve();
+  /** The browser's reports that the page's target changed, so far; each comes once its history holds the commit. */
+  private targetReports = 0;
+  private readonly reportWaiters: (() => void)[] = [];
   private lastCommit = '';
   private readonly committed = new Recent();
   private readonly loaded = new Recent();
@@ -104,6 +117,12 @@ export class PageNavigation {
     this.quietFailures.add(networkId);
   }
 
+  /** The browser reports that the page's target changed (a navigation finished, a title came). */
+  targetChanged(): void {
+    this.targetReports += 1;
+    this.wakeHistoryWaiters();
+  }
+
   listen(cdp: CDPSession): void {
     this.cdp = cdp;
     const { translator } = this.page;
@@ -138,14 +157,17 @@ export class PageNavigation {
         // The engine's error page: its address is the one that failed, and it is no navigation.
         this.errorPage = true;
         this.address = translator.toSystem(frame.unreachableUrl);
-        this.page.enqueue(() => this.refreshHistory());
+        const history = this.historyHolding(frame.unreachableUrl);
+        this.page.enqueue(() => history);
         return;
       }
       this.errorPage = false;
-      const url = translator.toSystem(frame.url + (frame.urlFragment ?? ''));
+      const engineUrl = frame.url + (frame.urlFragment ?? '');
+      const url = translator.toSystem(engineUrl);
       this.address = url;
+      const history = this.historyHolding(engineUrl);
       this.page.enqueue(async () => {
-        await this.refreshHistory();
+        await history;
         this.page.emit('did-navigate', url);
       });
     });
@@ -153,8 +175,9 @@ export class PageNavigation {
       const isMainFrame = frameId === this.mainFrame;
       const translated = translator.toSystem(url);
       if (isMainFrame) this.address = translated;
+      const history = isMainFrame ? this.historyHolding(url) : null;
       this.page.enqueue(async () => {
-        if (isMainFrame) await this.refreshHistory();
+        await history;
         this.page.emit('did-navigate-in-page', translated, isMainFrame);
       });
     });
@@ -243,12 +266,15 @@ export class PageNavigation {
     return settled;
   }
 
-  /** The page goes away: a load still awaited fails as aborted. */
+  /** The page goes away: a load still awaited fails as aborted, and no commit waits for its history. */
   abortPendingLoad(): void {
     if (this.pendingLoad) this.failLoad(this.pendingLoad, 'net::ERR_ABORTED');
+    this.wakeHistoryWaiters();
   }
 
   async goBy(cdp: CDPSession, step: number): Promise<void> {
+    // A step right after a commit counts from the new entry, not from the one the engine left.
+    await this.historySettled;
     const history = await cdp.send('Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex + step];
     if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
@@ -307,8 +333,50 @@ export class PageNavigation {
     return new Promise((resolve) => this.page.enqueue(resolve));
   }
 
-  private async refreshHistory(): Promise<void> {
+  /**
+   * The engine's history once it holds the main frame's commit of `engineUrl`, read as the commit
+   * arrives and applied in the order of the commits. The engine reports a commit before its history
+   * holds it: a history whose current entry is another address is read again after the browser's next
+   * report on the target, which comes only once the commit is recorded.
+   */
+  private historyHolding(engineUrl: string): Promise<void> {
+    const reports = this.targetReports;
+    const read = (async () => {
+      let history = await this.readHistory();
+      if (history && history.current !== engineUrl && this.targetReports === reports && !this.page.isDestroyed()) {
+        await this.nextHistoryWake();
+        history = (await this.readHistory()) ?? history;
+      }
+      return history;
+    })();
+    const applied = this.historySettled
+      .then(() => read)
+      .then((history) => {
+        if (history) this.history = { index: history.index, length: history.length };
+      });
+    this.historySettled = applied;
+    return applied;
+  }
+
+  private async readHistory(): Promise<(History & { current: string | undefined }) | null> {
     const history = await this.cdp?.send('Page.getNavigationHistory').catch(() => null);
-    if (history) this.history = { index: history.currentIndex, length: history.entries.length };
+    if (!history) return null;
+    return { index: history.currentIndex, length: history.entries.length, current: history.entries[history.currentIndex]?.url };
+  }
+
+  private nextHistoryWake(): Promise<void> {
+    return new Promise((resolve) => {
+      // The last guard should the browser never report: the history as read is kept.
+      const timer = setTimeout(resolve, HISTORY_REPORT_LIMIT_MS);
+      timer.unref?.();
+      this.reportWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private wakeHistoryWaiters(): void {
+    for (const wake of this.reportWaiters.splice(0)) wake();
   }
 }
