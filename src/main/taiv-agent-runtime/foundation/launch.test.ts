@@ -219,7 +219,10 @@ describe('the WebSocket probe', () => {
     ['a refused upgrade', { WS: 'refuse' }, TOKEN, { ok: false, reason: 'Unexpected server response: 401' }],
   ])('%s', async (_what, knobs, token, expected) => {
     const { port } = await ready(knobs);
-    expect(await probeGatewayWebSocket(`ws://127.0.0.1:${port}/api/ws?token=${token}`, { readyGraceMs: 100 })).toEqual(expected);
+    // Only a silent socket ends with the grace; on a loaded machine a close may trail the opening, so
+    // the cases that end on the gateway's answer give it far longer than it needs.
+    const readyGraceMs = expected.ok ? 100 : 10_000;
+    expect(await probeGatewayWebSocket(`ws://127.0.0.1:${port}/api/ws?token=${token}`, { readyGraceMs })).toEqual(expected);
   });
 
   it('gives up on a server that never upgrades, and answers without a client', async () => {
