@@ -431,6 +431,8 @@ export function definePortContract(name: string, makeEngine: () => Promise<Contr
         const first = engine.site.page('/events/back-1', '<p>1</p>');
         const second = engine.site.page('/events/back-2', '<p>2</p>');
         await view.page.loadURL(first);
+        // A new page has nothing before its first document.
+        expect([view.page.canGoBack(), view.page.canGoForward()]).toEqual([false, false]);
         await view.page.loadURL(second);
         expect(view.page.canGoBack()).toBe(true);
         expect(view.page.canGoForward()).toBe(false);

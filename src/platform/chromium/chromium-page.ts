@@ -156,6 +156,7 @@ export class ChromiumPage implements WebPage {
     // Sent together: the protocol keeps their order on the session, and the page waits for one round trip.
     await Promise.all([
       cdp.send('Page.getFrameTree').then((tree) => this.navigation.setMainFrame(tree.frameTree.frame.id)),
+      cdp.send('Page.getNavigationHistory').then((history) => this.navigation.setOpeningHistory(history)),
       cdp.send('Target.getTargetInfo').then((target) => {
         this.targetId = target.targetInfo.targetId;
         this.contextId = target.targetInfo.browserContextId ?? '';

@@ -23,6 +23,12 @@ interface History {
   length: number;
 }
 
+/** The history as read from the engine, with its current entry's address and its first entry. */
+interface HistoryRead extends History {
+  current: string | undefined;
+  firstId: number | undefined;
+}
+
 interface PendingLoad {
   url: string;
   loaderId: string | null;
@@ -54,6 +60,8 @@ export class PageNavigation {
   /** The browser's reports that the page's target changed, so far; each comes once its history holds the commit. */
   private targetReports = 0;
   private readonly reportWaiters: (() => void)[] = [];
+  /** The engine page's own blank entry, until the first commit after it. */
+  private openingEntry: number | null = null;
   private lastCommit = '';
   private readonly committed = new Recent();
   private readonly loaded = new Recent();
@@ -95,6 +103,12 @@ export class PageNavigation {
 
   canGoForward(): boolean {
     return this.history.index < this.history.length - 1;
+  }
+
+  /** The history the page opens with: the blank entry of a new engine page, which no port page has, goes at the first commit. */
+  setOpeningHistory(history: { entries: { id: number; url: string }[] }): void {
+    const [entry] = history.entries;
+    if (history.entries.length === 1 && entry.url === 'about:blank') this.openingEntry = entry.id;
   }
 
   /** The top frame, from the page's frame tree as it opens. */
@@ -351,6 +365,7 @@ export class PageNavigation {
     })();
     const applied = this.historySettled
       .then(() => read)
+      .then((seen) => (seen ? this.withoutOpeningEntry(seen) : null))
       .then((history) => {
         if (history) this.history = { index: history.index, length: history.length };
       });
@@ -358,10 +373,21 @@ export class PageNavigation {
     return applied;
   }
 
-  private async readHistory(): Promise<(History & { current: string | undefined }) | null> {
+  /** At the first commit after it, the engine page's blank entry leaves the history. */
+  private async withoutOpeningEntry(history: HistoryRead): Promise<HistoryRead> {
+    const opening = this.openingEntry;
+    if (opening === null || (history.length === 1 && history.firstId === opening)) return history;
+    this.openingEntry = null;
+    if (history.firstId !== opening || history.index !== 1 || history.length !== 2) return history;
+    await this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
+    return (await this.readHistory()) ?? history;
+  }
+
+  private async readHistory(): Promise<HistoryRead | null> {
     const history = await this.cdp?.send('Page.getNavigationHistory').catch(() => null);
     if (!history) return null;
-    return { index: history.currentIndex, length: history.entries.length, current: history.entries[history.currentIndex]?.url };
+    const { currentIndex, entries } = history;
+    return { index: currentIndex, length: entries.length, current: entries[currentIndex]?.url, firstId: entries[0]?.id };
   }
 
   private nextHistoryWake(): Promise<void> {
