@@ -40,9 +40,12 @@ const CONTENT_CLASSES: Partial<Record<PanelName, string>> = {
 };
 
 const RENDERERS: Partial<Record<PanelName, PanelRenderer>> = {};
+const ON_OPEN: Partial<Record<PanelName, () => void>> = {};
 
-export function registerPanel(name: PanelName, renderer: PanelRenderer): void {
+/** `onOpen` runs each time the panel opens, after its first drawing (not when the open panel is redrawn). */
+export function registerPanel(name: PanelName, renderer: PanelRenderer, onOpen?: () => void): void {
   RENDERERS[name] = renderer;
+  if (onOpen) ON_OPEN[name] = onOpen;
 }
 
 export function openPanel(name: unknown): void {
@@ -57,9 +60,11 @@ export function openPanel(name: unknown): void {
     button.classList.toggle('active', button.dataset.panel === name);
   }
   // Another panel's body goes first: its focused search field must not hold the new panel back.
-  if (state.panel !== name) discard(byId('panelBody'));
+  const opening = state.panel !== name;
+  if (opening) discard(byId('panelBody'));
   setPanel(name);
   renderPanel(name);
+  if (opening) ON_OPEN[name]?.();
 }
 
 /** The body keeps its content until the next opening. */

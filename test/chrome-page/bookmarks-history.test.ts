@@ -113,6 +113,16 @@ describe('history panel', () => {
     expect(await notices()).toEqual([]);
   });
 
+  it('opening it shows the visits recorded since the page last pulled its data', async () => {
+    await seed({ history: [] });
+    const visited = at('/visited');
+    real.browser.command({ input: visited });
+    await expect.poll(() => store().get('history').map((entry) => [entry.t, entry.u])).toEqual([['/visited', visited]]);
+    await openPanel('history');
+    await expect.poll(() => texts('#hist-list h4')).toEqual(['/visited']);
+    expect(await real.text('#panelBody > .card')).toBe('1 recorded entry. Saved locally, encrypted at rest.');
+  });
+
   it('export: a cancelled dialog shows nothing, a written file says so, a failed write shows its error', async () => {
     await seed({ history: [{ t: 'Ten', u: at('/ten'), ts: TEN }] });
     await openPanel('history');

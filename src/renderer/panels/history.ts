@@ -90,4 +90,5 @@ export function renderHistory(body: HTMLElement): void {
   });
 }
 
-registerPanel('history', renderHistory);
+// Browsing records visits the page's data record does not hear of: an opening pulls it again.
+registerPanel('history', renderHistory, () => void refresh());
