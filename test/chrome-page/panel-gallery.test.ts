@@ -28,6 +28,22 @@ const UNREADABLE_FIELDS = `(() => {
   return poor;
 })()`;
 
+/**
+ * Boxes in the panel whose own text runs out of them over their neighbours (a box that clips or
+ * scrolls its text on purpose aside), as "tag#id: text".
+ */
+const OVERFLOWING_TEXT = `(() => {
+  const spilled = [];
+  for (const node of document.querySelectorAll('#panelBody *')) {
+    if (node.getClientRects().length === 0) continue;
+    const style = getComputedStyle(node);
+    if (style.display === 'inline' || style.overflowX !== 'visible' || style.textOverflow === 'ellipsis') continue;
+    const ownText = [...node.childNodes].some((child) => child.nodeType === Node.TEXT_NODE && child.textContent.trim() !== '');
+    if (ownText && node.scrollWidth > node.clientWidth + 1) spilled.push(node.tagName.toLowerCase() + (node.id ? '#' + node.id : '') + ': ' + node.textContent.trim().slice(0, 40));
+  }
+  return spilled;
+})()`;
+
 describe('panel gallery', () => {
   let real: RealBrowser;
 
@@ -49,11 +65,18 @@ describe('panel gallery', () => {
     // Panels that pull their data draw once it arrives.
     await waitUntil(() => real.evaluate<boolean>(`(document.querySelector('#panelBody')?.textContent ?? '').trim().length > 0`));
     await real.requestsArrived();
+    if (name === 'web3') {
+      // Shown with a wallet, as an owner creates one: its card has the most to fit.
+      await real.click('#wal-create');
+      await waitUntil(() => real.evaluate<boolean>(`document.getElementById('wal-address') !== null`));
+      await real.requestsArrived();
+    }
     await real.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     saveCapture(`panel-${name}.png`, await captureWindow(real.win));
     expect(await real.evaluate<string[]>('window.__pageErrors')).toEqual([]);
     // Fields show their text readably: the panel keeps one light palette in every theme.
     expect(await real.evaluate<string[]>(UNREADABLE_FIELDS)).toEqual([]);
+    expect(await real.evaluate<string[]>(OVERFLOWING_TEXT)).toEqual([]);
     expect(real.problems()).toEqual([]);
   });
 });

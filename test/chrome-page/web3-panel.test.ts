@@ -34,6 +34,14 @@ describe('the Web3 panel', () => {
     balance.resolve({ ok: true, balance: '1.5', currency: 'ETH' });
     await expect.poll(() => standIn.page.locator('#wal-balance').textContent()).toBe('1.5');
     expect(await standIn.page.locator('#wal-address').textContent()).toBe(ADDRESS);
+    // The label and the long address share the row without covering each other.
+    const boxes = await standIn.page.evaluate(() => {
+      const address = document.getElementById('wal-address')!;
+      const label = address.previousElementSibling as HTMLElement;
+      const [a, b] = [label.getBoundingClientRect(), address.getBoundingClientRect()];
+      return { labelFits: label.scrollWidth <= label.clientWidth, apart: a.right <= b.left, addressInCard: b.right <= document.getElementById('wal-card')!.getBoundingClientRect().right };
+    });
+    expect(boxes).toEqual({ labelFits: true, apart: true, addressInCard: true });
   });
 
   it('keeps a balance that arrives after another panel opened, without drawing the Web3 panel over it', async () => {

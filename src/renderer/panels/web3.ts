@@ -148,9 +148,12 @@ function walletCard(view: WalletView): HTMLElement {
     return el('div', { id: 'wal-card', className: 'card' }, [el('p', { className: 'hint', text: LOCKED_LINE })]);
   }
   const address = el('span', { id: 'wal-address', text: view.address });
-  address.style.wordBreak = 'break-all';
+  // The address takes the room the label leaves and breaks anywhere; the label keeps its width.
+  Object.assign(address.style, { wordBreak: 'break-all', flex: '1 1 auto', minWidth: '0', textAlign: 'right' });
+  const addressRow = row('Address', address);
+  (addressRow.firstElementChild as HTMLElement).style.flex = '0 0 auto';
   return el('div', { id: 'wal-card', className: 'card' }, [
-    row('Address', address),
+    addressRow,
     row('Network', view.chainName, 'wal-network'),
     row('Balance', view.balance || '—', 'wal-balance'),
     el('div', { className: 'row' }, [
