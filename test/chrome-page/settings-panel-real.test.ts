@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import { ENTER_KEY } from '../../src/main/services/qwen/qwen-credential-store';
+import { startHttpServer } from '../support/loopback-servers';
 import { buildChromePage } from './chromium';
 import { RealBrowser } from './real-browser';
 
@@ -71,5 +72,26 @@ describe('settings panel on the real handlers', () => {
     expect(await real.text('#update-src')).toBe('Source: https://127.0.0.1:9/releases.json');
     expect(await evaluate(`document.getElementById('update-box').hidden`)).toBe(false);
     expect(await evaluate(`document.getElementById('update-get').hidden`)).toBe(true);
+  });
+
+  it('the update check against an answering feed names the newer version and offers its installer', async () => {
+    const feed = await startHttpServer((request, response) => {
+      if (request.url !== '/releases.json') return response.writeHead(404).end();
+      const entry = { version: '99.0.0', sha256: 'a'.repeat(64), url: 'files/setup.exe', notes: 'Fixes' };
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ schemaVersion: 1, platforms: { [`${process.platform}-${process.arch}`]: entry } }));
+    });
+    // A stand-in network: the feed's https address is answered by the loopback server.
+    const fetcher = real.parts.updates.fetcher as unknown as { plain: typeof fetch };
+    const plain = fetcher.plain;
+    fetcher.plain = (url, init) => plain(String(url).replace('https://127.0.0.1:9', feed.origin), init);
+    try {
+      await real.click('#btn-update');
+      await expect.poll(() => real.text('#update-msg')).toMatch(/^Update available — v99\.0\.0 \(you have v\d+\.\d+\.\d+\)$/);
+      expect(await real.text('#update-src')).toBe('Source: https://127.0.0.1:9/releases.json');
+      expect(await evaluate(`[document.getElementById('update-get').hidden, document.getElementById('update-get').textContent]`)).toEqual([false, 'DOWNLOAD AND INSTALL']);
+    } finally {
+      fetcher.plain = plain;
+      await feed.close();
+    }
   });
 });
