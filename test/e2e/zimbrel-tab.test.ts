@@ -66,7 +66,10 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Zimbrel tab on the chromium adapter' 
     expect(await cells()).toEqual(['Source READY', 'Node 22 READY', 'Docker READY', 'Runtime NOT READY', 'DeepSeek lock READY']);
 
     await read(`document.getElementById('start').click()`);
-    await waitFor(async () => (await notice()) === 'DeepSeek through OpenCode is ready.' && !(await read<boolean>(`document.getElementById('start').disabled`)), 'the runtime ready');
+    // A start runs the seven probes twice around the start script and the port wait (15 s of its own):
+    // on a loaded machine that outlasts the usual wait, so the wait is for the start's end, whatever it says.
+    await waitFor(async () => !(await read<boolean>(`document.getElementById('start').disabled`)), 'the start to end', 90_000);
+    expect(await notice()).toBe('DeepSeek through OpenCode is ready.');
     expect(await cells()).toEqual(['Source READY', 'Node 22 READY', 'Docker READY', 'Runtime READY', 'DeepSeek lock READY']);
     expect(zimbrel.startRuns()).toBe(1);
 
@@ -85,7 +88,7 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Zimbrel tab on the chromium adapter' 
     expect(await read('document.querySelectorAll("#conversation b").length')).toBe(0);
     expect(await notice()).toBe('DeepSeek through OpenCode');
     expect(await read('document.activeElement.id')).toBe('prompt');
-  });
+  }, 150_000);
 
   it("keeps to its own origin: an injected inline script does not run and another origin's address is refused", async () => {
     const other = `${listSite.origin}/from-zimbrel`;
