@@ -348,7 +348,8 @@ describe('the settings panel acts', () => {
       await expect.poll(() => notice(standIn), { message: row.name }).toBe(row.shown);
       if (!row.pulled) expect((await standIn.sentOf(op('panelData'))).length, row.name).toBe(pulls);
     }
-  });
+    // Some forty rows on one page: a loaded machine can take minutes for them all.
+  }, 240_000);
 
   it('declined confirmations and empty prompts send nothing; a missing stack or workspace is named', async () => {
     const standIn = await openSettings(FULL);

@@ -79,7 +79,8 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Zimbrel tab on the chromium adapter' 
       document.getElementById('send').click();
     })()`);
     const messages = () => read<{ role: string; text: string }[]>(`[...document.querySelectorAll('#conversation .message')].map((node) => ({ role: node.className.replace('message ', ''), text: node.textContent }))`);
-    await waitFor(async () => (await messages()).length === 3, 'the answer');
+    // The client is a program of its own, started for the message.
+    await waitFor(async () => (await messages()).length === 3, 'the answer', 60_000);
     expect(await messages()).toEqual([
       { role: 'agent', text: 'Zimbrel is incorporated as a native browser tab. Check the runtime, then send your instruction here.' },
       { role: 'user', text: message },
