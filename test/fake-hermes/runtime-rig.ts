@@ -10,6 +10,8 @@ import type { RuntimeHost } from '../../src/main/taiv-agent-runtime/foundation/h
 import { stopBackendChild } from '../../src/main/taiv-agent-runtime/foundation/launch';
 import { PrimaryBackend, type PrimaryDeps } from '../../src/main/taiv-agent-runtime/local-backend/primary';
 import { ProfileBackendPool, type PoolDeps } from '../../src/main/taiv-agent-runtime/local-backend/pool';
+import { afterEach } from 'vitest';
+import { useTempDirs } from '../support/temp-dir';
 import { makeFakeCheckout } from './checkout';
 
 export interface RigOptions {
@@ -84,4 +86,18 @@ export function makePoolRig(rig: ReturnType<typeof makeRuntimeRig>, deps: Partia
     webDist: rig.deps.webDist,
     ...deps,
   });
+}
+
+/** Rigs in fresh temporary homes, each cleaned up after its test. */
+export function useRuntimeRigs(): (options?: RigOptions) => ReturnType<typeof makeRuntimeRig> {
+  const tempDir = useTempDirs();
+  const rigs: Array<ReturnType<typeof makeRuntimeRig>> = [];
+  afterEach(() => {
+    while (rigs.length) rigs.pop()!.cleanup();
+  });
+  return (options = {}) => {
+    const made = makeRuntimeRig(tempDir(), options);
+    rigs.push(made);
+    return made;
+  };
 }

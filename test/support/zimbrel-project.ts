@@ -1,7 +1,7 @@
 // A Zimbrel project on this machine for the manager's tests: its package.json and .env, a start script
 // that opens a TCP listener and writes its pid file, a chat client that answers with the arguments it
 // got, and a fake `docker` in a folder of its own for PATH. Written from what the manager reads of it.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -83,8 +83,20 @@ if (!existsSync(new URL('client-silent', data))) process.stdout.write(JSON.strin
 
   /** Settles once the browser host a start script left running accepts connections on the chat port. */
   async hostListening(): Promise<void> {
-    const file = path.join(this.root, 'data', 'listening');
-    while (!existsSync(file)) await new Promise((resolve) => setTimeout(resolve, 20));
+    const data = path.join(this.root, 'data');
+    const file = path.join(data, 'listening');
+    if (existsSync(file)) return;
+    await new Promise<void>((resolve) => {
+      const watcher = watch(data, () => {
+        if (existsSync(file)) done();
+      });
+      const done = () => {
+        watcher.close();
+        resolve();
+      };
+      // The file may have come between the first look and the watch.
+      if (existsSync(file)) done();
+    });
   }
 
   /** How often the start script ran. */

@@ -102,18 +102,18 @@ class ElectronSession implements SessionHandle {
   }
 
   setRequestHooks(hooks: RequestHooks): void {
-    const pageUrlOf = (details: { url: string; resourceType: string; webContents?: WebContents }) =>
-      details.resourceType === 'mainFrame' ? details.url : details.webContents?.getURL();
+    // What both hooks are told of a request; a main-frame request is its own page.
+    const requestOf = (details: { url: string; method: string; resourceType: string; webContents?: WebContents }) => ({
+      url: details.url,
+      method: details.method,
+      resourceType: details.resourceType,
+      pageUrl: details.resourceType === 'mainFrame' ? details.url : details.webContents?.getURL(),
+    });
     // The engine holds the request until its callback is called: a hook that throws lets the request
     // go on unchanged (as the chromium adapter does) rather than hang it.
     this.session.webRequest.onBeforeRequest((details, callback) => {
       try {
-        const answer = hooks.onBeforeRequest({
-          url: details.url,
-          method: details.method,
-          resourceType: details.resourceType,
-          pageUrl: pageUrlOf(details),
-        });
+        const answer = hooks.onBeforeRequest(requestOf(details));
         callback({ cancel: answer.cancel === true, redirectURL: answer.redirectURL });
       } catch (error) {
         reportError(error);
@@ -122,14 +122,8 @@ class ElectronSession implements SessionHandle {
     });
     this.session.webRequest.onBeforeSendHeaders((details, callback) => {
       try {
-        const answer = hooks.onBeforeSendHeaders({
-          url: details.url,
-          method: details.method,
-          resourceType: details.resourceType,
-          pageUrl: pageUrlOf(details),
-          // The engine builds this map for each request; the hooks answer a map of their own.
-          requestHeaders: details.requestHeaders,
-        });
+        // The engine builds this map for each request, so the hooks may change it in place.
+        const answer = hooks.onBeforeSendHeaders({ ...requestOf(details), requestHeaders: details.requestHeaders });
         callback({ cancel: answer.cancel === true, requestHeaders: answer.requestHeaders ?? details.requestHeaders });
       } catch (error) {
         reportError(error);

@@ -205,6 +205,18 @@ case "$1" in
     echo "{\\"ok\\":true,\\"stage\\":\\"$2\\"}" ;;
 esac`;
 
+  /** A run's options in a fresh home: the checkout under src/, the install under hermes-agent/. */
+  const runOptions = (home: string, branch: string, events: BootstrapEvent[]): Parameters<typeof runBootstrap>[0] => ({
+    installStamp: stamp('abcdef1234567', branch),
+    activeRoot: path.join(home, 'hermes-agent'),
+    sourceRepoRoot: path.join(home, 'src'),
+    hermesHome: home,
+    logRoot: path.join(home, 'logs'),
+    onEvent: (e) => events.push(e),
+    abortSignal: new AbortController().signal,
+    writeMarker: (payload) => payload as never,
+  });
+
   function run(env: Record<string, string> = {}, extra: Partial<Parameters<typeof runBootstrap>[0]> = {}) {
     const home = tempDir();
     mkdirSync(path.join(home, 'src', 'scripts'), { recursive: true });
@@ -213,13 +225,7 @@ esac`;
     const markers: unknown[] = [];
     Object.assign(process.env, env);
     const done = runBootstrap({
-      installStamp: stamp('abcdef1234567', 'main'),
-      activeRoot: path.join(home, 'hermes-agent'),
-      sourceRepoRoot: path.join(home, 'src'),
-      hermesHome: home,
-      logRoot: path.join(home, 'logs'),
-      onEvent: (e) => events.push(e),
-      abortSignal: new AbortController().signal,
+      ...runOptions(home, 'main', events),
       writeMarker: (payload) => (markers.push(payload), { schemaVersion: 1, ...payload }) as never,
       ...extra,
     }).finally(() => {
@@ -273,19 +279,7 @@ esac`;
       return { stdout, stderr: '', code: 0, signal: null, killed: false };
     };
     const events: BootstrapEvent[] = [];
-    const result = await runBootstrap(
-      {
-        installStamp: stamp('abcdef1234567', 'dev'),
-        activeRoot: path.join(home, 'hermes-agent'),
-        sourceRepoRoot: path.join(home, 'src'),
-        hermesHome: home,
-        logRoot: path.join(home, 'logs'),
-        onEvent: (e) => events.push(e),
-        abortSignal: new AbortController().signal,
-        writeMarker: (payload) => payload as never,
-      },
-      { platform: 'win32', runners: { powershell } },
-    );
+    const result = await runBootstrap(runOptions(home, 'dev', events), { platform: 'win32', runners: { powershell } });
     expect(calls).toEqual([['-Manifest', '-Branch', 'dev'], ['-Stage', 'deps', '-NonInteractive', '-Json', '-Branch', 'dev']]);
     // The marker still prefers the stamp's pinned commit over the checkout.
     expect(result).toEqual({ ok: true, marker: { pinnedCommit: 'abcdef1234567', pinnedBranch: 'dev' } });

@@ -1,14 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makePoolRig, makeRuntimeRig } from '../../../../test/fake-hermes/runtime-rig';
-import { useTempDirs } from '../../../../test/support/temp-dir';
+import { describe, expect, it, vi } from 'vitest';
+import { makePoolRig, useRuntimeRigs } from '../../../../test/fake-hermes/runtime-rig';
 import { API_ORIGIN_MESSAGE, API_PATH_MESSAGE, ApiProxy, OAUTH_UPLOAD_MESSAGE, backendUrl, type ApiProxyDeps } from './api-proxy';
 import type { BackendConnection } from './primary';
 
-const tempDir = useTempDirs();
-const rigs: Array<ReturnType<typeof makeRuntimeRig>> = [];
-afterEach(() => {
-  while (rigs.length) rigs.pop()!.cleanup();
-});
+const rig = useRuntimeRigs();
 
 const LOCAL = { baseUrl: 'http://127.0.0.1:4000', authMode: 'token', token: 'tok' } as BackendConnection;
 
@@ -71,8 +66,7 @@ describe('api paths', () => {
 
 describe('one call end to end', () => {
   it('reaches the fake backend with the session token header', async () => {
-    const r = makeRuntimeRig(tempDir(), { knobs: { VERSION: '9.9.9' } });
-    rigs.push(r);
+    const r = rig({ knobs: { VERSION: '9.9.9' } });
     const pool = makePoolRig(r);
     const p = new ApiProxy({
       ensureBackend: (profile) => pool.ensureBackend(profile),

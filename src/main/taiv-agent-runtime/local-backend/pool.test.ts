@@ -1,20 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makePoolRig, makeRuntimeRig } from '../../../../test/fake-hermes/runtime-rig';
-import { useTempDirs } from '../../../../test/support/temp-dir';
+import { describe, expect, it } from 'vitest';
+import { makePoolRig, useRuntimeRigs } from '../../../../test/fake-hermes/runtime-rig';
 import { until } from '../../../../test/support/wait';
 import { childHasEnded } from '../foundation/launch';
 import { decideProfileDeleteAction, profileNameFromDeleteRequest, readPoolLimits, type PoolBackendEntry } from './pool';
 
-const tempDir = useTempDirs();
-const rigs: Array<ReturnType<typeof makeRuntimeRig>> = [];
-afterEach(() => {
-  while (rigs.length) rigs.pop()!.cleanup();
-});
-function rig(options: Parameters<typeof makeRuntimeRig>[1] = {}) {
-  const made = makeRuntimeRig(tempDir(), options);
-  rigs.push(made);
-  return made;
-}
+const rig = useRuntimeRigs();
 
 const entry = (lastActiveAt: number): PoolBackendEntry => ({ process: null, port: null, token: null, connectionPromise: Promise.resolve({} as never), lastActiveAt, remoteBaseUrl: null });
 

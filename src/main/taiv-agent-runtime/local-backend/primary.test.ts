@@ -1,20 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeRuntimeRig } from '../../../../test/fake-hermes/runtime-rig';
-import { useTempDirs } from '../../../../test/support/temp-dir';
+import { describe, expect, it } from 'vitest';
+import { useRuntimeRigs } from '../../../../test/fake-hermes/runtime-rig';
 import { until } from '../../../../test/support/wait';
 import { childHasEnded } from '../foundation/launch';
 import { BackendConnectionState, START_SUPERSEDED_MESSAGE, waitForBackendExit, type BackendConnection } from './primary';
 
-const tempDir = useTempDirs();
-const rigs: Array<ReturnType<typeof makeRuntimeRig>> = [];
-afterEach(() => {
-  while (rigs.length) rigs.pop()!.cleanup();
-});
-function rig(options: Parameters<typeof makeRuntimeRig>[1] = {}) {
-  const made = makeRuntimeRig(tempDir(), options);
-  rigs.push(made);
-  return made;
-}
+const rig = useRuntimeRigs();
 
 describe('connection state', () => {
   it('lets only the current generation store, attach and clear', () => {
