@@ -30,7 +30,14 @@ module.exports = {
       severity: 'error',
       comment: 'src/shared is loaded by the pages and the main process alike: it imports no other layer and no engine.',
       from: { path: '^src/shared/' },
-      to: { path: ['^src/(main|platform|renderer|agent-app|zimbrel)/', ENGINES] },
+      to: { path: ['^src/(main|platform|node|renderer|agent-app|zimbrel)/', ENGINES] },
+    },
+    {
+      name: 'node-side-below-all',
+      severity: 'error',
+      comment: 'src/node is shared by the main process and the agent runtime alike: it imports no other layer and no engine.',
+      from: { path: '^src/node/', pathNot: HARNESS },
+      to: { path: ['^src/(main|platform|shared|renderer|agent-app|zimbrel)/', ENGINES] },
     },
     {
       name: 'main-through-the-port',
