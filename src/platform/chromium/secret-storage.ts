@@ -2,7 +2,7 @@
 // the user-data folder seals each text with AES-256-GCM. Anyone who can read that file as this user can
 // open the blobs, so it is weaker than the desktop key stores the Electron adapter uses.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { SecretStorage } from '../port';
 
@@ -13,11 +13,44 @@ const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 const DECRYPT_FAILED = 'Error while decrypting the ciphertext provided to safeStorage.decryptString.';
 
+/** The file calls the key needs; tests hand in ones that fail where a full disk would. */
+export interface KeyFiles {
+  readFileSync(file: string): Buffer;
+  openSync(file: string, flags: string, mode: number): number;
+  writeSync(fd: number, bytes: Buffer): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  linkSync(existing: string, created: string): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(file: string): void;
+  mkdirSync(folder: string, options: { recursive: true; mode: number }): unknown;
+  chmodSync(file: string, mode: number): void;
+}
+
+export interface MachineKeyOptions {
+  files?: KeyFiles;
+  now?: () => number;
+  log?: (...args: unknown[]) => void;
+}
+
+/** A file-name-safe stamp of the time, as the kept-aside copies of the main process's stores carry. */
+const stamp = (ms: number) => new Date(ms).toISOString().replace(/[:.]/g, '-');
+
 export class MachineKeySecretStorage implements SecretStorage {
   private readonly keys = new Map<string, Buffer>();
+  private readonly files: KeyFiles;
+  private readonly now: () => number;
+  private readonly log: (...args: unknown[]) => void;
 
   /** `folder` answers the user-data folder at the time of use, so a path set before ready counts. */
-  constructor(private readonly folder: () => string) {}
+  constructor(
+    private readonly folder: () => string,
+    options: MachineKeyOptions = {},
+  ) {
+    this.files = options.files ?? fs;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? console.warn;
+  }
 
   isEncryptionAvailable(): boolean {
     return true;
@@ -49,33 +82,72 @@ export class MachineKeySecretStorage implements SecretStorage {
     }
   }
 
-  /** The machine key; made on first use when `create` is set. A key file of the wrong size is never replaced. */
+  /**
+   * The machine key; made on first use when `create` is set. A key file of the wrong size (one cut short
+   * by a kill or a full disk) seals nothing: it is renamed aside and a new key made, and what the old
+   * file held stays there for the owner. A key file that cannot be read is never replaced.
+   */
   private key(create: boolean): Buffer | null {
     const file = path.join(this.folder(), MACHINE_KEY_FILE);
     const known = this.keys.get(file);
     if (known) return known;
-    let key: Buffer | null = null;
-    try {
-      key = readFileSync(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    let key = this.readKey(file);
+    if (key && key.length !== KEY_BYTES) {
+      const aside = `${file}.unreadable-${stamp(this.now())}`;
+      this.files.renameSync(file, aside);
+      this.log(`[secrets] the machine key had ${key.length} bytes instead of ${KEY_BYTES}; kept as ${path.basename(aside)}, a new key is made`);
+      key = null;
     }
     if (!key) {
       if (!create) return null;
-      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-      const fresh = randomBytes(KEY_BYTES);
-      try {
-        writeFileSync(file, fresh, { mode: 0o600, flag: 'wx' });
-        key = fresh;
-      } catch (error) {
-        // Another instance made it first: use that one.
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        key = readFileSync(file);
-      }
+      key = this.createKey(file);
     }
-    if (key.length !== KEY_BYTES) throw new Error(`The machine key at ${file} is damaged`);
-    chmodSync(file, 0o600);
+    this.files.chmodSync(file, 0o600);
     this.keys.set(file, key);
     return key;
+  }
+
+  private readKey(file: string): Buffer | null {
+    try {
+      return this.files.readFileSync(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      return null;
+    }
+  }
+
+  /**
+   * Writes a fresh key whole into a temporary file, flushed, and links it in under the key's name, so
+   * the key file is either absent or complete. Another instance that made one first keeps its key.
+   */
+  private createKey(file: string): Buffer {
+    const files = this.files;
+    files.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const fresh = randomBytes(KEY_BYTES);
+    const temporary = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      const fd = files.openSync(temporary, 'wx', 0o600);
+      try {
+        for (let written = 0; written < fresh.length; ) written += files.writeSync(fd, fresh.subarray(written));
+        files.fsyncSync(fd);
+      } finally {
+        files.closeSync(fd);
+      }
+      try {
+        files.linkSync(temporary, file);
+        return fresh;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+    } finally {
+      try {
+        files.unlinkSync(temporary);
+      } catch {
+        // Never made, or already gone.
+      }
+    }
+    const theirs = files.readFileSync(file);
+    if (theirs.length !== KEY_BYTES) throw new Error(`The machine key at ${file} is damaged`);
+    return theirs;
   }
 }

@@ -1,14 +1,16 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { NOT_A_PACKAGE, PRODUCT, SHORT_PASSWORD, SYNC_ITERATIONS, decryptSyncPackage, encryptSyncPackage } from './sync-package';
+import { NOT_A_PACKAGE, PRODUCT, SHORT_PASSWORD, decryptSyncPackage, encryptSyncPackage } from './sync-package';
 
 const subtle = webcrypto.subtle;
 const PASSWORD = 'correct horse';
+/** The package format's iteration count: packages made elsewhere open only with exactly this one. */
+const FORMAT_ITERATIONS = 250_000;
 
 /** The key the package format names, derived by the platform's own WebCrypto. */
 async function webKey(password: string, salt: Uint8Array) {
   const material = await subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, ['deriveKey']);
-  return subtle.deriveKey({ name: 'PBKDF2', salt, iterations: SYNC_ITERATIONS, hash: 'SHA-256' }, material, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  return subtle.deriveKey({ name: 'PBKDF2', salt, iterations: FORMAT_ITERATIONS, hash: 'SHA-256' }, material, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');

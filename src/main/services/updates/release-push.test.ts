@@ -115,7 +115,8 @@ describe('the release push', () => {
   });
 
   it.each([
-    ['a stream longer than the buffer without a blank line', { chunks: ['data: ' + 'x'.repeat(EVENT_BUFFER_LIMIT - 5), frame(mine)] }],
+    // A whole event of this platform, only too long: without the limit it would be read and checked.
+    ['an event longer than the buffer', { chunks: [`data: ${JSON.stringify({ platform: 'win32-x64', pad: 'x'.repeat(EVENT_BUFFER_LIMIT) })}`, '\n\n'] }],
     ['an answer that is no event stream', { type: 'text/plain', chunks: [frame(mine)] }],
     ['a server error', { status: 503, chunks: [frame(mine)] }],
   ])('%s is dropped without a check and connected again in 60 s', async (_name, script) => {
