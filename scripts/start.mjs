@@ -1,30 +1,27 @@
-// Starts the browser: on Electron when its binary is installed, otherwise on Debian's Chromium
-// through the chromium adapter (headless unless CHROMIUM_HEADLESS=0).
+// Starts the browser: on Electron when its binary is installed (fetched once on a desktop), otherwise
+// on Debian's Chromium through the chromium adapter (shown where there is a display).
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { constants } from 'node:os';
 import { clearInterval, setInterval } from 'node:timers';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chooseEngine, fallbackLine, findElectron, runInstaller } from './electron-binary.mjs';
 
-const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-let electronBinary = null;
-try {
-  electronBinary = require('electron');
-} catch {
-  electronBinary = null;
-}
+const choice = await chooseEngine({ find: () => findElectron(root), install: () => runInstaller(root, process.env) });
 
 const args = process.argv.slice(2);
 const [command, commandArgs] =
-  typeof electronBinary === 'string'
-    ? [electronBinary, [root, ...args]]
+  choice.engine === 'electron'
+    ? [choice.binary, [root, ...args]]
     : [process.execPath, [path.join(root, 'dist', 'main', 'chromium-main.js'), ...args]];
-if (typeof electronBinary !== 'string') {
-  console.log('No Electron binary here: starting on Chromium (set CHROMIUM_PATH to choose the program, CHROMIUM_HEADLESS=0 to show the window).');
+const env = { ...process.env };
+if (choice.engine === 'chromium') {
+  // A desktop owner sees the browser; CHROMIUM_HEADLESS still decides when it is set.
+  if (!env.CHROMIUM_HEADLESS?.trim()) env.CHROMIUM_HEADLESS = choice.shown ? '0' : '1';
+  console.log(fallbackLine({ reason: choice.reason, shown: env.CHROMIUM_HEADLESS === '0' }));
 }
-const child = spawn(command, commandArgs, { stdio: 'inherit' });
+const child = spawn(command, commandArgs, { stdio: 'inherit', env });
 
 // Stopping this command stops the browser the way closing its window does: the signal goes on to
 // the browser, which quits (writing its storage) and takes its engine with it; this command waits.

@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findElectron } from '../../scripts/electron-binary.mjs';
 import { VERIFICATION_NOT_BUILT } from '../../src/main/app/main-process';
 import { MAIN_SESSION } from '../../src/main/tabs/sessions';
 import { STORAGE_STATE_FILE, partitionFolderName } from '../../src/platform/chromium/chromium-session';
@@ -38,6 +39,9 @@ function startCommand(
       VINDOR_ROOT: root,
       CHROMIUM_PATH: CHROMIUM ?? '',
       CHROMIUM_HEADLESS: '1',
+      // No display: a start never fetches the Electron binary unless a test asks for it.
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
       // Nothing leaves the machine: the shield's lists and the DNS endpoint are closed loopback ports.
       RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt',
       RUVO_UPDATE_FEED_URL: 'https://127.0.0.1:9/releases.json',
@@ -186,6 +190,27 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the start command' : SKIP_REASON, () => {
     const stored = path.join(root, 'Ruvo-Browser-Data', 'Session Data', 'Partitions', partitionFolderName(MAIN_SESSION), STORAGE_STATE_FILE);
     expect(JSON.parse(readFileSync(stored, 'utf8')).cookies).toContainEqual(expect.objectContaining({ name: 'kept', value: 'shell' }));
   });
+
+  it.skipIf(findElectron(ROOT) !== null)(
+    'on a desktop without the Electron binary it tries the fetch once, then says in one line why it starts on Chromium',
+    async () => {
+      const root = dataRootWith({ startupMode: 'home' });
+      const closed = await startHttpServer(() => undefined);
+      await closed.close();
+      const cache = path.join(root, 'electron-cache');
+      mkdirSync(cache);
+      const run = startCommand(root, [], { DISPLAY: ':0', ELECTRON_MIRROR: `${closed.origin}/`, electron_config_cache: cache });
+      await until(run.output, (text) => text.includes(upLine(root)), 'the browser to come up', 60_000);
+      const lines = run.output().split('\n');
+      const fetching = lines.findIndex((line) => line.startsWith('Fetching the Electron binary once'));
+      const fallback = lines.findIndex((line) => line.startsWith('No Electron binary (offline): starting on Chromium, headless'));
+      expect(fetching).toBeGreaterThanOrEqual(0);
+      expect(fallback).toBeGreaterThan(fetching);
+      expect(findElectron(ROOT)).toBeNull();
+      run.child.kill('SIGTERM');
+      expect((await run.exited).code).toBe(0);
+    },
+  );
 
   it('starts with a language the engine cannot take, saying so in its log', async () => {
     const root = dataRootWith({ language: 'english', startupMode: 'home' });
