@@ -35,15 +35,15 @@ export function startHttpServer(listener: Listener): Promise<LoopbackServer> {
   return listen(http.createServer(listener), 'http');
 }
 
-/** A certificate and key for 127.0.0.1, made with openssl (its arguments as a list, no shell). */
-export function selfSignedCertificate(): { cert: Buffer; key: Buffer } {
+/** A certificate and key for 127.0.0.1 and any `names` given, made with openssl (its arguments as a list, no shell). */
+export function selfSignedCertificate(names: readonly string[] = []): { cert: Buffer; key: Buffer } {
   const dir = mkdtempSync(path.join(tmpdir(), 'ruvo-cert-'));
   try {
     const key = path.join(dir, 'key.pem');
     const cert = path.join(dir, 'cert.pem');
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', ['IP:127.0.0.1', ...names.map((name) => `DNS:${name}`)].join(',').replace(/^/, 'subjectAltName=')],
       { stdio: 'ignore' },
     );
     return { cert: readFileSync(cert), key: readFileSync(key) };

@@ -10,7 +10,9 @@ import {
   METHOD_REFUSED,
   RESPONSE_BODY_LIMIT,
   RESPONSE_TOO_LARGE,
+  type Resolver,
   addressAllowed,
+  isLocalAddress,
   proxyAgentRequest,
 } from './agent-proxy';
 
@@ -120,8 +122,20 @@ let secureA: LoopbackServer;
 let secureB: LoopbackServer;
 let ca: Buffer;
 
+/**
+ * Names the tests resolve themselves: an outside provider and a name of the owner's network. Both
+ * land on this machine's servers, so nothing leaves it; the outside one stands for a public host.
+ */
+const OUTSIDE = 'provider.outside.example';
+const INTERNAL = 'printer.internal.example';
+const resolve: Resolver = (hostname, callback) => {
+  if (hostname === OUTSIDE || hostname === INTERNAL) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else if (hostname === 'localhost') callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), []);
+};
+
 beforeAll(async () => {
-  const credentials = selfSignedCertificate();
+  const credentials = selfSignedCertificate([OUTSIDE, INTERNAL]);
   ca = credentials.cert;
   [plain, secureA, secureB] = await Promise.all([
     startRoomyServer(route('plain')),
@@ -138,7 +152,7 @@ beforeEach(() => {
   arrivals.length = 0;
 });
 
-const proxy = (request: unknown, timeoutMs?: number) => proxyAgentRequest(request, { ca, timeoutMs });
+const proxy = (request: unknown, timeoutMs?: number) => proxyAgentRequest(request, { ca, timeoutMs, resolve });
 const decode = (bodyBase64: string) => Buffer.from(bodyBase64, 'base64').toString('utf8');
 const namesOf = (arrival: Arrival) => arrival.raw.map(([name]) => name);
 const headerOf = (arrival: Arrival, name: string) => arrival.raw.find(([key]) => key.toLowerCase() === name)?.[1];
@@ -200,6 +214,55 @@ describe('refused requests send nothing', () => {
     await expect(proxy({ url: `${plain.origin}/redirect?to=${to}` })).rejects.toThrow(ADDRESS_REFUSED);
     await expect(proxy({ url: `${secureA.origin}/redirect?to=${encodeURIComponent('http://10.0.0.1/echo')}` })).rejects.toThrow(ADDRESS_REFUSED);
     expect(arrivals.map((a) => `${a.server}${a.path}`)).toEqual(['plain/redirect', 'A/redirect']);
+  });
+});
+
+describe('hops from an outside host to this machine or its networks', () => {
+  /** The outside provider's address for a path of server A. */
+  const outside = (pathAndQuery: string) => `https://${OUTSIDE}:${new URL(secureA.origin).port}${pathAndQuery}`;
+  const port = (server: LoopbackServer) => new URL(server.origin).port;
+
+  it.each<[string, () => string]>([
+    ['plain http on loopback by address', () => `${plain.origin}/echo`],
+    ['plain http on loopback by name', () => `http://localhost:${port(plain)}/echo`],
+    ['https on loopback by name', () => `https://localhost:${port(secureB)}/echo`],
+    ['https to a name that resolves to loopback', () => `https://${INTERNAL}:${port(secureB)}/echo`],
+    ['https to a mapped loopback address', () => `https://[::ffff:127.0.0.1]:${port(secureB)}/echo`],
+  ])('refuses a redirect of a POST to %s, and sends it nothing', async (_case, target) => {
+    const request = { url: outside(`/redirect?code=307&to=${encodeURIComponent(target())}`), method: 'POST', bodyBase64: b64('secret body') };
+    await expect(proxy(request)).rejects.toThrow(ADDRESS_REFUSED);
+    expect(arrivals.map((a) => `${a.server}${a.path}`)).toEqual(['A/redirect']);
+  });
+
+  it('lets a chain that began on loopback stay there', async () => {
+    const answer = await proxy({ url: `${secureA.origin}/redirect?code=307&to=${encodeURIComponent(`http://localhost:${port(plain)}/echo`)}`, method: 'POST' });
+    expect(answer.finalUrl).toBe(`http://localhost:${port(plain)}/echo`);
+    expect(arrivals.map((a) => `${a.server}${a.path}`)).toEqual(['A/redirect', 'plain/echo']);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.0.9', true],
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['192.168.1.10', true],
+    ['169.254.169.254', true],
+    ['0.0.0.0', true],
+    ['[::1]', true],
+    ['::', true],
+    ['fe80::1', true],
+    ['fd12:3456::1', true],
+    ['[::ffff:7f00:1]', true],
+    ['::ffff:10.0.0.1', true],
+    ['172.32.0.1', false],
+    ['192.169.0.1', false],
+    ['8.8.8.8', false],
+    ['2001:db8::1', false],
+    ['[::ffff:808:808]', false],
+    ['printer.internal.example', false],
+  ])('%s is a local address: %s', (address, local) => {
+    expect(isLocalAddress(address)).toBe(local);
   });
 });
 

@@ -1,7 +1,9 @@
 // The Vindor page's fetch, made by the main process's own HTTP client: no browsing session, so no
 // cookie jar, no tracker shield and no header policy; every check runs before anything is sent.
+import * as dns from 'node:dns';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { isRecord } from '../../../shared/is-record';
@@ -44,12 +46,19 @@ export interface AgentProxyResponse {
   finalUrl: string;
 }
 
+/** The name resolution of the HTTP client (`dns.lookup`'s form, always asked for every address). */
+export type Resolver = (hostname: string, callback: (error: Error | null, addresses: dns.LookupAddress[]) => void) => void;
+
 export interface AgentProxyOptions {
   /** Whole exchange, from sending to the body's last byte. */
   timeoutMs?: number;
   /** Extra trust for https, in place of the built-in authorities (tests' own authority). */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** Name resolution; the system's by default (tests give names of their own). */
+  resolve?: Resolver;
 }
+
+const systemResolver: Resolver = (hostname, callback) => dns.lookup(hostname, { all: true }, callback);
 
 type Headers = Record<string, string>;
 
@@ -58,6 +67,61 @@ export function addressAllowed(url: URL): boolean {
   if (url.username !== '' || url.password !== '') return false;
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
+}
+
+/** Loopback names: "localhost" and every name under it. */
+const LOOPBACK_NAME = (host: string) => host === 'localhost' || host.endsWith('.localhost');
+
+/** An IPv4 address in loopback, a private network, link-local or "this network" (0.0.0.0/8). */
+function localIpv4(address: string): boolean {
+  const [a, b] = address.split('.').map(Number);
+  return a === 127 || a === 10 || a === 0 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+}
+
+/** An address (IPv4 or IPv6, brackets allowed) that reaches this machine or its local networks. */
+export function isLocalAddress(text: string): boolean {
+  const address = text.startsWith('[') && text.endsWith(']') ? text.slice(1, -1) : text;
+  const kind = isIP(address);
+  if (kind === 4) return localIpv4(address);
+  if (kind !== 6) return false;
+  const lower = address.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
+  if (mapped) return localIpv4(mapped[1]);
+  // The URL parser writes a mapped address in hexadecimal groups.
+  const hexMapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
+  if (hexMapped) {
+    const high = parseInt(hexMapped[1], 16);
+    const low = parseInt(hexMapped[2], 16);
+    return localIpv4(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
+  }
+  if (lower === '::1' || lower === '::') return true;
+  const first = parseInt(lower.split(':')[0] || '0', 16);
+  // fc00::/7 (unique local) and fe80::/10 (link-local).
+  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
+}
+
+/** A host named by loopback name or by a loopback address: where a request may stay on loopback. */
+function isLoopbackHost(host: string): boolean {
+  if (LOOPBACK_NAME(host)) return true;
+  const address = host.startsWith('[') ? host.slice(1, -1) : host;
+  return isIP(address) === 4 ? address.startsWith('127.') : isIP(address) === 6 && (address === '::1' || /^::ffff:(127\.|7f)/i.test(address));
+}
+
+/**
+ * The HTTP client's lookup over a resolver. For a hop that may not reach this machine or its networks,
+ * every address the name resolves to is checked, and the connection goes to a checked one.
+ */
+function lookupOver(resolve: Resolver, publicOnly: boolean): NonNullable<http.RequestOptions['lookup']> {
+  return ((hostname: string, options: dns.LookupOptions, callback: (error: Error | null, address: string | dns.LookupAddress[], family?: number) => void) => {
+    resolve(hostname, (error, addresses) => {
+      if (error) return callback(error, '');
+      if (publicOnly && addresses.some((entry) => isLocalAddress(entry.address))) return callback(new Error(ADDRESS_REFUSED), '');
+      const wanted = options.family === 4 || options.family === 6 ? addresses.filter((entry) => entry.family === options.family) : addresses;
+      if (wanted.length === 0) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '');
+      if (options.all) return callback(null, wanted);
+      callback(null, wanted[0].address, wanted[0].family);
+    });
+  }) as NonNullable<http.RequestOptions['lookup']>;
 }
 
 function keptHeaders(candidates: unknown): Headers {
@@ -93,12 +157,19 @@ interface Hop {
   method: string;
   headers: Headers;
   body: Buffer | null;
+  /** Set once the chain has left loopback: this hop may reach no local address, by name or resolved. */
+  publicOnly: boolean;
 }
 
-/** The request of the next hop, or an error; the method rules follow the browsers' fetch. */
+/**
+ * The request of the next hop, or an error; the method rules follow the browsers' fetch. A chain
+ * that began on loopback may stay there; from any other host, no hop reaches a local address.
+ */
 function nextHop(hop: Hop, status: number, location: string): Hop {
   const url = new URL(location, hop.url);
   if (!addressAllowed(url)) throw new Error(ADDRESS_REFUSED);
+  const publicOnly = hop.publicOnly || !isLoopbackHost(hop.url.hostname);
+  if (publicOnly && (LOOPBACK_NAME(url.hostname) || isLocalAddress(url.hostname))) throw new Error(ADDRESS_REFUSED);
   let { method, headers, body } = hop;
   if ((status === 303 && method !== 'GET' && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
     method = 'GET';
@@ -106,7 +177,7 @@ function nextHop(hop: Hop, status: number, location: string): Hop {
     headers = without(headers, new Set(['content-type']));
   }
   if (url.origin !== hop.url.origin) headers = without(headers, CREDENTIAL_HEADERS);
-  return { url, method, headers, body };
+  return { url, method, headers, body, publicOnly };
 }
 
 function decoderFor(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
@@ -141,7 +212,7 @@ export async function proxyAgentRequest(request: unknown, options: AgentProxyOpt
   if (!METHODS.has(method)) throw new Error(METHOD_REFUSED);
   const headers = keptHeaders(input.headers);
   const body = requestBody(input.bodyBase64);
-  return exchange({ url, method, headers, body }, options);
+  return exchange({ url, method, headers, body, publicOnly: false }, options);
 }
 
 function exchange(first: Hop, options: AgentProxyOptions): Promise<AgentProxyResponse> {
@@ -173,6 +244,7 @@ function exchange(first: Hop, options: AgentProxyOptions): Promise<AgentProxyRes
       try {
         const spec: https.RequestOptions = { method: hop.method, headers };
         if (secure && options.ca) spec.ca = options.ca;
+        if (hop.publicOnly || options.resolve) spec.lookup = lookupOver(options.resolve ?? systemResolver, hop.publicOnly);
         req = (secure ? https : http).request(hop.url, spec);
       } catch (error) {
         fail(error);
