@@ -6,6 +6,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { createGzip } from 'node:zlib';
 
 export interface LoopbackServer {
   origin: string;
@@ -54,4 +55,23 @@ export function selfSignedCertificate(names: readonly string[] = []): { cert: Bu
 
 export function startHttpsServer(listener: Listener, credentials = selfSignedCertificate()): Promise<LoopbackServer> {
   return listen(https.createServer(credentials, listener), 'https');
+}
+
+/** A gzip answer that starts with `prefix` and inflates to `size` bytes of blank lines, made as it is read. */
+export function gzipBomb(response: http.ServerResponse, prefix: string, size: number): void {
+  response.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+  const gzip = createGzip();
+  gzip.pipe(response);
+  response.on('close', () => gzip.destroy());
+  const block = Buffer.alloc(1024 * 1024, '\n');
+  let fed = 0;
+  gzip.write(prefix);
+  const pump = () => {
+    while (fed < size && !gzip.destroyed) {
+      fed += block.length;
+      if (!gzip.write(block)) return void gzip.once('drain', pump);
+    }
+    gzip.end();
+  };
+  pump();
 }

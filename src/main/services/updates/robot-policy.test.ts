@@ -1,6 +1,6 @@
 import type * as http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type LoopbackServer, startHttpServer } from '../../../../test/support/loopback-servers';
+import { type LoopbackServer, gzipBomb, startHttpServer } from '../../../../test/support/loopback-servers';
 import { until } from '../../../../test/support/wait';
 import {
   FIVEXX_PAUSE,
@@ -14,6 +14,8 @@ import {
   politeUserAgent,
   sleep as realSleep,
 } from './robot-policy';
+import { ROBOTS_BODY_LIMIT } from './capped-body';
+
 
 interface Arrival {
   path: string;
@@ -35,6 +37,8 @@ function fakeTime() {
 }
 
 type Answer = { status: number; headers?: Record<string, string>; body?: string } | 'hang';
+/** A robots file the test writes itself: a gzip stream, say. */
+type RobotsAnswer = string | number | 'hang' | ((response: http.ServerResponse) => void);
 
 interface Site extends LoopbackServer {
   arrivals: Arrival[];
@@ -48,7 +52,7 @@ afterEach(async () => {
 });
 
 /** A loopback origin with a scripted robots file (a text, a status, or no answer at all). */
-async function site(robots: string | number | 'hang', clock?: () => number): Promise<Site> {
+async function site(robots: RobotsAnswer, clock?: () => number): Promise<Site> {
   const arrivals: Arrival[] = [];
   const answers: Answer[] = [];
   const reply = (response: http.ServerResponse, answer: Answer) => {
@@ -60,6 +64,7 @@ async function site(robots: string | number | 'hang', clock?: () => number): Pro
     arrivals.push({ path, userAgent: String(request.headers['user-agent']), accept: String(request.headers.accept ?? ''), at: clock?.() ?? 0 });
     if (path === '/robots.txt') {
       if (robots === 'hang') return;
+      if (typeof robots === 'function') return robots(response);
       reply(response, typeof robots === 'number' ? { status: robots } : { status: 200, body: robots });
       return;
     }
@@ -77,12 +82,15 @@ const pages = (arrivals: Arrival[]) => arrivals.filter((arrival) => arrival.path
 
 describe('robots rules', () => {
   const CASES: [name: string, robots: string | number, allowed: string[], refused: string[]][] = [
-    ['a site-wide rule alone is not collected', 'User-agent: *\nDisallow: /\n', ['/', '/anything'], []],
+    ['a site-wide rule refuses every path', 'User-agent: *\nDisallow: /\n', [], ['/', '/anything', '/?q=1']],
     ['a prefix is case-sensitive', 'User-agent: *\r\nDisallow: /private\r\n', ['/Private/x', '/public'], ['/private/x', '/private']],
     ['a rule with a query judges the query too', 'User-agent: *\nDisallow: /search?q=\n', ['/search', '/search?p=1'], ['/search?q=cats']],
     ['the group of this browser applies in any case', 'user-agent: ruvobrowser\ndisallow: /mine\nUser-Agent: RUVOBROWSER\nDISALLOW: /also\n', ['/other'], ['/mine/1', '/also']],
     ['a versioned or other agent does not apply', 'User-agent: RuvoBrowser/1.0\nDisallow: /a\nUser-agent: OtherBot\nDisallow: /b\n', ['/a', '/b'], []],
-    ['consecutive agent lines do not share rules', 'User-agent: *\nUser-agent: OtherBot\nDisallow: /x\n', ['/x'], []],
+    ['consecutive agent lines share the rules that follow', 'User-agent: *\nUser-agent: OtherBot\nDisallow: /x\n', ['/y'], ['/x']],
+    ['this browser named after another agent shares its rules', 'User-agent: OtherBot\nUser-Agent: RuvoBrowser\nDisallow: /z\n', ['/y'], ['/z']],
+    ['an agent line after a rule opens a group of its own', 'User-agent: *\nDisallow: /a\nUser-agent: OtherBot\nDisallow: /b\n', ['/b'], ['/a']],
+    ['an empty disallow allows everything', 'User-agent: *\nDisallow:\n', ['/', '/a'], []],
     ['other fields and malformed lines are ignored; a comment stays part of the value', '# note\nUser-agent: *\nAllow: /x\nCrawl-delay: 10\n:/nofield\nDisallow /y\nDisallow:   /z # comment\n', ['/x', '/y', '/z'], []],
     ['a 404 robots file allows everything', 404, ['/private', '/'], []],
   ];
@@ -111,6 +119,23 @@ describe('robots rules', () => {
     time.advance(1);
     await fetcher.fetch(`${origin.origin}/c`);
     expect(origin.arrivals.map((arrival) => arrival.path)).toEqual(['/robots.txt', '/a', '/b', '/robots.txt', '/c']);
+  });
+
+  it.each([
+    ['a plain file', (response: http.ServerResponse) => response.writeHead(200).end(`User-agent: *\nDisallow: /private\n${'#'.repeat(ROBOTS_BODY_LIMIT)}\n`)],
+    ['a small gzip answer that inflates past the cap', (response: http.ServerResponse) => gzipBomb(response, 'User-agent: *\nDisallow: /private\n', 64 * 1024 * 1024)],
+  ])('a robots file over its size cap counts as a failed one: everything is allowed (%s)', async (_name, robots) => {
+    const origin = await site(robots);
+    const fetcher = new PoliteFetcher({ ...fakeTime() });
+    expect((await fetcher.fetch(`${origin.origin}/private/x`)).status).toBe(200);
+    expect(fetcher.robots.entries.get(origin.origin)?.disallowPatterns).toEqual([]);
+  });
+
+  it('a robots file just under its cap is read', async () => {
+    const rules = 'User-agent: *\nDisallow: /private\n';
+    const origin = await site(rules + '#'.repeat(ROBOTS_BODY_LIMIT - rules.length));
+    const fetcher = new PoliteFetcher({ ...fakeTime() });
+    await expect(fetcher.fetch(`${origin.origin}/private/x`)).rejects.toMatchObject({ robots: true });
   });
 
   it('a robots file that never answers is given up after its own time-out, and the page is fetched', async () => {

@@ -3,6 +3,7 @@
 // to each site's robots rules, sends one request at a time per origin with a gap between them, backs
 // off after a 429, and leaves the Wikimedia service hosts alone for a while after a server error.
 import { CONTACT_EMAIL, CONTACT_URL } from '../../app/contact';
+import { ROBOTS_BODY_LIMIT, readCappedText } from './capped-body';
 
 export { CONTACT_EMAIL, CONTACT_URL };
 
@@ -21,8 +22,11 @@ export const SERVICE_DOMAIN = 'wikimedia.org';
 export const SERVICE_RE = /(^|\.)wikimedia\.org$/i;
 
 export const ROBOTS_TTL_MS = 30 * 60 * 1000;
-/** The robots request is the fetcher's own; a site that never answers it must not hold it for good. */
-export const ROBOTS_TIMEOUT_MS = 10_000;
+/**
+ * The robots request is the fetcher's own; a site that never answers it must not hold it for good,
+ * nor use up its caller's budget: it gets at most a third of that budget, and never more than this.
+ */
+export const ROBOTS_TIMEOUT_MS = 3_000;
 export const SPACING_MS = 150;
 export const SERVICE_SPACING_MS = 1100;
 export const RETRY_AFTER_DEFAULT_S = 30;
@@ -106,21 +110,29 @@ export function originOf(url: URL): string {
 }
 
 /**
- * The rules this browser reads from a robots file. Deliberately not a general parser: consecutive
- * user-agent lines do not share their rules, and a rule for the whole site ("/") is not collected.
+ * The disallow rules of the groups for every agent ("*") and for this browser. A group is one or more
+ * consecutive user-agent lines and the rules that follow them; a user-agent line after a rule opens
+ * the next group. Allow lines and every other field are not read.
  */
 export function parseRobots(text: string): string[] {
   const agent = APP_NAME.toLowerCase();
   const patterns: string[] = [];
-  let group: string | null = null;
+  let agents: string[] = [];
+  let ruled = false;
   for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
     const colon = line.indexOf(':');
     if (colon < 1) continue;
     const field = line.slice(0, colon).toLowerCase();
     const value = line.slice(colon + 1).replace(/^ +/, '');
-    if (field === 'user-agent') group = value.toLowerCase();
-    else if (field === 'disallow' && value !== '' && value !== '/' && (group === '*' || group === agent)) patterns.push(value);
+    if (field === 'user-agent') {
+      if (ruled) agents = [];
+      ruled = false;
+      agents.push(value.toLowerCase());
+      continue;
+    }
+    ruled = true;
+    if (field === 'disallow' && value !== '' && agents.some((name) => name === '*' || name === agent)) patterns.push(value);
   }
   return patterns;
 }
@@ -146,7 +158,8 @@ export class RobotsCache {
     this.timeoutMs = options.timeoutMs ?? ROBOTS_TIMEOUT_MS;
   }
 
-  async allowed(url: string): Promise<boolean> {
+  /** `budgetMs`: the caller's whole time budget, of which the robots request takes at most a third. */
+  async allowed(url: string, budgetMs?: number): Promise<boolean> {
     let parsed: URL;
     try {
       parsed = new URL(url);
@@ -155,20 +168,21 @@ export class RobotsCache {
     }
     const origin = originOf(parsed);
     let entry = this.entries.get(origin);
-    if (!entry || this.now() - entry.fetchedAt > ROBOTS_TTL_MS) entry = await this._load(origin);
+    if (!entry || this.now() - entry.fetchedAt > ROBOTS_TTL_MS) entry = await this._load(origin, budgetMs);
     const judged = parsed.pathname + parsed.search;
     return !entry.disallowPatterns.some((pattern) => judged.startsWith(pattern));
   }
 
-  async _load(origin: string): Promise<RobotsEntry> {
+  async _load(origin: string, budgetMs?: number): Promise<RobotsEntry> {
     let disallowPatterns: string[] = [];
     try {
-      const signal = AbortSignal.timeout(this.timeoutMs);
+      const timeoutMs = budgetMs === undefined ? this.timeoutMs : Math.min(this.timeoutMs, Math.floor(budgetMs / 3));
+      const signal = AbortSignal.timeout(Math.max(1, timeoutMs));
       const response = await this.fetchFn(`${origin}/robots.txt`, {
         headers: { 'User-Agent': this.userAgent, 'Accept-Encoding': 'gzip' },
         signal,
       });
-      if (response.status >= 200 && response.status < 300) disallowPatterns = parseRobots(await response.text());
+      if (response.status >= 200 && response.status < 300) disallowPatterns = parseRobots(await readCappedText(response, ROBOTS_BODY_LIMIT));
       else await response.body?.cancel().catch(() => undefined);
     } catch {
       disallowPatterns = [];
@@ -187,6 +201,11 @@ export interface PoliteFetcherOptions {
   /** The identifying User-Agent; built from the start-up contact settings. */
   userAgent?: string;
   robotsTimeoutMs?: number;
+}
+
+/** A request of the fetcher: the HTTP client's options and the caller's whole time budget, if it has one. */
+export interface PoliteRequestInit extends RequestInit {
+  budgetMs?: number;
 }
 
 export class PoliteFetcher {
@@ -211,18 +230,19 @@ export class PoliteFetcher {
     });
   }
 
-  fetch(url: string, options: RequestInit = {}): Promise<Response> {
+  fetch(url: string, request: PoliteRequestInit = {}): Promise<Response> {
+    const { budgetMs, ...options } = request;
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch {
       return this.plain(url, options);
     }
-    return untilAborted(this.polite(url, parsed, options), options.signal);
+    return untilAborted(this.polite(url, parsed, options, budgetMs), options.signal);
   }
 
-  private async polite(url: string, parsed: URL, options: RequestInit): Promise<Response> {
-    if (!(await this.robots.allowed(url))) throw new PoliteFetchError(ROBOTS_DISALLOWS + url, true);
+  private async polite(url: string, parsed: URL, options: RequestInit, budgetMs: number | undefined): Promise<Response> {
+    if (!(await this.robots.allowed(url, budgetMs))) throw new PoliteFetchError(ROBOTS_DISALLOWS + url, true);
     const origin = originOf(parsed);
     const service = isServiceHost(parsed.hostname);
     const spacing = service ? SERVICE_SPACING_MS : SPACING_MS;

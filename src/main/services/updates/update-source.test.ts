@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type LoopbackServer, startHttpServer } from '../../../../test/support/loopback-servers';
-import { PoliteFetcher } from './robot-policy';
+import { type LoopbackServer, gzipBomb, startHttpServer } from '../../../../test/support/loopback-servers';
+import { BodyTooLargeError, FEED_BODY_LIMIT, readCappedText } from './capped-body';
+import { type FetchFunction, PoliteFetcher, parseRobots } from './robot-policy';
 import {
   type ReleaseManifest,
   UNRECOGNIZED_MANIFEST,
@@ -143,5 +144,131 @@ describe('checkForUpdates', () => {
     expect(new UpdateSource().feedUrl).toBe(UPDATE_FEED_URL);
     expect(UPDATE_FEED_URL).toMatch(/^https:\/\/[^/]+\/browser\/releases\.json$/);
     expect(new URL(UPDATE_HOMEPAGE_URL).origin).toBe(new URL(UPDATE_FEED_URL).origin);
+  });
+});
+
+describe('bodies and text from outside', () => {
+  const MB = 1024 * 1024;
+  const blanks = ' '.repeat(MB);
+  const nested = '['.repeat(MB / 2) + ']'.repeat(MB / 2);
+  const yaml = (text: string) => parseYmlFeed(text, FEED);
+  const json = (text: string) => parseUnified(text, FEED, 'win32', 'x64') ?? parseGitHub(text);
+  const CASES: [name: string, read: (text: string) => unknown, text: string][] = [
+    ['yaml: blanks inside a quoted path', yaml, `version: 1.0.0\npath: "a${blanks}b"\n`],
+    ['yaml: blanks inside the notes', yaml, `version: 1.0.0\nnotes: a${blanks}b\n`],
+    ['yaml: blanks inside a list url', yaml, `version: 1.0.0\nfiles:\n  - url: a${blanks}b\n`],
+    ['yaml: blanks before the version', yaml, `version:${blanks}1.0.0\n`],
+    ['yaml: one repeated character', yaml, 'a'.repeat(MB)],
+    ['yaml: a path of quotes', yaml, `version: 1.0.0\npath: ${'"'.repeat(MB)}\n`],
+    ['yaml: list hyphens and blanks', yaml, `version: 1.0.0\n${' -'.repeat(MB / 2)}\n`],
+    ['yaml: nested brackets', yaml, nested],
+    ['json: nested brackets', json, nested],
+    ['json: a version of one repeated character', json, JSON.stringify({ schemaVersion: 1, platforms: { 'win32-x64': { version: `1.1.1-${'a'.repeat(MB)}!`, sha256: HEX, url: 'x' } } })],
+    ['json: an asset name of dots', json, JSON.stringify({ tag_name: '1.0.0', assets: [{ name: '.'.repeat(MB) }] })],
+    ['versions: runs of dots and hyphens', (text) => cmpVersions(text, `${text}1`), '.'.repeat(MB / 2) + '-'.repeat(MB / 2)],
+    ['robots: blanks inside a rule', parseRobots, `User-agent: *\nDisallow:${blanks}/x\n`],
+    ['robots: one repeated character', parseRobots, ':'.repeat(MB)],
+    ['robots: agent lines only', parseRobots, 'User-agent: *\n'.repeat(MB / 14)],
+    ['robots: nested brackets', parseRobots, nested],
+  ];
+
+  const fastest = async (work: () => unknown) => {
+    let best = Infinity;
+    for (let run = 0; run < 3; run += 1) {
+      const started = performance.now();
+      await work();
+      best = Math.min(best, performance.now() - started);
+    }
+    return best;
+  };
+
+  // Each reader is held to a multiple of the time it takes to read the same bytes off a response: any
+  // step that is worse than linear is millions of times slower on a megabyte, however loaded the machine.
+  it.each(CASES)('%s takes linear time', async (_name, read, text) => {
+    const bytes = new TextEncoder().encode(text);
+    const reading = await fastest(() => readCappedText(new Response(bytes), FEED_BODY_LIMIT));
+    const parsing = await fastest(() => read(text));
+    expect(parsing / Math.max(reading, 0.05)).toBeLessThan(1000);
+  });
+
+  it('a body is read only up to its cap: what was pulled stays within a piece of it', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    const piece = new Uint8Array(64 * 1024);
+    const endless = new ReadableStream<Uint8Array>(
+      {
+        pull: (controller) => {
+          pulled += piece.length;
+          controller.enqueue(piece);
+        },
+        cancel: () => void (cancelled = true),
+      },
+      { highWaterMark: 0 },
+    );
+    await expect(readCappedText(new Response(endless), MB)).rejects.toBeInstanceOf(BodyTooLargeError);
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThanOrEqual(MB + 2 * piece.length);
+  });
+
+  let server: LoopbackServer;
+  let silentRobots: LoopbackServer;
+  const RELEASE = 'version: 9.0.0\npath: setup.exe\n';
+  const padded = (size: number) => RELEASE + '\n'.repeat(size - RELEASE.length);
+  const silent: { close(): void }[] = [];
+  beforeAll(async () => {
+    server = await startHttpServer((request, response) => {
+      const url = request.url ?? '/';
+      if (url === '/robots.txt') return void response.writeHead(404).end();
+      if (url === '/bomb.yml') return gzipBomb(response, RELEASE, 256 * MB);
+      if (url === '/at-cap.yml') return void response.writeHead(200).end(padded(FEED_BODY_LIMIT));
+      if (url === '/over-cap.yml') return void response.writeHead(200).end(padded(FEED_BODY_LIMIT + 1));
+      response.writeHead(200).end(RELEASE);
+    });
+    silentRobots = await startHttpServer((request, response) => {
+      if (request.url === '/robots.txt') return void silent.push({ close: () => response.destroy() });
+      response.writeHead(200).end(RELEASE);
+    });
+  });
+  afterAll(async () => {
+    silent.forEach((request) => request.close());
+    await Promise.all([server.close(), silentRobots.close()]);
+  });
+
+  it.each([
+    ['a feed of exactly its cap', '/at-cap.yml', true],
+    ['a feed one byte over its cap', '/over-cap.yml', false],
+    ['a small gzip answer that inflates without end', '/bomb.yml', false],
+  ])('%s: ok %s', async (_name, name, ok) => {
+    const check = new UpdateSource({ feedUrl: `${server.origin}${name}`, fetcher: new PoliteFetcher(), platform: 'win32', arch: 'x64' });
+    const result = await check.checkForUpdates('1.0.0');
+    expect(result).toMatchObject(ok ? { ok: true, latest: '9.0.0' } : { ok: false, reason: 'network' });
+  });
+
+  it('a robots file that never answers does not use up the check', async () => {
+    const check = new UpdateSource({ feedUrl: `${silentRobots.origin}/feed.yml`, fetcher: new PoliteFetcher(), timeLimitMs: 6000 });
+    expect(await check.checkForUpdates('1.0.0')).toMatchObject({ ok: true, latest: '9.0.0' });
+    expect(silent).toHaveLength(1);
+  });
+
+  it('the time limit holds for reading the feed too', async () => {
+    let now = 0;
+    const limit = 10_000;
+    // The body's last piece arrives, and its reading ends, past the limit on the check's clock.
+    const slowReading: FetchFunction = async (url) => {
+      if (url.endsWith('/robots.txt')) return new Response(null, { status: 404 });
+      const pieces = [RELEASE];
+      const body = new ReadableStream<Uint8Array>({
+        pull: (controller) => {
+          const piece = pieces.shift();
+          if (piece === undefined) {
+            now += limit + 1;
+            controller.close();
+          } else controller.enqueue(new TextEncoder().encode(piece));
+        },
+      });
+      return new Response(body, { status: 200 });
+    };
+    const check = new UpdateSource({ feedUrl: `${server.origin}/feed.yml`, fetcher: new PoliteFetcher({ fetch: slowReading }), timeLimitMs: limit, now: () => now });
+    expect(await check.checkForUpdates('1.0.0')).toMatchObject({ ok: false, reason: 'network' });
   });
 });

@@ -3,6 +3,7 @@
 // download belong to the installer's code.
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { FEED_BODY_LIMIT, readCappedText } from './capped-body';
 import { PoliteFetcher } from './robot-policy';
 import { isRecord } from '../../../shared/is-record';
 
@@ -12,6 +13,7 @@ export const UPDATE_HOMEPAGE_URL = 'https://ruvo-browser.taiv.example/browser/';
 export const FEED_TIME_LIMIT_MS = 10_000;
 export const FEED_ACCEPT = 'application/vnd.github+json, text/yaml, */*';
 export const UNRECOGNIZED_MANIFEST = 'unrecognized manifest';
+export const PAST_TIME_LIMIT = 'the update check ran past its time limit';
 
 export interface ReleaseIntegrity {
   algorithm: 'sha256' | 'sha512';
@@ -127,9 +129,15 @@ export function parseGitHub(feed: unknown): ReleaseManifest | null {
   };
 }
 
-/** A value read to the end of its line, without surrounding double quotes and trailing blanks. */
+/**
+ * A value read to the end of its line, without surrounding double quotes and trailing blanks. Plain
+ * string steps only: a pattern for trailing blanks would retry at every blank of a long run.
+ */
 function lineValue(rest: string): string {
-  return rest.trim().replace(/^"/, '').replace(/\s+$/, '').replace(/"$/, '').replace(/\s+$/, '');
+  let value = rest.trim();
+  if (value.startsWith('"')) value = value.slice(1).trimEnd();
+  if (value.endsWith('"')) value = value.slice(0, -1).trimEnd();
+  return value;
 }
 
 /** A value up to the first blank or double quote, one opening double quote skipped. */
@@ -176,6 +184,7 @@ export interface UpdateSourceOptions {
   feedUrl?: string;
   fetcher?: PoliteFetcher;
   timeLimitMs?: number;
+  now?: () => number;
   platform?: string;
   arch?: string;
 }
@@ -185,6 +194,7 @@ export class UpdateSource {
   /** One for the life of the process, so its robots cache, queues and pauses hold across checks. */
   readonly fetcher: PoliteFetcher;
   private readonly timeLimitMs: number;
+  private readonly now: () => number;
   private readonly platform: string;
   private readonly arch: string;
 
@@ -192,22 +202,29 @@ export class UpdateSource {
     this.feedUrl = options.feedUrl ?? UPDATE_FEED_URL;
     this.fetcher = options.fetcher ?? new PoliteFetcher();
     this.timeLimitMs = options.timeLimitMs ?? FEED_TIME_LIMIT_MS;
+    this.now = options.now ?? Date.now;
     this.platform = options.platform ?? process.platform;
     this.arch = options.arch ?? process.arch;
   }
 
-  /** One GET within one time limit that covers the robots check, the queue, the request and the body. */
+  /**
+   * One GET within one time limit that covers the robots check, the queue, the request, the body
+   * (read up to its cap) and the reading of the feed.
+   */
   async fetchManifest(): Promise<ReleaseManifest> {
+    const deadline = this.now() + this.timeLimitMs;
     const signal = AbortSignal.timeout(this.timeLimitMs);
-    const response = await this.fetcher.fetch(this.feedUrl, { headers: { Accept: FEED_ACCEPT }, signal });
+    const response = await this.fetcher.fetch(this.feedUrl, { headers: { Accept: FEED_ACCEPT }, signal, budgetMs: this.timeLimitMs });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new FeedStatusError(response.status);
     }
-    const text = (await response.text()).trim();
+    const text = (await readCappedText(response, FEED_BODY_LIMIT)).trim();
     const manifest = text.startsWith('{')
       ? (parseUnified(text, this.feedUrl, this.platform, this.arch) ?? parseGitHub(text))
       : parseYmlFeed(text, this.feedUrl);
+    // The reading runs on the main thread, where no timer can cut it short: its end is checked instead.
+    if (this.now() > deadline) throw new Error(PAST_TIME_LIMIT);
     if (!manifest) throw new Error(UNRECOGNIZED_MANIFEST);
     return manifest;
   }
