@@ -38,7 +38,7 @@ class FakeEngine extends EventEmitter {
   }
 }
 
-function rig(options: { engine?: string | null } = {}) {
+function rig(options: { engine?: string | null | (() => string | null) } = {}) {
   const downloads = path.join(tempDir(), 'Downloads');
   const pushes: TorrentSnapshot[] = [];
   const engines: FakeEngine[] = [];
@@ -50,7 +50,7 @@ function rig(options: { engine?: string | null } = {}) {
   const manager = new TorrentManager({
     settings: { get: () => downloads } as never,
     send: (push: StatePush) => pushes.push(push.torrent as TorrentSnapshot),
-    enginePath: () => (options.engine === undefined ? '/usr/bin/aria2c' : options.engine),
+    enginePath: () => (options.engine === undefined ? '/usr/bin/aria2c' : typeof options.engine === 'function' ? options.engine() : options.engine),
     spawn,
   });
   return { manager, pushes, engines, downloads };
@@ -253,6 +253,33 @@ describe('TorrentManager over a scripted engine', () => {
     await expect(manager.action({ id: job.id, action: 'resume' })).rejects.toThrow(ENGINE_MISSING);
     expect(manager.list()[0]).toMatchObject({ state: 'error', error: ENGINE_MISSING });
     expect(engines).toHaveLength(0);
+  });
+
+  it.each([
+    ['the engine was missing at the first add', null as string | null, () => undefined],
+    ['the engine failed to run', '/usr/bin/aria2c', (engine: FakeEngine) => engine.emit('error', new Error('spawn aria2c EACCES'))],
+    ['the engine ended with an error code', '/usr/bin/aria2c', (engine: FakeEngine) => engine.end(3)],
+  ])('a source added again while its job is in error starts that job again: %s', (_name, first, fail) => {
+    let engine: string | null = first;
+    const { manager, engines, pushes } = rig({ engine: () => engine });
+    const source = { url: 'magnet:?xt=urn:btih:again' };
+    try {
+      manager.add(source);
+    } catch {
+      // the missing engine fails the first add
+    }
+    if (engines[0]) fail(engines[0]);
+    expect(manager.list()[0]).toMatchObject({ state: 'error' });
+    engine = '/usr/bin/aria2c';
+    const before = engines.length;
+    expect(manager.add(source)).toMatchObject({ ok: true, state: 'downloading', error: null });
+    expect(engines).toHaveLength(before + 1);
+    expect(engines.at(-1)!.args.slice(-2)).toEqual(['--', source.url]);
+    expect(pushes.at(-1)).toMatchObject({ state: 'downloading', error: null });
+    // Running again, it is answered as it stands.
+    expect(manager.add(source)).toMatchObject({ ok: true, state: 'downloading' });
+    expect(engines).toHaveLength(before + 1);
+    expect(manager.list()).toHaveLength(1);
   });
 
   it('close stops every engine and keeps the jobs', () => {

@@ -157,7 +157,10 @@ export class TorrentManager {
     return [...this.jobs.values()].map(snapshot);
   }
 
-  /** A new job starts at once; a source already added answers its job as it stands. */
+  /**
+   * A new job starts at once; a source already added answers its job as it stands, except a job in
+   * error with no engine left running, which starts again.
+   */
   add(payload: unknown): { ok: true } & TorrentSnapshot | { ok: false; error: string } {
     const given = recordOf(payload);
     const pick = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -165,7 +168,14 @@ export class TorrentManager {
     if (source === '') return { ok: false, error: SOURCE_REQUIRED };
     const id = torrentId(source);
     const existing = this.jobs.get(id);
-    if (existing) return { ok: true, ...snapshot(existing) };
+    if (existing) {
+      if (existing.state === 'error' && !existing.child && !existing.ended) {
+        existing.intent += 1;
+        this.start(existing);
+        this.push(existing);
+      }
+      return { ok: true, ...snapshot(existing) };
+    }
     const job: TorrentJob = {
       id,
       source,
