@@ -97,10 +97,12 @@ describe('normalizeAddress', () => {
   });
 
   it.each([
-    ['localhost with a port', 'localhost:8080', 'localhost%3A8080'],
-    ['a one-label host', 'localhost', 'localhost'],
+    ['a one-label host that is no loopback name', 'intranet', 'intranet'],
+    ['a one-label host with a port', 'intranet:8080', 'intranet%3A8080'],
+    ['a port that is no number', 'localhost:abc', 'localhost%3Aabc'],
+    ['a port past 65535', 'example.com:70000', 'example.com%3A70000'],
+    ['an unbracketed IPv6 literal', '::1', '%3A%3A1'],
     ['a space in the host', 'exa mple.com', 'exa%20mple.com'],
-    ['a domain with a port', 'example.com:443/x', 'example.com%3A443%2Fx'],
     ['user information', 'user@example.com', 'user%40example.com'],
     ['an empty label', 'example..com', 'example..com'],
     ['a label starting with a hyphen', 'example.-com', 'example.-com'],
@@ -118,6 +120,23 @@ describe('normalizeAddress', () => {
     ['a whole surrogate pair', 'a \u{1F600}', 'a%20%F0%9F%98%80'],
   ])('searches for %s', (_name, text, encoded) => {
     expect(normalizeAddress(text, settings)).toEqual({ url: google(encoded), isSearch: true, backup: 'bing', query: text });
+  });
+
+  it.each([
+    ['localhost', 'localhost', 'http://localhost'],
+    ['localhost with a port', 'localhost:8080', 'http://localhost:8080'],
+    ['localhost in capitals with a path', 'LocalHost:3000/app?x=1', 'http://LocalHost:3000/app?x=1'],
+    ['a loopback IPv4 address with a port', '127.0.0.1:47311', 'http://127.0.0.1:47311'],
+    ['a loopback IPv4 address', '127.0.0.1', 'http://127.0.0.1'],
+    ['another loopback IPv4 address with a path', '127.1.2.3/x', 'http://127.1.2.3/x'],
+    ['the IPv6 loopback with a port', '[::1]:8080/', 'http://[::1]:8080/'],
+    ['a name under localhost', 'app.localhost:5173', 'http://app.localhost:5173'],
+    ['a LAN IPv4 address with a port', '192.168.1.20:8443', 'https://192.168.1.20:8443'],
+    ['an IPv6 literal', '[2001:db8::1]', 'https://[2001:db8::1]'],
+    ['a bare domain with a port and path', 'example.com:443/x', 'https://example.com:443/x'],
+    ['a bare domain with a port', 'intranet.example:8080', 'https://intranet.example:8080'],
+  ])('loads %s as an address', (_name, text, url) => {
+    expect(normalizeAddress(text, settings)).toEqual({ url, isSearch: false });
   });
 
   it('searches for the trimmed text', () => {

@@ -27,6 +27,14 @@ const DEFAULT_BACKUP_ENGINE = 'duckduckgo';
 const SCHEME_ADDRESS = /^(?:(?:https?|ftp|file|ruvo):\/\/|about:|mailto:|data:)/i;
 // `.` stops at line breaks, so a tail holding one is no bare domain.
 const BARE_DOMAIN = /^[a-z0-9][a-z0-9-]*(?:\.[a-z0-9][a-z0-9-]*)+(?:[/?#].*)?$/i;
+// Hosts that are addresses though they are no bare domain: loopback names, IP literals, and any of
+// these or a bare domain followed by a port; an optional path, query or fragment follows.
+const PORT = '(?::\\d{1,5})';
+const TAIL = '(?:[/?#].*)?';
+const IPV4 = '(?:\\d{1,3}\\.){3}\\d{1,3}';
+const IPV6 = '\\[[0-9a-f:.]+(?:%[0-9a-z]+)?\\]';
+const DOMAIN = '[a-z0-9][a-z0-9-]*(?:\\.[a-z0-9][a-z0-9-]*)+';
+const HOST_ADDRESS = new RegExp(`^(?:localhost${PORT}?|${IPV4}${PORT}?|${IPV6}${PORT}?|${DOMAIN}${PORT})${TAIL}$`, 'i');
 const GATEWAY_SCHEME = /^(ipfs|ipns|ar|web3):\/\/(.+)$/i;
 const ENS_NAME = /^([a-z0-9-]+)\.eth(\/[\s\S]*)?$/i;
 
@@ -78,6 +86,28 @@ function typedText(text: unknown): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** Loopback names and addresses have no certificate to offer: they load over http. */
+function isLoopback(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The address of a typed host with a port, a loopback name or an IP literal; null for anything else. */
+function hostAddress(typed: string): string | null {
+  if (!HOST_ADDRESS.test(typed)) return null;
+  for (const scheme of ['http', 'https']) {
+    let parsed: URL;
+    try {
+      parsed = new URL(`${scheme}://${typed}`);
+    } catch {
+      return null;
+    }
+    // The parser's own host, so "127.1" or a port past 65535 never slips through.
+    if (isLoopback(parsed.hostname) === (scheme === 'http')) return `${scheme}://${typed}`;
+  }
+  return null;
+}
+
 /** Resolves what the owner typed into the address to load. */
 export function normalizeAddress(text: unknown, settings: SettingsReader | null): AddressTarget {
   const typed = typedText(text);
@@ -85,6 +115,8 @@ export function normalizeAddress(text: unknown, settings: SettingsReader | null)
   const gatewayUrl = web3Url(typed, gatewaySetting(settings));
   if (gatewayUrl !== null) return { url: gatewayUrl, isSearch: false };
   if (SCHEME_ADDRESS.test(typed)) return { url: typed, isSearch: false };
+  const host = hostAddress(typed);
+  if (host !== null) return { url: host, isSearch: false };
   if (BARE_DOMAIN.test(typed)) return { url: `https://${typed}`, isSearch: false };
   const engine = resolveEngine(settings?.get('searchEngine')) ?? DEFAULT_SEARCH_ENGINE;
   const backup = settings ? settings.get('backupSearchEngine') : DEFAULT_BACKUP_ENGINE;
