@@ -3,6 +3,7 @@
 import type { TabAction, TabCommandFields, TabCommandRequest } from '../shared/browser-state';
 import { call, isRecord, messageOf } from './bridge';
 import { nav, refresh } from './data-pulls';
+import { shieldOutcome } from './panels/privacy';
 import { byId, el, setText } from './dom';
 import { closePanel, openPanel } from './panels';
 import { save } from './settings-save';
@@ -112,13 +113,15 @@ export async function toggleShield(): Promise<void> {
   let answer: unknown;
   try {
     answer = await call('toggleShield');
-  } catch {
+  } catch (error) {
+    toast(messageOf(error), 'error');
     return;
   }
-  if (!isRecord(answer) || typeof answer.active !== 'boolean') return;
-  const active = answer.active;
-  setShield(active, typeof answer.blocked === 'number' ? answer.blocked : 0);
-  toast(active ? 'All trackers & spies blocked — one click done' : 'Tracker blocking switched off', active ? 'info' : 'error');
+  const outcome = shieldOutcome(answer);
+  if (!outcome) return;
+  setShield(outcome.active, outcome.blocked, outcome.error);
+  if (outcome.error) toast(outcome.error, 'error');
+  else toast(outcome.active ? 'All trackers & spies blocked — one click done' : 'Tracker blocking switched off', outcome.active ? 'info' : 'error');
 }
 
 async function sharePage(): Promise<void> {

@@ -116,10 +116,11 @@ export function setSettings(settings: Record<string, unknown>): void {
   emit({ kind: 'settings' });
 }
 
-export function setShield(active: boolean, blocked: number): void {
+export function setShield(active: boolean, blocked: number, error: string | null = null): void {
   if (current.data) {
     current.data.shieldActive = active;
     current.data.blocked = blocked;
+    current.data.shieldError = error;
   }
   emit({ kind: 'shield' });
 }

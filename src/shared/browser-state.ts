@@ -70,6 +70,8 @@ export interface PanelData {
   blockedActivity: unknown[];
   shieldSiteExceptions: unknown[];
   shieldActive: boolean;
+  /** Why the shield is not as the owner asked (its last failed load or switch), else null. */
+  shieldError: string | null;
   history: unknown[];
   bookmarks: unknown[];
   wallet: unknown;

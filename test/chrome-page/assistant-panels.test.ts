@@ -56,6 +56,32 @@ describe('the privacy panel', () => {
   });
 
   it.each([
+    ['the panel button', '#shield-toggle'],
+    ['the toolbar button', '#shieldBtn'],
+  ])('shows why a switch-on failed, from %s, and offers to try again', async (_name, button) => {
+    const reason = 'Shield engine failed to load: fetch failed';
+    let tries = 0;
+    const standIn = await openPanel(
+      'privacy',
+      { [op('toggleShield')]: () => ((tries += 1), tries === 1 ? { active: false, blocked: 0, error: reason } : { active: true, blocked: 0 }) },
+      // A start offline: the shield is off with the reason of its failed load.
+      { shieldActive: false, shieldError: reason },
+    );
+    expect(await standIn.page.locator('#shield-failure').textContent()).toBe(reason);
+    expect(await standIn.page.locator('#shield-toggle').textContent()).toBe('TRY AGAIN');
+
+    await standIn.page.locator(button).click();
+    await expect.poll(() => tries).toBe(1);
+    await expect.poll(() => notice(standIn)).toBe(`error: ${reason}`);
+    expect(await standIn.page.locator('#shield-state').textContent()).toBe('OFF');
+    expect(await standIn.page.locator('#shield-failure').textContent()).toBe(reason);
+
+    await standIn.page.locator('#shield-toggle').click();
+    await expect.poll(() => standIn.page.locator('#shield-state').textContent()).toBe('ACTIVE');
+    expect(await standIn.page.locator('#shield-failure').count()).toBe(0);
+  });
+
+  it.each([
     ['set-sponsor2', 'sponsorSkip', 'Sponsor skip updated'],
     ['set-inc2', 'incognito', 'Incognito mode updated'],
   ])('saves %s as %s', async (id, key, message) => {

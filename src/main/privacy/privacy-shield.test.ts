@@ -406,11 +406,21 @@ describe('toggleShield', () => {
     expect(script(session(INCOGNITO_SESSION), 'https://tracker.test/t.js').cancelled).toBe(false);
   });
 
-  it('a failed switch-on still stores adBlocking true and answers active false', async () => {
+  it('a failed switch-on answers its reason, leaves adBlocking as it was, and a later toggle tries again', async () => {
     answers.clear();
-    const { shield, store, settings } = makeShield(tempDir(), { settings: { adBlocking: false } });
-    expect(await toggleShield(shield, store, PROFILE)).toEqual({ active: false, blocked: 0 });
+    const { shield, store, settings, pushes } = makeShield(tempDir(), { settings: { adBlocking: false } });
+    const reason = `Shield engine failed to load: Filter download failed (404): ${server.origin}/ads.txt`;
+    expect(await toggleShield(shield, store, PROFILE)).toEqual({ active: false, blocked: 0, error: reason });
+    expect(settings.adBlocking).toBe(false);
+    expect(shield.lastFailure()).toBe(reason);
+    expect(pushes).toContainEqual({ error: reason });
+
+    // The lists are back: the retry builds the engine, switches on and stores the setting.
+    answers.set('/ads.txt', { status: 200, body: ADS_LIST });
+    answers.set('/privacy.txt', { status: 200, body: PRIVACY_LIST });
+    expect(await toggleShield(shield, store, PROFILE)).toEqual({ active: true, blocked: 0 });
     expect(settings.adBlocking).toBe(true);
+    expect(shield.lastFailure()).toBeNull();
   });
 });
 

@@ -96,6 +96,8 @@ export class PrivacyShield {
   private loading: Promise<boolean> | null = null;
   private count = 0;
   private active = false;
+  /** Why the last switch-on or load failed; cleared by the next switch that works. */
+  private failure: string | null = null;
   /**
    * The activity log as a ring, oldest overwritten first; times stay numbers until the log is read,
    * since a page can make hundreds of blocked requests a second.
@@ -144,6 +146,16 @@ export class PrivacyShield {
     return this.active;
   }
 
+  /** The message of the last failed load or switch, while no switch has worked since. */
+  lastFailure(): string | null {
+    return this.failure;
+  }
+
+  private fail(text: string): void {
+    this.failure = text;
+    this.options.send({ error: text });
+  }
+
   /**
    * Loads the cached engine or builds it from the lists. Overlapping calls share one build, so the
    * engine, its rules and its counting exist once.
@@ -181,9 +193,10 @@ export class PrivacyShield {
     try {
       this.pipelineOf(target, true)!.setShield(this.step);
       this.active = true;
+      this.failure = null;
       return true;
     } catch (error) {
-      this.options.send({ error: ENABLE_FAILED + message(error) });
+      this.fail(ENABLE_FAILED + message(error));
       return false;
     }
   }
@@ -194,9 +207,10 @@ export class PrivacyShield {
     try {
       this.pipelineOf(target, false)?.setShield(null);
       this.active = false;
+      this.failure = null;
       return true;
     } catch (error) {
-      this.options.send({ error: DISABLE_FAILED + message(error) });
+      this.fail(DISABLE_FAILED + message(error));
       return false;
     }
   }
@@ -237,7 +251,7 @@ export class PrivacyShield {
       return true;
     } catch (error) {
       this.exceptions.clear();
-      this.options.send({ error: LOAD_FAILED + message(error) });
+      this.fail(LOAD_FAILED + message(error));
       return false;
     }
   }
@@ -342,19 +356,23 @@ interface SettingsAccess extends SettingsReader {
 /**
  * The shield toggle request: off for the start-up profile's session, the chrome page's (its tab icons)
  * and the private one, which would otherwise go on blocking; or on for the first two and, in private
- * mode, the private session.
+ * mode, the private session. A switch that fails leaves `adBlocking` as it was and answers why, so the
+ * owner sees the reason and can try again (a switch-on loads the engine anew).
  */
 export async function toggleShield(
   shield: PrivacyShield,
   settings: SettingsAccess,
   profilePartition: string,
-): Promise<{ active: boolean; blocked: number }> {
-  if (shield.isActive()) {
-    for (const partition of shieldedPartitions(profilePartition, false, settings.get('incognito'))) shield.disable(partition);
-    settings.set('adBlocking', false);
-  } else {
-    for (const partition of shieldedPartitions(profilePartition, true, settings.get('incognito'))) await shield.enable(partition);
-    settings.set('adBlocking', true);
+): Promise<{ active: boolean; blocked: number; error?: string }> {
+  const on = !shield.isActive();
+  const results: boolean[] = [];
+  for (const partition of shieldedPartitions(profilePartition, on, settings.get('incognito'))) {
+    results.push(on ? await shield.enable(partition) : shield.disable(partition));
   }
-  return { active: shield.isActive(), blocked: shield.blockedCount() };
+  const answer = { active: shield.isActive(), blocked: shield.blockedCount() };
+  if (results.every(Boolean) && answer.active === on) {
+    settings.set('adBlocking', on);
+    return answer;
+  }
+  return { ...answer, error: shield.lastFailure() ?? `The shield could not be switched ${on ? 'on' : 'off'}` };
 }

@@ -364,14 +364,14 @@ describe('panel data', () => {
     const data = (await b.call('panelData')) as PanelData;
     expect(Object.keys(data)).toEqual([
       'settings', 'browser', 'page', 'feeds', 'services', 'downloadsDir', 'downloads', 'activeDownloads', 'torrents',
-      'blocked', 'blockedActivity', 'shieldSiteExceptions', 'shieldActive', 'history', 'bookmarks', 'wallet', 'qwen',
+      'blocked', 'blockedActivity', 'shieldSiteExceptions', 'shieldActive', 'shieldError', 'history', 'bookmarks', 'wallet', 'qwen',
       'credentialCount', 'historyCount', 'searchEngines', 'versions',
     ]);
     expect(data.history.map((h) => (h as { t: string }).t)).toEqual(['new', 'old']);
     expect(data.bookmarks.map((h) => (h as { t: string }).t)).toEqual(['B', 'A']);
     expect((b.store.get('history') as { t: string }[]).map((h) => h.t)).toEqual(['old', 'new']);
     expect(data).toMatchObject({
-      blocked: 0, blockedActivity: [], shieldActive: false, shieldSiteExceptions: ['news.example'], historyCount: 2, credentialCount: 0,
+      blocked: 0, blockedActivity: [], shieldActive: false, shieldError: null, shieldSiteExceptions: ['news.example'], historyCount: 2, credentialCount: 0,
       downloadsDir: b.store.get('downloads'), page: b.browser.pageContext(),
     });
     expect(data.searchEngines).toHaveLength(11);

@@ -19,6 +19,7 @@ export interface ShieldFacts {
   blockedCount(): number;
   activity(): unknown[];
   isActive(): boolean;
+  lastFailure?(): string | null;
 }
 
 /** Pieces of the data record that arrive with their own services; each defaults to its empty form. */
@@ -78,6 +79,7 @@ export async function panelData(deps: ChromeRequestDeps): Promise<PanelData> {
     blockedActivity: shield ? shield.activity() : [],
     shieldSiteExceptions: store.get('shieldSiteExceptions'),
     shieldActive: shield ? shield.isActive() : false,
+    shieldError: shield?.lastFailure?.() ?? null,
     history: [...history].reverse(),
     bookmarks: [...store.get('bookmarks')].reverse(),
     wallet,

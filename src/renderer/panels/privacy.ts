@@ -27,16 +27,29 @@ async function toggleShield(): Promise<void> {
     toast(messageOf(error), 'error');
     return;
   }
-  if (!isRecord(answer) || typeof answer.active !== 'boolean') return;
-  setShield(answer.active, typeof answer.blocked === 'number' ? answer.blocked : 0);
+  const outcome = shieldOutcome(answer);
+  if (!outcome) return;
+  setShield(outcome.active, outcome.blocked, outcome.error);
   if (state.panel === 'privacy') renderPanel('privacy');
-  toast(answer.active ? SHIELD_ON_NOTICE : SHIELD_OFF_NOTICE, answer.active ? 'info' : 'error');
+  if (outcome.error) toast(outcome.error, 'error');
+  else toast(outcome.active ? SHIELD_ON_NOTICE : SHIELD_OFF_NOTICE, outcome.active ? 'info' : 'error');
+}
+
+/** The toggle's answer; a switch that failed carries its reason, which replaces the on or off notice. */
+export function shieldOutcome(answer: unknown): { active: boolean; blocked: number; error: string | null } | null {
+  if (!isRecord(answer) || typeof answer.active !== 'boolean') return null;
+  return {
+    active: answer.active,
+    blocked: typeof answer.blocked === 'number' ? answer.blocked : 0,
+    error: typeof answer.error === 'string' && answer.error ? answer.error : null,
+  };
 }
 
 export function renderPrivacy(body: HTMLElement): void {
   const data = state.data;
   const active = data?.shieldActive === true;
   const blocked = typeof data?.blocked === 'number' ? data.blocked : 0;
+  const failure = !active && typeof data?.shieldError === 'string' && data.shieldError ? data.shieldError : null;
   const settings = isRecord(data?.settings) ? data.settings : {};
   clear(body);
   body.append(
@@ -51,10 +64,11 @@ export function renderPrivacy(body: HTMLElement): void {
         el('strong', { id: 'shield-state', className: active ? 'privacy-ok' : 'privacy-off', text: active ? 'ACTIVE' : 'OFF' }),
       ]),
       el('div', { className: 'settings-row privacy-row' }, [el('span', { text: 'Requests blocked this session' }), el('strong', { id: 'shield-blocked', text: blocked })]),
+      ...(failure ? [el('div', { id: 'shield-failure', className: 'settings-card privacy-failure', attrs: { role: 'alert' }, text: failure })] : []),
       el('button', {
         id: 'shield-toggle',
         className: active ? 'btn danger' : 'btn',
-        text: active ? 'BLOCK OFF' : 'BLOCK ALL TRACKERS NOW',
+        text: active ? 'BLOCK OFF' : failure ? 'TRY AGAIN' : 'BLOCK ALL TRACKERS NOW',
         attrs: { type: 'button' },
         on: { click: () => void toggleShield() },
       }),
