@@ -463,3 +463,45 @@ async function waitFor(condition: () => boolean, limitMs: number): Promise<boole
 async function killWindowsTree(pid: number): Promise<void> {
   await runChild('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 10_000, platform: 'win32', killTree: async () => undefined });
 }
+
+/** A run that did not pass, as `runChildChecked` fails with it. */
+export class ChildRunError extends Error {
+  readonly result: ChildResult;
+  /** The exit code, "ETIMEDOUT" for a time-out, the launch error's code, or null. */
+  readonly code: number | string | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly timedOut: boolean;
+  /** Ended by this side (time-out or stop), as Node's own failures say it. */
+  readonly killed: boolean;
+  readonly stdout: string;
+  readonly stderr: string;
+
+  constructor(command: string, result: ChildResult, timeoutMs?: number) {
+    const name = command.split(/[\\/]/).pop() || command;
+    const detail = result.stderr.trim().slice(-1000);
+    const message = result.error
+      ? result.error.message
+      : result.timedOut
+        ? `${name} timed out after ${timeoutMs ?? '?'} ms`
+        : result.stopped
+          ? `${name} was stopped`
+          : `${name} failed (${describeExit(result)})${detail ? `: ${detail}` : ''}`;
+    super(message);
+    this.name = 'ChildRunError';
+    this.result = result;
+    const launchCode = (result.error as NodeJS.ErrnoException | null)?.code;
+    this.code = result.error ? (launchCode ?? null) : result.timedOut ? 'ETIMEDOUT' : result.code;
+    this.signal = result.signal;
+    this.timedOut = result.timedOut;
+    this.killed = result.timedOut || result.stopped;
+    this.stdout = result.stdout;
+    this.stderr = result.stderr;
+  }
+}
+
+/** Runs a program to its end and fails with a `ChildRunError` unless it passed (`ok`). */
+export async function runChildChecked(command: string, args: readonly string[], options: ChildOptions = {}): Promise<ChildResult> {
+  const result = await runChild(command, args, options);
+  if (!result.ok) throw new ChildRunError(command, result, options.timeoutMs);
+  return result;
+}

@@ -128,13 +128,31 @@ describe('findOnPath', () => {
     expect(discovery.findOnPath('')).toBeNull();
   });
 
-  it('returns a path unchanged when it names a file, relative to the current folder', () => {
+  it('answers a path that names a file as an absolute one, relative to the current folder', () => {
     const cwd = tempDir();
     fs.mkdirSync(path.join(cwd, 'bin'));
     const { discovery } = discoveryOf({ host: { cwd } });
     expect(discovery.findOnPath('bin/hermes')).toBeNull();
     fs.writeFileSync(path.join(cwd, 'bin', 'hermes'), '');
-    expect(discovery.findOnPath('bin/hermes')).toBe('bin/hermes');
+    expect(discovery.findOnPath('bin/hermes')).toBe(path.join(cwd, 'bin', 'hermes'));
+  });
+
+  it.each([
+    { what: 'a relative folder', entry: 'tools' },
+    { what: 'the current folder as "."', entry: '.' },
+  ])('resolves $what on the PATH against the browser\'s own folder, so the launch runs the file the probe saw', async ({ entry }) => {
+    const cwd = tempDir();
+    const elsewhere = tempDir();
+    const hit = path.join(cwd, entry, 'hermes');
+    fs.mkdirSync(path.dirname(hit), { recursive: true });
+    fs.writeFileSync(hit, '#!/bin/sh\necho browser-folder\n', { mode: 0o755 });
+    // A copy the launch would reach from its own working folder if it got the relative path.
+    fs.mkdirSync(path.join(elsewhere, entry), { recursive: true });
+    fs.writeFileSync(path.join(elsewhere, entry, 'hermes'), '#!/bin/sh\necho launch-folder\n', { mode: 0o755 });
+    const { discovery } = discoveryOf({ host: { cwd, env: { PATH: entry } } });
+    const found = discovery.findOnPath('hermes')!;
+    expect(found).toBe(hit);
+    expect((await runProbe(found, [], { timeoutMs: 60_000, cwd: elsewhere })).trim()).toBe('browser-folder');
   });
 
   it('never takes a Windows program path inside WSL, but a bare name may still find one', () => {
@@ -176,6 +194,14 @@ describe('probes', () => {
     // Whatever of them got as far as writing wrote once each.
     expect(fs.existsSync(runs) ? fs.readFileSync(runs, 'utf8') : '').toMatch(/^(run\n){0,2}$/);
     expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('passes a probe that exits 0 after printing more than 4 MiB', async () => {
+    const { discovery } = discoveryOf({ probeTimeoutMs: 60_000 });
+    const script = "process.stdout.write('v'.repeat(6 * 1024 * 1024), () => process.exit(0))";
+    expect(await discovery.verifyHermesCli(process.execPath)).toBe(true);
+    await expect(discovery.execProbe(process.execPath, ['-e', script])).resolves.toBeUndefined();
+    expect((await runProbe(process.execPath, ['-e', script], { timeoutMs: 60_000 })).length).toBeGreaterThan(4 << 20);
   });
 
   it('throws any other failure at once', async () => {

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
 import * as nodeFs from 'node:fs';
+import { runChildChecked } from '../../../node/child-runner';
 import { buildDesktopBackendEnv } from './backend-env';
 import { cmdShellArgs } from './cmd-escape';
 import type { BackendDescriptor } from './descriptor';
@@ -63,21 +63,23 @@ export interface ProbeOptions {
 /** Runs a program with an argument list, hidden; answers its output or fails as the child did. */
 export type ProbeRunner = (command: string, args: readonly string[], options: ProbeOptions) => Promise<string>;
 
-export const runProbe: ProbeRunner = (command, args, options) =>
-  new Promise((resolve, reject) => {
-    const env = options.env ?? process.env;
-    const [file, argv, verbatim] = options.shell ? [env.ComSpec || 'cmd.exe', cmdShellArgs(command, args), true] : [command, [...args], false];
-    execFile(
-      file,
-      argv,
-      { encoding: 'utf8', timeout: options.timeoutMs, env, cwd: options.cwd, windowsHide: true, windowsVerbatimArguments: verbatim, maxBuffer: 4 << 20 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
+export const runProbe: ProbeRunner = async (command, args, options) => {
+  const env = options.env ?? process.env;
+  const [file, argv, verbatim] = options.shell ? [env.ComSpec || 'cmd.exe', cmdShellArgs(command, args), true] : [command, [...args], false];
+  const result = await runChildChecked(file, argv, {
+    timeoutMs: options.timeoutMs,
+    env,
+    cwd: options.cwd,
+    windowsVerbatimArguments: verbatim,
+    // Answers read only the start of the output; a long one is cut, never a failure.
+    stdout: 'capture',
+    stderr: { capture: 64 * 1024 },
   });
+  return result.stdout;
+};
 
 function timedOut(error: unknown): boolean {
-  const failure = error as { killed?: boolean; code?: unknown; signal?: unknown };
-  return failure.killed === true || failure.code === 'ETIMEDOUT' || failure.signal === 'SIGTERM';
+  return (error as { timedOut?: unknown }).timedOut === true;
 }
 
 export type DiscoveryFs = Pick<typeof nodeFs, 'statSync' | 'readFileSync' | 'realpathSync'>;
@@ -145,12 +147,15 @@ export class ExecutableDiscovery {
     if (!command) return null;
     const p = this.path;
     const isPath = p.isAbsolute(command) || command.includes(p.sep) || (this.windows && command.includes('/'));
-    if (isPath) return this.isFile(command) && !isWindowsBinaryPathInWsl(command, this.options.isWsl) ? command : null;
+    // Every hit is absolute: the launch runs in another working folder, where a relative path names
+    // another file than the one probed.
+    if (isPath) return this.isFile(command) && !isWindowsBinaryPathInWsl(command, this.options.isWsl) ? p.resolve(this.host.cwd, command) : null;
     const suffixes = buildPathExtCandidates(this.host.env.PATHEXT, this.windows);
     for (const entry of (this.host.env[searchPathKey(this.host.env, this.host.platform)] ?? '').split(p.delimiter)) {
       if (!entry) continue;
+      const folder = p.resolve(this.host.cwd, entry);
       for (const suffix of suffixes) {
-        const candidate = p.join(entry, command + suffix);
+        const candidate = p.join(folder, command + suffix);
         if (this.isFile(candidate)) return candidate;
       }
     }

@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import * as path from 'node:path';
+import { runChildChecked } from '../../../node/child-runner';
 
 /** The operating system the runtime acts for; tests name another one to run its branches here. */
 export type HostPlatform = 'win32' | 'darwin' | 'linux';
@@ -46,10 +46,5 @@ export interface RunOptions {
 /** Runs an outside program with an argument list and answers its standard output; fails on a non-zero exit or the time limit. */
 export type CommandRunner = (command: string, args: readonly string[], options: RunOptions) => Promise<string>;
 
-export const runCommand: CommandRunner = (command, args, options) =>
-  new Promise((resolve, reject) => {
-    execFile(command, [...args], { encoding: 'utf8', timeout: options.timeoutMs, windowsHide: true }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
-    });
-  });
+export const runCommand: CommandRunner = async (command, args, options) =>
+  (await runChildChecked(command, args, { timeoutMs: options.timeoutMs, stdout: 'capture', stderr: { capture: 64 * 1024 } })).stdout;
