@@ -276,7 +276,11 @@ export function startChild(command: string, args: readonly string[], options: Ch
   };
 
   const stop = (signal: NodeJS.Signals = 'SIGTERM', why: 'stop' | 'timeout' = 'stop'): Promise<ChildResult> => {
-    if (stopping) return stopping;
+    if (stopping) {
+      // A hard kill asked during a polite stop goes out at once.
+      if (signal === 'SIGKILL' && !windows) groupSignal('SIGKILL');
+      return stopping;
+    }
     // On Windows a finished tree cannot be found again (its leader's id may already name another process).
     if (finished && (windows || groupGone())) return result;
     if (!finished && !exit) {

@@ -55,9 +55,11 @@ function serve() {
   let healthCalls = 0;
 
   if (knob('IGNORE_SIGTERM') === '1') process.on('SIGTERM', () => record('sigterm-ignored'));
-  if (knob('GRANDCHILD') === '1') {
+  if (knob('GRANDCHILD') === '1' || knob('GRANDCHILD') === 'output') {
     // A process of its own, as a wrapper script's interpreter would be: stopping us must stop it too.
-    const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    // With "output" it holds our standard output and error open after we exit.
+    const stdio = knob('GRANDCHILD') === 'output' ? ['ignore', 'inherit', 'inherit'] : 'ignore';
+    const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio });
     record('grandchild', { grandchildPid: grandchild.pid });
   }
   const exitBeforeReady = knobNumber('EXIT_BEFORE_READY');

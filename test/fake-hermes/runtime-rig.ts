@@ -1,13 +1,12 @@
 // A primary backend wired to the fake Hermes backend, with a real desktop log and boot progress and
 // stand-ins for what the remote and first-run parts will supply.
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { BootProgressTracker, type BootProgress } from '../../src/main/taiv-agent-runtime/foundation/boot-progress';
 import type { BackendDescriptor } from '../../src/main/taiv-agent-runtime/foundation/descriptor';
 import { DesktopLog } from '../../src/main/taiv-agent-runtime/foundation/desktop-log';
 import type { RuntimeHost } from '../../src/main/taiv-agent-runtime/foundation/host';
-import { stopBackendChild } from '../../src/main/taiv-agent-runtime/foundation/launch';
+import { stopBackendChild, type BackendChild } from '../../src/main/taiv-agent-runtime/foundation/launch';
 import { PrimaryBackend, type PrimaryDeps } from '../../src/main/taiv-agent-runtime/local-backend/primary';
 import { ProfileBackendPool, type PoolDeps } from '../../src/main/taiv-agent-runtime/local-backend/pool';
 import { afterEach } from 'vitest';
@@ -69,8 +68,8 @@ export function makeRuntimeRig(home: string, options: RigOptions = {}) {
 }
 
 /** Kills what a test left running, process group and all. */
-export function killAll(children: Array<ChildProcess | null | undefined>): void {
-  for (const child of children) stopBackendChild(child, { isWindows: false, signal: 'SIGKILL' });
+export async function killAll(children: Array<BackendChild | null | undefined>): Promise<void> {
+  await Promise.all(children.map((child) => stopBackendChild(child, { signal: 'SIGKILL' })));
 }
 
 /** A profile pool over a rig's primary, with the same fake backend and stand-ins. */

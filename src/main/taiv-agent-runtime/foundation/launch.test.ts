@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import * as path from 'node:path';
@@ -21,15 +20,16 @@ import {
   stopBackendChild,
   waitForDashboardPortAnnouncement,
   waitForHermesReady,
+  type BackendChild,
 } from './launch';
 import { processAlive } from '../../../../test/support/processes';
 
 const tempDir = useTempDirs();
 const TOKEN = 'spawn-token-abc';
 const SERVE = ['serve', '--host', '127.0.0.1', '--port', '0'];
-const children: ChildProcess[] = [];
-afterEach(() => {
-  while (children.length) stopBackendChild(children.pop(), { isWindows: false, signal: 'SIGKILL' });
+const children: BackendChild[] = [];
+afterEach(async () => {
+  while (children.length) await stopBackendChild(children.pop(), { signal: 'SIGKILL' });
 });
 
 /** Starts the fake backend through a real descriptor, as the runtime does, with the given knobs. */
@@ -123,11 +123,32 @@ describe('spawn and port announcement', () => {
   it('stops the whole process group, and counts a child as ended only once it exited', async () => {
     const { child, records } = await ready({ GRANDCHILD: '1', IGNORE_SIGTERM: '1' });
     const grandchild = records().find((entry) => entry.event === 'grandchild')!.grandchildPid as number;
-    stopBackendChild(child, { isWindows: false });
+    void stopBackendChild(child);
     await until(records, (entries) => entries.some((entry) => entry.event === 'sigterm-ignored'), 'the signal to arrive');
     expect(childHasEnded(child)).toBe(false);
-    stopBackendChild(child, { isWindows: false, signal: 'SIGKILL' });
+    await stopBackendChild(child, { signal: 'SIGKILL' });
     await until(() => childHasEnded(child) && !processAlive(grandchild), Boolean, 'the child and its grandchild to end');
+  });
+
+  it('takes the exit of a child that leaves a grandchild on its output at once, and ends the grandchild', async () => {
+    const { child, records } = launch({ GRANDCHILD: 'output', EXIT_BEFORE_READY: '3' });
+    // The port wait's own limit is far away: only the exit can end it in time.
+    await expect(waitForDashboardPortAnnouncement(child, 600_000)).rejects.toThrow('Hermes backend: exited before port announcement (3)');
+    expect(childHasEnded(child)).toBe(true);
+    const grandchild = records().find((entry) => entry.event === 'grandchild')!.grandchildPid as number;
+    await until(() => processAlive(grandchild), (alive) => !alive, 'the grandchild to be ended');
+  });
+
+  it('counts a child killed from outside as ended, so a token another process serves is refused', async () => {
+    const own = await ready();
+    process.kill(own.child.pid!, 'SIGKILL');
+    await own.child.run.exited;
+    expect(childHasEnded(own.child)).toBe(true);
+    // Another process answering where the backend was.
+    const foreign = await ready({ SERVED_TOKEN: 'foreign' });
+    await expect(adoptServedDashboardToken(foreign.baseUrl, TOKEN, { childAlive: () => !childHasEnded(own.child), rememberLog: () => undefined })).rejects.toThrow(
+      'is served by a process we did not spawn; refusing its session token.',
+    );
   });
 });
 

@@ -1,5 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
+import { exitLabel, runChild, startChild, type ChildExit, type ChildOptions, type RunningChild } from '../../../node/child-runner';
 import { cmdShellArgs } from './cmd-escape';
 import type { BackendDescriptor } from './descriptor';
 import { fetchJson, fetchPublicJson, fetchPublicText, DEFAULT_FETCH_TIMEOUT_MS, type FetchJsonOptions } from './http-client';
@@ -52,14 +52,42 @@ export interface SpawnOptions {
   hermesHome: string;
   /** Receives every chunk of the child's output (the desktop log redacts it). */
   log: (chunk: unknown) => void;
-  spawn?: typeof spawn;
+  /** Node's process start, for tests. */
+  spawn?: ChildOptions['spawn'];
+}
+
+/** A backend child: its run, its exit once seen, and its standard output's lines for whoever waits on them. */
+export class BackendChild {
+  readonly run: RunningChild;
+  /** The exit code or signal, once it has exited (or could not start). */
+  exit: ChildExit | null = null;
+  private readonly lineListeners = new Set<(line: string) => void>();
+
+  constructor(command: string, args: readonly string[], options: ChildOptions, log: (chunk: unknown) => void) {
+    this.run = startChild(command, args, {
+      ...options,
+      stdout: { onData: log, onLine: (line) => this.lineListeners.forEach((listener) => listener(line)) },
+      stderr: { onData: log },
+    });
+    void this.run.exited.then((exit) => (this.exit = exit));
+  }
+
+  get pid(): number | undefined {
+    return this.run.pid;
+  }
+
+  /** Lines of standard output from now on; answers the unsubscribe. */
+  onStdoutLine(listener: (line: string) => void): () => void {
+    this.lineListeners.add(listener);
+    return () => this.lineListeners.delete(listener);
+  }
 }
 
 /**
  * Starts a backend child with its argument list (already adjusted for older installs by the caller).
  * On POSIX the child leads a process group of its own, so stopping it reaches what it starts.
  */
-export function spawnBackendChild(descriptor: BackendDescriptor, token: string, cwd: string, webDist: string, options: SpawnOptions): ChildProcess {
+export function spawnBackendChild(descriptor: BackendDescriptor, token: string, cwd: string, webDist: string, options: SpawnOptions): BackendChild {
   if (!descriptor.command) throw new Error('Hermes backend has no command to run.');
   const { host } = options;
   const windows = host.platform === 'win32';
@@ -74,58 +102,32 @@ export function spawnBackendChild(descriptor: BackendDescriptor, token: string, 
   };
   // A Windows command script runs through cmd.exe, every argument escaped for it.
   const [file, args] = descriptor.shell && windows ? [env.ComSpec || 'cmd.exe', cmdShellArgs(descriptor.command, descriptor.args)] : [descriptor.command, descriptor.args];
-  const child = (options.spawn ?? spawn)(file, args, {
-    cwd,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    windowsHide: true,
-    windowsVerbatimArguments: descriptor.shell && windows,
-    detached: !windows,
-  });
-  child.stdout?.on('data', (chunk) => options.log(chunk));
-  child.stderr?.on('data', (chunk) => options.log(chunk));
-  return child;
+  return new BackendChild(file, args, { cwd, env, platform: host.platform, windowsVerbatimArguments: descriptor.shell && windows, spawn: options.spawn }, options.log);
 }
 
-/** Ended means exited: a sent signal alone does not count. */
-export function childHasEnded(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
+/** Ended means exited (or never started): a sent signal alone does not count. */
+export function childHasEnded(child: BackendChild): boolean {
+  return child.exit !== null;
 }
 
 export interface StopOptions {
-  isWindows: boolean;
-  forceKillProcessTree?: (pid: number) => void;
+  /** The hard kill at once instead of the polite signal first. */
   signal?: NodeJS.Signals;
 }
 
-/** Stops a child and what it started, without waiting for the exit. */
-export function stopBackendChild(child: ChildProcess | null | undefined, options: StopOptions): void {
-  if (!child || childHasEnded(child)) return;
-  const pid = child.pid;
-  if (options.isWindows) {
-    if (Number.isInteger(pid) && pid! > 0) (options.forceKillProcessTree ?? forceKillProcessTree)(pid!);
-    return;
-  }
-  try {
-    if (Number.isInteger(pid) && pid! > 0) process.kill(-pid!, options.signal ?? 'SIGTERM');
-    else child.kill(options.signal ?? 'SIGTERM');
-  } catch {
-    try {
-      child.kill(options.signal ?? 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+/**
+ * Stops a child and what it started (its process group or tree), without waiting; the hard kill follows
+ * the polite signal after a grace. A child whose leader already exited still has its leftovers ended.
+ */
+export function stopBackendChild(child: BackendChild | null | undefined, options: StopOptions = {}): Promise<void> {
+  if (!child) return Promise.resolve();
+  return child.run.stop(options.signal ?? 'SIGTERM').then(() => undefined);
 }
 
 /** Windows: ends the process and all its descendants. */
 export function forceKillProcessTree(pid: number): void {
   if (process.platform !== 'win32' || !Number.isInteger(pid) || pid <= 0) return;
-  try {
-    spawnSync('taskkill', ['/PID', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
-  } catch {
-    // nothing more to do
-  }
+  void runChild('taskkill', ['/PID', String(pid), '/T', '/F'], { timeoutMs: 10_000 });
 }
 
 // ---- Port announcement ----
@@ -136,38 +138,26 @@ export function resolvePortAnnounceTimeoutMs(env: NodeJS.ProcessEnv): number {
 }
 
 /**
- * The port the child announces on a line of its standard output. An exit is taken as final only once
- * the child's output has been read to its end, so a ready line printed just before it still counts.
+ * The port the child announces on a line of its standard output. The child's end counts at its exit,
+ * once the output it wrote before has been read (a grandchild holding the output never delays it).
  */
-export function waitForDashboardPortAnnouncement(child: ChildProcess, timeoutMs: number = resolvePortAnnounceTimeoutMs(process.env)): Promise<number> {
+export function waitForDashboardPortAnnouncement(child: BackendChild, timeoutMs: number = resolvePortAnnounceTimeoutMs(process.env)): Promise<number> {
   return new Promise((resolve, reject) => {
-    let pending = '';
-    const onData = (chunk: Buffer | string) => {
-      pending += chunk.toString();
-      let newline = pending.indexOf('\n');
-      while (newline >= 0) {
-        const line = pending.slice(0, newline);
-        pending = pending.slice(newline + 1);
-        const match = READY_RE.exec(line);
-        if (match) return done(null, Number(match[1]));
-        newline = pending.indexOf('\n');
-      }
-    };
-    const onClose = (code: number | null, signal: NodeJS.Signals | null) =>
-      done(new Error(`Hermes backend: exited before port announcement (${signal ?? code})`));
-    const onError = (error: Error) => done(error);
-    const timer = setTimeout(() => done(new Error(`Timed out waiting for Hermes backend port announcement (${timeoutMs}ms)`)), timeoutMs);
+    let settled = false;
     const done = (error: Error | null, port?: number) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
-      child.stdout?.off('data', onData);
-      child.off('close', onClose);
-      child.off('error', onError);
+      unsubscribe();
       if (error) reject(error);
       else resolve(port!);
     };
-    child.stdout?.on('data', onData);
-    child.once('close', onClose);
-    child.once('error', onError);
+    const unsubscribe = child.onStdoutLine((line) => {
+      const match = READY_RE.exec(line);
+      if (match) done(null, Number(match[1]));
+    });
+    const timer = setTimeout(() => done(new Error(`Timed out waiting for Hermes backend port announcement (${timeoutMs}ms)`)), timeoutMs);
+    void child.run.result.then((result) => done(result.error ?? new Error(`Hermes backend: exited before port announcement (${exitLabel(result)})`)));
   });
 }
 

@@ -1,13 +1,14 @@
-import type { ChildProcess } from 'node:child_process';
 import type { BackendDescriptor } from '../foundation/descriptor';
 import type { RuntimeHost } from '../foundation/host';
 import {
   adoptServedDashboardToken,
   buildReadinessHealthProbe,
+  childHasEnded,
   probeGatewayWebSocket,
   spawnBackendChild,
   waitForDashboardPortAnnouncement,
   waitForHermesReady,
+  type BackendChild,
   type WebSocketProbeResult,
 } from '../foundation/launch';
 import { StartFailure } from './start-failure';
@@ -32,7 +33,7 @@ export interface ChildEndHandlers {
 export interface LocalStartHooks {
   spawning?(): Promise<void>;
   /** May throw to refuse the child; it must then stop the child itself. */
-  spawned(child: ChildProcess): ChildEndHandlers;
+  spawned(child: BackendChild): ChildEndHandlers;
   launching?(): Promise<void>;
   portAnnounced?(port: number): void;
   waiting?(): Promise<void>;
@@ -86,17 +87,11 @@ export async function startLocalBackend(deps: LocalStartDeps, request: LocalStar
 
   const progress: StartProgress = { ready: false, settled: false };
   const start = new StartFailure();
-  let handled = false;
-  child.once('error', (error) => {
-    if (handled) return;
-    handled = true;
-    handlers.error(error, start.fail);
-  });
-  // 'close' comes after the output was read to its end, so the last lines are in the log.
-  child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-    if (handled) return;
-    handled = true;
-    handlers.close(code, signal, { ...progress }, start.fail);
+  // The run's result comes at the child's exit, once the output it wrote before was read, so the last
+  // lines are in the log; a grandchild holding the output never delays it.
+  void child.run.result.then((result) => {
+    if (result.error) handlers.error(result.error, start.fail);
+    else handlers.close(result.code, result.signal, { ...progress }, start.fail);
   });
 
   try {
@@ -114,7 +109,7 @@ export async function startLocalBackend(deps: LocalStartDeps, request: LocalStar
     hooks.ready?.();
     const adopted = await adoptServedDashboardToken(baseUrl, token, {
       label: request.name,
-      childAlive: () => child.exitCode === null && !child.killed,
+      childAlive: () => !childHasEnded(child),
       rememberLog: log.rememberLog,
     });
     hooks.tokenAdopted?.(adopted);

@@ -1,10 +1,10 @@
-import type { ChildProcess } from 'node:child_process';
 import type { BackendDescriptor } from '../foundation/descriptor';
 import type { RuntimeHost } from '../foundation/host';
 import {
   buildReadinessHealthProbe,
   stopBackendChild,
   waitForHermesReady,
+  type BackendChild,
   type SignInCalls,
   type WebSocketProbeResult,
 } from '../foundation/launch';
@@ -33,7 +33,7 @@ export function readPoolLimits(env: NodeJS.ProcessEnv): PoolLimits {
 }
 
 export interface PoolBackendEntry {
-  process: ChildProcess | null;
+  process: BackendChild | null;
   port: number | null;
   token: string | null;
   connectionPromise: Promise<BackendConnection> | null;
@@ -214,8 +214,8 @@ export class ProfileBackendPool {
     return this.reaper !== null;
   }
 
-  private stopChild(child: ChildProcess | null): void {
-    stopBackendChild(child, { isWindows: this.deps.host.platform === 'win32' });
+  private stopChild(child: BackendChild | null): void {
+    void stopBackendChild(child);
   }
 
   private removeEntry(profile: string): PoolBackendEntry | null {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { useRuntimeRigs } from '../../../../test/fake-hermes/runtime-rig';
 import { until } from '../../../../test/support/wait';
-import { childHasEnded } from '../foundation/launch';
+import { processAlive } from '../../../../test/support/processes';
+import { BackendChild, childHasEnded } from '../foundation/launch';
 import { BackendConnectionState, START_SUPERSEDED_MESSAGE, waitForBackendExit, type BackendConnection } from './primary';
 
 const rig = useRuntimeRigs();
@@ -96,13 +97,19 @@ describe('primary start', () => {
     expect(r.pushes).toEqual([]);
   });
 
-  it('reports an early exit with the log path, the last lines and the exit push', async () => {
-    const r = rig({ knobs: { EXIT_BEFORE_READY: '1' } });
+  it.each<{ what: string; knobs: Record<string, string>; code: number }>([
+    { what: 'an early exit', knobs: { EXIT_BEFORE_READY: '1' }, code: 1 },
+    { what: 'an early exit that leaves a grandchild holding the output', knobs: { EXIT_BEFORE_READY: '3', GRANDCHILD: 'output' }, code: 3 },
+  ])('reports $what with the log path, the last lines and the exit push, leaving nothing running', async ({ knobs, code }) => {
+    // The port wait's own limit is far away: only the exit can end this start in time.
+    const r = rig({ knobs, deps: { portAnnounceTimeoutMs: 600_000 } });
     const error = (await r.primary.startHermes().catch((e: Error) => e)) as Error;
-    expect(error.message.startsWith(`Hermes backend exited before it became ready (1). Log: ${r.log.path}\n`)).toBe(true);
+    expect(error.message.startsWith(`Hermes backend exited before it became ready (${code}). Log: ${r.log.path}\n`)).toBe(true);
     expect(error.message).toContain('fake hermes: failing before the port announcement');
-    expect(r.pushes).toEqual([{ channel: 'onBackendExit', payload: { code: 1, signal: null } }]);
+    expect(r.pushes).toEqual([{ channel: 'onBackendExit', payload: { code, signal: null } }]);
     expect(r.progress.at(-1)).toMatchObject({ phase: 'backend.error', error: error.message });
+    const grandchild = r.records().find((e) => e.event === 'grandchild')?.grandchildPid as number | undefined;
+    if (grandchild !== undefined) await until(() => processAlive(grandchild), (alive) => !alive, 'the grandchild to be ended');
   });
 
   it('fails every start with the fake-error text, latched as a bootstrap failure', async () => {
@@ -143,7 +150,7 @@ describe('teardown', () => {
     const child = r.primary.state.getProcess()!;
     await r.primary.teardownPrimaryBackendAndWait();
     expect(childHasEnded(child)).toBe(true);
-    expect(child.signalCode).toBe('SIGKILL');
+    expect(child.exit?.signal).toBe('SIGKILL');
     expect(r.records().some((e) => e.event === 'sigterm-ignored')).toBe(true);
   });
 
@@ -159,7 +166,13 @@ describe('teardown', () => {
     expect(r.primary.softRehomeInProgress).toBe(false);
   });
 
-  it('resolves at once for no child', async () => {
-    await waitForBackendExit(null, { isWindows: false });
+  it('resolves without waiting its limit for no child and for one that already exited', async () => {
+    // Waiting out the limit would outlast the test.
+    await waitForBackendExit(null, { timeoutMs: 600_000 });
+    const child = new BackendChild(process.execPath, ['-e', 'process.exit(5)'], {}, () => undefined);
+    await child.run.exited;
+    await waitForBackendExit(child, { timeoutMs: 600_000 });
+    expect(child.exit).toEqual({ code: 5, signal: null });
+    expect((await child.run.result).stopped).toBe(false);
   });
 });

@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { ChildProcess } from 'node:child_process';
 import type { BootProgressTracker } from '../foundation/boot-progress';
 import type { BackendDescriptor } from '../foundation/descriptor';
 import type { RuntimeHost } from '../foundation/host';
@@ -9,6 +8,7 @@ import {
   isReauthRequiredError,
   stopBackendChild,
   waitForHermesReady,
+  type BackendChild,
   type SignInCalls,
   type WebSocketProbeResult,
 } from '../foundation/launch';
@@ -19,8 +19,6 @@ export const START_SUPERSEDED_MESSAGE = 'Hermes backend start was superseded by 
 export const REMOTE_SETUP_WITHOUT_REMOTE_MESSAGE = 'First-run remote setup completed without a saved remote backend.';
 export const CONNECTION_LOG_LINES = 80;
 export const DEFAULT_EXIT_WAIT_MS = 5000;
-// After a hard kill the exit still has to be seen; this bounds that last wait.
-const HARD_KILL_GRACE_MS = 2000;
 
 /** The runtime main window's frame state, copied into every connection record. */
 export interface WindowFrameState {
@@ -79,13 +77,13 @@ export interface ConnectionAttempt {
 
 export interface ProcessOwner {
   readonly generation: number;
-  readonly process: ChildProcess;
+  readonly process: BackendChild;
 }
 
 /** The one guard against overlapping starts: a newer generation makes every older attempt stale. */
 export class BackendConnectionState {
   private generation = 0;
-  private child: ChildProcess | null = null;
+  private child: BackendChild | null = null;
   private promise: Promise<BackendConnection> | null = null;
 
   startAttempt(): ConnectionAttempt {
@@ -99,7 +97,7 @@ export class BackendConnectionState {
     return true;
   }
 
-  attachProcess(attempt: ConnectionAttempt, child: ChildProcess): ProcessOwner | null {
+  attachProcess(attempt: ConnectionAttempt, child: BackendChild): ProcessOwner | null {
     if (attempt.generation !== this.generation) return null;
     this.child = child;
     return { generation: attempt.generation, process: child };
@@ -119,7 +117,7 @@ export class BackendConnectionState {
     return true;
   }
 
-  getProcess(): ChildProcess | null {
+  getProcess(): BackendChild | null {
     return this.child;
   }
 
@@ -127,7 +125,7 @@ export class BackendConnectionState {
     return this.promise;
   }
 
-  invalidate(): ChildProcess | null {
+  invalidate(): BackendChild | null {
     const old = this.child;
     this.generation += 1;
     this.child = null;
@@ -419,8 +417,8 @@ export class PrimaryBackend {
     this.deps.pushToAgentPage?.('onConnectionApplied');
   }
 
-  private stopChild(child: ChildProcess | null): void {
-    stopBackendChild(child, { isWindows: this.deps.host.platform === 'win32' });
+  private stopChild(child: BackendChild | null): void {
+    void stopBackendChild(child);
   }
 
   resetHermesConnection(soft = false): void {
@@ -448,36 +446,24 @@ export class PrimaryBackend {
     }
   }
 
-  waitForBackendExit(child: ChildProcess | null, timeoutMs = this.deps.exitWaitMs ?? DEFAULT_EXIT_WAIT_MS): Promise<void> {
-    return waitForBackendExit(child, { timeoutMs, isWindows: this.deps.host.platform === 'win32' });
+  waitForBackendExit(child: BackendChild | null, timeoutMs = this.deps.exitWaitMs ?? DEFAULT_EXIT_WAIT_MS): Promise<void> {
+    return waitForBackendExit(child, { timeoutMs });
   }
 }
 
 /**
  * Resolves once the child has exited. A child that outlives the time-out is killed hard; its exit is
- * then still awaited, briefly, since a sent signal alone does not mean it has ended.
+ * then still awaited, within the runner's bound, since a sent signal alone does not mean it has ended.
  */
-export function waitForBackendExit(child: ChildProcess | null, options: { timeoutMs?: number; isWindows: boolean }): Promise<void> {
-  if (!child || childHasEnded(child)) return Promise.resolve();
-  return new Promise((resolve) => {
-    let grace: NodeJS.Timeout | undefined;
-    const done = () => {
-      clearTimeout(timer);
-      clearTimeout(grace);
-      child.off('exit', done);
-      resolve();
-    };
-    child.once('exit', done);
-    const timer = setTimeout(() => {
-      try {
-        stopBackendChild(child, { isWindows: options.isWindows, signal: 'SIGKILL' });
-      } catch {
-        // failures of the hard kill are ignored
-      }
-      if (childHasEnded(child)) return done();
-      grace = setTimeout(done, HARD_KILL_GRACE_MS);
-    }, options.timeoutMs ?? DEFAULT_EXIT_WAIT_MS);
-  });
+export async function waitForBackendExit(child: BackendChild | null, options: { timeoutMs?: number } = {}): Promise<void> {
+  if (!child || childHasEnded(child)) return;
+  let timer: NodeJS.Timeout | undefined;
+  const exited = await Promise.race([
+    child.run.exited.then(() => true),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), options.timeoutMs ?? DEFAULT_EXIT_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
+  if (!exited) await stopBackendChild(child, { signal: 'SIGKILL' });
 }
 
 export { messageOf };

@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import type { BackendChild } from '../foundation/launch';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -110,7 +110,7 @@ describe('blocker scan through the venv interpreter', () => {
 describe('freeing the installation', () => {
   function backends(pids: { primary: number | null; pool: number[] }) {
     const calls: string[] = [];
-    const child = (pid: number) => ({ pid, killed: false, kill: (signal: string) => void calls.push(`term ${pid} ${signal}`) }) as unknown as ChildProcess;
+    const child = (pid: number) => ({ pid, exit: null, run: { stop: async (signal: string) => void calls.push(`term ${pid} ${signal}`) } }) as unknown as BackendChild;
     return {
       calls,
       backends: {

@@ -1,8 +1,7 @@
-import type { ChildProcess } from 'node:child_process';
-import { execFile } from 'node:child_process';
 import * as nodeFs from 'node:fs';
+import { runChild } from '../../../node/child-runner';
 import { pathFor, type RuntimeHost } from '../foundation/host';
-import { forceKillProcessTree as killTree } from '../foundation/launch';
+import { childHasEnded, forceKillProcessTree as killTree, stopBackendChild, type BackendChild } from '../foundation/launch';
 import { isRecord } from '../../../shared/is-record';
 
 export const SCAN_MODULE = 'hermes_cli._scan_venv_blockers';
@@ -32,21 +31,17 @@ export interface ScanRun {
 
 export type ScanRunner = (command: string, args: readonly string[], options: { cwd: string; timeoutMs: number }) => Promise<ScanRun>;
 
-export const runScanCommand: ScanRunner = (command, args, options) =>
-  new Promise((resolve) => {
-    execFile(command, [...args], { cwd: options.cwd, encoding: 'utf8', timeout: options.timeoutMs, windowsHide: true, killSignal: 'SIGKILL' }, (error, stdout, stderr) => {
-      if (!error) return resolve({ code: 0, stdout, stderr });
-      const failure = error as NodeJS.ErrnoException & { killed?: boolean; code?: number | string };
-      if (typeof failure.code === 'string') return resolve({ code: null, errorCode: failure.code, stdout, stderr });
-      if (failure.killed && failure.code === null) return resolve({ code: null, timedOut: true, stdout, stderr });
-      resolve({ code: typeof failure.code === 'number' ? failure.code : null, timedOut: failure.code === null || failure.code === undefined, stdout, stderr });
-    });
-  });
+export const runScanCommand: ScanRunner = async (command, args, options) => {
+  const result = await runChild(command, args, { cwd: options.cwd, timeoutMs: options.timeoutMs, killGraceMs: 0, stdout: 'capture', stderr: 'capture' });
+  const errorCode = (result.error as NodeJS.ErrnoException | null)?.code;
+  if (result.error) return { code: null, errorCode: errorCode ?? 'ELAUNCH', stdout: result.stdout, stderr: result.stderr };
+  return { code: result.timedOut ? null : result.code, ...(result.timedOut || result.code === null ? { timedOut: true } : {}), stdout: result.stdout, stderr: result.stderr };
+};
 
 /** The runtime's own backend children, as the primary start and the pool hold them. */
 export interface BackendChildren {
-  primaryChild(): ChildProcess | null;
-  poolChildren(): ChildProcess[];
+  primaryChild(): BackendChild | null;
+  poolChildren(): BackendChild[];
   stopAllPoolBackends(): void;
 }
 
@@ -95,13 +90,7 @@ export async function releaseBackendLock(ctx: BlockerContext, root: string, tag:
       .filter((pid): pid is number => Number.isInteger(pid) && pid! > 0);
   const ids = childIds();
   const primary = ctx.backends?.primaryChild() ?? null;
-  if (primary && !primary.killed) {
-    try {
-      primary.kill('SIGTERM');
-    } catch {
-      // the tree kill below follows
-    }
-  }
+  if (primary && !childHasEnded(primary)) void stopBackendChild(primary);
   ctx.backends?.stopAllPoolBackends();
   for (const pid of ids) kill(pid);
   const deadline = now() + RELEASE_DEADLINE_MS;
