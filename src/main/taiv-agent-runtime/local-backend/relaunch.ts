@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { launchDetached } from '../../../node/child-runner';
 import * as nodeFs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -93,14 +93,7 @@ export function launchRelaunchScript(options: {
   const folder = nodeFs.mkdtempSync(path.join(options.tmpdir ?? os.tmpdir(), 'hermes-desktop-update-'));
   const script = path.join(folder, `hermes-desktop-update-${(options.now ?? Date.now)()}.sh`);
   nodeFs.writeFileSync(script, buildRelaunchScript(options.pid, options.executable, args, options.cwd), { flag: 'wx', mode: 0o700 });
-  return new Promise((resolve, reject) => {
-    const child = spawn(options.bash ?? '/bin/bash', [script], { detached: true, stdio: 'ignore', env: { ...options.env, ...kept } });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve({ script, argCount: args.length, envCount: Object.keys(kept).length });
-    });
-  });
+  return launchDetached(options.bash ?? '/bin/bash', [script], { env: { ...options.env, ...kept } }).then(() => ({ script, argCount: args.length, envCount: Object.keys(kept).length }));
 }
 
 // ---- Which relaunch the rebuilt app allows ----

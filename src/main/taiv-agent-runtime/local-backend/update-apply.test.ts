@@ -1,10 +1,11 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { processAlive } from '../../../../test/support/processes';
 import { useTempDirs } from '../../../../test/support/temp-dir';
 import { until } from '../../../../test/support/wait';
 import type { RuntimeHost } from '../foundation/host';
-import { UpdateApplier, type UpdateApplyDeps } from './update-apply';
+import { manualUpdateCommand, UpdateApplier, type UpdateApplyDeps } from './update-apply';
 import type { UpdateProgress } from './update-check';
 import { UPDATE_MARKER_NAME, UpdateGateState } from './update-gate';
 
@@ -88,6 +89,18 @@ printf 'line one\\n\\n  line two  \\n'`,
     ]);
   });
 
+  it('ends each step at the command\'s exit while a background process it left holds the output, and ends that process', async () => {
+    const r = rig();
+    const pids = path.join(r.base, 'pids');
+    r.script(path.join(r.root, 'venv', 'bin', 'hermes'), `sleep 600 &\necho $! >> '${pids}'\necho "left $1"`);
+    expect(await r.applier.handleApply()).toMatchObject({ ok: true, guiSkew: true });
+    expect(r.gate.updateInFlight()).toBe(false);
+    expect(r.pushes.map((p) => p.message)).toEqual(expect.arrayContaining(['left update', 'left desktop']));
+    for (const pid of readFileSync(pids, 'utf8').trim().split('\n').map(Number)) {
+      await until(() => processAlive(pid), (alive) => !alive, `the background process ${pid} to be ended`);
+    }
+  });
+
   it.each<[string, string, unknown, string]>([
     ['a failing update', 'exit 2', { ok: false, error: 'hermes update failed' }, 'hermes update failed.'],
     ['a rebuild failing twice', '[ "$1" = desktop ] && exit 1; exit 0', { ok: false, backendUpdated: true, error: 'desktop rebuild failed' }, 'Backend updated, but the desktop rebuild failed. Restart Hermes to retry.'],
@@ -158,6 +171,18 @@ describe('updater road', () => {
     expect(ran).toEqual([['/usr/bin/codesign', '--verify', path.join(r.home, 'hermes-setup')]]);
     expect(existsSync(path.join(r.base, 'ran'))).toBe(false);
     await until(r.restarts, (n) => n === 1, 'the backend restarted');
+  });
+
+  it.each<[string | null, string]>([
+    [null, 'hermes update'],
+    ['main', 'hermes update'],
+    ['feature/fast-start_2.1', 'hermes update --branch feature/fast-start_2.1'],
+    ['x&calc|whoami', 'hermes update'],
+    ['%PATH%', 'hermes update'],
+    ['a$(id)', 'hermes update'],
+    ['it"s', 'hermes update'],
+  ])('the manual command for the branch %j is %j', (branch, command) => {
+    expect(manualUpdateCommand(branch)).toBe(command);
   });
 
   it('on Windows without an updater, tells the owner the command', async () => {

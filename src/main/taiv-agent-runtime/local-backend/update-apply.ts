@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
+import { launchDetached, runChild } from '../../../node/child-runner';
 import { directoryExists, fileExists } from '../foundation/files';
 import { pathFor, runCommand, type CommandRunner } from '../foundation/host';
 import { redactSecrets } from '../foundation/redact';
@@ -119,7 +119,7 @@ export class UpdateApplier {
     let command = 'hermes update';
     try {
       const branch = await this.currentBranchHealed(root);
-      if (branch && branch !== DEFAULT_UPDATE_BRANCH) command = `hermes update --branch ${branch}`;
+      command = manualUpdateCommand(branch);
     } catch {
       // the plain command still updates
     }
@@ -185,16 +185,16 @@ export class UpdateApplier {
       HERMES_HOME: deps.hermesHome,
       PATH: pathWithHermesManagedNode({ roots: { HERMES_HOME: deps.hermesHome }, host: deps.check.host }, p.join(root, 'venv', this.platform === 'win32' ? 'Scripts' : 'bin')),
     };
-    let child: ChildProcess;
+    let updaterPid: number | undefined;
     try {
-      child = await spawnUpdaterProcess(updater, args, { cwd: deps.hermesHome, env });
+      updaterPid = await spawnUpdaterProcess(updater, args, { cwd: deps.hermesHome, env });
     } catch (error) {
       // Nothing will update: stay open, with the backend running again.
       const message = `Could not start the Hermes updater: ${(error as Error).message}`;
       this.log(`[updates] ${message}`);
       return this.abandon(message, { ok: false, error: message });
     }
-    if (child.pid) writeUpdateMarker(deps.hermesHome, child.pid);
+    if (updaterPid) writeUpdateMarker(deps.hermesHome, updaterPid);
     this.log(`[updates] launched updater: ${updater} ${args.join(' ')}; exiting desktop to release venv shim`);
     this.handOff();
     return { ok: true, handedOff: true, updater };
@@ -307,40 +307,34 @@ export class UpdateApplier {
     }
   }
 
-  /** Runs an update command, pushing each output line as progress of `stage`. */
-  runStreamedUpdate(command: string, args: readonly string[], cwd: string, additions: Record<string, string>, stage: string): Promise<StreamedResult> {
-    return new Promise((resolve) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(command, [...args], { cwd, env: { ...this.deps.check.host.env, ...additions }, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-      } catch (error) {
-        resolve({ code: 1, error: (error as Error).message });
-        return;
-      }
-      const onChunk = (chunk: Buffer) => {
-        for (const piece of chunk.toString('utf8').split('\n')) {
-          const line = piece.trim();
-          if (line !== '') this.push({ stage, message: redactSecrets(line), percent: null });
-        }
-      };
-      child.stdout!.on('data', onChunk);
-      child.stderr!.on('data', onChunk);
-      child.once('error', (error) => resolve({ code: 1, error: error.message }));
-      child.once('close', (code) => resolve({ code }));
-    });
+  /**
+   * Runs an update command, pushing each output line as progress of `stage`. It ends at the command's
+   * exit: a background process it leaves holding the output never keeps the update in progress.
+   */
+  async runStreamedUpdate(command: string, args: readonly string[], cwd: string, additions: Record<string, string>, stage: string): Promise<StreamedResult> {
+    const onLine = (text: string) => {
+      const line = text.trim();
+      if (line !== '') this.push({ stage, message: redactSecrets(line), percent: null });
+    };
+    const result = await runChild(command, args, { cwd, env: { ...this.deps.check.host.env, ...additions }, stdout: { onLine }, stderr: { onLine } });
+    if (result.error) return { code: 1, error: result.error.message };
+    return { code: result.code };
   }
 }
 
-/** Starts the updater detached and released; resolves once it has started, fails when it cannot. */
-export function spawnUpdaterProcess(updater: string, args: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Promise<ChildProcess> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(updater, [...args], { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve(child);
-    });
-  });
+/** Starts the updater detached and released; resolves once it has started (with its process id), fails when it cannot. */
+export function spawnUpdaterProcess(updater: string, args: readonly string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Promise<number | undefined> {
+  return launchDetached(updater, args, options);
+}
+
+/**
+ * The update command shown to the owner for a terminal. A branch name git takes may still hold
+ * characters a shell reads (`&`, `|`, `%`, `$`, quotes): such a name is left out rather than quoted for
+ * one shell and run by another.
+ */
+export function manualUpdateCommand(branch: string | null): string {
+  if (!branch || branch === DEFAULT_UPDATE_BRANCH || !/^[A-Za-z0-9._/-]+$/.test(branch)) return 'hermes update';
+  return `hermes update --branch ${branch}`;
 }
 
 export async function runRebuildWithRetry(run: (attempt: 0 | 1) => Promise<StreamedResult>): Promise<StreamedResult> {

@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { processAlive } from '../../../../test/support/processes';
 import { useTempDirs } from '../../../../test/support/temp-dir';
+import { until } from '../../../../test/support/wait';
 import {
   OFFICIAL_REPO_HTTPS_URL,
   canonicalGitHubRemote,
@@ -15,6 +17,7 @@ import {
   isValidBranchName,
   resolveHealedBranch,
   resolveUpdateRoot,
+  runGit2,
   type UpdateCheckContext,
   type UpdateProgress,
 } from './update-check';
@@ -162,6 +165,25 @@ describe('update check on real git', () => {
     const f = fixture();
     f.ctx.gitBinary = () => path.join(f.base, 'no-git');
     expect(await handleUpdateCheck(f.ctx)).toMatchObject({ supported: true, branch: 'main', error: 'check-failed', fetchedAt: 1234, message: expect.stringContaining('ENOENT') });
+  });
+});
+
+describe('git runs', () => {
+  it('are bounded by their time limit while a hanging ssh helper holds their output, and leave no helper behind', async () => {
+    const f = fixture();
+    const bin = path.join(f.base, 'bin');
+    mkdirSync(bin);
+    const helperPid = path.join(f.base, 'ssh.pid');
+    // An ssh that never answers and keeps git's output open.
+    writeFileSync(path.join(bin, 'ssh'), `#!/bin/bash\necho $$ > '${helperPid}'\nexec sleep 600\n`);
+    chmodSync(path.join(bin, 'ssh'), 0o755);
+    f.ctx.host.env = { ...f.ctx.host.env, PATH: `${bin}:${process.env.PATH}` };
+    f.ctx.gitTimeoutMs = 500;
+    const result = await runGit2(f.ctx, ['ls-remote', 'ssh://git@upstream.invalid/x.git'], f.root);
+    expect(result.code).toBeNull();
+    expect(result.stderr.startsWith('git ls-remote timed out\n')).toBe(true);
+    const pid = Number(readFileSync(helperPid, 'utf8'));
+    await until(() => processAlive(pid), (alive) => !alive, 'the ssh helper to be ended');
   });
 });
 

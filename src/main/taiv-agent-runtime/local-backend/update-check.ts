@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import * as nodeFs from 'node:fs';
+import { runChild } from '../../../node/child-runner';
 import { directoryExists, isHermesSourceRoot, readJson, writeFileAtomic } from '../foundation/files';
 import { pathFor, type RuntimeHost } from '../foundation/host';
 import type { RuntimeRoots } from '../foundation/roots';
@@ -117,34 +117,21 @@ const hasGitFolder = (ctx: UpdateCheckContext, root: string) => directoryExists(
 // ---- Git ----
 
 /** Runs git; a non-zero exit is an answer, not a failure. Fails only when git cannot be started. */
-export function runGit2(ctx: UpdateCheckContext, args: readonly string[], cwd: string): Promise<GitResult> {
+export async function runGit2(ctx: UpdateCheckContext, args: readonly string[], cwd: string): Promise<GitResult> {
   const fullArgs = ctx.host.platform === 'win32' ? ['-c', 'windows.appendAtomically=false', ...args] : [...args];
-  return new Promise((resolve, reject) => {
-    const child = spawn(ctx.gitBinary(), fullArgs, {
-      cwd,
-      // Never a prompt: no credential question, and ssh answers at once instead of asking.
-      env: { ...ctx.host.env, GIT_TERMINAL_PROMPT: '0', GIT_SSH_COMMAND: 'ssh -o BatchMode=yes' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
-    let stdout = '';
-    let stderr = '';
-    let timedOut = false;
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, ctx.gitTimeoutMs ?? GIT_TIMEOUT_MS);
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code: timedOut ? null : code, stdout, stderr: timedOut ? `git ${args[0] ?? ''} timed out\n${stderr}` : stderr });
-    });
+  const result = await runChild(ctx.gitBinary(), fullArgs, {
+    cwd,
+    // Never a prompt: no credential question, and ssh answers at once instead of asking.
+    env: { ...ctx.host.env, GIT_TERMINAL_PROMPT: '0', GIT_SSH_COMMAND: 'ssh -o BatchMode=yes' },
+    stdout: 'capture',
+    stderr: 'capture',
+    // The limit bounds the whole run, a helper git started (ssh) included.
+    timeoutMs: ctx.gitTimeoutMs ?? GIT_TIMEOUT_MS,
+    killGraceMs: 0,
   });
+  if (result.error) throw result.error;
+  const { stdout, stderr } = result;
+  return { code: result.timedOut ? null : result.code, stdout, stderr: result.timedOut ? `git ${args[0] ?? ''} timed out\n${stderr}` : stderr };
 }
 
 export function firstLine(text: string): string {
