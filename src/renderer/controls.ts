@@ -102,6 +102,11 @@ export async function toggleBookmarkStar(): Promise<void> {
   }
   if (isRecord(answer) && answer.ok === false) {
     toast(typeof answer.error === 'string' && answer.error ? answer.error : 'The bookmark was not changed', 'error');
+    // Kept for the run though not saved: the star and the lists show it.
+    if (answer.unsaved === true) {
+      await refresh();
+      syncStar();
+    }
     return;
   }
   toast(notice, 'info');

@@ -24,7 +24,10 @@ async function bookmarkShortcut(push: StatePush): Promise<void> {
   } catch {
     return;
   }
-  if (isRecord(answer) && answer.ok === false) return;
+  if (isRecord(answer) && answer.ok === false) {
+    if (answer.unsaved !== true) return;
+    toast(typeof answer.error === 'string' ? answer.error : 'The bookmark was not saved', 'error');
+  }
   await refresh();
   syncStar();
 }

@@ -1,6 +1,7 @@
 // The page's one way to change a setting: the main process checks and stores it and answers the
 // whole settings record, which replaces the page's copy (the appearance, an open settings panel and
 // the layout follow it).
+import { isUnsavedSettingChange } from '../shared/unsaved-change';
 import { call, isRecord, messageOf } from './bridge';
 import { setSettings } from './state';
 import { toast } from './toast';
@@ -50,6 +51,12 @@ export async function saveSetting(key: string, value: unknown, opts?: SaveOption
     answer = await call('changeSetting', { key, value });
   } catch (error) {
     toast(messageOf(error), 'error');
+    return false;
+  }
+  if (isUnsavedSettingChange(answer)) {
+    // The change holds for this run: the page shows it, and says it was not saved.
+    setSettings(answer.settings);
+    toast(answer.error, 'error');
     return false;
   }
   if (!isRecord(answer)) {

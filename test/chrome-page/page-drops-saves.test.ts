@@ -115,6 +115,31 @@ describe('settings save', () => {
     expect(await standIn.page.locator('#toast').getAttribute('class')).toBe('error show');
   });
 
+  it('a change that applies but could not be saved shows the change and says why it was not saved', async () => {
+    const error = 'The setting applies until the browser closes, but could not be saved: the disk is full; free some space and try again';
+    const standIn = await open({
+      [OPERATIONS.changeSetting.name]: () => ({ ok: false, unsaved: true, error, settings: { ...(panelData().settings as object), theme: 'paper' } }),
+    });
+    await standIn.page.locator('.tab').first().waitFor();
+    await standIn.page.click('#themeToggle');
+    await expect.poll(() => text(standIn, '#toast')).toBe(error);
+    expect(await standIn.page.locator('#toast').getAttribute('class')).toBe('error show');
+    expect(await standIn.page.evaluate(() => document.body.dataset.theme)).toBe('paper');
+  });
+
+  it('a bookmark kept but not saved says so, and the star shows it kept', async () => {
+    const error = 'The bookmark is kept until the browser closes, but could not be saved: the disk is full; free some space and try again';
+    let added = false;
+    const standIn = await open({
+      [OPERATIONS.panelData.name]: () => panelData(added ? { bookmarks: [{ t: 'Example', u: 'https://example.test/', ts: 1 }] } : {}),
+      [OPERATIONS.addBookmark.name]: () => ((added = true), { ok: false, unsaved: true, error, count: 1 }),
+    });
+    await standIn.page.locator('.tab').first().waitFor();
+    await standIn.page.click('#btnBookmark');
+    await expect.poll(() => text(standIn, '#toast')).toBe(error);
+    await expect.poll(() => text(standIn, '#btnBookmark')).toBe('★');
+  });
+
   it('a silent save (the zoom buttons) confirms nothing but still applies the answer', async () => {
     const standIn = await open({
       [OPERATIONS.setZoom.name]: () => ({ zoom: 110 }),

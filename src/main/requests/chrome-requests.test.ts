@@ -9,6 +9,8 @@ import { until } from '../../../test/support/wait';
 import type { BridgeSender } from '../../platform/port';
 import { ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
 import type { BrowserState } from '../tabs/browser-manager';
+import { type FileSystem, realFs } from '../storage/files';
+import { SettingsStore } from '../storage/settings-store';
 import { type ChromeRequestDeps, type Handler, type PanelData, chromeHandlers, guardContext, registerHandlers } from './chrome-requests';
 
 const tempDir = useTempDirs();
@@ -343,6 +345,30 @@ describe('chrome requests: settings, history and bookmarks', () => {
     b.tabPage().fire('page-title-updated', 'Page A');
     expect(await b.call('addBookmark', argument)).toEqual({ ok: true, count: 1 });
     expect(b.store.get('bookmarks')).toMatchObject([{ u: 'https://a.example/', t: 'Page A' }]);
+  });
+
+  it('keeps a bookmark the disk cannot take for the run and answers that it was not saved, and why', async () => {
+    const b = await browserWithChrome({ startupMode: 'blank' });
+    let full = false;
+    const fs: FileSystem = {
+      ...realFs,
+      writeSync: ((...args: Parameters<typeof realFs.writeSync>) => {
+        if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return (realFs.writeSync as (...a: unknown[]) => number)(...args);
+      }) as FileSystem['writeSync'],
+    };
+    const store = new SettingsStore({ dataDir: tempDir(), downloadsFolder: tempDir(), fs, log: () => undefined });
+    const call = ownBridge(b, chromeHandlers(requestDeps(b, { store })));
+    full = true;
+    expect(await call('addBookmark', b.chrome, { u: 'https://kept.example/', t: 'Kept' })).toEqual({
+      ok: false,
+      unsaved: true,
+      error: 'The bookmark is kept until the browser closes, but could not be saved: the disk is full; free some space and try again',
+      count: 1,
+    });
+    expect(store.get('bookmarks')).toMatchObject([{ u: 'https://kept.example/' }]);
+    full = false;
+    expect(await call('addBookmark', b.chrome, { u: 'https://next.example/' })).toEqual({ ok: true, count: 2 });
   });
 
   it('exports the history through the save dialog', async () => {

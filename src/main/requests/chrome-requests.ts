@@ -11,6 +11,7 @@ import { GUARDS, type GuardContext } from './sender-guards';
 import { changeSetting, exportHistoryToFile } from '../storage/settings-change';
 import type { SettingsStore } from '../storage/settings-store';
 import { isRecord } from '../../shared/is-record';
+import { unsavedMessage } from '../../shared/unsaved-change';
 
 export type Handler = (argument: unknown, sender: BridgeSender) => unknown;
 
@@ -317,7 +318,10 @@ export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<Operatio
         return { u: ctx.url, t: ctx.title };
       })();
       if (typeof bookmark.u !== 'string' || !bookmark.u.startsWith('http')) return { ok: false, error: 'Not a web page' };
-      return { ok: true, count: store.addBookmark(bookmark) };
+      const count = store.addBookmark(bookmark);
+      const failure = store.saveFailure({ lists: true });
+      if (failure !== null) return { ok: false, unsaved: true, error: unsavedMessage('The bookmark is kept', failure), count };
+      return { ok: true, count };
     },
     removeBookmark: (argument) => ({ ok: true, count: store.removeBookmark(record(argument).u) }),
     chooseTorrentFile: async () => {

@@ -6,7 +6,9 @@ import { useTempDirs } from '../../../test/support/temp-dir';
 import type { SaveDialogOptions, SaveDialogResult, WindowHandle } from '../../platform/port';
 import { INCOGNITO_SESSION, type SettingChangeEffects, changeSetting, exportHistoryToFile } from './settings-change';
 import { CHROME_PAGE_SESSION } from '../tabs/sessions';
-import { type HistoryEntry, SettingsStore } from './settings-store';
+import { type FileSystem, realFs } from './files';
+import { type HistoryEntry, type SettingsRecord, SettingsStore } from './settings-store';
+import { isUnsavedSettingChange } from '../../shared/unsaved-change';
 import { CHANGEABLE_SETTINGS, SETTINGS, type SettingKey, settingsDefaults } from './settings-table';
 import { Vault, isVaultRecord } from './vault';
 
@@ -14,7 +16,7 @@ const tempDir = useTempDirs();
 const STARTUP_PARTITION = 'persist:ruvo-work';
 
 /** A store in a fresh folder, with side-effect fakes that log every call in order. */
-function setup(stored: Record<string, unknown> = {}) {
+function setup(stored: Record<string, unknown> = {}, fs?: FileSystem) {
   const dir = tempDir();
   const downloads = path.join(dir, 'Downloads');
   mkdirSync(downloads);
@@ -22,7 +24,7 @@ function setup(stored: Record<string, unknown> = {}) {
   if (Object.keys(stored).length) writeFileSync(file, JSON.stringify(stored));
   const logs: string[] = [];
   const log = (...args: unknown[]) => logs.push(args.map(String).join(' '));
-  const store = new SettingsStore({ dataDir: dir, downloadsFolder: downloads, log });
+  const store = new SettingsStore({ dataDir: dir, downloadsFolder: downloads, log, fs });
   const platform = new FakePlatform();
   const calls: string[] = [];
   const effects: SettingChangeEffects = {
@@ -38,7 +40,7 @@ function setup(stored: Record<string, unknown> = {}) {
     },
     log,
   };
-  const change = (key: unknown, value?: unknown) => changeSetting(store, { key, value }, effects);
+  const change = (key: unknown, value?: unknown) => changeSetting(store, { key, value }, effects) as SettingsRecord;
   return { dir, downloads, file, store, platform, calls, effects, logs, change, onDisk: () => JSON.parse(readFileSync(file, 'utf8')) };
 }
 
@@ -339,6 +341,60 @@ describe('changeSetting and sealed lists', () => {
     expect(isVaultRecord(disk.history) && isVaultRecord(disk.bookmarks)).toBe(true);
     expect(vault.decrypt(disk.history)).toEqual([visit]);
     expect(vault.decrypt(disk.bookmarks)).toEqual(t.store.get('bookmarks'));
+  });
+});
+
+describe('changeSetting when the file cannot be written', () => {
+  /** The real disk, until `refuse` names the error its next writes fail with. */
+  function disk() {
+    const state = { refuse: null as string | null };
+    const fs: FileSystem = {
+      ...realFs,
+      writeSync: ((...args: Parameters<typeof realFs.writeSync>) => {
+        if (state.refuse) throw Object.assign(new Error(`${state.refuse}: refused, write`), { code: state.refuse });
+        return (realFs.writeSync as (...a: unknown[]) => number)(...args);
+      }) as FileSystem['writeSync'],
+    };
+    return { state, fs };
+  }
+
+  it.each([
+    ['ENOSPC', 'the disk is full; free some space and try again'],
+    ['EROFS', 'the disk is read-only'],
+    ['EACCES', 'the system does not allow this file or folder to be used; check its permissions'],
+    ['EWHATEVER', 'the system refused it (EWHATEVER)'],
+  ])('applies the change for the run and answers, on %s, that it could not be saved and why', (code, reason) => {
+    const d = disk();
+    const t = setup({ startupMode: 'last' }, d.fs);
+    d.state.refuse = code;
+    const answer = changeSetting(t.store, { key: 'startupMode', value: 'home' }, t.effects);
+    expect(isUnsavedSettingChange(answer)).toBe(true);
+    expect(answer).toMatchObject({ ok: false, error: `The setting applies until the browser closes, but could not be saved: ${reason}` });
+    expect((answer as { settings: SettingsRecord }).settings.startupMode).toBe('home');
+    expect(t.store.get('startupMode')).toBe('home');
+    expect(t.onDisk().startupMode).toBe('last');
+    // With room again, the next change is saved with the earlier one and answered as saved.
+    d.state.refuse = null;
+    expect(t.change('theme', 'paper')).toMatchObject({ startupMode: 'home', theme: 'paper' });
+    expect(t.onDisk()).toMatchObject({ startupMode: 'home', theme: 'paper' });
+  });
+
+  it('tells a bookmark that could not be sealed from a saved record', () => {
+    const t = setup();
+    let broken = false;
+    t.store.setVault(
+      new Vault({
+        getKey: () => {
+          if (broken) throw new Error('key store locked');
+          return Buffer.alloc(32, 4);
+        },
+      }),
+    );
+    broken = true;
+    t.store.addBookmark({ u: 'https://kept.example/' });
+    // The earlier sealed lists stand in: the record is saved, the new bookmark is not.
+    expect(t.store.saveFailure()).toBeNull();
+    expect(t.store.saveFailure({ lists: true })).toBe('the history and bookmarks could not be sealed with the vault key');
   });
 });
 

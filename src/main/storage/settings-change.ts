@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import type { Dialogs, NativeTheme, WindowHandle } from '../../platform/port';
 import { type FileSystem, realFs } from './files';
 import { isLightTheme } from '../../shared/theme';
+import { type UnsavedSettingChange, unsavedMessage } from '../../shared/unsaved-change';
 import { isPlainJson } from './plain-json';
 import type { SettingsRecord, SettingsStore } from './settings-store';
 import { CHANGEABLE_SETTINGS, type SettingKey, checkChange, defaultOf, isSettingKey, refusalMessage } from './settings-table';
@@ -45,8 +46,11 @@ export function checkSettingValue(key: SettingKey, value: unknown, fs: FileSyste
   return checkChange(key, value, { fs });
 }
 
-/** The chrome page's change of one setting; answers the whole record afterwards. */
-export function changeSetting(store: SettingsStore, change: unknown, effects: SettingChangeEffects): SettingsRecord {
+/**
+ * The chrome page's change of one setting; answers the whole record afterwards. A change the file
+ * could not take still applies for the run, and the answer says it was not saved, and why.
+ */
+export function changeSetting(store: SettingsStore, change: unknown, effects: SettingChangeEffects): SettingsRecord | UnsavedSettingChange {
   const key = (change as SettingChange | null | undefined)?.key;
   if (!isSettingKey(key) || !CHANGEABLE_SETTINGS.has(key)) throw new Error('Setting denied');
   const value = checkSettingValue(key, (change as SettingChange).value, effects.fs);
@@ -82,6 +86,8 @@ export function changeSetting(store: SettingsStore, change: unknown, effects: Se
     if (value === true && store.get('adBlocking')) shieldSwitch(true, INCOGNITO_SESSION);
   }
   store.set(key, value);
+  const failure = store.saveFailure();
+  if (failure !== null) return { ok: false, unsaved: true, error: unsavedMessage('The setting applies', failure), settings: store.get() };
   return store.get();
 }
 

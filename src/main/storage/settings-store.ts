@@ -13,6 +13,7 @@ import {
   readSetting,
   settingsDefaults,
 } from './settings-table';
+import { writeFailureReason } from './system-errors';
 import { SealedFileBackup, type Vault, type VaultRecord, isVaultRecord } from './vault';
 import { isRecord } from '../../shared/is-record';
 
@@ -51,6 +52,9 @@ const realTimer: WriteTimer = (run, ms) => {
 };
 
 type SealedList = 'history' | 'bookmarks';
+
+const MEMORY_ONLY = 'settings.json could not be read at start nor kept aside, so this run saves no settings';
+const NOT_SEALED = 'the history and bookmarks could not be sealed with the vault key';
 
 /** A list's sealed record, with the bytes it takes in the file, made at a vault and change count. */
 interface Sealing {
@@ -133,6 +137,8 @@ export class SettingsStore implements SettingsReader {
   private readonly backup: SealedFileBackup;
   /** Set when a file that will not load could not be kept aside: this run never writes over it. */
   private memoryOnly = false;
+  /** Why the last write left the record or its lists off the disk; null when both were written. */
+  private unsaved: { record: string | null; lists: string | null } = { record: null, lists: null };
 
   constructor(options: SettingsStoreOptions) {
     this.fs = options.fs ?? realFs;
@@ -212,6 +218,15 @@ export class SettingsStore implements SettingsReader {
   /** A key outside the table (one a sync import brought), as stored. */
   stored(key: string): unknown {
     return this.record[key];
+  }
+
+  /**
+   * Why the last write did not put the record on disk, as the end of a sentence; with `lists`, also
+   * when it wrote the record but kept the earlier sealed history and bookmarks. Null after a write
+   * that saved what was asked. The owner's changes read it right after their call.
+   */
+  saveFailure(options: { lists?: boolean } = {}): string | null {
+    return this.unsaved.record ?? (options.lists ? this.unsaved.lists : null);
   }
 
   /** The owner's change: written before it returns. */
@@ -345,7 +360,11 @@ export class SettingsStore implements SettingsReader {
       this.cancelPending();
       this.cancelPending = null;
     }
-    if (this.memoryOnly) return;
+    if (this.memoryOnly) {
+      this.unsaved = { record: MEMORY_ONLY, lists: MEMORY_ONLY };
+      return;
+    }
+    this.unsaved = { record: null, lists: null };
     const out: SettingsRecord = { ...this.record };
     let sealed: { history: unknown; bookmarks: unknown } | null = null;
     if (this.vault && this.record.encryptedVault === true) {
@@ -356,9 +375,11 @@ export class SettingsStore implements SettingsReader {
         if (!this.lastSealed) {
           // Never fall back to plain text: without sealed lists in the file this write waits.
           this.log('[settings] save failed: history and bookmarks could not be sealed');
+          this.unsaved = { record: NOT_SEALED, lists: NOT_SEALED };
           return;
         }
         sealed = this.lastSealed;
+        this.unsaved.lists = NOT_SEALED;
       }
       out.history = sealed.history as VaultRecord;
       out.bookmarks = sealed.bookmarks as VaultRecord;
@@ -375,6 +396,8 @@ export class SettingsStore implements SettingsReader {
       else if (this.vault || !this.heldBack) this.lastSealed = null;
     } catch (error) {
       this.log('[settings] save failed:', String(error));
+      const reason = writeFailureReason(error);
+      this.unsaved = { record: reason, lists: reason };
     }
   }
 }
