@@ -5,10 +5,28 @@
 /** The push channel of wallet events toward pages: records with `event` and `data`. */
 export const WALLET_EVENT_CHANNEL = 'wallet:event';
 
+/**
+ * The numeric codes of the errors pages receive, as dapp libraries read them: the owner refused, the
+ * wallet is locked or the account not the wallet's, a method the wallet does not serve, a chain outside
+ * its table, bad parameters, and a failure with no code of its own.
+ */
+export const PROVIDER_ERROR = Object.freeze({
+  userRejected: 4001,
+  unauthorized: 4100,
+  unsupportedMethod: 4200,
+  unrecognizedChain: 4902,
+  invalidRequest: -32600,
+  invalidParams: -32602,
+  internal: -32603,
+});
+
 /** The global name under which page scripts find the provider. */
 export const WALLET_PROVIDER_GLOBAL = 'ethereum';
 
-/** Sends one wallet request to the main process; settles with its `{ok, result}` or `{ok, error}` record. */
+/**
+ * Sends one wallet request to the main process; settles with its `{ok, result}` record, or `{ok, error}`
+ * with the error's `code` and `data` where it has them.
+ */
 export type WalletProviderSend = (request: { method: string; params: unknown }) => Promise<unknown>;
 /** Calls the listener with each wallet event push; answers the function that ends this subscription. */
 export type WalletEventSubscribe = (listener: (push: unknown) => void) => () => void;
@@ -20,15 +38,23 @@ export type WalletEventSubscribe = (listener: (push: unknown) => void) => () => 
 export function installWalletProvider(global: string, send: WalletProviderSend, subscribe: WalletEventSubscribe): void {
   const w = window as unknown as Record<string, unknown>;
   const ErrorCtor = Error;
+  // The function is sent to the page as text, so the codes of PROVIDER_ERROR are written out here.
+  const failure = (message: string, code: number, data?: unknown): Error => {
+    const error = new ErrorCtor(message) as Error & { code: number; data?: unknown };
+    error.code = code;
+    if (data !== undefined) error.data = data;
+    return error;
+  };
   const subscriptions: { name: unknown; callback: unknown; end: () => void }[] = [];
 
   const request = (argument?: { method?: unknown; params?: unknown }): Promise<unknown> => {
-    if (!argument || typeof argument.method !== 'string') return Promise.reject(new ErrorCtor('Invalid request'));
+    if (!argument || typeof argument.method !== 'string') return Promise.reject(failure('Invalid request', -32600));
     const params = argument.params === undefined || argument.params === null ? [] : argument.params;
     return Promise.resolve(send({ method: argument.method, params })).then((answer) => {
-      const record = (answer ?? {}) as { ok?: unknown; result?: unknown; error?: unknown };
+      const record = (answer ?? {}) as { ok?: unknown; result?: unknown; error?: unknown; code?: unknown; data?: unknown };
       if (record.ok === true) return record.result;
-      throw new ErrorCtor(typeof record.error === 'string' ? record.error : 'Wallet request failed');
+      const code = typeof record.code === 'number' ? record.code : -32603;
+      throw failure(typeof record.error === 'string' ? record.error : 'Wallet request failed', code, record.data);
     });
   };
 

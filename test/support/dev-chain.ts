@@ -29,3 +29,22 @@ export async function startDevChain(chainId: number): Promise<DevChain> {
     close: () => server.close(),
   };
 }
+
+const word = (hex: string) => hex.padEnd(64, '0');
+/** Reverts with `Error("nope")`: the selector, the text's offset and length, the text. */
+const REVERT_NOPE = `7f${word('08c379a0')}600052602060045260046024527f${word('6e6f7065')}60445260646000fd`;
+/** Calls whose selector is `fail()` (0xa9cc4718) jump to the revert; every other call answers 42. */
+const ANSWER_RUNTIME = `60003560e01c63a9cc47181461001a57602a60005260206000f35b${REVERT_NOPE}`;
+
+/**
+ * A contract written out in its machine code: `value()` answers 42, `fail()` reverts with the reason
+ * "nope". Deployed by its creation code, which copies the runtime code and returns it.
+ */
+export const ANSWER_CONTRACT = {
+  abi: ['function value() view returns (uint256)', 'function fail() view'],
+  creationCode: `0x61${(ANSWER_RUNTIME.length / 2).toString(16).padStart(4, '0')}80600c6000396000f3${ANSWER_RUNTIME}`,
+  /** Code that reverts as soon as it runs: as the data of a call without a recipient it fails at once. */
+  revertingCode: `0x${REVERT_NOPE}`,
+  /** The revert data of "nope", as the node reports it. */
+  revertData: `0x08c379a0${'20'.padStart(64, '0')}${'4'.padStart(64, '0')}${word('6e6f7065')}`,
+} as const;

@@ -90,7 +90,7 @@ describe('chrome requests: guards', () => {
     });
     const request = { method: 'eth_chainId' };
     const result = await call('walletPageRequest', { page: b.tabPage(), frameUrl, isMainFrame }, request);
-    expect(result).toEqual(answer ?? { ok: false, error: 'Denied' });
+    expect(result).toEqual(answer ?? { ok: false, error: 'Denied', code: 4100 });
     expect(seen).toEqual(answer ? [request] : []);
   });
 
@@ -98,7 +98,7 @@ describe('chrome requests: guards', () => {
     const b = await browserWithChrome();
     let called = false;
     const call = ownBridge(b, { walletPageRequest: () => (called = true) });
-    expect(await call('walletPageRequest', b.chrome, {})).toEqual({ ok: false, error: 'Denied' });
+    expect(await call('walletPageRequest', b.chrome, {})).toEqual({ ok: false, error: 'Denied', code: 4100 });
     expect(called).toBe(false);
   });
 
@@ -115,7 +115,7 @@ describe('chrome requests: guards', () => {
           : operation.guard === 'wallet-page' || operation.guard === 'login-page' ? [web, b.chrome]
             : [null, web];
       const answer = (sender: BridgeSender) => call(key, sender).then((value) => value, (error: Error) => error.message);
-      const refusal = operation.guard === 'wallet-page' ? { ok: false, error: 'Denied' } : 'Denied';
+      const refusal = operation.guard === 'wallet-page' ? { ok: false, error: 'Denied', code: 4100 } : 'Denied';
       if (admitted) expect(await answer(admitted), key).toEqual(operation.guard === 'wallet-page' ? { ok: false, error: sentence } : sentence);
       expect(await answer(refused), key).toEqual(refusal);
     }

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import type { BridgeSender, BrowserWindow, Platform, Rect } from '../../platform/port';
 import { DENIED, ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
 import type { StatePush } from '../../shared/state-push';
+import { PROVIDER_ERROR } from '../../shared/wallet-provider';
 import { type BrowserState, isTabAction, type PanelData, type ServiceEntry, type TabAction, type TabCommandFields } from '../../shared/browser-state';
 import type { BrowserManager } from '../tabs/browser-manager';
 import { SEARCH_ENGINES } from '../tabs/search-engines';
@@ -376,12 +377,12 @@ export function registerHandlers(
       });
       continue;
     }
-    const refusal = (error: string) => {
-      if (operation.guard === 'wallet-page') return { ok: false, error };
+    const refusal = (error: string, code?: number) => {
+      if (operation.guard === 'wallet-page') return { ok: false, error, ...(code === undefined ? {} : { code }) };
       throw new Error(error);
     };
     platform.bridges.handle(operation.name, (sender, argument) => {
-      if (!guard(ctx, sender)) return refusal(DENIED);
+      if (!guard(ctx, sender)) return refusal(DENIED, PROVIDER_ERROR.unauthorized);
       if (!handler) return refusal(notBuiltMessage(operation.name));
       return handler(argument, sender);
     });

@@ -267,7 +267,7 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     ...updateCheckHandlers(updates, applicationVersion(context.files.appRoot)),
     ...installerHandlers(installer),
     ...qwenHandlers(qwen),
-    ...walletHandlers({ wallet, dialogs: platform.dialogs, window: liveWindow, send }),
+    ...walletHandlers({ wallet, dialogs: platform.dialogs, window: liveWindow, send, pages: () => [...browser.views.values()].map((tab) => tab.view.page) }),
     ...wslHandlers({ settings: context.startup.wsl, hermesPath: store.get('hermesPath'), dataRoot: context.roots.activeDataRoot, browser }),
     ...capabilityHandlers(
       new Capabilities({

@@ -240,6 +240,8 @@ describe('JSON-RPC', () => {
   it.each([
     ['a record', { domain: DOMAIN, types: TYPES, primaryType: 'Mail', message: MESSAGE }],
     ['JSON text with the domain type listed', JSON.stringify({ domain: DOMAIN, types: { EIP712Domain: DOMAIN_TYPE, ...TYPES }, primaryType: 'Mail', message: MESSAGE })],
+    ['a record whose types hold one its primary type never uses', { domain: DOMAIN, types: { EIP712Domain: DOMAIN_TYPE, ...TYPES, Reply: [{ name: 'to', type: 'Person[]' }] }, primaryType: 'Mail', message: MESSAGE }],
+    ['a record whose primary type reaches a type through a list', { domain: DOMAIN, types: { Group: [{ name: 'members', type: 'Person[]' }], ...TYPES }, primaryType: 'Mail', message: MESSAGE }],
   ])('signs typed data sent as %s so that it verifies', async (_case, typed) => {
     const { wallet } = rig();
     await wallet.create();
@@ -277,12 +279,12 @@ describe('JSON-RPC', () => {
     expect(sent).toMatchObject({ ok: true, receipt: 1, hash: expect.stringMatching(/^0x[0-9a-f]{64}$/) });
   });
 
-  it('forwards other methods unchanged to the endpoint, its errors included', async () => {
+  it('forwards reads of the chain unchanged to the endpoint and no other method', async () => {
     const { wallet } = rig();
     const height = await chain.call('eth_blockNumber');
     expect(await wallet.rpc('eth_blockNumber', [])).toBe(height);
     await wallet.create();
-    // Not one of the wallet's own methods, whose names are compared exactly.
-    await expect(wallet.rpc('PERSONAL_SIGN', ['0x68', wallet.address()])).rejects.toThrow(/not supported|does not exist|not found/i);
+    // Not one of the wallet's own methods, whose names are compared exactly, nor a read of the chain.
+    await expect(wallet.rpc('PERSONAL_SIGN', ['0x68', wallet.address()])).rejects.toMatchObject({ message: 'Unsupported method', code: 4200 });
   });
 });

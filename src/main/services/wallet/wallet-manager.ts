@@ -5,6 +5,8 @@ import type { VaultRecord } from '../../storage/vault';
 import { CHAINS, DEFAULT_CHAIN_ID, chainFor, endpointOf, isKnownChain } from './chains';
 import { type WalletLibrary, walletLibrary } from './wallet-library';
 import { isRecord } from '../../../shared/is-record';
+import { PROVIDER_ERROR } from '../../../shared/wallet-provider';
+import { UNSUPPORTED_METHOD, WalletRpcError, nodeError } from './rpc-error';
 
 /** The sealed value of the `web3Wallet` setting. */
 export interface WalletSecretRecord {
@@ -19,7 +21,11 @@ export interface WalletStatus {
   chainName: string;
 }
 
-export type WalletAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+/** A failure carries the chain node's `code` and `data` when the node refused. */
+export type WalletAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string; code?: number; data?: unknown };
+
+/** What changed for the pages: the chain, or the accounts a page may see. */
+export type WalletChange = 'chain' | 'accounts';
 
 /** What the manager needs of the settings store. */
 export interface WalletSettings {
@@ -49,11 +55,125 @@ export const UNSUPPORTED_CHAIN = 'Unsupported chain';
 export const INVALID_TYPED_DATA = 'Invalid typed data';
 export const MISSING_CHAIN_ID = 'Missing chainId';
 export const WALLET_KEPT = 'The stored wallet was kept';
+export const INVALID_TRANSACTION = 'Invalid transaction';
+export const INVALID_MESSAGE = 'Invalid message';
+
+/** The methods the wallet answers itself; their names are compared exactly. */
+const OWN_METHODS = new Set([
+  'eth_requestAccounts',
+  'eth_accounts',
+  'eth_chainId',
+  'net_version',
+  'personal_sign',
+  'eth_signTypedData_v4',
+  'eth_sendTransaction',
+  'wallet_switchEthereumChain',
+]);
+
+/**
+ * The methods passed on to the chain's endpoint: reads of chain state only. Everything else a node
+ * may offer (its own accounts, signing with them, mining, snapshots) never reaches it from a page.
+ */
+export const READ_ONLY_METHODS: ReadonlySet<string> = new Set([
+  'eth_blockNumber',
+  'eth_call',
+  'eth_estimateGas',
+  'eth_feeHistory',
+  'eth_gasPrice',
+  'eth_maxPriorityFeePerGas',
+  'eth_blobBaseFee',
+  'eth_getBalance',
+  'eth_getCode',
+  'eth_getStorageAt',
+  'eth_getTransactionCount',
+  'eth_getProof',
+  'eth_getLogs',
+  'eth_getBlockByHash',
+  'eth_getBlockByNumber',
+  'eth_getBlockReceipts',
+  'eth_getBlockTransactionCountByHash',
+  'eth_getBlockTransactionCountByNumber',
+  'eth_getTransactionByHash',
+  'eth_getTransactionByBlockHashAndIndex',
+  'eth_getTransactionByBlockNumberAndIndex',
+  'eth_getTransactionReceipt',
+  'eth_getUncleCountByBlockHash',
+  'eth_getUncleCountByBlockNumber',
+  'eth_syncing',
+  // Log and block filters: the way libraries watch for events.
+  'eth_newFilter',
+  'eth_newBlockFilter',
+  'eth_getFilterChanges',
+  'eth_getFilterLogs',
+  'eth_uninstallFilter',
+  'net_listening',
+  'web3_clientVersion',
+]);
+
+/** Whether the wallet answers the method, itself or through the chain's endpoint. */
+export function servesMethod(method: string): boolean {
+  return OWN_METHODS.has(method) || READ_ONLY_METHODS.has(method);
+}
+
+/** The one form of a page's transaction request that both the owner's box and the signer use. */
+export interface TransactionRecord {
+  /** The checksummed recipient; null creates a contract. */
+  readonly to: string | null;
+  readonly value: bigint;
+  /** Hex text of whole bytes, "0x" for none. */
+  readonly data: string;
+  /** The gas limit the page named, if any; the limit sent is the library's estimate. */
+  readonly gas: bigint | null;
+}
+
+const normalised = new WeakSet<TransactionRecord>();
+const QUANTITY = /^0x[0-9a-f]+$/i;
+const HEX_BYTES = /^0x(?:[0-9a-f]{2})*$/i;
+
+/**
+ * The transaction a page asks for, as one record: `to` absent or an address, `value` and `gas`
+ * hexadecimal quantities, `data` hex text; any other shape fails with "Invalid transaction". Other
+ * fields (sender, fees, nonce, chain id) are left to the library. A record passes again unchanged.
+ */
+export async function normaliseTransaction(request: unknown): Promise<TransactionRecord> {
+  if (isRecord(request) && normalised.has(request as unknown as TransactionRecord)) return request as unknown as TransactionRecord;
+  const invalid = () => new WalletRpcError(INVALID_TRANSACTION, PROVIDER_ERROR.invalidParams);
+  const given = request === undefined || request === null ? {} : request;
+  if (!isRecord(given)) throw invalid();
+  const absent = (value: unknown) => value === undefined || value === null;
+  const quantity = (value: unknown): bigint | null => {
+    if (absent(value)) return null;
+    if (typeof value !== 'string' || !QUANTITY.test(value)) throw invalid();
+    return BigInt(value);
+  };
+  let to: string | null = null;
+  if (!absent(given.to)) {
+    const { getAddress } = await walletLibrary();
+    if (typeof given.to !== 'string' || !/^0x[0-9a-f]{40}$/i.test(given.to)) throw invalid();
+    try {
+      to = getAddress(given.to);
+    } catch {
+      // A mixed-case address whose checksum fails is a mistyped one.
+      throw invalid();
+    }
+  }
+  if (!absent(given.data) && (typeof given.data !== 'string' || !HEX_BYTES.test(given.data))) throw invalid();
+  const record: TransactionRecord = Object.freeze({
+    to,
+    value: quantity(given.value) ?? 0n,
+    data: absent(given.data) ? '0x' : (given.data as string).toLowerCase(),
+    gas: quantity(given.gas),
+  });
+  normalised.add(record);
+  return record;
+}
 
 export interface TypedData {
   domain: Record<string, unknown>;
   types: Record<string, Array<{ name: string; type: string }>>;
   message: Record<string, unknown>;
+  /** The type of `message`; without it the signer works it out from the types. */
+  primaryType?: string;
 }
 
 /**
@@ -81,14 +201,74 @@ export function typedDataOf(value: unknown): TypedData | null {
     }
   }
   if (!isRecord(parsed) || !isRecord(parsed.domain) || !isRecord(parsed.types) || !isRecord(parsed.message)) return null;
-  return { domain: parsed.domain, types: parsed.types as TypedData['types'], message: parsed.message };
+  if (parsed.primaryType !== undefined && typeof parsed.primaryType !== 'string') return null;
+  const typed: TypedData = { domain: parsed.domain, types: parsed.types as TypedData['types'], message: parsed.message };
+  if (typeof parsed.primaryType === 'string') typed.primaryType = parsed.primaryType;
+  return typed;
 }
 
-/** Hex data ("0x…", whole bytes) is signed as its bytes, as pages mean it; any other text as its UTF-8 bytes. */
+/**
+ * The types the message is encoded with: its primary type and those its fields reach, without the
+ * domain's own entry (the signer derives that from the domain). Null when the primary type is not
+ * among the types or a field's type is malformed.
+ */
+export function encodedTypes(typed: TypedData): TypedData['types'] | null {
+  const types = { ...typed.types };
+  delete types.EIP712Domain;
+  const primary = typed.primaryType;
+  if (primary === undefined) return types;
+  const own = (name: string) => Object.prototype.hasOwnProperty.call(types, name);
+  if (!own(primary)) return null;
+  const reached: TypedData['types'] = {};
+  const pending = [primary];
+  while (pending.length > 0) {
+    const name = pending.pop()!;
+    if (Object.prototype.hasOwnProperty.call(reached, name)) continue;
+    const fields = types[name];
+    if (!Array.isArray(fields)) return null;
+    reached[name] = fields;
+    for (const field of fields) {
+      if (!isRecord(field) || typeof field.type !== 'string') return null;
+      // "Person[]" and "Person[2][]" reach "Person".
+      const base = field.type.replace(/(\[\d*\])+$/, '');
+      if (own(base)) pending.push(base);
+    }
+  }
+  return reached;
+}
+
+/**
+ * Hex data ("0x…", whole bytes) is signed as its bytes, as pages mean it; any other text as its UTF-8
+ * bytes. Anything but text fails with "Invalid message", so what is shown is what is signed.
+ */
 export async function personalMessage(value: unknown): Promise<string | Uint8Array> {
+  if (typeof value !== 'string') throw new WalletRpcError(INVALID_MESSAGE, PROVIDER_ERROR.invalidParams);
   const { getBytes, isHexString } = await walletLibrary();
-  const text = typeof value === 'string' ? value : String(value);
-  return isHexString(text) && text.length % 2 === 0 ? getBytes(text) : text;
+  return isHexString(value) && value.length % 2 === 0 ? getBytes(value) : value;
+}
+
+/** The code a wallet failure reaches a page with, by its message; node failures bring their own. */
+const CODES: Readonly<Record<string, number>> = {
+  [WALLET_LOCKED]: PROVIDER_ERROR.unauthorized,
+  [UNSUPPORTED_CHAIN]: PROVIDER_ERROR.unrecognizedChain,
+  [MISSING_CHAIN_ID]: PROVIDER_ERROR.invalidParams,
+  [INVALID_TYPED_DATA]: PROVIDER_ERROR.invalidParams,
+  [INVALID_TRANSACTION]: PROVIDER_ERROR.invalidParams,
+  [INVALID_MESSAGE]: PROVIDER_ERROR.invalidParams,
+};
+
+/** A failed answer as the error `rpc` raises: the node's code and data where it sent them. */
+function raised(failure: { error: string; code?: number; data?: unknown }): WalletRpcError {
+  const code = failure.code ?? (Object.prototype.hasOwnProperty.call(CODES, failure.error) ? CODES[failure.error] : PROVIDER_ERROR.internal);
+  return new WalletRpcError(failure.error, code, failure.data);
+}
+
+/** The failure answer of a library or node error, keeping the node's code and data. */
+function failed(error: unknown): { ok: false; error: string; code?: number; data?: unknown } {
+  if (error instanceof WalletRpcError) return { ok: false, error: error.message, code: error.code, ...(error.data === undefined ? {} : { data: error.data }) };
+  const node = nodeError(error);
+  if (node) return { ok: false, error: node.message, code: node.code, ...('data' in node ? { data: node.data } : {}) };
+  return { ok: false, error: errorText(error) };
 }
 
 export class WalletManager {
@@ -98,6 +278,7 @@ export class WalletManager {
    * still opening (the library loads first) answers as it would once it is open.
    */
   private unlocking: Promise<unknown> = Promise.resolve();
+  private readonly changeListeners = new Set<(change: WalletChange) => void>();
   /** The last balance read, in the chain's main unit; dropped by a chain switch. */
   balanceCache: string | null = null;
   chainId: string;
@@ -117,6 +298,28 @@ export class WalletManager {
 
   isUnlocked(): boolean {
     return this.account !== null;
+  }
+
+  /** Whether the wallet is locked once the unlock under way, if any, has ended. */
+  async locked(): Promise<boolean> {
+    await this.unlocking;
+    return this.account === null;
+  }
+
+  /** Calls the listener after each change of the chain or of the account held; answers the unsubscribe. */
+  onChange(listener: (change: WalletChange) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  private changed(change: WalletChange): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(change);
+      } catch {
+        // one listener's failure is no failure of the change
+      }
+    }
   }
 
   address(): string | null {
@@ -163,6 +366,7 @@ export class WalletManager {
     this.account = account;
     // The library's form of the phrase: its words separated by single spaces.
     this._persistEncrypted({ type: 'mnemonic', phrase: account.mnemonic!.phrase });
+    this.changed('accounts');
   }
 
   /** A new random wallet: 12 English words, no passphrase, the first account of the standard path. */
@@ -201,21 +405,26 @@ export class WalletManager {
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
+    this.changed('accounts');
     return { ok: true, address: this.account.address };
   }
 
   async lock(): Promise<{ ok: true }> {
     await this.unlocking;
+    const held = this.account !== null;
     this.account = null;
+    if (held) this.changed('accounts');
     return { ok: true };
   }
 
   switchChain(chainId: unknown): WalletAnswer<{ chainId: string }> {
     if (!isKnownChain(chainId)) return { ok: false, error: UNSUPPORTED_CHAIN };
+    const moved = this.chainId !== chainId;
     this.chainId = chainId;
     this.store.set('web3ChainId', chainId);
     // A balance read on the previous chain must never show under the new one.
     this.balanceCache = null;
+    if (moved) this.changed('chain');
     return { ok: true, chainId };
   }
 
@@ -230,17 +439,26 @@ export class WalletManager {
     }
   }
 
-  /** The domain's own type entry is left to the signer, which derives it from the domain. */
-  async signTypedData(domain: TypedData['domain'], types: TypedData['types'], value: TypedData['message']): Promise<WalletAnswer<{ signature: string }>> {
+  /**
+   * Encoded with the primary type, when one is named, and the types it reaches; the domain's own type
+   * entry is left to the signer, which derives it from the domain. Data the signer cannot encode fails
+   * with "Invalid typed data".
+   */
+  async signTypedData(
+    domain: TypedData['domain'],
+    types: TypedData['types'],
+    value: TypedData['message'],
+    primaryType?: string,
+  ): Promise<WalletAnswer<{ signature: string }>> {
     await this.unlocking;
     const account = this.account;
     if (!account) return { ok: false, error: WALLET_LOCKED };
-    const ownTypes = { ...types };
-    delete ownTypes.EIP712Domain;
+    const encoded = encodedTypes({ domain, types, message: value, primaryType });
+    if (!encoded) return { ok: false, error: INVALID_TYPED_DATA };
     try {
-      return { ok: true, signature: await account.signTypedData(domain, ownTypes, value) };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: true, signature: await account.signTypedData(domain, encoded, value) };
+    } catch {
+      return { ok: false, error: INVALID_TYPED_DATA };
     }
   }
 
@@ -264,38 +482,47 @@ export class WalletManager {
     }
   }
 
-  /** Waits until the transaction is mined with one confirmation; sender, gas, fees and nonce are the library's. */
+  /**
+   * Sends the transaction built from its one normalised record and waits until it is mined with one
+   * confirmation; sender, gas, fees and nonce are the library's.
+   */
   async sendTransaction(request: unknown): Promise<WalletAnswer<{ hash: string; receipt: number | 'pending' }>> {
     const chainId = this.chainId;
     await this.unlocking;
     const account = this.account;
     if (!account) return { ok: false, error: WALLET_LOCKED };
+    let record: TransactionRecord;
+    try {
+      record = await normaliseTransaction(request);
+    } catch (error) {
+      return failed(error);
+    }
     const library = await walletLibrary();
-    const { getBigInt } = library;
-    const given = isRecord(request) ? request : {};
     const provider = this.provider(library, chainId);
     try {
-      const to = given.to === undefined || given.to === null ? null : String(given.to);
-      const value = given.value === undefined || given.value === null ? 0n : getBigInt(given.value as string, 'value');
-      const data = given.data === undefined || given.data === null ? '0x' : String(given.data);
-      const sent = await account.connect(provider).sendTransaction({ to, value, data });
+      const sent = await account.connect(provider).sendTransaction({ to: record.to, value: record.value, data: record.data });
       const receipt = await sent.wait(1);
       return { ok: true, hash: sent.hash, receipt: receipt ? (receipt.status ?? 'pending') : 'pending' };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return failed(error);
     } finally {
       provider.destroy();
     }
   }
 
-  /** A page's JSON-RPC request; a failure raises an error carrying its message. */
+  /**
+   * A page's JSON-RPC request; a failure raises a `WalletRpcError` carrying its message and code (the
+   * node's code and data for a failure of the node). Methods outside the wallet's own and the read-only
+   * ones fail with "Unsupported method" and never reach the node.
+   */
   async rpc(method: string, params: unknown = []): Promise<unknown> {
     const list = params === undefined || params === null ? [] : params;
     const first = Array.isArray(list) ? list[0] : undefined;
     const answer = <T>(result: WalletAnswer<T & object>, pick: (ok: T) => unknown) => {
-      if (!result.ok) throw new Error(result.error);
+      if (!result.ok) throw raised(result);
       return pick(result as unknown as T);
     };
+    if (!servesMethod(method)) throw new WalletRpcError(UNSUPPORTED_METHOD, PROVIDER_ERROR.unsupportedMethod);
     switch (method) {
       case 'eth_requestAccounts':
       case 'eth_accounts': {
@@ -311,14 +538,14 @@ export class WalletManager {
         return answer(await this.signMessage(await personalMessage(first ?? '0x')), (ok: { signature: string }) => ok.signature);
       case 'eth_signTypedData_v4': {
         const typed = typedDataOf(Array.isArray(list) ? list[1] : undefined);
-        if (!typed) throw new Error(INVALID_TYPED_DATA);
-        return answer(await this.signTypedData(typed.domain, typed.types, typed.message), (ok: { signature: string }) => ok.signature);
+        if (!typed) throw raised({ error: INVALID_TYPED_DATA });
+        return answer(await this.signTypedData(typed.domain, typed.types, typed.message, typed.primaryType), (ok: { signature: string }) => ok.signature);
       }
       case 'eth_sendTransaction':
         return answer(await this.sendTransaction(first ?? {}), (ok: { hash: string }) => ok.hash);
       case 'wallet_switchEthereumChain': {
         const chainId = isRecord(first) ? first.chainId : undefined;
-        if (chainId === undefined || chainId === null) throw new Error(MISSING_CHAIN_ID);
+        if (chainId === undefined || chainId === null) throw raised({ error: MISSING_CHAIN_ID });
         answer(this.switchChain(chainId), () => null);
         return null;
       }
@@ -328,7 +555,7 @@ export class WalletManager {
         try {
           return await provider.send(method, list as unknown[]);
         } catch (error) {
-          throw new Error(errorText(error));
+          throw raised(failed(error));
         } finally {
           provider.destroy();
         }

@@ -1,18 +1,32 @@
 // The wallet's requests: those of the chrome page's Web3 panel, and the JSON-RPC requests web pages
 // send through the in-page provider, each confirmed by the owner where it reveals, signs, sends or
 // switches.
-import type { BridgeSender, Dialogs, WindowHandle } from '../../../platform/port';
+import type { BridgeSender, Dialogs, WebPage, WindowHandle } from '../../../platform/port';
 import type { OperationKey } from '../../../shared/bridge-contract';
 import type { StatePush } from '../../../shared/state-push';
 import type { Handler } from '../../requests/chrome-requests';
 import { CHAINS, chainFor, isKnownChain } from './chains';
 import { type WalletLibrary, walletLibrary } from './wallet-library';
-import { type WalletManager, errorText, typedDataOf } from './wallet-manager';
+import {
+  INVALID_MESSAGE,
+  INVALID_TYPED_DATA,
+  WALLET_LOCKED,
+  type WalletChange,
+  type WalletManager,
+  encodedTypes,
+  errorText,
+  normaliseTransaction,
+  servesMethod,
+  typedDataOf,
+} from './wallet-manager';
+import { WalletRpcError, rpcError } from './rpc-error';
 import { isRecord } from '../../../shared/is-record';
+import { PROVIDER_ERROR, WALLET_EVENT_CHANNEL } from '../../../shared/wallet-provider';
 
-export type WalletRpcResult = { ok: true; result: unknown } | { ok: false; error: string };
+export type WalletRpcResult = { ok: true; result: unknown } | { ok: false; error: string; code: number; data?: unknown };
 
 export const USER_DENIED = 'User denied wallet request';
+export const UNKNOWN_ACCOUNT = 'Unknown account';
 
 /** Methods that need the owner's yes, matched on the beginning of the name in any letter case. */
 const CONFIRMED_PREFIXES = [
@@ -55,21 +69,19 @@ function readable({ getBytes, isHexString, toUtf8String }: WalletLibrary, value:
  */
 export async function requestSummary(method: string, params: unknown, chainId: string): Promise<string> {
   const library = await walletLibrary();
-  const { formatEther, getBigInt, isHexString } = library;
+  const { formatEther } = library;
   const list = Array.isArray(params) ? params : [];
   const lower = method.toLowerCase();
   try {
     if (lower.startsWith('eth_sendtransaction')) {
-      const tx = isRecord(list[0]) ? list[0] : {};
-      const value = tx.value === undefined || tx.value === null ? 0n : getBigInt(tx.value as string);
-      const data = typeof tx.data === 'string' && isHexString(tx.data) ? (tx.data.length - 2) / 2 : 0;
-      const to = typeof tx.to === 'string' && tx.to ? tx.to : 'a new contract';
-      return `To: ${to}\nAmount: ${formatEther(value)} ${chainFor(chainId).currency}\nData: ${Math.floor(data)} bytes`;
+      // The very record the transaction is built from.
+      const tx = await normaliseTransaction(list[0]);
+      return `To: ${tx.to ?? 'a new contract'}\nAmount: ${formatEther(tx.value)} ${chainFor(chainId).currency}\nData: ${(tx.data.length - 2) / 2} bytes`;
     }
     if (lower.startsWith('eth_signtypeddata')) {
       const typed = typedDataOf(list[1]);
       if (!typed) return '';
-      const primary = Object.keys(typed.types).filter((name) => name !== 'EIP712Domain');
+      const primary = typed.primaryType !== undefined ? [typed.primaryType] : Object.keys(typed.types).filter((name) => name !== 'EIP712Domain');
       const domain = [typed.domain.name, typed.domain.chainId !== undefined ? `chain ${String(typed.domain.chainId)}` : '']
         .filter((part) => part !== undefined && part !== '')
         .join(', ');
@@ -94,23 +106,92 @@ export interface WalletRequestDeps {
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   window: () => WindowHandle | null;
   send: (push: StatePush) => void;
+  /** The pages of the tabs, to which wallet events go. */
+  pages?: () => Iterable<Pick<WebPage, 'getURL' | 'send'>>;
 }
 
 const ALLOW_ONCE = 'Allow once';
 
+/** Methods that use the account: while the wallet is locked they fail before any box. */
+const USES_ACCOUNT = new Set(['eth_requestAccounts', 'personal_sign', 'eth_signTypedData_v4', 'eth_sendTransaction']);
+/** Where a signing method names the account it signs with. */
+const ACCOUNT_PARAMETER: Readonly<Record<string, number>> = { personal_sign: 1, eth_signTypedData_v4: 0 };
+
 /**
- * The handler of the provider's requests. It never fails: every problem is an `ok` false answer. The
- * origins the owner connected through "eth_requestAccounts" are kept for the process's life, and only
- * they see the address through "eth_accounts".
+ * The parameters in the one form both the owner's box and the wallet use: a transaction as its
+ * normalised record, typed data parsed; a message to sign must be text. A malformed request fails here,
+ * before any box.
  */
-export function walletRpcHandler(deps: WalletRequestDeps): (request: unknown, sender: BridgeSender) => Promise<WalletRpcResult> {
-  const connected = new Set<string>();
+async function prepared(method: string, params: unknown): Promise<unknown> {
+  const list = Array.isArray(params) ? params : [];
+  switch (method) {
+    case 'eth_sendTransaction':
+      return [await normaliseTransaction(list[0]), ...list.slice(1)];
+    case 'personal_sign':
+      if (list[0] !== undefined && typeof list[0] !== 'string') throw rpcError.invalidParams(INVALID_MESSAGE);
+      return params;
+    case 'eth_signTypedData_v4': {
+      const typed = typedDataOf(list[1]);
+      if (!typed || !encodedTypes(typed)) throw rpcError.invalidParams(INVALID_TYPED_DATA);
+      return [list[0], typed, ...list.slice(2)];
+    }
+    default:
+      return params;
+  }
+}
+
+/** The origin of an http(s) address, or null. */
+function webOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The origins the owner connected through "eth_requestAccounts", kept for the process's life; only
+ * they see the address, through "eth_accounts" and "accountsChanged".
+ */
+type Connections = Set<string>;
+
+/**
+ * Sends wallet events to the tab pages: "chainChanged" to every web page, "accountsChanged" to the
+ * pages of connected origins (of `only`, when given).
+ */
+function announce(deps: WalletRequestDeps, connected: Connections, change: WalletChange, only?: string): void {
+  const address = deps.wallet.address();
+  for (const page of deps.pages?.() ?? []) {
+    const origin = webOrigin(page.getURL());
+    if (!origin || (only !== undefined && origin !== only)) continue;
+    try {
+      if (change === 'chain') page.send(WALLET_EVENT_CHANNEL, { event: 'chainChanged', data: deps.wallet.chainId });
+      else if (connected.has(origin)) page.send(WALLET_EVENT_CHANNEL, { event: 'accountsChanged', data: address ? [address] : [] });
+    } catch {
+      // a page that went away between the list and the push needs no event
+    }
+  }
+}
+
+/**
+ * The handler of the provider's requests. It never fails: every problem is an `ok` false answer with
+ * the error's code. A method the wallet does not serve fails at once, without a box.
+ */
+export function walletRpcHandler(deps: WalletRequestDeps, connected: Connections = new Set()): (request: unknown, sender: BridgeSender) => Promise<WalletRpcResult> {
   return async function handleWalletRpc(request, sender) {
     try {
       const given = isRecord(request) ? request : {};
       const method = typeof given.method === 'string' ? given.method : '';
-      const params = given.params === undefined || given.params === null ? [] : given.params;
       const origin = new URL(sender.frameUrl).origin;
+      if (!servesMethod(method)) throw rpcError.unsupportedMethod();
+      const params = await prepared(method, given.params === undefined || given.params === null ? [] : given.params);
+      if (USES_ACCOUNT.has(method) && (await deps.wallet.locked())) throw rpcError.unauthorized(WALLET_LOCKED);
+      if (Object.prototype.hasOwnProperty.call(ACCOUNT_PARAMETER, method)) {
+        const named = Array.isArray(params) ? params[ACCOUNT_PARAMETER[method]] : undefined;
+        const own = deps.wallet.address();
+        if (typeof named !== 'string' || !own || named.toLowerCase() !== own.toLowerCase()) throw rpcError.unauthorized(UNKNOWN_ACCOUNT);
+      }
       if (needsConfirmation(method)) {
         const summary = await requestSummary(method, params, deps.wallet.chainId);
         const { response } = await deps.dialogs.showMessageBox(deps.window(), {
@@ -122,13 +203,18 @@ export function walletRpcHandler(deps: WalletRequestDeps): (request: unknown, se
           defaultId: 0,
           cancelId: 0,
         });
-        if (response !== 1) return { ok: false, error: USER_DENIED };
-        if (method === 'eth_requestAccounts') connected.add(origin);
+        if (response !== 1) return { ok: false, error: USER_DENIED, code: PROVIDER_ERROR.userRejected };
       }
       if (method === 'eth_accounts' && !connected.has(origin)) return { ok: true, result: [] };
-      return { ok: true, result: await deps.wallet.rpc(method, params) };
+      const result = await deps.wallet.rpc(method, params);
+      if (method === 'eth_requestAccounts' && !connected.has(origin)) {
+        connected.add(origin);
+        announce(deps, connected, 'accounts', origin);
+      }
+      return { ok: true, result };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      if (error instanceof WalletRpcError) return { ok: false, error: error.message, code: error.code, ...(error.data === undefined ? {} : { data: error.data }) };
+      return { ok: false, error: errorText(error), code: PROVIDER_ERROR.internal };
     }
   };
 }
@@ -166,6 +252,8 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : va
 
 export function walletHandlers(deps: WalletRequestDeps): Partial<Record<OperationKey, Handler>> {
   const { wallet } = deps;
+  const connected: Connections = new Set();
+  wallet.onChange((change) => announce(deps, connected, change));
   const field = (argument: unknown, name: string) => (isRecord(argument) ? argument[name] : undefined);
   const sign: Handler = (argument) => wallet.signMessage(text(field(argument, 'message')));
   return {
@@ -188,6 +276,6 @@ export function walletHandlers(deps: WalletRequestDeps): Partial<Record<Operatio
     signMessage: sign,
     walletSign: sign,
     switchChain: (argument) => wallet.switchChain(field(argument, 'chainId')),
-    walletPageRequest: walletRpcHandler(deps),
+    walletPageRequest: walletRpcHandler(deps, connected),
   };
 }
