@@ -436,6 +436,11 @@ export interface SaveDialogResult {
 /** Account-bound secret storage of the operating system. */
 export interface SecretStorage {
   isEncryptionAvailable(): boolean;
+  /**
+   * True when the storage seals with a key built into the engine (Linux without a keyring), which
+   * protects nothing; absent where the storage's key is never a built-in one.
+   */
+  sealsWithBuiltInKey?(): boolean;
   encryptString(text: string): Uint8Array;
   decryptString(blob: Uint8Array): string;
 }

@@ -596,6 +596,7 @@ export function createElectronPlatform(): Platform {
     },
     secretStorage: {
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      sealsWithBuiltInKey: () => process.platform === 'linux' && typeof safeStorage.getSelectedStorageBackend === 'function' && safeStorage.getSelectedStorageBackend() === 'basic_text',
       encryptString: (text) => safeStorage.encryptString(text),
       decryptString: (blob) => safeStorage.decryptString(Buffer.from(blob)),
     },
