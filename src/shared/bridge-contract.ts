@@ -129,7 +129,13 @@ export const BRIDGES: Readonly<Record<Exclude<BridgeName, 'hermesDesktop'>, Brid
       fetch: OPERATIONS.agentProxyFetch.name,
     },
   },
-  zimbrel: { global: 'zimbrel', exposed: named(['zimbrel-tab']), internal: [], pushes: [] },
+  zimbrel: {
+    global: 'zimbrel',
+    exposed: named(['zimbrel-tab']),
+    internal: [],
+    pushes: [],
+    methods: { status: OPERATIONS.zimbrelStatus.name, start: OPERATIONS.zimbrelStart.name, send: OPERATIONS.zimbrelSend.name },
+  },
 };
 
 export const CHANNEL_DENIED = 'Channel denied';

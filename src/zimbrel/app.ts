@@ -1,9 +1,9 @@
 // The Zimbrel tab's script: the readiness grid, the start button and the conversation. Its bridge
 // `zimbrel` is its only channel; every text is set as plain text, never as markup.
-import { OPERATIONS } from '../shared/bridge-contract';
-
 interface ZimbrelBridge {
-  invoke(operation: string, argument?: unknown): Promise<unknown>;
+  status(): Promise<unknown>;
+  start(): Promise<unknown>;
+  send(message: { text: string }): Promise<unknown>;
 }
 
 declare global {
@@ -28,11 +28,11 @@ function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
 }
 
-function ask(operation: string, argument?: unknown): Promise<unknown> {
+function ask(call: (bridge: ZimbrelBridge) => Promise<unknown>): Promise<unknown> {
   try {
     const bridge = window.zimbrel;
     if (!bridge) return Promise.reject(new Error('The Zimbrel bridge is missing'));
-    return Promise.resolve(bridge.invoke(operation, argument));
+    return Promise.resolve(call(bridge));
   } catch (error) {
     return Promise.reject(error);
   }
@@ -85,7 +85,7 @@ async function refresh(): Promise<void> {
   button.disabled = true;
   setNotice('Checking the local runtime…');
   try {
-    const status = record(await ask(OPERATIONS.zimbrelStatus.name));
+    const status = record(await ask((bridge) => bridge.status()));
     renderGrid(status);
     setNotice(status.ok === true ? `${providerOf(status)} is ready.` : 'One or more runtime requirements need attention.');
   } catch (error) {
@@ -100,7 +100,7 @@ async function start(): Promise<void> {
   button.disabled = true;
   setNotice('Starting the Zimbrel runtime…');
   try {
-    const status = record(await ask(OPERATIONS.zimbrelStart.name));
+    const status = record(await ask((bridge) => bridge.start()));
     setNotice(status.ok === true ? `${providerOf(status)} is ready.` : 'Zimbrel started but still needs attention.');
   } catch (error) {
     setNotice(messageOf(error));
@@ -119,7 +119,7 @@ async function send(): Promise<void> {
   sendButton.disabled = true;
   setNotice('Zimbrel is working…');
   try {
-    const reply = record(await ask(OPERATIONS.zimbrelSend.name, { text }));
+    const reply = record(await ask((bridge) => bridge.send({ text })));
     const answer = typeof reply.text === 'string' ? reply.text : '';
     addMessage('agent', answer === '' ? EMPTY_REPLY : answer);
     setNotice(providerOf(reply));
@@ -144,3 +144,5 @@ function wire(): void {
 }
 
 wire();
+// A module, so that its declaration of the bridge adds to the page's window.
+export {};

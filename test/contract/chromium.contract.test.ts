@@ -6,6 +6,7 @@ import { describe, it } from 'vitest';
 import { type ChromiumPlatform, captureWindow, createChromiumPlatform, findChromium } from '../../src/platform/chromium/chromium-platform';
 import { decodePng, pixelAt } from '../../src/platform/chromium/png';
 import type { WebPage } from '../../src/platform/port';
+import { pageCall } from '../support/bridge-calls';
 import { type ContractEngine, definePortContract } from './port-contract';
 import { startTestSite } from './test-site';
 
@@ -48,9 +49,11 @@ if (!chromiumPath) {
       invokeFromPage: async (page, { global, operation, argument, frame }) => {
         const target = frame === 'sub' ? 'window.frames[0]' : 'window';
         const json = argument === undefined ? 'undefined' : JSON.stringify(argument);
+        const call = pageCall(global, operation);
+        const request = call && 'method' in call ? `${call.method}(${json})` : `invoke(${JSON.stringify(operation)}, ${json})`;
         const answer = (await evaluate(
           page,
-          `(${target}).${global}.invoke(${JSON.stringify(operation)}, ${json}).then(
+          `Promise.resolve().then(() => (${target}).${global}.${request}).then(
             (value) => ({ ok: true, value }),
             (error) => ({ ok: false, message: String(error && error.message) }))`,
         )) as { ok: boolean; value?: unknown; message?: string };

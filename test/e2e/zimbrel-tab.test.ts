@@ -45,7 +45,7 @@ afterAll(async () => {
   if (root) removeRoot(root);
 });
 
-const CALL_STATUS = `window.zimbrel.invoke('zimbrel:status').then((value) => ({ ok: true, value }), (error) => ({ ok: false, error: error.message }))`;
+const CALL_STATUS = `window.zimbrel.status().then((value) => ({ ok: true, value }), (error) => ({ ok: false, error: error.message }))`;
 
 describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Zimbrel tab on the chromium adapter' : SKIP_REASON, () => {
   let page: WebPage;
@@ -61,6 +61,8 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Zimbrel tab on the chromium adapter' 
     await waitFor(() => read<boolean>(`document.getElementById('conversation') !== null`), 'the Zimbrel page');
     // The adapter installs the bridge before the page's own script runs; without it nothing below can pass.
     expect(await read('typeof window.zimbrel')).toBe('object');
+    // Its three operations by name, and no general request.
+    expect(await read('Object.keys(window.zimbrel).sort()')).toEqual(['send', 'start', 'status']);
     await waitFor(async () => (await notice()) === 'One or more runtime requirements need attention.', 'the first status');
     expect(await read('document.title')).toBe('Zimbrel');
     expect(await cells()).toEqual(['Source READY', 'Node 22 READY', 'Docker READY', 'Runtime NOT READY', 'DeepSeek lock READY']);

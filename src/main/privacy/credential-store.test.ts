@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -94,20 +94,21 @@ describe('CredentialStore', () => {
   });
 
   it.each([
-    ['a missing file', null, false],
-    ['text that is no JSON', '{"v":1,', true],
-    ['JSON that is no sealed record', JSON.stringify({ [ORIGIN]: { username: 'a', password: 'b' } }), true],
-    ['a record sealed with another key', JSON.stringify(keyVault('other key').encrypt({ [ORIGIN]: { username: 'a', password: 'b' } })), true],
-    ['a sealed list instead of a map', JSON.stringify(keyVault().encrypt([1, 2])), false],
-  ])('starts empty from %s, keeping an unreadable file aside', (_name, content, keptAside) => {
+    ['a missing file', null, null],
+    ['text that is no JSON', '{"v":1,', 'corrupt'],
+    ['JSON that is no sealed record', JSON.stringify({ [ORIGIN]: { username: 'a', password: 'b' } }), 'bak'],
+    ['a record sealed with another key', JSON.stringify(keyVault('other key').encrypt({ [ORIGIN]: { username: 'a', password: 'b' } })), 'bak'],
+    ['a sealed list instead of a map', JSON.stringify(keyVault().encrypt([1, 2])), null],
+  ])('starts empty from %s, keeping an unreadable file aside before the first save', (_name, content, kept) => {
     const dir = tempDir();
     const file = path.join(dir, SAVED_LOGINS_FILE);
     if (content !== null) writeFileSync(file, content);
     const store = new CredentialStore(dir, keyVault(), { now: () => 42 });
     expect(store.count()).toBe(0);
-    expect(existsSync(`${file}.corrupt-42`)).toBe(keptAside);
-    if (keptAside) expect(readFileSync(`${file}.corrupt-42`, 'utf8')).toBe(content);
     expect(store.set(ORIGIN, 'alice', 'pw')).toBe(true);
+    const copies = readdirSync(dir).filter((name) => name !== SAVED_LOGINS_FILE);
+    expect(copies).toEqual(kept ? [`${SAVED_LOGINS_FILE}.${kept}-42`] : []);
+    if (kept) expect(readFileSync(`${file}.${kept}-42`, 'utf8')).toBe(content);
     expect(new CredentialStore(dir, keyVault()).get(ORIGIN)).toEqual({ username: 'alice', password: 'pw' });
   });
 
@@ -117,15 +118,15 @@ describe('CredentialStore', () => {
     const foreign = JSON.stringify(keyVault('other key').encrypt({ [ORIGIN]: { username: 'a', password: 'b' } }));
     writeFileSync(file, foreign);
     // Something already stands where the copy would go.
-    mkdirSync(`${file}.corrupt-42`);
+    mkdirSync(`${file}.bak-42`);
     let now = 42;
     const store = new CredentialStore(dir, keyVault(), { now: () => now });
-    expect(() => store.set(ORIGIN, 'alice', 'pw')).toThrow(/No copy of .* could be kept/);
+    expect(() => store.set(ORIGIN, 'alice', 'pw')).toThrow(/no copy of .* could be kept/i);
     expect(store.count()).toBe(0);
     expect(readFileSync(file, 'utf8')).toBe(foreign);
     now = 43;
     expect(store.set(ORIGIN, 'alice', 'pw')).toBe(true);
-    expect(readFileSync(`${file}.corrupt-43`, 'utf8')).toBe(foreign);
+    expect(readFileSync(`${file}.bak-43`, 'utf8')).toBe(foreign);
     expect(new CredentialStore(dir, keyVault()).get(ORIGIN)).toEqual({ username: 'alice', password: 'pw' });
   });
 
@@ -161,6 +162,21 @@ describe('CredentialStore', () => {
     const copies = readdirSync(dir).filter((name) => name.startsWith(`${SAVED_LOGINS_FILE}.`));
     expect(copies).toEqual([`${SAVED_LOGINS_FILE}.bak-99`]);
     expect(readFileSync(`${file}.bak-99`, 'utf8')).toBe(original);
+  });
+
+  it('with vault.key gone, keeps the saved logins as a .bak copy before the first save under the new key', () => {
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'vault.key');
+    const vault = () => new Vault(new SafeStorageKeyProvider(new FakeSecretStorage(), keyFile, { log: () => undefined }));
+    new CredentialStore(dir, vault()).set(ORIGIN, 'alice', 'pw');
+    const file = path.join(dir, SAVED_LOGINS_FILE);
+    const original = readFileSync(file, 'utf8');
+    rmSync(keyFile);
+    const store = new CredentialStore(dir, vault(), { now: () => 77 });
+    expect(store.count()).toBe(0);
+    store.set('https://mail.example', 'bob', 'pw2');
+    expect(readdirSync(dir).filter((name) => name.startsWith(`${SAVED_LOGINS_FILE}.`))).toEqual([`${SAVED_LOGINS_FILE}.bak-77`]);
+    expect(readFileSync(`${file}.bak-77`, 'utf8')).toBe(original);
   });
 
   it('raises a failed write and keeps memory as the file has it', () => {

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import type { BridgeSender } from '../../platform/port';
-import { type FileSystem, keepAside, readJsonFile, realFs, writeFileAtomicSync } from '../storage/files';
+import { type FileSystem, readJsonFile, realFs, writeFileAtomicSync } from '../storage/files';
 import { SealedFileBackup, type Vault, isVaultRecord } from '../storage/vault';
 import type { SettingsReader } from '../storage/settings-table';
 
@@ -52,8 +52,6 @@ export class CredentialStore {
   private readonly fs: FileSystem;
   private readonly now: () => number;
   private readonly backup: SealedFileBackup;
-  /** The file would not open and no copy of it could be kept yet. */
-  private unkept = false;
 
   constructor(
     dataDir: string,
@@ -77,8 +75,8 @@ export class CredentialStore {
       if (!isVaultRecord(read.value)) throw new Error('not a sealed record');
       opened = this.vault.decrypt(read.value);
     } catch {
-      // With a replaced key the backup before the first write keeps the file; otherwise keep it now.
-      if (!this.vault.keyWasReplaced && !keepAside(this.fs, this.file, 'corrupt', this.now)) this.unkept = true;
+      // Under another key, or with none left to open it: the first write copies the file aside first.
+      this.backup.recordsDidNotOpen();
       return logins;
     }
     if (typeof opened !== 'object' || opened === null || Array.isArray(opened)) return logins;
@@ -92,10 +90,6 @@ export class CredentialStore {
   /** Seals the whole map with a fresh record and replaces the file; errors are raised. */
   _save(): void {
     // A file that would not open is never written over before a copy of it exists.
-    if (this.unkept) {
-      if (!keepAside(this.fs, this.file, 'corrupt', this.now)) throw new Error(`No copy of ${this.file} could be kept; it is not written over`);
-      this.unkept = false;
-    }
     this.backup.beforeWrite(this.vault);
     const record = this.vault.encrypt(Object.fromEntries(this.logins));
     writeFileAtomicSync(this.file, JSON.stringify(record, null, 2), { mode: 0o600, fs: this.fs });

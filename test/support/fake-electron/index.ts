@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { RequestDetails, RequestHooks, SchemeHandler } from '../../../src/platform/port';
+import { pageCall } from '../bridge-calls';
 import { FakeSession, FakeWeb, FakeWebPage } from '../fake-platform';
 
 type Listener = (...args: any[]) => void;
@@ -619,9 +620,13 @@ export class FakeElectron {
   /** A bridge request from a page's main frame or its first sub-frame, through the page's preload. */
   async invokeFromPage(contents: FakeWebContents, global: string, operation: string, argument: unknown, which: 'main' | 'sub'): Promise<unknown> {
     await contents.preload();
-    const surface = contents.world?.[global] as { invoke(operation: string, argument?: unknown): Promise<unknown> } | undefined;
+    const surface = contents.world?.[global] as Record<string, (...args: unknown[]) => Promise<unknown>> | undefined;
     if (!surface) throw new TypeError(`Cannot read properties of undefined (reading 'invoke')`);
-    return this.asCaller(contents, contents.frame(which), () => surface.invoke(operation, argument));
+    const call = pageCall(global, operation);
+    const named = call !== null && 'method' in call;
+    const send = named ? surface[call.method] : call ? surface.invoke : undefined;
+    if (typeof send !== 'function') throw new TypeError(`The bridge ${global} offers no way to send ${operation}`);
+    return this.asCaller(contents, contents.frame(which), () => (named ? send(argument) : send(operation, argument)));
   }
 
   /** Runs `call` as the given frame: page-side engine calls made during it are that frame's. */

@@ -41,6 +41,14 @@ const server = http.createServer((request, response) => {
       // Valid JSON, but arriving in many pieces, of which only those up to the bound are kept: what is
       // kept no longer parses. (A body this large never arrives as one piece.)
       return json(200, `{"ok":true,"log":"${'x'.repeat(1_000_000)}"}`);
+    case '/trickle': {
+      // A byte at a time, never a pause as long as the idle time-out: only the deadline ends it.
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const drip = setInterval(() => response.write(' '), 20);
+      response.on('close', () => clearInterval(drip));
+      stalled.push(response);
+      return;
+    }
     case '/stalled':
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{"ok":');
@@ -69,8 +77,9 @@ describe('requestHealth', () => {
     ['a body that is not JSON', '/not-json', false],
     ['an oversized body', '/oversized', false],
     ['a body that stalls', '/stalled', false],
+    ['a body that trickles without end', '/trickle', false],
   ])('%s gives %s', async (_name, route, healthy) => {
-    expect(await requestHealth(`${base}${route}`, 300)).toBe(healthy);
+    expect(await requestHealth(`${base}${route}`, 300, 2000)).toBe(healthy);
   });
 
   it('is false for a port nobody listens on', async () => {

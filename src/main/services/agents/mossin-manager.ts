@@ -10,6 +10,8 @@ export const MOSSIN_HEALTH_PATH = '/api/health';
 export const MOSSIN_HEALTH_URL = `${MOSSIN_URL}${MOSSIN_HEALTH_PATH}`;
 export const MOSSIN_PROVIDER = 'Taiv DeepSeek API';
 export const HEALTH_TIMEOUT_MS = 1500;
+/** However the answer trickles in, a probe ends by then. */
+export const HEALTH_DEADLINE_MS = 3000;
 /** Body text past this length is dropped: a health answer is a small record. */
 export const HEALTH_BODY_LIMIT = 4096;
 export const DEFAULT_WAIT_MS = 30_000;
@@ -60,18 +62,28 @@ const REAL_CLOCK: MossinClock = {
 };
 
 /**
- * True only for status 200 whose body is JSON with `ok` exactly true. A time-out without data, a
- * connection error, another status or a body that does not parse give false; it never fails.
+ * True only for status 200 whose body is JSON with `ok` exactly true. A time-out without data, an
+ * answer not complete by the deadline, a connection error, another status or a body that does not
+ * parse give false; it never fails.
  */
-export function requestHealth(url: string = MOSSIN_HEALTH_URL, timeoutMs: number = HEALTH_TIMEOUT_MS): Promise<boolean> {
+export function requestHealth(
+  url: string = MOSSIN_HEALTH_URL,
+  timeoutMs: number = HEALTH_TIMEOUT_MS,
+  deadlineMs: number = HEALTH_DEADLINE_MS,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
+    let request: http.ClientRequest | undefined;
+    const deadline = setTimeout(() => {
+      settle(false);
+      request?.destroy();
+    }, deadlineMs);
     const settle = (healthy: boolean) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       resolve(healthy);
     };
-    let request: http.ClientRequest;
     try {
       request = http.get(url, { timeout: timeoutMs }, (response) => {
         let text = '';
@@ -97,11 +109,12 @@ export function requestHealth(url: string = MOSSIN_HEALTH_URL, timeoutMs: number
       settle(false);
       return;
     }
-    request.on('timeout', () => {
+    const sent = request;
+    sent.on('timeout', () => {
       settle(false);
-      request.destroy();
+      sent.destroy();
     });
-    request.on('error', () => settle(false));
+    sent.on('error', () => settle(false));
   });
 }
 

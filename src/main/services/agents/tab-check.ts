@@ -35,6 +35,15 @@ function withoutQueryAndFragment(url: string): string {
 const CRASH_SCREEN = /insertBefore[\s\S]*not a child/i;
 const UNREACHABLE = /refused to connect|site can['\u2019]t be reached|site cannot be reached/i;
 
+/** Whether two addresses share their origin, as the URL parser reads them; one that does not parse shares none. */
+function sameOrigin(url: string, other: string): boolean {
+  try {
+    return new URL(url).origin === new URL(other).origin;
+  } catch {
+    return false;
+  }
+}
+
 function contains(text: string, part: string): boolean {
   return text.toLowerCase().includes(part.toLowerCase());
 }
@@ -46,7 +55,7 @@ export function readingIsBroken(kind: CheckedKind, reading: PageReading, address
     case 'taiv-agent':
       return contains(text, INTERFACE_CRASH_TEXT) || CRASH_SCREEN.test(text);
     case 'mossin':
-      return !url.startsWith(addresses.mossinUrl) || UNREACHABLE.test(text);
+      return !sameOrigin(url, addresses.mossinUrl) || UNREACHABLE.test(text);
     case 'zimbrel':
       return (
         withoutQueryAndFragment(url) !== withoutQueryAndFragment(addresses.zimbrelUrl) ||

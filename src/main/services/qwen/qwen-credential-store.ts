@@ -2,7 +2,7 @@
 // sealed by the vault in a file of its own. The key never leaves this module but for the test
 // request; every answer to a page is a status without it.
 import * as path from 'node:path';
-import { type FileSystem, keepAside, readJsonFile, realFs, writeFileAtomicSync } from '../../storage/files';
+import { type FileSystem, readJsonFile, realFs, writeFileAtomicSync } from '../../storage/files';
 import { SealedFileBackup, type Vault, isVaultRecord } from '../../storage/vault';
 
 export const QWEN_HOST_DOMAIN = 'aliyuncs.com';
@@ -86,7 +86,10 @@ export class QwenCredentialStore {
     this.record = this.load();
   }
 
-  /** Anything that does not read or open is no key; a file that will not open is kept aside first. */
+  /**
+   * Anything that does not read or open is no key. A file that will not open stays as it is until the
+   * first install or remove, which copies it to "<file>.bak-<time>" first.
+   */
   private load(): QwenCredentialRecord | null {
     const read = readJsonFile(this.file, { fs: this.fs, now: this.now });
     if (read.state !== 'ok') return null;
@@ -95,7 +98,6 @@ export class QwenCredentialStore {
       return recordOf(this.vault.decrypt(read.value));
     } catch {
       this.backup.recordsDidNotOpen();
-      if (!this.vault.keyWasReplaced) keepAside(this.fs, this.file, 'corrupt', this.now);
       return null;
     }
   }
@@ -130,6 +132,7 @@ export class QwenCredentialStore {
 
   remove(): QwenStatus {
     this.record = null;
+    this.backup.beforeWrite(this.vault);
     try {
       this.fs.unlinkSync(this.file);
     } catch (error) {

@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type * as http from 'node:http';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LoopbackServer, startHttpServer } from '../../../../test/support/loopback-servers';
-import { Vault } from '../../storage/vault';
+import { FakeSecretStorage } from '../../../../test/support/fake-platform';
+import { SafeStorageKeyProvider, Vault } from '../../storage/vault';
 import {
   DEFAULT_QWEN_HOST,
   DEFAULT_QWEN_MODEL,
@@ -74,6 +75,29 @@ describe('installing a key', () => {
     expect(store.remove()).toEqual(removed);
     expect(existsSync(file)).toBe(false);
     expect(store.remove()).toEqual(removed);
+  });
+
+  it.each([
+    ['vault.key went missing', (root: string) => rmSync(path.join(root, 'vault.key'))],
+    ['the file was damaged', (root: string) => writeFileSync(path.join(root, QWEN_FILE), '{"v":1,"iv":"AAAA","tag":"AAAA","data":"AAAA"}')],
+  ])('when %s, the file that will not open is copied to .bak before an install or a remove replaces it', (_name, damage) => {
+    for (const step of ['install', 'remove'] as const) {
+      const root = freshRoot();
+      const keyed = () => new Vault(new SafeStorageKeyProvider(new FakeSecretStorage(), path.join(root, 'vault.key'), { log: () => undefined }));
+      mkdirSync(root, { recursive: true });
+      new QwenCredentialStore(root, keyed()).install({ apiKey: KEY });
+      damage(root);
+      const file = path.join(root, QWEN_FILE);
+      const before = readFileSync(file, 'utf8');
+      const store = new QwenCredentialStore(root, keyed(), { now: () => 55 });
+      expect(store.status().configured).toBe(false);
+      if (step === 'install') store.install({ apiKey: `${KEY}-new` });
+      else store.remove();
+      const copies = readdirSync(root).filter((name) => name.startsWith(`${QWEN_FILE}.`));
+      expect([step, copies]).toEqual([step, [`${QWEN_FILE}.bak-55`]]);
+      expect(readFileSync(`${file}.bak-55`, 'utf8')).toBe(before);
+      expect(existsSync(file)).toBe(step === 'install');
+    }
   });
 
   it('a damaged file is no key, and the next install replaces it', () => {

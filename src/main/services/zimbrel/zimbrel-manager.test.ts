@@ -153,6 +153,32 @@ describe('ZimbrelManager', () => {
     expect(silent.socketProbes()).toBe(1 + 31);
   });
 
+  it('ends the wait for the chat port by its deadline, even when a late probe hangs', async () => {
+    let clock = 0;
+    const socket = (args: readonly string[]) => args[0] === 'bash' && args[2]?.includes('/dev/tcp');
+    const waited: number[] = [];
+    const runWsl: WslRunner = async (args, options) => {
+      const failed = { ok: false, code: 1, stdout: '', stderr: '' };
+      if (!socket(args)) return args.includes('kill -0') || args[2]?.includes('kill -0') ? failed : { ...failed, ok: true, code: 0 };
+      // Probes fail at once until late in the wait; from then on each hangs until its own time-out.
+      if (clock < 14_000) return failed;
+      const timeoutMs = options?.timeoutMs ?? 15_000;
+      waited.push(timeoutMs);
+      clock += timeoutMs;
+      return { ...failed, code: 'ETIMEDOUT' };
+    };
+    const manager = new ZimbrelManager({
+      settings: { root: '/project', wslRoot: '/project', node: 'node', chatPort: 18791, deepseekBaseUrl: DEFAULT_DEEPSEEK_BASE_URL },
+      runWsl,
+      exists: async () => true,
+      now: () => clock,
+      sleep: async (ms) => void (clock += ms),
+    });
+    await expect(manager.start()).rejects.toThrow(CHANNEL_NOT_READY);
+    expect(waited).toHaveLength(1);
+    expect(clock).toBeLessThanOrEqual(15_000);
+  });
+
   it('fails a start that cannot even spawn at once, with the launch error', async () => {
     const zimbrel = await project();
     const real = createWslRunner({ distribution: 'Ubuntu-24.04', start: processStarter({ env: zimbrel.env() }) });

@@ -111,8 +111,8 @@ export class ZimbrelManager {
     return path.posix.join(this.wslRoot, relative);
   }
 
-  private probeSocket(): Promise<WslRunResult> {
-    return this.runWsl(['bash', '-lc', SOCKET_PROBE, PROBE_NAME, this.chatPort]);
+  private probeSocket(timeoutMs?: number): Promise<WslRunResult> {
+    return this.runWsl(['bash', '-lc', SOCKET_PROBE, PROBE_NAME, this.chatPort], timeoutMs === undefined ? undefined : { timeoutMs });
   }
 
   async status(): Promise<ZimbrelStatus> {
@@ -148,9 +148,10 @@ export class ZimbrelManager {
       const run = await this.runWsl(['bash', this.inWsl(ZIMBREL_START_PATH)], { timeoutMs: START_TIMEOUT_MS });
       if (!run.ok) throw new Error(run.stderr || START_FAILED);
     }
+    // The wait has one deadline: a probe that hangs is given only what is left of it.
     const began = this.now();
     for (;;) {
-      if ((await this.probeSocket()).ok) break;
+      if ((await this.probeSocket(Math.max(1, PORT_WAIT_MS - (this.now() - began)))).ok) break;
       if (this.now() - began >= PORT_WAIT_MS) throw new Error(CHANNEL_NOT_READY);
       await this.sleep(PORT_RETRY_MS);
     }
