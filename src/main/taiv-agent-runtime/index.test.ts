@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeFakeCheckout } from '../../../test/fake-hermes/checkout';
+import { startFakeGateway, type FakeGateway } from '../../../test/fake-gateway/fake-gateway';
+import { FakeSecretStorage } from '../../../test/support/fake-secret-storage';
 import { useTempDirs } from '../../../test/support/temp-dir';
 import type { Platform } from '../../platform/port';
 import { currentHost } from './foundation/host';
@@ -37,5 +39,57 @@ describe('the agent runtime entry', () => {
     // The backend runs under the runtime's own Hermes home, with the session token it was given.
     expect(starts[0].env.HERMES_HOME).toBe(path.join(home, 'data', 'hermes-home'));
     expect(starts[0].argv).toEqual(['serve', '--host', '127.0.0.1', '--port', '0']);
+  });
+});
+
+describe('the agent runtime with remote connections', () => {
+  const gateways: FakeGateway[] = [];
+  afterEach(async () => {
+    await Promise.all(gateways.splice(0).map((g) => g.close()));
+  });
+
+  function remoteRuntime(env: NodeJS.ProcessEnv = {}) {
+    const home = tempDir();
+    const storage = new FakeSecretStorage();
+    const fullEnv: NodeJS.ProcessEnv = { ...process.env, TAIV_EMBEDDED_USER_DATA: path.join(home, 'data'), ...env };
+    delete fullEnv.HERMES_DESKTOP_REMOTE_URL;
+    delete fullEnv.HERMES_DESKTOP_REMOTE_TOKEN;
+    Object.assign(fullEnv, env);
+    const platform = { secretStorage: storage } as unknown as Platform;
+    const runtime = createTaivAgentRuntime(platform, { ...currentHost(), env: fullEnv, homedir: home, cwd: home });
+    const page = { pushes: [] as Array<[string, unknown]>, reloads: 0, isDestroyed: () => false, send: (c: string, p: unknown) => page.pushes.push([c, p]), reload: () => void (page.reloads += 1) };
+    runtime.rememberAgentPage!(page);
+    return { runtime, page, home };
+  }
+
+  it('a saved and applied gateway serves the agent tab; the page is told, and a profile switch reloads it', async () => {
+    const g = await startFakeGateway({ authFlows: [] });
+    gateways.push(g);
+    const { runtime, page, home } = remoteRuntime();
+    const request = runtime.agentRequest!;
+    expect(await request('getConnectionConfig', null)).toMatchObject({ mode: 'local', remoteTokenSet: false });
+    const view = await request('applyConnectionConfig', { mode: 'remote', remoteUrl: `${g.url}/`, remoteToken: g.knobs.sessionToken });
+    expect(view).toMatchObject({ mode: 'remote', remoteUrl: g.url, remoteTokenSet: true });
+    expect(page.pushes.map(([channel]) => channel)).toEqual(['onConnectionApplied']);
+    expect(readFileSync(path.join(home, 'data', 'connection.json'), 'utf8')).not.toContain(g.knobs.sessionToken);
+
+    const connection = await runtime.ensureTaivAgentBackend();
+    expect(connection).toMatchObject({ mode: 'remote', source: 'settings', authMode: 'token', baseUrl: g.url, token: g.knobs.sessionToken, remoteKind: 'url' });
+    expect(await request('getGatewayWsUrl', null)).toEqual({ ok: true, wsUrl: `${g.url.replace('http', 'ws')}/api/ws?token=${g.knobs.sessionToken}` });
+    expect(g.requests.some((q) => q.path === '/api/health' && q.auth === 'token')).toBe(true);
+
+    expect(await request('profile.set', 'work')).toEqual({ profile: 'work' });
+    expect(page.reloads).toBe(1);
+    expect(await request('profile.get', undefined)).toEqual({ profile: 'work' });
+    await expect(request('profile.set', 'Bad Name')).rejects.toThrow('Invalid profile name: Bad Name');
+    await expect(request('constructor', null)).rejects.toThrow('constructor is not part of this build yet.');
+    expect(page.reloads).toBe(1);
+  });
+
+  it('the environment gateway without its token fails the agent tab with the sentence, and is tried again next time', async () => {
+    const { runtime } = remoteRuntime({ HERMES_DESKTOP_REMOTE_URL: 'http://127.0.0.1:9' });
+    await expect(runtime.ensureTaivAgentBackend()).rejects.toThrow(/^HERMES_DESKTOP_REMOTE_URL is set but HERMES_DESKTOP_REMOTE_TOKEN is not/);
+    await expect(runtime.ensureTaivAgentBackend()).rejects.toThrow(/^HERMES_DESKTOP_REMOTE_URL is set but/);
+    expect(await runtime.agentRequest!('getConnectionConfig', null)).toMatchObject({ mode: 'remote', envOverride: true });
   });
 });

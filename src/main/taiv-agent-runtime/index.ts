@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { runBootstrap } from './bootstrap/installer';
 import { RuntimeBootstrap } from './bootstrap/orchestration';
 import { readJson } from './foundation/files';
+import { buildRemoteServices, remoteConnectionRequests, type RemoteBackendHooks, type RemoteEngine, type RemoteServices } from './remote/remote-services';
 
 /** The two entry points the browser uses of the agent runtime. */
 export interface TaivRuntime {
@@ -24,6 +25,26 @@ export interface TaivRuntime {
   ensureTaivAgentBackend(): Promise<unknown>;
   /** The agent page's request for the install snapshot. */
   getBootstrapState?(): Promise<unknown>;
+  /**
+   * One request of the agent desktop page by bridge member (the connection settings, gateway sign-in
+   * and profile members). The bridge calls it only after its sender check passed.
+   */
+  agentRequest?(member: string, argument: unknown): Promise<unknown>;
+  /** The page that holds the bridge: the runtime's pushes and the profile switch's reload go to it. */
+  rememberAgentPage?(page: AgentPage | null): void;
+}
+
+/** The agent desktop page, as far as the runtime addresses it. */
+export interface AgentPage {
+  isDestroyed(): boolean;
+  send(channel: string, payload: unknown): void;
+  reload(): void;
+}
+
+/** What the runtime's services need of the engine and of the agent page. */
+export interface RuntimeEngine extends RemoteEngine {
+  pushToAgentPage?(channel: string, payload?: unknown): void;
+  reloadAgentPage?(): void;
 }
 
 /** The runtime's backend services, built once on first use. */
@@ -37,11 +58,28 @@ export interface RuntimeServices {
   updates: UpdateCheckContext;
   updateApplier: UpdateApplier;
   bootstrap: RuntimeBootstrap;
+  remote: RemoteServices;
+  /** The agent page's requests served by remote connections, by bridge member. */
+  requests: Readonly<Record<string, (argument: unknown) => Promise<unknown>>>;
 }
 
-export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): void; argv: readonly string[] }): Promise<RuntimeServices> {
+export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): void; argv: readonly string[] }, engine: RuntimeEngine = {}): Promise<RuntimeServices> {
   const roots = await loadRuntimeRoots({ host });
   const log = new DesktopLog({ path: roots.DESKTOP_LOG_PATH });
+  let backends: RemoteBackendHooks | null = null;
+  // Created once while the runtime loads: a failure here stops the runtime from loading.
+  const remote = buildRemoteServices({
+    userData: roots.TAIV_EMBEDDED_USER_DATA,
+    env: host.env,
+    log: log.rememberLog,
+    engine,
+    backends: () => backends!,
+  });
+  const { store, signIn, routing } = remote;
+  const signInCalls = {
+    ensureNativeAccessToken: (baseUrl: string) => signIn.ensureNativeAccessToken(baseUrl),
+    fetchJsonViaOauthSession: (url: string, options: Parameters<typeof signIn.fetchJsonViaOauthSession>[1]) => signIn.fetchJsonViaOauthSession(url, options),
+  };
   const boot = new BootProgressTracker({ env: host.env, log: log.rememberLog });
   const isWsl = isWslEnvironment(host.env, host.platform, release());
   const discovery = new ExecutableDiscovery({ host, isWsl, hermesHome: roots.HERMES_HOME, log: log.rememberLog });
@@ -65,6 +103,13 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
       waitForUpdateToFinish(updateGate, { log: log.rememberLog, showProgress: (update) => boot.updateBootProgress({ ...update, running: true, error: null }) }),
     waitForFirstRunSetupChoice: (descriptor) => bootstrap!.waitForFirstRunSetupChoice(descriptor),
     ensureRuntime: (descriptor) => bootstrap!.ensureRuntime(descriptor),
+    readActiveDesktopProfile: () => store.readActiveDesktopProfile(),
+    primaryBackendIsRemote: () => routing.primaryBackendIsRemote(),
+    resolveRemoteBackend: (profile) => routing.resolveRemoteBackend(profile),
+    globalRemoteActive: () => routing.globalRemoteActive(),
+    profileHasRemoteOverride: (profile) => routing.profileHasRemoteOverride(profile),
+    signIn: signInCalls,
+    pushToAgentPage: (channel, payload) => engine.pushToAgentPage?.(channel, payload),
   });
   const installer = new RuntimeBootstrap({
     roots,
@@ -78,12 +123,45 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     findGitBash: () => discovery.findGitBash(),
   });
   bootstrap = installer;
-  const pool = new ProfileBackendPool({ ...shared, primary, updateGate, ensureRuntime: (descriptor) => installer.ensureRuntime(descriptor) });
+  const pool = new ProfileBackendPool({
+    ...shared,
+    primary,
+    updateGate,
+    ensureRuntime: (descriptor) => installer.ensureRuntime(descriptor),
+    resolveProfileBackendRoute: (profile, options) => {
+      const route = routing.resolveProfileBackendRoute(profile, options);
+      return route.backend === 'pool' ? { route: 'pool' } : { route: 'primary', ...(route.descriptorProfile ? { profile: route.descriptorProfile } : {}) };
+    },
+    resolveRemoteBackend: (profile) => routing.resolveRemoteBackend(profile),
+    writeActiveDesktopProfile: (profile) => void store.writeActiveDesktopProfile(profile),
+    signIn: signInCalls,
+  });
+  backends = {
+    ensureBackend: (profile) => pool.ensureBackend(profile),
+    teardownPrimaryBackendAndWait: (soft) => primary.teardownPrimaryBackendAndWait(soft),
+    stopPoolBackend: (profile) => pool.stopPoolBackend(profile),
+    resumeFirstRunWithRemote: () => installer.abandonFirstRunSetupChoiceForRemoteApply(),
+    clearBootstrapFailure: () => {
+      primary.bootstrapFailure = null;
+    },
+    clearReauthFailure: () => {
+      primary.remoteReauthFailure = null;
+    },
+    sendConnectionApplied: () => primary.sendConnectionApplied(),
+    reloadAgentPage: () => engine.reloadAgentPage?.(),
+  };
   const api = new ApiProxy({
     ensureBackend: (profile) => pool.ensureBackend(profile),
     prepareProfileDeleteRequest: (request) => pool.prepareProfileDeleteRequest(request),
     routeOptions: (profile) => primary.profileRouteOptions(profile),
     primaryProfileKey: () => primary.primaryProfileKey(),
+    remoteBoundProfiles: () => routing.configuredRemoteProfileNames(),
+    globalRemoteActive: () => routing.globalRemoteActive(),
+    pathWithGlobalRemoteProfile: (path, profile, options) => routing.pathWithGlobalRemoteProfile(path, profile, options),
+    fetchJsonForProfile: (profile, path) => routing.fetchJsonForProfile(profile, path),
+    requestJsonForProfile: (profile, path, method, body) => routing.requestJsonForProfile(profile, path, method, body),
+    ensureNativeAccessToken: signInCalls.ensureNativeAccessToken,
+    fetchJsonViaOauthSession: signInCalls.fetchJsonViaOauthSession,
   });
   const updates: UpdateCheckContext = { roots, host, gitBinary: () => discovery.resolveGitBinary(), log: log.rememberLog };
   const updateApplier = new UpdateApplier({
@@ -96,7 +174,7 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     launchArgs: app?.argv ?? [],
     findOnPath: (name) => discovery.findOnPath(name),
   });
-  return { log, boot, primary, pool, api, updateGate, updates, updateApplier, bootstrap: installer };
+  return { log, boot, primary, pool, api, updateGate, updates, updateApplier, bootstrap: installer, remote, requests: remoteConnectionRequests(remote) };
 }
 
 /**
@@ -108,7 +186,21 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   const anchor: { mainWindow: WindowHandle | null } = { mainWindow: null };
   let services: Promise<RuntimeServices> | null = null;
   const host = (): RuntimeHost => hostOverride ?? { ...currentHost(), homedir: platform.app.getPath('home') };
-  const load = () => (services ??= buildRuntimeServices(host(), platform.app));
+  let ready = false;
+  platform.app?.onReady(() => {
+    ready = true;
+  });
+  let agentPage: AgentPage | null = null;
+  const livePage = () => (agentPage && !agentPage.isDestroyed() ? agentPage : null);
+  const engine: RuntimeEngine = {
+    secretStorage: platform.secretStorage ?? null,
+    openExternal: platform.shell ? (url) => platform.shell.openExternal(url) : undefined,
+    appReady: () => ready,
+    // Pushes go only to the agent page that holds the bridge, and only while it exists.
+    pushToAgentPage: (channel, payload) => livePage()?.send(channel, payload),
+    reloadAgentPage: () => livePage()?.reload(),
+  };
+  const load = () => (services ??= buildRuntimeServices(host(), platform.app, engine));
   return {
     attachBrowserWindow(win) {
       anchor.mainWindow = win.isDestroyed() ? null : win;
@@ -118,6 +210,15 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     },
     async getBootstrapState() {
       return (await load()).bootstrap.requests.getBootstrapState();
+    },
+    async agentRequest(member, argument) {
+      const { requests } = await load();
+      const handler = Object.hasOwn(requests, member) ? requests[member] : undefined;
+      if (!handler) throw new Error(`${member} is not part of this build yet.`);
+      return handler(argument);
+    },
+    rememberAgentPage(page) {
+      agentPage = page;
     },
   };
 }

@@ -1,0 +1,104 @@
+import * as path from 'node:path';
+import type { SecretStorage } from '../../../platform/port';
+import { fetchPublicJson } from '../foundation/http-client';
+import { ConnectionStore } from './connection-config';
+import { GatewaySignIn } from './gateway-sign-in';
+import { loadOrCreateInstallationId } from './installation-id';
+import { NativeTokenStore } from './native-tokens';
+import type { OauthSession } from './oauth-session';
+import { RemoteRouting, type ProfileConnection, type SshRoad } from './routing';
+
+/** What remote connections need of the engine; each part may be missing where the engine has none. */
+export interface RemoteEngine {
+  secretStorage?: SecretStorage | null;
+  openExternal?(url: string): Promise<void>;
+  /** The sign-in partition once the application is ready, else null. */
+  oauthSession?(): OauthSession | null;
+  appReady?(): boolean;
+}
+
+/** What remote connections need of the backends: the connection request and the teardowns. */
+export interface RemoteBackendHooks {
+  ensureBackend(profile: string | null): Promise<ProfileConnection>;
+  teardownPrimaryBackendAndWait(soft: boolean): Promise<void>;
+  stopPoolBackend(profile: string): void;
+  resumeFirstRunWithRemote(): boolean;
+  clearBootstrapFailure(): void;
+  clearReauthFailure(): void;
+  sendConnectionApplied(): void;
+  reloadAgentPage(): void;
+}
+
+export interface RemoteServices {
+  store: ConnectionStore;
+  tokens: NativeTokenStore;
+  signIn: GatewaySignIn;
+  routing: RemoteRouting;
+  desktopInstallationId: string;
+}
+
+export interface RemoteServicesOptions {
+  userData: string;
+  env: NodeJS.ProcessEnv;
+  log(line: string): void;
+  engine: RemoteEngine;
+  /** Filled once the backends exist: the routing and the backends need each other. */
+  backends(): RemoteBackendHooks;
+  ssh?: SshRoad;
+}
+
+const NO_OPENER = async () => {
+  throw new Error('This runtime has no system browser to open.');
+};
+
+export function buildRemoteServices(options: RemoteServicesOptions): RemoteServices {
+  const { engine, log } = options;
+  const secrets = () => engine.secretStorage ?? null;
+  const desktopInstallationId = loadOrCreateInstallationId(path.join(options.userData, 'desktop-installation.json'));
+  const tokens = new NativeTokenStore({
+    file: path.join(options.userData, 'native-oauth-tokens.json'),
+    secrets,
+    log,
+    postJson: (url, body, timeoutMs) => fetchPublicJson(url, { method: 'POST', body, timeoutMs }),
+  });
+  let signIn: GatewaySignIn | null = null;
+  const store = new ConnectionStore({ userData: options.userData, env: options.env, secrets, log, oauthConnected: (url) => signIn!.isSignedIn(url) });
+  signIn = new GatewaySignIn({
+    tokens,
+    session: () => engine.oauthSession?.() ?? null,
+    appReady: () => engine.appReady?.() ?? false,
+    log,
+    openExternal: (url) => (engine.openExternal ?? NO_OPENER)(url),
+    clearReauthFailure: () => options.backends().clearReauthFailure(),
+    ensureBackend: (profile) => options.backends().ensureBackend(typeof profile === 'string' ? profile : null),
+  });
+  const routing = new RemoteRouting({
+    store,
+    signIn,
+    env: options.env,
+    ssh: options.ssh,
+    ensureBackend: (profile) => options.backends().ensureBackend(profile),
+    teardownPrimaryBackendAndWait: (soft) => options.backends().teardownPrimaryBackendAndWait(soft),
+    stopPoolBackend: (profile) => options.backends().stopPoolBackend(profile),
+    resumeFirstRunWithRemote: () => options.backends().resumeFirstRunWithRemote(),
+    clearBootstrapFailure: () => options.backends().clearBootstrapFailure(),
+    sendConnectionApplied: () => options.backends().sendConnectionApplied(),
+    reloadAgentPage: () => options.backends().reloadAgentPage(),
+  });
+  return { store, tokens, signIn, routing, desktopInstallationId };
+}
+
+/** The agent page's requests that remote connections answer, by bridge member. */
+export function remoteConnectionRequests(services: RemoteServices): Readonly<Record<string, (argument: unknown) => Promise<unknown>>> {
+  const { store, signIn, routing } = services;
+  return {
+    getConnectionConfig: (profile) => store.getConnectionConfig(profile),
+    saveConnectionConfig: (payload) => store.saveConnectionConfig(payload),
+    applyConnectionConfig: (payload) => routing.applyConnectionConfig(payload),
+    oauthLoginConnectionConfig: (remoteUrl) => signIn.oauthLoginConnectionConfig(remoteUrl),
+    oauthLogoutConnectionConfig: (remoteUrl) => signIn.oauthLogoutConnectionConfig(remoteUrl),
+    getGatewayWsUrl: (profile) => signIn.getGatewayWsUrl(profile),
+    'profile.get': async () => routing.getProfile(),
+    'profile.set': (name) => routing.setProfile(name),
+  };
+}
