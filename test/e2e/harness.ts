@@ -80,6 +80,8 @@ export interface E2EStart {
   dialogResponder?: DialogResponder;
   /** A page of the test's own that the `ruvo://agent` address serves in place of the Vindor page. */
   agentFile?: string;
+  /** False puts the window on screen (a display must be named in DISPLAY). */
+  headless?: boolean;
 }
 
 /** What a chrome operation invoked from a page answered. */
@@ -122,6 +124,7 @@ export class E2EBrowser {
       userDataDir: path.join(this.options.root, 'engine'),
       onExit: (code, relaunch) => exited({ code, relaunch }),
       dialogResponder: this.options.dialogResponder,
+      headless: this.options.headless,
     });
     this.watchPipelines();
     this.windowLoaded = this.timeWindowLoad(started);

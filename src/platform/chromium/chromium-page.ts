@@ -458,6 +458,11 @@ export class ChromiumPage implements WebPage {
     return Buffer.from(shot.data, 'base64');
   }
 
+  /** The page's own protocol session (the shown window casts the page and hands it input through it). */
+  async protocol(): Promise<CDPSession> {
+    return (await this.opened()).cdp;
+  }
+
   /** The playwright page, for adapter tests that need the engine's own view of it. */
   async enginePage(): Promise<Page> {
     return (await this.opened()).pw;

@@ -33,6 +33,7 @@ import { DownloadCenter } from './downloads';
 import { SchemeTranslator } from './reserved-origin';
 import { createRunFolder, markProfile, removeAbandonedRuns } from './run-folder';
 import { MachineKeySecretStorage } from './secret-storage';
+import type { ShownWindow, ShownWindowOptions } from './shown-window';
 
 export interface ChromiumPlatformOptions {
   /** The Chromium program; by default `chromium` found on PATH. */
@@ -129,7 +130,8 @@ export function launchSwitches(extra: { name: string; value?: string }[]): strin
 function launch(executablePath: string, options: ChromiumPlatformOptions, extra: { name: string; value?: string }[]): Promise<Browser> {
   return chromium.launch({
     executablePath,
-    headless: options.headless ?? true,
+    // Always headless: a shown browser puts its windows on screen through app-mode windows of their own.
+    headless: true,
     // The sandbox stays on unless we run as root, where Chromium refuses it.
     chromiumSandbox: true,
     args: launchSwitches(extra),
@@ -159,6 +161,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
   private readonly paths = new Map<string, string>();
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly windows = new Set<Closable>();
+  private readonly shownWindows = new Set<ShownWindow>();
   private readonly pages = new Set<ChromiumPage>();
   /** Network ids of document requests a page's pipeline let through, until the browser-wide guard sees them. */
   private readonly piped = new Set<string>();
@@ -327,6 +330,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
   }
 
   async closeBrowser(): Promise<void> {
+    await Promise.all([...this.shownWindows].map((shown) => shown.close()));
     await Promise.all([...this.sessions.values()].map((session) => session.close().catch(() => undefined)));
     await this.engine?.close().catch(() => undefined);
     this.downloads.dispose();
@@ -420,6 +424,17 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
 
   screen(): { width: number; height: number } {
     return this.options.screen ?? { width: 1920, height: 1080 };
+  }
+
+  shownWindow(): ShownWindowOptions | null {
+    if (this.options.headless !== false) return null;
+    return {
+      executablePath: this.executablePath,
+      folder: this.runFolder,
+      args: launchSwitches([]),
+      opened: (shown) => this.shownWindows.add(shown),
+      closed: (shown) => this.shownWindows.delete(shown),
+    };
   }
 
   windowOpened(win: Closable): void {
@@ -692,6 +707,12 @@ export function closeChromiumPlatform(platform: Platform): Promise<void> {
 export function captureWindow(win: BrowserWindow): Promise<Buffer> {
   if (!(win instanceof ChromiumWindow)) return Promise.reject(new Error('Not a window of the Chromium adapter'));
   return win.capture();
+}
+
+/** The viewer page of a shown window (null while the browser runs unseen), for tests that act as the owner on screen. */
+export function shownWindowPage(win: BrowserWindow): Promise<Page | null> {
+  if (!(win instanceof ChromiumWindow)) return Promise.reject(new Error('Not a window of the Chromium adapter'));
+  return win.shownPage();
 }
 
 /** A user's resize of the window: "resize", then "resized". */

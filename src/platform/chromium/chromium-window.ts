@@ -1,12 +1,14 @@
 // Windows without native chrome: a window is its own page plus the views laid over it by rectangle.
 // Size and state flags are emulated; a capture composes the window's page with its visible views.
 import * as path from 'node:path';
+import type { Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import type { BridgeName } from '../../shared/bridges';
 import type { BrowserWindow, BrowserWindowEvent, BrowserWindowSpec, Rect, WebView, WebViewSpec } from '../port';
 import type { ChromiumPage, PageOptions } from './chromium-page';
 import type { ChromiumSession } from './chromium-session';
 import { createImage, decodePng, drawImage, encodePng } from './png';
+import { ShownWindow, type ShownWindowOptions } from './shown-window';
 
 export interface WindowHost {
   createPage(session: ChromiumSession, options: PageOptions): ChromiumPage;
@@ -15,23 +17,31 @@ export interface WindowHost {
   screen(): { width: number; height: number };
   windowOpened(window: { close(): void }): void;
   windowClosed(window: { close(): void }): void;
+  /** How a window is put on screen, or null when the browser runs unseen. */
+  shownWindow(): ShownWindowOptions | null;
+  reportError(error: unknown): void;
 }
 
 export class ChromiumView implements WebView {
   visible = true;
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
 
-  constructor(readonly page: ChromiumPage) {}
+  constructor(
+    readonly page: ChromiumPage,
+    private readonly changed: () => void = () => undefined,
+  ) {}
 
   setVisible(visible: boolean): void {
     if (this.page.isDestroyed()) throw new Error('Object has been destroyed');
     this.visible = visible;
+    this.changed();
   }
 
   setBounds(bounds: Rect): void {
     if (this.page.isDestroyed()) throw new Error('Object has been destroyed');
     this.bounds = { ...bounds };
     this.page.setSize(bounds.width, bounds.height);
+    this.changed();
   }
 }
 
@@ -62,6 +72,9 @@ export class ChromiumWindow implements BrowserWindow {
    */
   private firstLoad: Promise<void> | null = null;
   private firstLoadStarted = false;
+  /** The window on screen, while the browser is shown. */
+  private shown: Promise<ShownWindow | null> | null = null;
+  private layoutQueued = false;
 
   constructor(
     private readonly host: WindowHost,
@@ -71,6 +84,51 @@ export class ChromiumWindow implements BrowserWindow {
     this.page = host.createPage(host.session(''), { bridge: spec.bridge, width: spec.width, height: spec.height });
     this.page.onDestroyed(() => this.close());
     host.windowOpened(this);
+    const display = spec.show ? host.shownWindow() : null;
+    if (display) this.putOnScreen(display);
+  }
+
+  private putOnScreen(display: ShownWindowOptions): void {
+    const layers = {
+      title: this.spec.title,
+      backgroundColor: this.spec.backgroundColor,
+      size: () => ({ ...this.size }),
+      windowPage: () => this.page.protocol(),
+      topView: () => {
+        const view = this.topView();
+        return view ? { key: view.page.id, bounds: { ...view.bounds }, session: () => view.page.protocol() } : null;
+      },
+      resizedByOwner: (width: number, height: number) => this.resizeTo({ width, height }, true),
+      closedByOwner: () => this.close(),
+    };
+    this.shown = ShownWindow.open(layers, display).catch((error) => {
+      this.host.reportError(error);
+      return null;
+    });
+  }
+
+  async shownPage(): Promise<Page | null> {
+    return (await this.shown)?.page() ?? null;
+  }
+
+  private topView(): ChromiumView | null {
+    const visible = this.children.filter((view) => view.visible && !view.page.isDestroyed() && view.bounds.width > 0 && view.bounds.height > 0);
+    return visible.at(-1) ?? null;
+  }
+
+  /** Views moved, came or went: the shown window follows once per turn. */
+  private relayout(): void {
+    if (!this.shown || this.layoutQueued) return;
+    this.layoutQueued = true;
+    queueMicrotask(() => {
+      this.layoutQueued = false;
+      void this.shown?.then((shown) => shown?.layout()).catch(() => undefined);
+    });
+  }
+
+  private showState(state: 'normal' | 'maximized' | 'minimized' | 'fullscreen'): void {
+    const { width, height } = this.size;
+    void this.shown?.then((shown) => shown?.setSize(width, height, state)).catch(() => undefined);
   }
 
   isDestroyed(): boolean {
@@ -86,6 +144,7 @@ export class ChromiumWindow implements BrowserWindow {
     const bridge: BridgeName | null = spec.bridge;
     const view = new ChromiumView(
       this.host.createPage(this.host.session(spec.partition), { bridge, width: 0, height: 0, openAfter: () => this.firstLoad }),
+      () => this.relayout(),
     );
     this.views.add(view);
     view.page.onDestroyed(() => {
@@ -98,11 +157,13 @@ export class ChromiumWindow implements BrowserWindow {
   addChildView(view: WebView): void {
     this.removeChildView(view);
     if (view instanceof ChromiumView) this.children.push(view);
+    this.relayout();
   }
 
   removeChildView(view: WebView): void {
     const index = this.children.indexOf(view as ChromiumView);
     if (index >= 0) this.children.splice(index, 1);
+    this.relayout();
   }
 
   setFullScreen(on: boolean): void {
@@ -115,6 +176,7 @@ export class ChromiumWindow implements BrowserWindow {
       this.resizeTo(this.restoreSize ?? this.size, false);
       this.restoreSize = null;
     } else this.resizeTo(this.host.screen(), false);
+    this.showState(on ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
   }
 
   isFullScreen(): boolean {
@@ -146,6 +208,7 @@ export class ChromiumWindow implements BrowserWindow {
 
   minimize(): void {
     this.minimized = true;
+    this.showState('minimized');
   }
 
   isMinimized(): boolean {
@@ -159,6 +222,7 @@ export class ChromiumWindow implements BrowserWindow {
     if (!this.fullScreen) this.restoreSize = { ...this.size };
     this.fire('maximize');
     this.resizeTo(this.host.screen(), false);
+    this.showState('maximized');
   }
 
   unmaximize(): void {
@@ -169,6 +233,7 @@ export class ChromiumWindow implements BrowserWindow {
       this.resizeTo(this.restoreSize ?? this.size, false);
       this.restoreSize = null;
     }
+    this.showState(this.fullScreen ? 'fullscreen' : 'normal');
   }
 
   isMaximized(): boolean {
@@ -195,6 +260,7 @@ export class ChromiumWindow implements BrowserWindow {
     if (width === this.size.width && height === this.size.height) return;
     this.size = { width, height };
     this.page.setSize(width, height);
+    this.relayout();
     this.fire('resize');
     if (byUser) this.fire('resized');
   }
@@ -206,6 +272,7 @@ export class ChromiumWindow implements BrowserWindow {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    void this.shown?.then((shown) => shown?.close()).catch(() => undefined);
     for (const view of this.views) view.page.close();
     this.page.close();
     this.fire('closed');
