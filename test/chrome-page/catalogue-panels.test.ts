@@ -152,6 +152,26 @@ describe('feed list', () => {
     expect(real.settingsFile().feeds).toEqual([]);
   });
 
+  it.each(['podcasts', 'news'] as const)('in the %s panel an added feed is announced, and the redraw keeps the place and the focus', async (panel) => {
+    await openPanel(panel);
+    // The feed field sits at the panel's foot: the owner has scrolled down to it.
+    const place = () =>
+      real.evaluate<[number, string]>(`(() => {
+        let node = document.getElementById('feed-url');
+        while (node && node.scrollHeight <= node.clientHeight) node = node.parentElement;
+        return [node ? Math.round(node.scrollTop) : -1, document.activeElement ? document.activeElement.id : ''];
+      })()`);
+    await real.evaluate(`document.getElementById('feed-url').scrollIntoView()`);
+    const [scrolled] = await place();
+    expect(scrolled).toBeGreaterThan(0);
+    await add(`${site.origin}/${panel}-feed`);
+    await expect.poll(toastState).toEqual(['Feed added', 'info show']);
+    await expect.poll(feedRows).toContainEqual(['Custom feed', `${site.origin}/${panel}-feed`]);
+    expect(await place()).toEqual([scrolled, 'feed-add']);
+    await press('#feed-list .feed-row:last-child .danger');
+    await expect.poll(feedRows).toEqual(DEFAULT_ROWS);
+  });
+
   it("OPEN closes the panel and loads the feed's address in the active tab", async () => {
     const own = `${site.origin}/second`;
     await openPanel('news');

@@ -11,6 +11,7 @@ export const FEED_PLACEHOLDER = 'https://feeds.example.com/show.xml';
 export const NO_FEEDS = 'No personal feeds yet.';
 export const ENTER_FEED_URL = 'Enter a feed URL';
 export const ADD_FAILED = 'Add failed';
+export const FEED_ADDED = 'Feed added';
 
 interface FeedRow {
   name: string;
@@ -33,7 +34,7 @@ export function feedControls(fieldLabel: string | null): HTMLElement[] {
         className: 'feed-url',
         attrs: { type: 'url', placeholder: FEED_PLACEHOLDER, 'aria-label': fieldLabel, spellcheck: 'false', autocomplete: 'off' },
       }),
-      el('button', { id: 'feed-add', className: 'catalogue-btn primary', text: 'ADD FEED', attrs: { type: 'button' } }),
+      el('button', { id: 'feed-add', key: 'feed-add', className: 'catalogue-btn primary', text: 'ADD FEED', attrs: { type: 'button' } }),
     ]),
     el('div', { id: 'feed-list', className: 'feed-list' }),
   ];
@@ -84,6 +85,7 @@ async function addFeed(field: HTMLInputElement): Promise<void> {
   }
   // Added: the redraw would otherwise keep the typed address in the field.
   field.value = '';
+  toast(FEED_ADDED, 'info');
   await refresh();
 }
 

@@ -81,6 +81,8 @@ function newsPanel(): { root: HTMLElement; search: HTMLInputElement; count: HTML
 }
 
 export function renderNews(body: HTMLElement): void {
+  // Only a panel that opens now takes the focus to its search; a redraw keeps the owner's place.
+  const opening = body.querySelector('.news-panel') === null;
   redraw(body, () => {
     const { root, search, count } = newsPanel();
     bindNativeLaunchers(root);
@@ -88,7 +90,7 @@ export function renderNews(body: HTMLElement): void {
     bindFeedControls(root, 'News feed');
     queueMicrotask(() => {
       filter();
-      search.focus();
+      if (opening) search.focus({ preventScroll: true });
     });
     return [root];
   });

@@ -117,6 +117,8 @@ function podcastPanel(): { root: HTMLElement; search: HTMLInputElement; count: H
 }
 
 export function renderPodcasts(body: HTMLElement): void {
+  // Only a panel that opens now takes the focus to its search; a redraw keeps the owner's place.
+  const opening = body.querySelector('#podcast-search') === null;
   redraw(body, () => {
     const { root, search, count } = podcastPanel();
     bindNativeLaunchers(root);
@@ -125,7 +127,7 @@ export function renderPodcasts(body: HTMLElement): void {
     // After the redraw has put the panel in place (and kept a search text typed before it).
     queueMicrotask(() => {
       filter();
-      search.focus();
+      if (opening) search.focus({ preventScroll: true });
     });
     return [root];
   });
