@@ -1,38 +1,59 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type LoopbackServer, selfSignedCertificate, startHttpsServer } from '../../../../test/support/loopback-servers';
+import { type LoopbackServer, selfSignedCertificate, startHttpServer, startHttpsServer } from '../../../../test/support/loopback-servers';
 import type { StatePush } from '../../../shared/state-push';
 import { OUTSIDE_DOWNLOADS } from '../../downloads/downloads';
-import { DEFAULT_INSTALLER_NAME, HISTORY_LIMIT, NO_PREVIOUS_INSTALLER, STORED_VERIFICATION_FAILED, STORED_VERIFICATION_INVALID, UpdateInstaller, installerFileName } from './installer';
+import { DEFAULT_INSTALLER_NAME, DOWNLOAD_STALLED, HISTORY_LIMIT, REDIRECT_NOT_HTTPS, NO_PREVIOUS_INSTALLER, STORED_VERIFICATION_FAILED, STORED_VERIFICATION_INVALID, UpdateInstaller, installerFileName } from './installer';
 import { type FetchFunction, PoliteFetcher } from './robot-policy';
 import { UpdateSource } from './update-source';
 
 const BYTES = Buffer.from('MZ installer bytes '.repeat(4000));
 const SHA256 = createHash('sha256').update(BYTES).digest('hex');
 
-/** Node's HTTP client with the test certificate as its only authority, answering web responses. */
+/**
+ * Node's HTTP client with the test certificate as its only authority, answering web responses; like
+ * the platform's client it follows redirects unless asked not to, to http as well.
+ */
 function trustingFetch(ca: Buffer): FetchFunction {
-  return (url, init = {}) =>
-    new Promise((resolve, reject) => {
-      const request = https.request(url, { method: init.method ?? 'GET', headers: Object.fromEntries(new Headers(init.headers).entries()), ca }, (response) => {
+  const once = (url: string, init: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      const client = url.startsWith('https:') ? https : http;
+      const request = client.request(url, { method: init.method ?? 'GET', headers: Object.fromEntries(new Headers(init.headers).entries()), ca }, (response) => {
         const headers = new Headers();
         for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') headers.set(name, value);
-        resolve(new Response(Readable.toWeb(response) as ReadableStream, { status: response.statusCode, headers }));
+        const redirect = response.statusCode! >= 300 && response.statusCode! < 400;
+        resolve(new Response(redirect ? null : (Readable.toWeb(response) as ReadableStream), { status: response.statusCode, headers }));
+        if (redirect) response.resume();
       });
       request.on('error', reject);
       init.signal?.addEventListener('abort', () => request.destroy(new DOMException('aborted', 'AbortError')));
       request.end();
     });
+  return async (url, init = {}) => {
+    let address = url;
+    for (;;) {
+      const response = await once(address, init);
+      const location = response.headers.get('location');
+      if (init.redirect === 'manual' || location === null || response.status < 300 || response.status > 399) return response;
+      address = new URL(location, address).href;
+    }
+  };
 }
 
 let server: LoopbackServer;
+/** A plain http server, the target of a redirect away from https. */
+let plain: LoopbackServer;
+const plainRequests: string[] = [];
 let feed = '';
-const files = new Map<string, Buffer | 'drop-once'>();
+const stalled: http.ServerResponse[] = [];
+/** A file's bytes, a transfer that breaks once, one that stops sending, or a redirect to an address. */
+const files = new Map<string, Buffer | 'drop-once' | 'stall' | { redirect: string }>();
 const requested: string[] = [];
 let fetchFn: FetchFunction;
 
@@ -51,16 +72,30 @@ beforeAll(async () => {
       response.write(BYTES.subarray(0, 1000), () => response.destroy());
       return;
     }
+    if (body === 'stall') {
+      response.writeHead(200, { 'content-length': String(BYTES.length) });
+      response.write(BYTES.subarray(0, 1000));
+      stalled.push(response);
+      return;
+    }
+    if (body && 'redirect' in body) return void response.writeHead(302, { location: body.redirect }).end();
     if (!body) return void response.writeHead(404).end();
     response.writeHead(200).end(body);
   }, credentials);
+  plain = await startHttpServer((request, response) => {
+    plainRequests.push(request.url ?? '/');
+    response.writeHead(200).end(BYTES);
+  });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  for (const response of stalled) response.destroy();
+  await Promise.all([server.close(), plain.close()]);
+});
 
 const unified = (version: string, url: string, sha256: string | null = SHA256) =>
   JSON.stringify({ schemaVersion: 1, platforms: { 'win32-x64': { version, url, ...(sha256 ? { sha256 } : {}) } } });
 
-function rig(current = '1.0.0', extra: Record<string, unknown> = {}) {
+function rig(current = '1.0.0', extra: Record<string, unknown> = {}, stallMs?: number) {
   const root = mkdtempSync(path.join(tmpdir(), 'ruvo-installer-'));
   const values: Record<string, unknown> = { downloads: path.join(root, 'Downloads'), updateHistory: [], autoCheckUpdates: true, ...extra };
   const settings = { get: (key: string) => values[key], set: (key: string, value: unknown) => (values[key] = value) };
@@ -77,6 +112,7 @@ function rig(current = '1.0.0', extra: Record<string, unknown> = {}) {
     currentVersion: current,
     fetch: fetchFn,
     now: () => (now += 1),
+    stallMs,
   });
   return {
     root,
@@ -113,6 +149,10 @@ describe('installerFileName', () => {
     ['https://h.test/browser/files/lpt1', DEFAULT_INSTALLER_NAME],
     ['https://h.test/browser/files/...', DEFAULT_INSTALLER_NAME],
     ['https://h.test/browser/files/', DEFAULT_INSTALLER_NAME],
+    [`https://h.test/browser/files/${'a'.repeat(250)}.exe`, `${'a'.repeat(196)}.exe`],
+    [`https://h.test/browser/files/${'a'.repeat(195)}.${'b'.repeat(10)}.msi`, `${'a'.repeat(195)}.msi`],
+    [`https://h.test/browser/files/..${'.'.repeat(50_000)}x${'.'.repeat(50_000)}`, 'x'],
+    [`https://h.test/browser/files/${'a'.repeat(300)}`, 'a'.repeat(200)],
   ])('%s is saved as %s', (url, name) => {
     expect(installerFileName(url)).toBe(name);
   });
@@ -169,6 +209,40 @@ describe('downloading and starting the update', () => {
     expect(first.ok).toBe(false);
     expect(r.listing()).toEqual([]);
     expect(await r.installer.open()).toEqual({ ok: true, dest: path.join(r.folder(), 'drop.exe') });
+  });
+
+  it('a partial file left by an earlier run is replaced, not a block for good', async () => {
+    const r = made();
+    feed = unified('2.0.0', 'files/Ruvo-Setup.exe');
+    files.set('/browser/files/Ruvo-Setup.exe', BYTES);
+    mkdirSync(r.folder(), { recursive: true });
+    writeFileSync(path.join(r.folder(), 'Ruvo-Setup.exe.part'), 'left by a crash');
+    expect(await r.installer.open()).toEqual({ ok: true, dest: path.join(r.folder(), 'Ruvo-Setup.exe') });
+    expect(r.listing()).toEqual(['Ruvo-Setup.exe']);
+    expect(readFileSync(path.join(r.folder(), 'Ruvo-Setup.exe')).equals(BYTES)).toBe(true);
+  });
+
+  it('a download that stops sending fails once no data came for its stall time, leaving nothing', async () => {
+    const r = made('1.0.0', {}, 300);
+    feed = unified('2.0.0', 'files/slow.exe');
+    files.set('/browser/files/slow.exe', 'stall');
+    expect(await r.installer.open()).toEqual({ ok: false, reason: DOWNLOAD_STALLED });
+    expect(r.listing()).toEqual([]);
+    expect(r.values.updateHistory).toEqual([]);
+  });
+
+  it.each([
+    ['to https on the same server is followed', () => '/browser/files/Ruvo-Setup.exe', { ok: true }],
+    ['to http is refused before the request', () => `${plain.origin}/Ruvo-Setup.exe`, { ok: false, reason: REDIRECT_NOT_HTTPS }],
+  ])('a redirect %s', async (_name, target, expected) => {
+    const r = made();
+    feed = unified('2.0.0', 'files/moved.exe');
+    files.set('/browser/files/moved.exe', { redirect: target() });
+    files.set('/browser/files/Ruvo-Setup.exe', BYTES);
+    plainRequests.length = 0;
+    expect(await r.installer.open()).toMatchObject(expected);
+    expect(plainRequests).toEqual([]);
+    expect(r.listing()).toEqual(expected.ok ? ['moved.exe'] : []);
   });
 
   it('a hostile name is saved under a safe one inside the downloads folder', async () => {

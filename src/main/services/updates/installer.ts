@@ -23,6 +23,15 @@ export const NO_PREVIOUS_INSTALLER = 'No verified previous installer is retained
 export const STORED_VERIFICATION_INVALID = 'Stored update verification is invalid';
 export const STORED_VERIFICATION_FAILED = 'Stored update failed verification';
 export const ROLLBACK_DECLINED = 'The previous installer was not started';
+export const DOWNLOAD_STALLED = 'The installer download stalled: no data arrived for a minute';
+export const REDIRECT_NOT_HTTPS = 'The installer download was redirected to an address that is not HTTPS';
+export const TOO_MANY_REDIRECTS = 'The installer download was redirected too many times';
+/** No data for this long ends the download. */
+export const DOWNLOAD_STALL_MS = 60_000;
+export const REDIRECT_LIMIT = 20;
+/** Longest installer file name; a longer one is cut before its extension. */
+export const INSTALLER_NAME_LIMIT = 200;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface UpdateHistoryEntry {
   version: string;
@@ -52,6 +61,8 @@ export interface UpdateInstallerOptions {
   platform?: NodeJS.Platform;
   /** Asked with the version about to start, once it has been verified; false starts nothing. */
   confirmRollback?: (version: string) => Promise<boolean>;
+  /** How long the download may go without data; a minute by default. */
+  stallMs?: number;
 }
 
 const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
@@ -68,13 +79,25 @@ export function installerFileName(url: string): string {
   } catch {
     segment = '';
   }
-  const safe = segment
-    .replace(/[^A-Za-z0-9._-]/g, '_')
-    .replace(/^[.\s]+|[.\s]+$/g, '')
-    .slice(0, 200);
+  let safe = withoutOuterDots(segment.replace(/[^A-Za-z0-9._-]/g, '_'));
+  if (safe.length > INSTALLER_NAME_LIMIT) {
+    // The extension is what makes the system start it: the stem gives way.
+    const dot = safe.lastIndexOf('.');
+    const ext = dot > 0 && safe.length - dot <= 16 ? safe.slice(dot) : '';
+    safe = withoutOuterDots(safe.slice(0, INSTALLER_NAME_LIMIT - ext.length)) + ext;
+  }
   const stem = safe.split('.')[0];
   if (!safe || !/[A-Za-z0-9]/.test(safe) || WINDOWS_DEVICE_NAMES.test(stem)) return DEFAULT_INSTALLER_NAME;
   return safe;
+}
+
+/** Without leading and trailing dots; a loop, where a pattern would retry along a long run of dots. */
+function withoutOuterDots(name: string): string {
+  let start = 0;
+  let end = name.length;
+  while (start < end && name[start] === '.') start += 1;
+  while (end > start && name[end - 1] === '.') end -= 1;
+  return name.slice(start, end);
 }
 
 /** A digest as the release writes it, for comparing without regard to letter case. */
@@ -90,12 +113,42 @@ export class UpdateInstaller {
   private readonly fetch: FetchFunction;
   private readonly userAgent: string;
   private readonly now: () => number;
+  private readonly stallMs: number;
   private firstLoadChecked = false;
+  /** Partial files of downloads running now; any other one is left from an earlier run. */
+  private readonly partsInFlight = new Set<string>();
 
   constructor(private readonly options: UpdateInstallerOptions) {
     this.fetch = options.fetch ?? ((url, init) => fetch(url, init));
     this.userAgent = options.userAgent ?? USER_AGENT;
     this.now = options.now ?? Date.now;
+    this.stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  }
+
+  /** Follows redirects itself, so that none leaves https; the signal ends every request of the chain. */
+  private async request(url: string, signal: AbortSignal): Promise<Response> {
+    let address = url;
+    for (let hops = 0; ; hops += 1) {
+      const response = await this.fetch(address, { headers: { 'User-Agent': this.userAgent }, redirect: 'manual', signal });
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hops >= REDIRECT_LIMIT) throw new Error(TOO_MANY_REDIRECTS);
+      const next = new URL(location, address);
+      if (next.protocol !== 'https:') throw new Error(REDIRECT_NOT_HTTPS);
+      address = next.href;
+    }
+  }
+
+  /** Creates the partial file exclusively; one left by an earlier run, not by a download running now, is replaced. */
+  private async createPart(part: string) {
+    try {
+      return await open(part, 'wx');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || this.partsInFlight.has(part)) throw error;
+      await unlink(part);
+      return open(part, 'wx');
+    }
   }
 
   private secureNewer(result: ReleaseCheckResult): result is Extract<ReleaseCheckResult, { ok: true }> {
@@ -111,6 +164,13 @@ export class UpdateInstaller {
     if (!isSecureUpdate(release)) return { ok: false, reason: 'unsigned-update' };
     const integrity = release.integrity!;
     let part: string | null = null;
+    let held: string | null = null;
+    const stall = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const watch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stall.abort(new Error(DOWNLOAD_STALLED)), this.stallMs);
+    };
     try {
       const folder = this.options.settings.get('downloads');
       await mkdir(folder, { recursive: true });
@@ -120,7 +180,8 @@ export class UpdateInstaller {
         name = `${ext ? name.slice(0, -ext.length) : name}-${this.now()}${ext || '.exe'}`;
       }
       const final = downloadPath(this.options.settings, name, { platform: this.options.platform });
-      const response = await this.fetch(release.url, { headers: { 'User-Agent': this.userAgent }, redirect: 'follow' });
+      watch();
+      const response = await this.request(release.url, stall.signal);
       if (response.status < 200 || response.status > 299 || !response.body) {
         await response.body?.cancel().catch(() => undefined);
         return { ok: false, reason: 'download' };
@@ -128,16 +189,20 @@ export class UpdateInstaller {
       const hash = createHash(integrity.algorithm);
       // Exclusive: a second download of the same installer fails here. The file is ours to remove
       // from the moment it exists; one made by another download is left alone.
-      const handle = await open(`${final}.part`, 'wx');
+      const handle = await this.createPart(`${final}.part`);
       part = `${final}.part`;
+      held = part;
+      this.partsInFlight.add(held);
       const file = handle.createWriteStream();
       const hashing = new Transform({
         transform(chunk: Buffer, _encoding, done) {
+          watch();
           hash.update(chunk);
           done(null, chunk);
         },
       });
-      await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), hashing, file);
+      await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), hashing, file, { signal: stall.signal });
+      clearTimeout(timer);
       if (hash.digest(integrity.encoding).toLowerCase() !== integrity.digest.toLowerCase()) {
         await unlink(`${final}.part`);
         part = null;
@@ -154,7 +219,11 @@ export class UpdateInstaller {
       return { ok: true, dest: final };
     } catch (error) {
       if (part) await unlink(part).catch(() => undefined);
+      if (stall.signal.aborted) return { ok: false, reason: DOWNLOAD_STALLED };
       return { ok: false, reason: messageOf(error) || 'update' };
+    } finally {
+      clearTimeout(timer);
+      if (held) this.partsInFlight.delete(held);
     }
   }
 
