@@ -370,6 +370,15 @@ describe.skipIf(!YTDLP || !FFMPEG || !FFPROBE)(YTDLP && FFMPEG && FFPROBE ? 'wit
     expect(cookieHeaders.length).toBe(fetched + 1);
   });
 
+  it('saves into a downloads folder whose name reads like a pattern', async () => {
+    const downloads = path.join(tempDir(), 'Media %(id)s 100%');
+    const r = rig({ values: { downloads } });
+    const result = await r.manager.download({ url: `${site.origin}/second.mp4` });
+    expect(result).toMatchObject({ ok: true, file: path.join(downloads, 'second [second].mp4') });
+    expect(readdirSync(downloads)).toEqual(['second [second].mp4']);
+    expect(readdirSync(path.dirname(downloads))).toEqual([path.basename(downloads)]);
+  });
+
   it('runs downloads one at a time in request order; the first failing stops neither of the others', async () => {
     const r = rig();
     const settled: string[] = [];

@@ -19,6 +19,11 @@ import { isRecord } from '../../../shared/is-record';
 export const POT_PORT = 4416;
 export const ARCHIVE_FILE = 'media-download-archive.txt';
 export const OUTPUT_TEMPLATE = '%(title).180B [%(id)s].%(ext)s';
+
+/** The downloader reads the whole template, folder included, as a pattern: a "%" of the folder is doubled to stay itself. */
+export function outputTemplate(folder: string): string {
+  return path.join(folder.replaceAll('%', '%%'), OUTPUT_TEMPLATE);
+}
 export const METADATA_FAILED = 'Metadata editor failed';
 export const NO_ACTIVE_PAGE = 'No active page';
 export const ALREADY_DOWNLOADED = 'Already downloaded';
@@ -266,7 +271,7 @@ export class MediaManager {
         ...(settings.get('mediaDuplicateDetection') === false ? [] : ['--download-archive', path.join(this.options.dataRoot, ARCHIVE_FILE)]),
         ...(isYouTube(address) ? await this.youtubeArgs() : []),
         '-o',
-        path.join(folder, OUTPUT_TEMPLATE),
+        outputTemplate(folder),
         '--print',
         'after_move:filepath',
         '--',
