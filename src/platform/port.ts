@@ -240,6 +240,12 @@ export interface FoundInPageResult {
 /** Events of a page, with the engine's meaning written down in docs/platform-port.md. */
 export interface WebPageEvents {
   'did-finish-load': [];
+  /**
+   * A navigation of the main frame that the page started itself (a link, a script, a form, a refresh),
+   * or a server redirect of any main-frame navigation; calling `cancel` keeps the page where it is.
+   * Never for `loadURL`, reloads or history steps.
+   */
+  'will-navigate': [url: string, cancel: () => void];
   /** A committed navigation of the main frame. */
   'did-navigate': [url: string];
   'did-navigate-in-page': [url: string, isMainFrame: boolean];

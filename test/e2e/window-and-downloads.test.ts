@@ -27,6 +27,23 @@ const sites = new Sites((request, response, arrival) => {
     case '/plain':
       html(response, '<!doctype html><title>Plain web page</title><body>web</body>');
       return;
+    case '/to-internal': {
+      // A page that sends its own tab to the address in `to`, the way `how` says.
+      const to = JSON.stringify(url.searchParams.get('to') ?? '');
+      const attribute = (url.searchParams.get('to') ?? '').replace(/"/g, '&quot;');
+      const ways: Record<string, string> = {
+        link: `<a id="go" href="${attribute}">go</a><script>document.getElementById('go').click()</script>`,
+        location: `<script>location.href = ${to}</script>`,
+        form: `<form id="f" method="get" action="${attribute}"></form><script>document.getElementById('f').submit()</script>`,
+        refresh: `<meta http-equiv="refresh" content="0;url=${attribute}">`,
+        redirect: `<script>location.href = '/redirect?to=' + encodeURIComponent(${to})</script>`,
+      };
+      html(response, `<!doctype html><title>Sender</title>${ways[url.searchParams.get('how') ?? ''] ?? ''}`);
+      return;
+    }
+    case '/redirect':
+      response.writeHead(302, { location: url.searchParams.get('to') ?? '/plain', 'cache-control': 'no-store' }).end();
+      return;
     case '/magenta':
     case '/lime':
       html(response, `<!doctype html><title>${url.pathname.slice(1)}</title><body style="margin:0;background:${url.pathname === '/lime' ? '#00ff00' : '#ff00ff'}"></body>`);
@@ -177,6 +194,44 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'window, scheme and downloads on the chrom
       expect(real.browser.views.size).toBe(tabs);
       expect(real.active().url).toBe(`${site.origin}/plain`);
       expect(real.process.context.store.get('httpsUpgrade')).toBe(true);
+    });
+
+    /** Opens the page that sends its tab on at once, up to its commit (its load may never come). */
+    const openSender = async (how: string, to: string) => {
+      const page = real.activePage();
+      const sender = `${site.origin}/to-internal?how=${how}&to=${encodeURIComponent(to)}`;
+      const committed = pageEvent(page, 'did-navigate', () => page.getURL() === sender);
+      await real.navigate(sender);
+      await committed;
+    };
+
+    it.each([
+      ['link', 'ruvo://settings'],
+      ['location', 'ruvo://downloads'],
+      ['form', 'ruvo://agent'],
+      ['refresh', 'ruvo://resources/icon.png'],
+      // The engine's own address of a browser page, by script and by a server's redirect.
+      ['location', 'https://settings.ruvo.invalid/'],
+      ['redirect', 'https://downloads.ruvo.invalid/'],
+    ])('a page that sends its own tab away by %s never reaches %s, and no panel opens', async (how, to) => {
+      const page = real.activePage();
+      const commits: string[] = [];
+      const asked: string[] = [];
+      page.on('did-navigate', (url) => commits.push(url));
+      page.on('will-navigate', (url) => asked.push(url));
+      const pushesBefore = real.pushes.length;
+      await openSender(how, to);
+      const internal = to.startsWith('ruvo:') ? to : `ruvo://${new URL(to).hostname.split('.')[0]}/`;
+      // The question is asked, and answered, before anything more of that navigation happens.
+      await waitFor(() => asked.some((url) => url.startsWith(internal)) || commits.some((url) => url.startsWith('ruvo:')), 'the navigation of the page');
+      await real.load(`${site.origin}/plain?after-${how}`);
+      expect(commits.filter((url) => url.startsWith('ruvo:'))).toEqual([]);
+      expect(real.pushes.slice(pushesBefore).filter((push) => push.openPanel !== undefined)).toEqual([]);
+    });
+
+    it("a page's own link to the home page goes there", async () => {
+      await openSender('link', 'ruvo://home');
+      await waitFor(() => real.active().url === 'ruvo://home/', 'the home page');
     });
 
     it('a page script that rebuilds the raw binding meets the same two refusals', async () => {

@@ -477,6 +477,17 @@ export class FakeWebPage implements WebPage {
     this.fire('did-navigate', url);
   }
 
+  /** A navigation the page starts itself (a link, a script, a form, a refresh); answers whether it went ahead. */
+  async navigateFromPage(url: string): Promise<boolean> {
+    let cancelled = false;
+    this.fire('will-navigate', url, () => (cancelled = true));
+    if (cancelled) return false;
+    const web = this.platform?.web;
+    if (web) await web.load(this, url, 'push');
+    else this.commit(url);
+    return true;
+  }
+
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.loads.push(url);

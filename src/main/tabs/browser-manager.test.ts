@@ -221,6 +221,24 @@ describe('navigation events', () => {
     expect(pushes).toHaveLength(4);
   });
 
+  it.each([
+    ['ruvo://settings', false],
+    ['ruvo://downloads', false],
+    ['ruvo://agent', false],
+    ['RUVO://resources/icon.png', false],
+    ['ruvo://home/?from=page', false],
+    ['ruvo://home', true],
+    ['ruvo://home/', true],
+    ['https://b.test/', true],
+  ])("a page's own navigation to %s goes ahead: %s", async (url, allowed) => {
+    const { manager, page, tab, panels } = setup();
+    const id = manager.create({ url: 'https://a.test/' });
+    page(id).commit('https://a.test/');
+    expect(await page(id).navigateFromPage(url)).toBe(allowed);
+    expect(tab(id).url).toBe(allowed ? url : 'https://a.test/');
+    expect(panels).toEqual(allowed && url.startsWith('ruvo:') ? [url] : []);
+  });
+
   it('follows in-page navigations of the main frame only, keeping the icon', () => {
     const { manager, page, tab, pushes, store } = setup();
     const id = manager.create({ url: 'https://a.test/' });

@@ -752,6 +752,10 @@ export class BrowserManager {
       }
       if (isKimiHost(hostnameOf(address))) flushLoginStorage(page);
     });
+    // Only the owner's own navigations open the browser's pages and the panels they name.
+    page.on('will-navigate', (url, cancel) => {
+      if (!this.popups.pageMayNavigate(url)) cancel();
+    });
     page.on('did-navigate', (url) => this.onCommitted(tab, url));
     page.on('did-navigate-in-page', (url, isMainFrame) => {
       // A sub-frame's in-page navigation says nothing about the tab's address.

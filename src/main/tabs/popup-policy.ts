@@ -16,6 +16,8 @@ export function flushLoginStorage(page: WebPage | null | undefined): void {
   }
 }
 
+const INTERNAL_SCHEME = 'ruvo';
+
 function isHomePage(lowerUrl: string): boolean {
   return lowerUrl === HOME_ADDRESS || lowerUrl === `${HOME_ADDRESS}/`;
 }
@@ -32,6 +34,12 @@ export class PopupPolicy {
     }
     // Pages never reach local files or internal pages on their own; only the home page is harmless.
     return isHomePage(lower) ? { open: 'tab', url: HOME_ADDRESS } : { open: 'nothing' };
+  }
+
+  /** Whether a page's own navigation (or a redirect) may take its tab to `url`: never to an internal page but home. */
+  pageMayNavigate(url: string): boolean {
+    const lower = typeof url === 'string' ? url.toLowerCase() : '';
+    return !lower.startsWith(`${INTERNAL_SCHEME}:`) || isHomePage(lower);
   }
 
   /** A child window that a tab's page opened: its loads flush its storage, its closing the opener's. */

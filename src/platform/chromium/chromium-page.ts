@@ -94,6 +94,7 @@ export class ChromiumPage implements WebPage {
       translator,
       enqueue: (task) => this.enqueue(task),
       emit: (event, ...args) => this.emit(event, ...args),
+      listens: (event) => (this.listeners.get(event)?.length ?? 0) > 0,
       isDestroyed: () => this.isDestroyed(),
     });
     const navigation = this.navigation;
@@ -103,6 +104,7 @@ export class ChromiumPage implements WebPage {
       mainFrameId: () => navigation.mainFrameId(),
       url: () => navigation.url(),
       cancelsRendererNavigation: (engineUrl, url) => navigation.cancelsRendererNavigation(engineUrl, url),
+      cancelsRedirect: (url) => navigation.cancelsRedirect(url),
       failQuietly: (networkId) => navigation.failQuietly(networkId),
       passedPipeline: (networkId) => host.passedPipeline(networkId),
       reportError: (error) => host.reportError(error),

@@ -15,6 +15,8 @@ export interface NavigatedPage {
   /** Runs `task` after every event before it; events leave in the engine's order. */
   enqueue(task: () => void | Promise<void>): void;
   emit<E extends WebPageEvent>(event: E, ...args: WebPageEvents[E]): void;
+  /** Whether the page's owner listens to `event`: will-navigate questions cost nothing without one. */
+  listens(event: WebPageEvent): boolean;
   isDestroyed(): boolean;
 }
 
@@ -123,8 +125,16 @@ export class PageNavigation {
   }
 
   cancelsRendererNavigation(engineUrl: string, url: string): boolean {
-    if (this.willNavigate.length === 0 || !this.takeRendererNavigation(engineUrl)) return false;
+    if (!this.asksWillNavigate() || !this.takeRendererNavigation(engineUrl)) return false;
     return this.askWillNavigate(url);
+  }
+
+  /** A server redirect of a main-frame navigation, asked of the page's will-navigate listeners; true when cancelled. */
+  cancelsRedirect(url: string): boolean {
+    if (!this.page.listens('will-navigate')) return false;
+    let cancelled = false;
+    this.page.emit('will-navigate', url, () => (cancelled = true));
+    return cancelled;
   }
 
   failQuietly(networkId: string): void {
@@ -221,7 +231,15 @@ export class PageNavigation {
       const request = this.documentRequests.get(requestId);
       if (!request) return;
       this.documentRequests.delete(requestId);
-      if (this.quietFailures.delete(requestId)) return;
+      if (this.quietFailures.delete(requestId)) {
+        // A load the owner awaits still ends: as aborted, like a navigation Electron's listener cancelled.
+        if (request.frameId === this.mainFrame) this.failed.add(requestId);
+        this.page.enqueue(() => {
+          const pending = this.pendingLoad;
+          if (pending && pending.loaderId === requestId) this.failLoad(pending, 'net::ERR_ABORTED');
+        });
+        return;
+      }
       if (errorText === 'net::ERR_ABORTED' && this.redirecting.has(request.url)) return;
       // A navigation to a scheme of ours, already sent on to its reserved origin.
       if (translator.names(request.url)) return;
@@ -294,10 +312,17 @@ export class PageNavigation {
     if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
+  /** The window's own listeners, then the page's will-navigate listeners. */
   private askWillNavigate(url: string): boolean {
     let cancelled = false;
-    for (const listener of this.willNavigate) listener(url, () => (cancelled = true));
+    const cancel = () => (cancelled = true);
+    for (const listener of this.willNavigate) listener(url, cancel);
+    if (this.page.listens('will-navigate')) this.page.emit('will-navigate', url, cancel);
     return cancelled;
+  }
+
+  private asksWillNavigate(): boolean {
+    return this.willNavigate.length > 0 || this.page.listens('will-navigate');
   }
 
   private takeRendererNavigation(url: string): boolean {
@@ -305,7 +330,7 @@ export class PageNavigation {
   }
 
   private async redirectToReserved(cdp: CDPSession, frameId: string, url: string): Promise<void> {
-    if (frameId === this.mainFrame && this.willNavigate.length > 0 && this.askWillNavigate(url)) return;
+    if (frameId === this.mainFrame && this.asksWillNavigate() && this.askWillNavigate(url)) return;
     const asked = this.frameRequests.get(frameId);
     const target = this.page.translator.toEngine(url);
     this.redirecting.set(target, (this.redirecting.get(target) ?? 0) + 1);

@@ -31,6 +31,8 @@ export interface InterceptedPage {
   url(): string;
   /** Asks the will-navigate listeners about a navigation the page's renderer started; true when cancelled. */
   cancelsRendererNavigation(engineUrl: string, url: string): boolean;
+  /** Asks the page's will-navigate listeners about a server redirect of its main frame; true when cancelled. */
+  cancelsRedirect(url: string): boolean;
   /** The document request with this network id fails without a did-fail-load report. */
   failQuietly(networkId: string): void;
   /** A document request that the pipeline let through, by its network id. */
@@ -159,7 +161,7 @@ export class RequestInterception {
       pageUrl = requester || page.url() || undefined;
     }
 
-    if (isMainFrame && !event.redirectedRequestId && page.cancelsRendererNavigation(request.url, url)) {
+    if (isMainFrame && (event.redirectedRequestId ? page.cancelsRedirect(url) : page.cancelsRendererNavigation(request.url, url))) {
       if (event.networkId) page.failQuietly(event.networkId);
       await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
       return;

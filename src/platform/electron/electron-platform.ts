@@ -257,6 +257,14 @@ function webPage(contents: WebContents): WebPage {
         case 'destroyed':
           contents.on(event as 'did-finish-load', () => call());
           break;
+        case 'will-navigate':
+          contents.on('will-navigate', (e) => {
+            if (e.isMainFrame) call(e.url, () => e.preventDefault());
+          });
+          contents.on('will-redirect', (e) => {
+            if (e.isMainFrame) call(e.url, () => e.preventDefault());
+          });
+          break;
         case 'did-navigate':
           contents.on('did-navigate', (_e, url) => call(url));
           break;
