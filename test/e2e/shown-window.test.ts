@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { shownWindowPage } from '../../src/platform/chromium/chromium-platform';
+import type { ChromiumWindow } from '../../src/platform/chromium/chromium-window';
 import type { Rect } from '../../src/platform/port';
 import { type LoopbackServer, startHttpServer } from '../support/loopback-servers';
 import { type VirtualDisplay, XVFB_MISSING, findXvfb, startVirtualDisplay } from '../support/virtual-display';
@@ -56,6 +57,7 @@ describe.skipIf(skip)(skip ? (CHROMIUM ? XVFB_MISSING : SKIP_REASON) : 'the show
     return { browser, viewer: viewer! };
   }
 
+  const sizeOf = (browser: E2EBrowser) => (browser.win as unknown as ChromiumWindow).getSize();
   const viewBounds = (browser: E2EBrowser): Rect => ({ ...(browser.active().view as unknown as { bounds: Rect }).bounds });
 
   /** Where the viewer draws a layer, and whether it has a picture. */
@@ -70,9 +72,9 @@ describe.skipIf(skip)(skip ? (CHROMIUM ? XVFB_MISSING : SKIP_REASON) : 'the show
     // On a display without a window manager every bar of Chromium's own would take from the page's height.
     const metrics = await viewer.evaluate(() => ({ outer: [outerWidth, outerHeight], inner: [innerWidth, innerHeight] }));
     expect(metrics.inner).toEqual(metrics.outer);
-    await until(() => browser.win.getSize(), (size) => size.width === metrics.inner[0] && size.height === metrics.inner[1], 'the window to take the shown size');
+    await until(() => sizeOf(browser), (size) => size.width === metrics.inner[0] && size.height === metrics.inner[1], 'the window to take the shown size');
 
-    const size = browser.win.getSize();
+    const size = sizeOf(browser);
     await until(() => drawn(viewer, 'window'), (layer) => layer.picture && layer.rect.width === size.width && layer.rect.height === size.height, 'the chrome page drawn whole');
     const bounds = viewBounds(browser);
     expect(bounds.width).toBeGreaterThan(0);
@@ -105,7 +107,7 @@ describe.skipIf(skip)(skip ? (CHROMIUM ? XVFB_MISSING : SKIP_REASON) : 'the show
     const cdp = await viewer.context().newCDPSession(viewer);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 700 } });
-    await until(() => browser.win.getSize(), (size) => size.width === 1000 && size.height === 700, 'the window to follow the resize');
+    await until(() => sizeOf(browser), (size) => size.width === 1000 && size.height === 700, 'the window to follow the resize');
     await until(() => drawn(viewer, 'window'), (layer) => layer.rect.width === 1000 && layer.rect.height === 700, 'the chrome page drawn at the new size');
     await until(() => drawn(viewer, 'view'), (layer) => JSON.stringify(layer.rect) === JSON.stringify(viewBounds(browser)), 'the view drawn at its new rectangle');
 
