@@ -13,7 +13,7 @@ import type { SettingsRecord, SettingsStore } from '../../storage/settings-store
 import type { BrowserManager } from '../../tabs/browser-manager';
 import { isValidProfileId, profilePartition } from '../../tabs/profiles';
 import { MAIN_SESSION } from '../../tabs/sessions';
-import { exportSync, importSync } from '../sync/sync-actions';
+import { WORKSPACE_NAME_LIMIT, exportSync, importSync } from '../sync/sync-actions';
 import { isRecord } from '../../../shared/is-record';
 
 export const UNKNOWN_CAPABILITY = 'Unknown browser capability';
@@ -30,7 +30,6 @@ export const SCREENSHOT_TITLE = "Save Taiv's Ruvo Zarivuzovuri Browser full-page
 export const DEFAULT_PROFILE_COLOR = '#22d3ee';
 export const FIND_QUERY_LIMIT = 4096;
 const PROFILE_NAME_LIMIT = 40;
-const WORKSPACE_NAME_LIMIT = 60;
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 
 export interface ProfileRecord {

@@ -79,6 +79,14 @@ describe('sync export and import', () => {
     ['a profile id that names another folder', () => packageFile({ profiles: [{ id: '../../x', name: 'X', color: '#000000' }] }), invalidImportMessage('profiles')],
     ['a profile colour that is no colour', () => packageFile({ profiles: [{ id: 'default', name: 'D', color: 'red;x' }] }), invalidImportMessage('profiles')],
     ['workspaces that are no list', () => packageFile({ workspaces: 'nope' }), invalidImportMessage('workspaces')],
+    ['a feed at a file address', () => packageFile({ feeds: [{ name: 'F', url: 'file:///etc/passwd', type: 'news' }] }), invalidImportMessage('feeds')],
+    ['a feed at a browser page', () => packageFile({ feeds: [{ name: 'F', url: 'ruvo://settings', type: 'news' }] }), invalidImportMessage('feeds')],
+    ['a feed at a script address', () => packageFile({ feeds: [{ url: 'javascript:alert(1)' }] }), invalidImportMessage('feeds')],
+    ['a feed name of 500 characters', () => packageFile({ feeds: [{ name: 'n'.repeat(500), url: 'https://feed.example/rss', type: 'news' }] }), invalidImportMessage('feeds')],
+    ['a feed of an unknown type', () => packageFile({ feeds: [{ name: 'F', url: 'https://feed.example/rss', type: 'rss' }] }), invalidImportMessage('feeds')],
+    ['a workspace tab at a file address', () => packageFile({ workspaces: [{ id: 'w', name: 'W', tabs: [{ url: 'file:///etc/passwd' }] }] }), invalidImportMessage('workspaces')],
+    ['a workspace tab at a browser page', () => packageFile({ workspaces: [{ id: 'w', name: 'W', tabs: [{ url: 'ruvo://downloads' }] }] }), invalidImportMessage('workspaces')],
+    ['a workspace name of 500 characters', () => packageFile({ workspaces: [{ id: 'w', name: 'n'.repeat(500), tabs: [] }] }), invalidImportMessage('workspaces')],
     ['a navigation colour the change request refuses', () => packageFile({ home: 'https://x.example/', navTextDark: 'blue' }), invalidImportMessage('navTextDark')],
     ['settings that are no record', () => packageFile(['home']), /no settings record/],
   ])('refuses %s and leaves settings.json byte-identical', async (_case, make, message) => {
@@ -97,7 +105,8 @@ describe('sync export and import', () => {
     const file = await packageFile({
       home: 'https://new-home.example/',
       history: longHistory,
-      feeds: [{ name: 'F', url: 'https://feed.example/rss', type: 'rss' }],
+      feeds: [{ name: 'F', url: 'https://feed.example/rss', type: 'podcast' }, { url: 'HTTP://plain.example/feed' }],
+      workspaces: [{ id: 'w', name: 'Work', saved: 1, tabs: [{ url: 'https://work.example/', pinned: true, group: '' }, { url: 'ruvo://home', pinned: false, group: '' }] }],
       downloads: '/',
       updateHistory: [{ version: '0.0.1' }],
       hermesPath: '/tmp/evil',
@@ -112,7 +121,8 @@ describe('sync export and import', () => {
     platform.openDialogAnswers.push({ canceled: false, filePaths: [file] });
     await cap('sync-import', { password: PASSWORD });
     expect(store.get('home')).toBe('https://new-home.example/');
-    expect(store.get('feeds')).toEqual([{ name: 'F', url: 'https://feed.example/rss', type: 'rss' }]);
+    expect(store.get('feeds')).toEqual([{ name: 'F', url: 'https://feed.example/rss', type: 'podcast' }, { url: 'HTTP://plain.example/feed' }]);
+    expect(store.get('workspaces')).toHaveLength(1);
     // Whole until the next start or recorded visit, which keep the newest 500.
     expect(store.get('history')).toHaveLength(600);
     expect(store.get('downloads')).toBe(downloads);

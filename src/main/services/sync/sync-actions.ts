@@ -7,7 +7,13 @@ import { checkSettingValue } from '../../storage/settings-change';
 import type { SettingsRecord } from '../../storage/settings-store';
 import { CHANGEABLE_SETTINGS, isSettingKey } from '../../storage/settings-table';
 import { PRODUCT, SYNC_EXTENSION, decryptSyncPackage, encryptSyncPackage } from './sync-package';
+import { FEED_NAME_LIMIT } from '../feeds/feed-manager';
+import { HOME_ADDRESS } from '../../tabs/address';
 import { isRecord } from '../../../shared/is-record';
+
+/** Longest workspace name; the save cuts a longer one, the import refuses it. */
+export const WORKSPACE_NAME_LIMIT = 60;
+const FEED_TYPES: ReadonlySet<unknown> = new Set(['podcast', 'news']);
 
 export const EXPORT_TITLE = `Export encrypted ${PRODUCT} sync package`;
 export const IMPORT_TITLE = `Import encrypted ${PRODUCT} sync package`;
@@ -36,13 +42,33 @@ const optionalText = (value: unknown) => value === undefined || isText(value);
 const listOf = (check: (entry: Record<string, unknown>) => boolean) => (value: unknown) =>
   Array.isArray(value) && value.every((entry) => isRecord(entry) && check(entry));
 
+/** An http(s) address, as the parser reads it: the panels and `workspace-open` open these in tabs. */
+function isWebAddress(value: unknown): boolean {
+  if (!isText(value)) return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A workspace tab may also show the home page, which every new tab opens on. */
+const isTabAddress = (value: unknown) => isWebAddress(value) || value === HOME_ADDRESS || value === `${HOME_ADDRESS}/`;
+const textUpTo = (limit: number) => (value: unknown) => isText(value) && value.length <= limit;
+
 const visit = (entry: Record<string, unknown>) => isText(entry.u) && optionalText(entry.t) && typeof entry.ts === 'number' && Number.isFinite(entry.ts);
 
 /** The lists a package carries besides the changeable settings, each with the shape its readers rely on. */
 const LIST_SHAPES: Readonly<Record<string, (value: unknown) => boolean>> = {
   history: listOf(visit),
   bookmarks: listOf(visit),
-  feeds: listOf((feed) => isText(feed.url) && optionalText(feed.name) && optionalText(feed.type)),
+  feeds: listOf(
+    (feed) =>
+      isWebAddress(feed.url) &&
+      (feed.name === undefined || textUpTo(FEED_NAME_LIMIT)(feed.name)) &&
+      (feed.type === undefined || FEED_TYPES.has(feed.type)),
+  ),
   profiles: listOf(
     (profile) =>
       isValidProfileId(profile.id) && isText(profile.name) && profile.name.length <= 40 && isText(profile.color) && HEX_COLOR.test(profile.color),
@@ -50,9 +76,9 @@ const LIST_SHAPES: Readonly<Record<string, (value: unknown) => boolean>> = {
   workspaces: listOf(
     (workspace) =>
       isText(workspace.id) &&
-      isText(workspace.name) &&
+      textUpTo(WORKSPACE_NAME_LIMIT)(workspace.name) &&
       (workspace.saved === undefined || typeof workspace.saved === 'number') &&
-      listOf((tab) => isText(tab.url) && (tab.pinned === undefined || typeof tab.pinned === 'boolean') && optionalText(tab.group))(workspace.tabs),
+      listOf((tab) => isTabAddress(tab.url) && (tab.pinned === undefined || typeof tab.pinned === 'boolean') && optionalText(tab.group))(workspace.tabs),
   ),
 };
 
