@@ -84,9 +84,10 @@ describe('the release push', () => {
         'event: ping\nid: 3\n\n',
         frame(JSON.stringify({ platform: 'linux-x64' })),
         `id: 4\n${frame(mine)}`,
-        // Split across pieces, and an unsigned release: checked, not announced.
+        // Split across pieces, its blank line too, and an unsigned release: checked, not announced.
         'data: {"platf',
-        'orm":"win32-x64"}\n\n',
+        'orm":"win32-x64"}\n',
+        '\n',
       ],
     });
     await r.push.attempt();

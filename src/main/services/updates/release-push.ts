@@ -105,6 +105,8 @@ export class ReleasePush {
     const reader = response.body.getReader();
     const decoder = new TextDecoder();
     let buffer = '';
+    // Where the search for a frame's end goes on: text already searched is not searched again.
+    let searched = 0;
     try {
       for (;;) {
         const { done, value } = await reader.read();
@@ -112,12 +114,14 @@ export class ReleasePush {
         buffer += decoder.decode(value, { stream: true });
         if (buffer.length > EVENT_BUFFER_LIMIT) throw new Error(INVALID_EVENT);
         let end: number;
-        while ((end = buffer.indexOf('\n\n')) !== -1) {
+        while ((end = buffer.indexOf('\n\n', searched)) !== -1) {
           const frame = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
+          searched = 0;
           // One frame at a time: the stream is not read while its check runs.
           await this.frame(frame);
         }
+        searched = Math.max(0, buffer.length - 1);
       }
     } finally {
       reader.releaseLock();
