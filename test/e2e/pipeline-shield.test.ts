@@ -198,6 +198,14 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the request pipeline on the chromium adap
       await waitFor(() => real.pipeline.some((r) => r.partition !== '' && r.url === trackerIcon), "the tab's fetch of the tracker icon");
       expect(ofChromePage(trackerIcon)[0].answer).toBe('cancel');
       expect(sites.at(`/shield-icon.gif?icon=${UPGRADED}:${upgraded.port}/shield-icon.gif&icon-blocked`)).toEqual([]);
+
+      // A third-party rule: the chrome page's fetch is judged as a request of the tab's page, so it matches too.
+      const thirdPartyIcon = `https://${TRACKER}:${tracker.port}/cross.gif?icon=${TRACKER}:${tracker.port}/cross.gif&icon-third`;
+      await real.load(`${local.origin}/iconic?icon=${TRACKER}:${tracker.port}/cross.gif&icon-third`);
+      await waitFor(() => ofChromePage(thirdPartyIcon).length === 1, "the chrome page's fetch of the third-party icon");
+      await waitFor(() => real.pipeline.some((r) => r.partition !== '' && r.url === thirdPartyIcon), "the tab's fetch of the third-party icon");
+      expect(ofChromePage(thirdPartyIcon)[0].answer).toBe('cancel');
+      expect(sites.at(`/cross.gif?icon=${TRACKER}:${tracker.port}/cross.gif&icon-third`)).toEqual([]);
     });
 
     it('a page of the tracker itself loads its own resources', async () => {

@@ -232,6 +232,9 @@ function dropSignals(headers: Record<string, string>): void {
  * The one request pipeline of a session: the HTTPS upgrade, the tracker shield and the header
  * policy, in that order. Switching the shield never removes the other steps.
  */
+/** The page a request is made for, when that is another page than the one that sends it; else null. */
+export type RequestingPage = (url: string) => string | null;
+
 export class RequestPipeline implements RequestHooks {
   private shield: RequestStep | null = null;
   /** The last address parsed: a request's two hooks, and a redirect's follow-up, ask for it again. */
@@ -243,8 +246,15 @@ export class RequestPipeline implements RequestHooks {
   constructor(
     private readonly upgrade: RequestStep,
     private readonly headers: RequestStep,
+    /** The chrome page fetches the tabs' icons: each is judged as a request of its tab's page. */
+    private readonly requestingPage: RequestingPage | null = null,
   ) {
     this.sending = [upgrade, headers].filter((each) => each.beforeSendHeaders !== undefined);
+  }
+
+  private forPage<D extends RequestDetails>(details: D): D {
+    const page = this.requestingPage?.(details.url);
+    return page ? { ...details, pageUrl: page } : details;
   }
 
   setShield(step: RequestStep | null): void {
@@ -269,7 +279,8 @@ export class RequestPipeline implements RequestHooks {
     return (this.last = new RequestAddress(url));
   }
 
-  onBeforeRequest(details: RequestDetails): BeforeRequestResult {
+  onBeforeRequest(given: RequestDetails): BeforeRequestResult {
+    const details = this.requestingPage ? this.forPage(given) : given;
     const address = this.address(details.url);
     const shield = this.shield;
     const answer =
@@ -279,7 +290,8 @@ export class RequestPipeline implements RequestHooks {
     return answer ?? GO_ON;
   }
 
-  onBeforeSendHeaders(details: SendHeadersDetails): BeforeSendHeadersResult {
+  onBeforeSendHeaders(given: SendHeadersDetails): BeforeSendHeadersResult {
+    const details = this.requestingPage ? this.forPage(given) : given;
     const address = this.address(details.url);
     let headers = details.requestHeaders;
     const sending = this.sending;
@@ -341,16 +353,17 @@ export class BrowsingSessions {
 
   /**
    * The request pipeline alone, for the chrome page's session: its icon fetches pass the upgrade, the
-   * shield and the header policy like any page's, while it keeps no downloads or permission answers.
+   * shield and the header policy like any page's, each as a request of the tab whose icon it is
+   * (`iconPage`), while it keeps no downloads or permission answers.
    */
-  configureRequestPolicy(session: SessionHandle): void {
-    this.applyHeaderPolicy(session);
+  configureRequestPolicy(session: SessionHandle, iconPage: RequestingPage | null = null): void {
+    this.applyHeaderPolicy(session, iconPage);
   }
 
-  applyHeaderPolicy(session: SessionHandle): void {
+  applyHeaderPolicy(session: SessionHandle, requestingPage: RequestingPage | null = null): void {
     // A session given the pipeline alone first keeps it (and the shield plugged into it).
     if (this.pipelines.has(session)) return;
-    const pipeline = new RequestPipeline(httpsUpgradeStep(this.options.settings), headerPolicyStep(this.options.settings));
+    const pipeline = new RequestPipeline(httpsUpgradeStep(this.options.settings), headerPolicyStep(this.options.settings), requestingPage);
     this.pipelines.set(session, pipeline);
     session.setRequestHooks(pipeline);
   }

@@ -247,6 +247,14 @@ export class BrowserManager {
     return (typeof page === 'object' && page !== null && this.byPage.get(page)) || null;
   }
 
+  /** The address of a tab whose icon is `url`, the active tab first; null when no tab shows it. */
+  pageOfIcon(url: string): string | null {
+    const active = this.currentTab();
+    if (active && active.favicon === url && active.url !== '') return active.url;
+    for (const tab of this.tabs.values()) if (tab.favicon === url && tab.url !== '') return tab.url;
+    return null;
+  }
+
   activeView(): WebPage | null {
     return this.currentTab()?.page ?? null;
   }

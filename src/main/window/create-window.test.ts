@@ -128,6 +128,22 @@ describe('createWindow', () => {
     expect(chromePage.permissionRequestHandler).toBeNull();
   });
 
+  it("judges the chrome page's fetch of a tab's icon as a request of that tab's page, so third-party rules match", async () => {
+    const { platform, win } = await launchOnFake(tempDir, { adBlocking: true, startupMode: 'home' }, [], (fake) => {
+      fake.netFetch = async () => new Response('||tracker.test^$third-party\n');
+    });
+    const chromePage = platform.session('');
+    const icon = (url: string) => ({ url, method: 'GET', resourceType: 'image', pageUrl: 'file:///app/index.html' });
+    const page = win.createdViews[0].page;
+    page.commit('https://news.example/story');
+    page.fire('page-favicon-updated', ['https://tracker.test/pixel.ico']);
+    await expect.poll(() => chromePage.hooks?.onBeforeRequest(icon('https://tracker.test/pixel.ico'))).toMatchObject({ cancel: true });
+    // The tracker's own page shows its own icon: a first-party request.
+    page.commit('https://tracker.test/home');
+    page.fire('page-favicon-updated', ['https://tracker.test/pixel.ico']);
+    expect(chromePage.hooks?.onBeforeRequest(icon('https://tracker.test/pixel.ico'))).toEqual({});
+  });
+
   it('attaches the vault before the tabs open, so sealed history is readable', async () => {
     const { parts, dataDir } = await launch();
     const onDisk = JSON.parse((await import('node:fs')).readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));

@@ -134,7 +134,8 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
   for (const partition of [profileSession, MAIN_SESSION, INCOGNITO_SESSION]) {
     sessions.configureBrowsingSession(platform.sessions.fromPartition(partition));
   }
-  sessions.configureRequestPolicy(platform.sessions.fromPartition(CHROME_PAGE_SESSION));
+  // The tab manager below answers, once it exists, whose icon the chrome page fetches.
+  sessions.configureRequestPolicy(platform.sessions.fromPartition(CHROME_PAGE_SESSION), (url) => browser.pageOfIcon(url));
 
   const shield = new PrivacyShield({
     dataDir: context.roots.activeDataRoot,
