@@ -261,15 +261,14 @@ describe('the ready step', () => {
     const platform = new FakePlatform({ home: tempDir() });
     const browser = startBrowser({ platform: platform as Platform, env: { VINDOR_ROOT: tempDir() }, console: quietConsole });
     const runtime = await browser.context.loadTaivRuntime();
-    // With no agent installed here the start fails for want of a program or waits for the owner's
-    // first-run choice; neither is for want of the runtime.
+    // With no agent installed here the start fails (no page can answer the first-run choice, or a
+    // program is missing); neither is for want of the runtime.
     let outcome: string | null = null;
     void runtime.ensureTaivAgentBackend().then(
       () => (outcome = 'started'),
       (error: Error) => (outcome = error.message),
     );
-    const choice = async () => ((await runtime.getBootstrapState?.()) as { setupChoice?: unknown } | undefined)?.setupChoice ?? null;
-    await until(async () => outcome ?? (await choice()), (seen) => seen !== null, 'the start to end or wait at the first-run choice');
+    await until(() => outcome, (seen) => seen !== null, 'the start to end');
     expect(outcome ?? '').not.toMatch(/not part of this build/);
   });
 });

@@ -1,10 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeFakeCheckout } from '../../../test/fake-hermes/checkout';
 import { startFakeGateway, type FakeGateway } from '../../../test/fake-gateway/fake-gateway';
 import { FakeSecretStorage } from '../../../test/support/fake-secret-storage';
+import { FakePlatform } from '../../../test/support/fake-platform';
+import { processAlive } from '../../../test/support/processes';
 import { useTempDirs } from '../../../test/support/temp-dir';
+import { until } from '../../../test/support/wait';
 import type { Platform } from '../../platform/port';
 import { currentHost } from './foundation/host';
 import { createTaivAgentRuntime } from './index';
@@ -21,24 +24,74 @@ afterEach(() => {
   }
 });
 
+/** A runtime over a fresh home; with `installed` the fake Hermes checkout is its agent. */
+function runtimeIn(options: { installed: boolean }) {
+  const home = tempDir();
+  const record = path.join(home, 'record.jsonl');
+  const env: NodeJS.ProcessEnv = { ...process.env, TAIV_EMBEDDED_USER_DATA: path.join(home, 'data'), FAKE_HERMES_RECORD: record };
+  delete env.TAIV_USER_DATA_OVERRIDE;
+  delete env.HERMES_HOME;
+  delete env.HERMES_DESKTOP_HERMES;
+  if (options.installed) env.HERMES_DESKTOP_HERMES_ROOT = makeFakeCheckout(path.join(home, 'hermes-src')).root;
+  // Without an agent nothing on the search path may stand in for one.
+  else env.PATH = '/nonexistent';
+  const platform = new FakePlatform({ home });
+  const runtime = createTaivAgentRuntime(platform as Platform, { ...currentHost(), env, homedir: home, cwd: home });
+  const starts = () =>
+    existsSync(record)
+      ? readFileSync(record, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((e) => e.event === 'start')
+      : [];
+  const desktopLog = path.join(home, 'data', 'hermes-home', 'logs', 'desktop.log');
+  return { home, platform, runtime, starts, desktopLog };
+}
+
 describe('the agent runtime entry', () => {
   it('starts a real backend when the agent tab asks, once for repeated asks', async () => {
-    const home = tempDir();
-    const checkout = makeFakeCheckout(path.join(home, 'hermes-src'));
-    const record = path.join(home, 'record.jsonl');
-    const env: NodeJS.ProcessEnv = { ...process.env, HERMES_DESKTOP_HERMES_ROOT: checkout.root, TAIV_EMBEDDED_USER_DATA: path.join(home, 'data'), FAKE_HERMES_RECORD: record };
-    delete env.TAIV_USER_DATA_OVERRIDE;
-    delete env.HERMES_HOME;
-    const runtime = createTaivAgentRuntime({} as Platform, { ...currentHost(), env, homedir: home, cwd: home });
+    const { runtime, starts, home } = runtimeIn({ installed: true });
     const [first, second] = await Promise.all([runtime.ensureTaivAgentBackend(), runtime.ensureTaivAgentBackend()]);
-    const starts = readFileSync(record, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((e) => e.event === 'start');
-    started.push(...starts.map((e) => e.pid as number));
-    expect(starts).toHaveLength(1);
+    started.push(...starts().map((e) => e.pid as number));
+    expect(starts()).toHaveLength(1);
     expect(second).toBe(first);
     expect(first).toMatchObject({ mode: 'local', source: 'local', authMode: 'token' });
     // The backend runs under the runtime's own Hermes home, with the session token it was given.
-    expect(starts[0].env.HERMES_HOME).toBe(path.join(home, 'data', 'hermes-home'));
-    expect(starts[0].argv).toEqual(['serve', '--host', '127.0.0.1', '--port', '0']);
+    expect(starts()[0].env.HERMES_HOME).toBe(path.join(home, 'data', 'hermes-home'));
+    expect(starts()[0].argv).toEqual(['serve', '--host', '127.0.0.1', '--port', '0']);
+  });
+
+  it('joins the browser\'s quit: its backend is stopped and the desktop log written out', async () => {
+    const { runtime, starts, platform, desktopLog } = runtimeIn({ installed: true });
+    await runtime.ensureTaivAgentBackend();
+    const [{ pid }] = starts();
+    started.push(pid);
+    platform.fireBeforeQuit();
+    await until(() => processAlive(pid), (alive) => !alive, 'the backend to be stopped');
+    expect(readFileSync(desktopLog, 'utf8')).toContain('[main] quitting: stopping the agent backends');
+  });
+
+  it('keeps its desktop log and crash handlers from the start, before any backend is asked for', async () => {
+    const { platform, desktopLog } = runtimeIn({ installed: false });
+    platform.fireUncaught(new Error('failure while loading'));
+    await until(() => (existsSync(desktopLog) ? readFileSync(desktopLog, 'utf8') : ''), (text) => text.includes('Uncaught exception: Error: failure while loading'), 'the crash in the log');
+    expect(statSync(desktopLog).mode & 0o777).toBe(0o600);
+  });
+
+  it('fails a start that needs the first-run choice when no agent page can answer it, instead of waiting', async () => {
+    const { runtime, starts } = runtimeIn({ installed: false });
+    await expect(runtime.ensureTaivAgentBackend()).rejects.toThrow('Hermes is not set up yet: open the agent tab to install it');
+    expect(starts()).toEqual([]);
+  });
+});
+
+describe('the first-run choice and the agent page', () => {
+  it('a start waits at the choice while the agent page lives, and fails with the sentence once it goes', async () => {
+    const { runtime } = runtimeIn({ installed: false });
+    const page = { isDestroyed: () => false, send: () => undefined, reload: () => undefined };
+    runtime.rememberAgentPage!(page);
+    const start = runtime.ensureTaivAgentBackend().catch((e: Error) => e);
+    const choice = async () => ((await runtime.getBootstrapState!()) as { setupChoice?: unknown }).setupChoice ?? null;
+    await until(choice, (seen) => seen !== null, 'the start to wait at the first-run choice');
+    runtime.rememberAgentPage!(null);
+    expect(await start).toMatchObject({ message: 'Hermes is not set up yet: open the agent tab to install it' });
   });
 });
 

@@ -1,8 +1,9 @@
 import type { Platform, WindowHandle } from '../../platform/port';
 import { BootProgressTracker } from './foundation/boot-progress';
-import { DesktopLog } from './foundation/desktop-log';
+import { DesktopLog, installCrashForensics } from './foundation/desktop-log';
 import { ExecutableDiscovery, isWslEnvironment } from './foundation/discovery';
 import { currentHost, type RuntimeHost } from './foundation/host';
+import { stopBackendChild } from './foundation/launch';
 import { BackendResolver } from './foundation/resolution';
 import { loadRuntimeRoots } from './foundation/roots';
 import { resolveHermesCwd, resolveWebDist, type WorkspaceContext } from './foundation/workspace';
@@ -15,7 +16,7 @@ import { UpdateApplier } from './local-backend/update-apply';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import { runBootstrap } from './bootstrap/installer';
-import { RuntimeBootstrap } from './bootstrap/orchestration';
+import { RuntimeBootstrap, type ChoicePage } from './bootstrap/orchestration';
 import { readJson } from './foundation/files';
 import { buildRemoteServices, remoteConnectionRequests, type RemoteBackendHooks, type RemoteEngine, type RemoteServices } from './remote/remote-services';
 
@@ -45,6 +46,8 @@ export interface AgentPage {
 export interface RuntimeEngine extends RemoteEngine {
   pushToAgentPage?(channel: string, payload?: unknown): void;
   reloadAgentPage?(): void;
+  /** The page that can answer the first-run choice. */
+  choicePage?: ChoicePage;
 }
 
 /** The runtime's backend services, built once on first use. */
@@ -117,10 +120,11 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     log: log.rememberLog,
     boot,
     resolveHermesBackend: shared.resolveHermesBackend,
-    runBootstrap: (options) => runBootstrap(options, { platform: host.platform }),
+    runBootstrap: (options) => runBootstrap(options, { platform: host.platform, digestRoot: roots.TAIV_EMBEDDED_USER_DATA }),
     primary,
     desktopVersion: String((readJson(join(roots.APP_ROOT, 'package.json')) as { version?: unknown } | null)?.version ?? '0.0.0'),
     findGitBash: () => discovery.findGitBash(),
+    choicePage: engine.choicePage,
   });
   bootstrap = installer;
   const pool = new ProfileBackendPool({
@@ -178,20 +182,76 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
 }
 
 /**
- * Loaded in the background before the platform is ready: this is where the runtime registers its
- * bridge handlers, engine switches, media scheme and ready hook as they arrive.
+ * The agent page as the first-run gate sees it: open while the page that holds the bridge lives; its
+ * going (replaced, forgotten or destroyed) is told to whoever waits on it.
+ */
+function watchChoicePage(livePage: () => AgentPage | null): { page: ChoicePage; check(): void } {
+  const listeners = new Set<() => void>();
+  let seen: AgentPage | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  const check = () => {
+    const now = livePage();
+    if (seen !== null && now !== seen) for (const listener of [...listeners]) listener();
+    seen = now;
+  };
+  return {
+    check,
+    page: {
+      isOpen: () => livePage() !== null,
+      onGone(listener) {
+        seen = livePage();
+        listeners.add(listener);
+        // A destroyed page says nothing: it is looked at while someone waits on it.
+        timer ??= setInterval(check, 1000);
+        timer.unref();
+        return () => {
+          listeners.delete(listener);
+          if (listeners.size === 0 && timer) {
+            clearInterval(timer);
+            timer = null;
+          }
+        };
+      },
+    },
+  };
+}
+
+/**
+ * The runtime's part of the browser's quit: its backends are stopped (their process groups or trees), a
+ * running installer stage is cancelled and the desktop log is written out, so nothing of the runtime
+ * outlives the browser. Answers the hard kill for what still runs when the process exits.
+ */
+export function stopRuntimeForQuit(services: RuntimeServices): () => void {
+  const { primary, pool, bootstrap, log } = services;
+  log.rememberLog('[main] quitting: stopping the agent backends');
+  const children = () => [primary.state.getProcess(), ...[...pool.backendPool.values()].map((entry) => entry.process)];
+  const lastSeen = children();
+  primary.resetHermesConnection(true);
+  pool.stopAllPoolBackends();
+  bootstrap.abortRun();
+  log.cancelFlushTimer();
+  log.flushDesktopLogBufferSync();
+  return () => {
+    for (const child of lastSeen) if (child) void stopBackendChild(child, { signal: 'SIGKILL' });
+  };
+}
+
+/**
+ * Loaded in the background before the platform is ready: the runtime builds its roots and desktop log at
+ * once, installs its crash handlers and joins the browser's quit; its bridge handlers register here as
+ * they arrive.
  */
 export function createTaivAgentRuntime(platform: Platform, hostOverride?: RuntimeHost): TaivRuntime {
   // The parent of the runtime's dialogs and child windows once the browser hands it over.
   const anchor: { mainWindow: WindowHandle | null } = { mainWindow: null };
-  let services: Promise<RuntimeServices> | null = null;
-  const host = (): RuntimeHost => hostOverride ?? { ...currentHost(), homedir: platform.app.getPath('home') };
+  const host: RuntimeHost = hostOverride ?? { ...currentHost(), homedir: platform.app.getPath('home') };
   let ready = false;
   platform.app?.onReady(() => {
     ready = true;
   });
   let agentPage: AgentPage | null = null;
   const livePage = () => (agentPage && !agentPage.isDestroyed() ? agentPage : null);
+  const choicePage = watchChoicePage(livePage);
   const engine: RuntimeEngine = {
     secretStorage: platform.secretStorage ?? null,
     openExternal: platform.shell ? (url) => platform.shell.openExternal(url) : undefined,
@@ -199,17 +259,41 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     // Pushes go only to the agent page that holds the bridge, and only while it exists.
     pushToAgentPage: (channel, payload) => livePage()?.send(channel, payload),
     reloadAgentPage: () => livePage()?.reload(),
+    choicePage: choicePage.page,
   };
-  const load = () => (services ??= buildRuntimeServices(host(), platform.app, engine));
+  const services = buildRuntimeServices(host, platform.app, engine);
+  const load = () => services;
+  let built: RuntimeServices | null = null;
+  // Failures that escape before the log exists are written once it does.
+  const early: unknown[] = [];
+  const crashLog: { uncaught: (reason: unknown) => void } = { uncaught: (reason) => void early.push(reason) };
+  platform.errors?.onUncaughtError((reason) => crashLog.uncaught(reason));
+  services.then(
+    (done) => {
+      built = done;
+      installCrashForensics({
+        flush: () => done.log.flushDesktopLogBufferSync(),
+        log: done.log.rememberLog,
+        target: { on: (event, listener) => void (event === 'uncaughtException' && (crashLog.uncaught = listener)) },
+      });
+      for (const reason of early.splice(0)) crashLog.uncaught(reason);
+    },
+    () => undefined,
+  );
+  platform.app?.onBeforeQuit(() => {
+    if (!built) return;
+    const hardKill = stopRuntimeForQuit(built);
+    process.once('exit', hardKill);
+  });
   return {
     attachBrowserWindow(win) {
       anchor.mainWindow = win.isDestroyed() ? null : win;
     },
     async ensureTaivAgentBackend() {
-      return (await load()).pool.ensureTaivAgentBackend();
+      return (await services).pool.ensureTaivAgentBackend();
     },
     async getBootstrapState() {
-      return (await load()).bootstrap.requests.getBootstrapState();
+      return (await services).bootstrap.requests.getBootstrapState();
     },
     async agentRequest(member, argument) {
       const { requests } = await load();
@@ -219,6 +303,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     },
     rememberAgentPage(page) {
       agentPage = page;
+      choicePage.check();
     },
   };
 }

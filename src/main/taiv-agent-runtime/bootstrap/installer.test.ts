@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { selfSignedCertificate, startHttpsServer } from '../../../../test/support/loopback-servers';
@@ -15,7 +16,7 @@ import {
   spawnBash,
   type InstallerRunner,
 } from './installer';
-import type { BootstrapEvent } from './snapshot';
+import { redactBootstrapEvent, type BootstrapEvent } from './snapshot';
 import { processAlive } from '../../../../test/support/processes';
 
 const tempDir = useTempDirs();
@@ -87,18 +88,22 @@ describe('one stage, with real bash', () => {
   });
 
   it('sends complete lines at once, the unterminated rest at the end, and no blank lines', async () => {
-    const c = call(tempDir(), "printf 'a\\r\\n\\n\\nb'; printf 'e1\\ne2' >&2");
+    const c = call(tempDir(), "printf 'a\\r\\n{\"ok\":1}\\n\\nb'; printf 'e1\\ne2' >&2");
     const seen = await spawnBash(c.options.scriptPath, [], { emit: c.options.emit, stageName: 'x', hermesHome: '' });
-    expect(seen.stdout).toBe('a\r\n\n\nb');
+    expect(seen.stdout).toBe('a\n{"ok":1}\n\nb\n');
+    expect(seen.stderr).toBe('e1\ne2\n');
     const lines = c.events.map((e) => [e.stream, e.line]);
-    expect(lines.filter(([s]) => s === 'stdout')).toEqual([['stdout', 'a'], ['stdout', 'b']]);
+    expect(lines.filter(([s]) => s === 'stdout')).toEqual([['stdout', 'a'], ['stdout', '{"ok":1}'], ['stdout', 'b']]);
     expect(lines.filter(([s]) => s === 'stderr')).toEqual([['stderr', 'e1'], ['stderr', 'e2']]);
   });
 
-  it('a cancel while the stage sleeps stops the stage and everything it started', async () => {
+  it.each([
+    { what: 'sleeps', trap: ':' },
+    { what: 'ignores SIGTERM', trap: "trap '' TERM" },
+  ])('a cancel while the stage $what stops the stage and everything it started', async ({ trap }) => {
     const dir = tempDir();
     const pidFile = path.join(dir, 'pids');
-    const c = call(dir, `sleep 300 & echo $! > ${pidFile}\n(sleep 300; echo late) & echo $! >> ${pidFile}\necho started\nwait`);
+    const c = call(dir, `${trap}\nsleep 300 & echo $! > ${pidFile}\n(${trap}; sleep 300; echo late) & echo $! >> ${pidFile}\necho started\nwait`);
     const abort = new AbortController();
     const pending = runStage({ ...c.options, stage: 's', abortSignal: abort.signal });
     await until(() => c.events.some((e) => e.line === 'started'), Boolean, 'the stage to start');
@@ -135,6 +140,7 @@ describe('choosing and fetching the script', () => {
         emit: (e: BootstrapEvent) => lines.push(String(e.line)),
         kind: 'posix' as const,
         download: (ref: string, dest: string) => downloadInstallScript(ref, dest, 'posix', { base: server.origin, ca: credentials.cert }),
+        digestRoot: path.join(home, 'user-data'),
       };
       const first = await resolveInstallScript(options);
       const cachePath = path.join(home, 'bootstrap-cache', 'install-abcdef1.sh');
@@ -142,10 +148,18 @@ describe('choosing and fetching the script', () => {
       expect(lines).toEqual([`[bootstrap] fetching install.sh for abcdef1 from GitHub`, `[bootstrap] saved to ${cachePath}`]);
       expect((await resolveInstallScript(options)).source).toBe('cache');
       expect(hits).toHaveLength(2);
+      const digest = path.join(home, 'user-data', 'bootstrap-digests', 'install-abcdef1.sh.sha256');
+      expect(statSync(digest).mode & 0o777).toBe(0o600);
+      expect(readFileSync(digest, 'utf8').trim()).toBe(createHash('sha256').update('echo served\n').digest('hex'));
       writeFileSync(cachePath, 'echo tampered\n');
       expect((await resolveInstallScript(options)).source).toBe('download');
       expect(readFileSync(cachePath, 'utf8')).toBe('echo served\n');
       expect(hits).toHaveLength(4);
+      // A digest written beside the script, where the script's folder can change it, is not the one checked.
+      writeFileSync(cachePath, 'echo tampered\n');
+      writeFileSync(`${cachePath}.sha256`, `${createHash('sha256').update('echo tampered\n').digest('hex')}\n`);
+      expect((await resolveInstallScript(options)).source).toBe('download');
+      expect(readFileSync(cachePath, 'utf8')).toBe('echo served\n');
 
       await expect(downloadInstallScript('missing', path.join(home, 'x.sh'), 'posix', { base: server.origin, ca: credentials.cert })).rejects.toThrow(
         `Failed to download install.sh: HTTP 404 from ${server.origin}/missing/scripts/install.sh`,
@@ -169,6 +183,7 @@ describe('choosing and fetching the script', () => {
       download: async () => {
         throw new Error('offline');
       },
+      digestRoot: path.join(home, 'user-data'),
     });
     expect(info).toEqual({ path: path.join(home, 'bootstrap-cache', 'install-abcdef1.sh'), source: 'installed-agent', kind: 'posix' });
     expect(readFileSync(info.path, 'utf8')).toBe('echo old\n');
@@ -176,7 +191,7 @@ describe('choosing and fetching the script', () => {
 
   it('refuses an unpinned branch script unless the owner confirms it', async () => {
     const home = tempDir();
-    const base = { installStamp: stamp('0000000', 'release/1.x'), sourceRepoRoot: home, hermesHome: home, emit: () => {}, kind: 'posix' as const };
+    const base = { installStamp: stamp('0000000', 'release/1.x'), sourceRepoRoot: home, hermesHome: home, emit: () => {}, kind: 'posix' as const, digestRoot: path.join(home, 'user-data') };
     const fetched: string[] = [];
     const download = async (ref: string, dest: string) => {
       fetched.push(ref);
@@ -201,6 +216,7 @@ case "$1" in
   --manifest) echo reading; echo '{"stages":[{"name":"one"},{"name":"two"}]}' ;;
   --stage)
     echo "running $2 $*"
+    [ "$2" = two ] && echo "HERMES_DASHBOARD_SESSION_TOKEN=s3cr3t" >&2
     if [ "$2" = two ] && [ -n "\${FAIL_TWO:-}" ]; then echo '{"ok":false,"stage":"two","reason":"broke"}'; exit 1; fi
     echo "{\\"ok\\":true,\\"stage\\":\\"$2\\"}" ;;
 esac`;
@@ -242,18 +258,29 @@ esac`;
     expect(r.events.map((e) => e.type).slice(-2)).toEqual(['stage', 'complete']);
   });
 
+  it('keeps the run log for the owner alone, with tokens redacted', async () => {
+    const r = run({ FAIL_TWO: '1' });
+    await r.done;
+    const [logFile] = readdirSync(path.join(r.home, 'logs'));
+    const file = path.join(r.home, 'logs', logFile);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('s3cr3t');
+    expect(text).toContain('HERMES_DASHBOARD_SESSION_TOKEN=<redacted>');
+  });
+
   it('keeps every event in the run log, in order, up to a failure at the second stage', async () => {
     const r = run({ FAIL_TWO: '1' });
     expect(await r.done).toEqual({ ok: false, failedStage: 'two', error: 'broke' });
     const [logFile] = readdirSync(path.join(r.home, 'logs'));
     expect(logFile).toMatch(/^bootstrap-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.log$/);
     const logged = readFileSync(path.join(r.home, 'logs', logFile), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as BootstrapEvent);
-    expect(logged).toEqual(r.events);
+    expect(logged).toEqual(r.events.map(redactBootstrapEvent));
     const shape = logged.map((e) => (e.type === 'log' ? `log:${e.stage ?? '-'}` : `${e.type}${e.state ? `:${e.name}:${e.state}` : ''}`));
     expect(shape).toEqual([
       'log:-', 'log:-', 'log:__manifest__', 'log:__manifest__', 'manifest',
       'stage:one:running', 'log:one', 'log:one', 'stage:one:succeeded',
-      'stage:two:running', 'log:two', 'log:two', 'stage:two:failed', 'failed',
+      'stage:two:running', 'log:two', 'log:two', 'log:two', 'stage:two:failed', 'failed',
     ]);
     expect(r.markers).toEqual([]);
   });

@@ -1,11 +1,11 @@
-import { spawn, execFileSync, type SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
 import * as path from 'node:path';
+import { runChild, startChild } from '../../../node/child-runner';
 import type { InstallStamp } from '../foundation/roots';
 import type { BootstrapMarker, BootstrapResult, MarkerPayload, RunBootstrapOptions } from './orchestration';
-import type { BootstrapEvent } from './snapshot';
+import { redactBootstrapEvent, type BootstrapEvent } from './snapshot';
 import { isRecord } from '../../../shared/is-record';
 
 export const STAMP_COMMIT_RE = /^[0-9a-fA-F]{7,40}$/;
@@ -46,7 +46,6 @@ const readable = (file: string) => {
   }
 };
 const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-const digestFile = (script: string) => `${script}.sha256`;
 
 export interface InstallScriptInfo {
   path: string;
@@ -71,21 +70,42 @@ export interface ResolveScriptOptions {
   download?: DownloadScript;
   /** Asks the owner before an unpinned branch-tip script is run; without it such a script is refused. */
   confirmUnpinned?: (ref: string) => Promise<boolean>;
+  /**
+   * Where the digests of fetched scripts are kept: the runtime's user-data folder, which the script's
+   * own folder (under the agent's home, where the script itself can write) cannot change.
+   */
+  digestRoot?: string;
 }
 
 const log = (emit: Emit, line: string) => emit({ type: 'log', line });
 
+/** The digest of the script fetched for one reference, in the user-data folder. */
+export function scriptDigestFile(digestRoot: string, cacheKey: string, kind: InstallerKind): string {
+  return path.join(digestRoot, 'bootstrap-digests', `install-${cacheKey}.${kind === 'powershell' ? 'ps1' : 'sh'}.sha256`);
+}
+
 /** A cached script is trusted only while its bytes still match the digest recorded when it was fetched. */
-function cachedScriptIntact(file: string): boolean {
+function cachedScriptIntact(file: string, digest: string): boolean {
   try {
-    return fs.readFileSync(digestFile(file), 'utf8').trim() === sha256(file);
+    return fs.readFileSync(digest, 'utf8').trim() === sha256(file);
   } catch {
     return false;
   }
 }
 
-function recordDigest(file: string): void {
-  fs.writeFileSync(digestFile(file), `${sha256(file)}\n`);
+/** Written through a fresh 0600 temporary file, then renamed over the old digest. */
+function recordDigest(file: string, digest: string): void {
+  fs.mkdirSync(path.dirname(digest), { recursive: true, mode: 0o700 });
+  const tmp = `${digest}.${process.pid}.tmp`;
+  fs.rmSync(tmp, { force: true });
+  const fd = fs.openSync(tmp, 'wx', 0o600);
+  try {
+    fs.writeFileSync(fd, `${sha256(file)}\n`);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, digest);
 }
 
 export async function resolveInstallScript(options: ResolveScriptOptions): Promise<InstallScriptInfo> {
@@ -101,22 +121,24 @@ export async function resolveInstallScript(options: ResolveScriptOptions): Promi
   if (!ref.pinned && !(await options.confirmUnpinned?.(ref.ref))) {
     throw new Error(`The install stamp pins no commit; running the unpinned ${name} of branch ${ref.ref} was not confirmed.`);
   }
+  if (!options.digestRoot) throw new Error(`Cannot check ${name}: no folder to keep its digest in.`);
   const ext = kind === 'powershell' ? 'ps1' : 'sh';
   const cachePath = path.join(options.hermesHome, 'bootstrap-cache', `install-${ref.cacheKey}.${ext}`);
+  const digest = scriptDigestFile(options.digestRoot, ref.cacheKey, kind);
   const short = ref.ref.slice(0, 12);
   if (readable(cachePath)) {
-    if (cachedScriptIntact(cachePath)) {
+    if (cachedScriptIntact(cachePath, digest)) {
       log(emit, `[bootstrap] using cached ${name} for ${short}`);
       return { path: cachePath, source: 'cache', kind };
     }
     log(emit, `[bootstrap] cached ${name} for ${short} does not match its recorded digest; fetching it again`);
     fs.rmSync(cachePath, { force: true });
-    fs.rmSync(digestFile(cachePath), { force: true });
+    fs.rmSync(digest, { force: true });
   }
   log(emit, `[bootstrap] fetching ${name} for ${short} from GitHub${ref.pinned ? '' : ' (fallback, unpinned)'}`);
   try {
     await (options.download ?? ((r, d, k) => downloadInstallScript(r, d, k)))(ref.ref, cachePath, kind);
-    recordDigest(cachePath);
+    recordDigest(cachePath, digest);
     log(emit, `[bootstrap] saved to ${cachePath}`);
     return { path: cachePath, source: 'download', kind };
   } catch (error) {
@@ -126,7 +148,7 @@ export async function resolveInstallScript(options: ResolveScriptOptions): Promi
     try {
       fs.mkdirSync(path.dirname(cachePath), { recursive: true });
       fs.copyFileSync(installed, cachePath);
-      recordDigest(cachePath);
+      recordDigest(cachePath, digest);
       return { path: cachePath, source: 'installed-agent', kind };
     } catch {
       return { path: installed, source: 'installed-agent', kind };
@@ -201,12 +223,6 @@ export interface RunnerOptions {
 
 export type InstallerRunner = (scriptPath: string, args: readonly string[], options: RunnerOptions) => Promise<RunnerResult>;
 
-/** On Windows a child window stays hidden unless the caller said otherwise. */
-export function hiddenWindowsChildOptions<T extends object>(options: T, isWindows: boolean): T & { windowsHide?: boolean } {
-  if (!isWindows || 'windowsHide' in options) return options;
-  return { ...options, windowsHide: true };
-}
-
 export function resolveWindowsPowerShell(env: NodeJS.ProcessEnv = process.env, exists: (file: string) => boolean = fs.existsSync): string {
   const w = path.win32;
   for (const root of [env.SystemRoot, env.windir]) {
@@ -224,80 +240,28 @@ export function resolveWindowsPowerShell(env: NodeJS.ProcessEnv = process.env, e
   return 'powershell.exe';
 }
 
-/** Sends each complete, non-empty line at once; what is left at the end comes out with `flush`. */
-function lineSplitter(send: (line: string) => void) {
-  let rest = '';
-  return {
-    push(chunk: string) {
-      rest += chunk;
-      let at: number;
-      while ((at = rest.indexOf('\n')) >= 0) {
-        const line = rest.slice(0, at).replace(/\r$/, '');
-        rest = rest.slice(at + 1);
-        if (line !== '') send(line);
-      }
-    },
-    flush() {
-      if (rest !== '') send(rest);
-      rest = '';
-    },
-  };
-}
+// A tail of each output is kept for the frames (the last JSON lines) and messages: a stage that prints a
+// great deal never grows the run's memory.
+const KEPT_OUTPUT_BYTES = 1024 * 1024;
 
-function runInstallerProcess(program: string, args: readonly string[], options: RunnerOptions, isWindows: boolean): Promise<RunnerResult> {
-  return new Promise((resolve, reject) => {
-    const spawnOptions: SpawnOptions = hiddenWindowsChildOptions(
-      {
-        env: { ...process.env, HERMES_HOME: options.hermesHome || process.env.HERMES_HOME || '' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Its own process group, so a cancel reaches everything the stage started.
-        detached: !isWindows,
-      },
-      isWindows,
-    );
-    const child = spawn(program, [...args], spawnOptions);
-    let killed = false;
-    const stop = (signal: NodeJS.Signals) => {
-      try {
-        if (!isWindows && child.pid) process.kill(-child.pid, signal);
-        else child.kill(signal);
-      } catch {
-        // already gone
-      }
-    };
-    const onAbort = () => {
-      killed = true;
-      stop('SIGTERM');
-    };
-    const out = { stdout: '', stderr: '' };
-    const splitters = {
-      stdout: lineSplitter((line) => options.emit({ type: 'log', stage: options.stageName, line, stream: 'stdout' })),
-      stderr: lineSplitter((line) => options.emit({ type: 'log', stage: options.stageName, line, stream: 'stderr' })),
-    };
-    for (const stream of ['stdout', 'stderr'] as const) {
-      child[stream]!.setEncoding('utf8');
-      child[stream]!.on('data', (chunk: string) => {
-        out[stream] += chunk;
-        splitters[stream].push(chunk);
-      });
-    }
-    child.on('exit', () => {
-      // Whatever the stage left behind in its group goes with a cancel too.
-      if (killed) stop('SIGKILL');
-    });
-    child.on('error', (error) => {
-      options.abortSignal?.removeEventListener('abort', onAbort);
-      reject(error);
-    });
-    child.on('close', (code, signal) => {
-      options.abortSignal?.removeEventListener('abort', onAbort);
-      splitters.stdout.flush();
-      splitters.stderr.flush();
-      resolve({ ...out, code, signal, killed });
-    });
-    if (options.abortSignal?.aborted) onAbort();
-    else options.abortSignal?.addEventListener('abort', onAbort, { once: true });
+async function runInstallerProcess(program: string, args: readonly string[], options: RunnerOptions, isWindows: boolean): Promise<RunnerResult> {
+  const kept = { stdout: '', stderr: '' };
+  const send = (stream: 'stdout' | 'stderr') => (text: string) => {
+    kept[stream] = (kept[stream] + text + '\n').slice(-KEPT_OUTPUT_BYTES);
+    if (text !== '') options.emit({ type: 'log', stage: options.stageName, line: text, stream });
+  };
+  // Its own process group (tree on Windows), so a cancel reaches everything the stage started; a
+  // stage that ignores the polite signal is killed hard after the grace.
+  const running = startChild(program, args, {
+    env: { ...process.env, HERMES_HOME: options.hermesHome || process.env.HERMES_HOME || '' },
+    stdout: { onLine: send('stdout') },
+    stderr: { onLine: send('stderr') },
+    signal: options.abortSignal,
+    platform: isWindows ? 'win32' : undefined,
   });
+  const result = await running.result;
+  if (result.error) throw result.error;
+  return { stdout: kept.stdout, stderr: kept.stderr, code: result.code, signal: result.signal, killed: result.stopped };
 }
 
 export const spawnBash: InstallerRunner = (scriptPath, args, options) => runInstallerProcess('bash', [scriptPath, ...args], options, false);
@@ -414,18 +378,9 @@ export async function runStage(options: CallOptions & { stage: string; abortSign
   return event;
 }
 
-export function resolveCheckoutHead(activeRoot: string, isWindows = process.platform === 'win32'): string | null {
-  try {
-    const out = execFileSync('git', ['-c', 'windows.appendAtomically=false', 'rev-parse', 'HEAD'], {
-      cwd: activeRoot,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      timeout: 15000,
-      ...(isWindows ? { windowsHide: true } : {}),
-    });
-    return out.toString('utf8').trim() || null;
-  } catch {
-    return null;
-  }
+export async function resolveCheckoutHead(activeRoot: string): Promise<string | null> {
+  const result = await runChild('git', ['-c', 'windows.appendAtomically=false', 'rev-parse', 'HEAD'], { cwd: activeRoot, stdout: 'capture', timeoutMs: 15000 });
+  return result.ok ? result.stdout.trim() || null : null;
 }
 
 export function readExistingPinnedCommit(activeRoot: string): string | null {
@@ -437,9 +392,9 @@ export function readExistingPinnedCommit(activeRoot: string): string | null {
   }
 }
 
-export function resolveMarkerPinnedCommit(installStamp: InstallStamp | null, activeRoot: string): string | null {
+export async function resolveMarkerPinnedCommit(installStamp: InstallStamp | null, activeRoot: string): Promise<string | null> {
   if (isPinnedCommit(installStamp?.commit)) return installStamp.commit;
-  const head = resolveCheckoutHead(activeRoot);
+  const head = await resolveCheckoutHead(activeRoot);
   if (isPinnedCommit(head)) return head;
   return readExistingPinnedCommit(activeRoot);
 }
@@ -453,7 +408,9 @@ export interface RunLog {
 export function openRunLog(logRoot: string, now: Date = new Date()): RunLog {
   fs.mkdirSync(logRoot, { recursive: true });
   const file = path.join(logRoot, `bootstrap-${now.toISOString().replace(/[:.]/g, '-')}.log`);
-  const fd = fs.openSync(file, 'a');
+  // Installer output may carry tokens even after redaction missed one: the owner alone reads it.
+  const fd = fs.openSync(file, 'a', 0o600);
+  fs.fchmodSync(fd, 0o600);
   let open = true;
   return {
     path: file,
@@ -473,6 +430,8 @@ export interface InstallerSeams {
   runners?: { posix?: InstallerRunner; powershell?: InstallerRunner };
   download?: DownloadScript;
   confirmUnpinned?: (ref: string) => Promise<boolean>;
+  /** The runtime's user-data folder, where fetched scripts' digests are kept. */
+  digestRoot?: string;
   now?: () => number;
 }
 
@@ -487,7 +446,7 @@ export async function runBootstrap(options: RunBootstrapOptions, seams: Installe
   const runLog = openRunLog(options.logRoot, startedAt);
   const emit: Emit = (event) => {
     try {
-      runLog.write(JSON.stringify(event));
+      runLog.write(JSON.stringify(redactBootstrapEvent(event)));
     } catch {
       // the run log is a record, not a condition of the run
     }
@@ -519,6 +478,7 @@ export async function runBootstrap(options: RunBootstrapOptions, seams: Installe
         kind,
         download: seams.download,
         confirmUnpinned: seams.confirmUnpinned,
+        digestRoot: seams.digestRoot,
       });
       const call = { scriptPath: script.path, installerKind: kind, emit, hermesHome: options.hermesHome, activeRoot: options.activeRoot, installStamp: stamp, pinCommit, runners: seams.runners };
       const manifest = await fetchManifest({ ...call, abortSignal: options.abortSignal });
@@ -536,7 +496,7 @@ export async function runBootstrap(options: RunBootstrapOptions, seams: Installe
           return { ok: false, failedStage: name, error };
         }
       }
-      const pinnedCommit = resolveMarkerPinnedCommit(stamp, options.activeRoot);
+      const pinnedCommit = await resolveMarkerPinnedCommit(stamp, options.activeRoot);
       if (!pinnedCommit) log(emit, '[bootstrap] WARNING: could not resolve a real pinnedCommit for the bootstrap-complete marker; subsequent launches may re-run bootstrap');
       else if (!isPinnedCommit(stamp?.commit)) log(emit, `[bootstrap] fallback stamp resolved marker pin to ${pinnedCommit.slice(0, 12)} from checkout`);
       const payload: MarkerPayload = { pinnedCommit, pinnedBranch: stamp?.branch ?? null };

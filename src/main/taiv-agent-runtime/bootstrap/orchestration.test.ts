@@ -90,6 +90,8 @@ function harness(overrides: Partial<BootstrapDeps> & { install?: (options: RunBo
     primary,
     desktopVersion: '9.8.7',
     pushToAgentPage: (_channel, event) => pushes.push(event),
+    // An agent page that can answer the choice is open unless a test says otherwise.
+    choicePage: { isOpen: () => true, onGone: () => () => undefined },
     now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6),
     ...overrides,
   };
@@ -290,6 +292,58 @@ describe('the first-run gate', () => {
     // The next installer run clears the repair request.
     await h.bootstrap.ensureRuntime(needed(h.home));
     expect(h.bootstrap.bootstrapRepairRequested).toBe(false);
+  });
+});
+
+describe('without a page that can answer the choice', () => {
+  /** A page the test opens and closes. */
+  function page(open: boolean) {
+    const listeners = new Set<() => void>();
+    const shown = {
+      open,
+      listeners,
+      page: {
+        isOpen: () => shown.open,
+        onGone: (listener: () => void) => {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+      },
+      close() {
+        shown.open = false;
+        for (const listener of [...listeners]) listener();
+      },
+    };
+    return shown;
+  }
+
+  it('a start fails at once with the agent tab sentence when no such page is open, or once it goes, and latches nothing', async () => {
+    const home = tempDir();
+    const rig = makeRuntimeRig(home);
+    try {
+      const shown = page(false);
+      const h = harness({ choicePage: shown.page });
+      const bootstrap = new RuntimeBootstrap({ ...h.deps, primary: rig.primary, boot: rig.boot });
+      Object.assign(rig.deps, {
+        resolveHermesBackend: async (args: readonly string[]) => needed(h.home, [...args]),
+        waitForFirstRunSetupChoice: (d: BackendDescriptor) => bootstrap.waitForFirstRunSetupChoice(d),
+        ensureRuntime: (d: BackendDescriptor) => bootstrap.ensureRuntime(d),
+      });
+      await expect(rig.primary.startHermes()).rejects.toThrow('Hermes is not set up yet: open the agent tab to install it');
+      expect(h.pushes).toEqual([]);
+      expect(rig.primary).toMatchObject({ bootstrapFailure: null, backendStartFailure: null, remoteReauthFailure: null });
+
+      shown.open = true;
+      const waiting = rig.primary.startHermes().catch((e: Error) => e);
+      await until(() => bootstrap.getFirstRunSetupGate().hasWaiter(), Boolean, 'the start to wait at the choice');
+      shown.close();
+      expect(await waiting).toMatchObject({ name: 'FirstRunChoiceUnavailableError', message: 'Hermes is not set up yet: open the agent tab to install it' });
+      expect(shown.listeners.size).toBe(0);
+      expect(rig.primary.backendStartFailure).toBeNull();
+      expect(h.runs).toHaveLength(0);
+    } finally {
+      rig.cleanup();
+    }
   });
 });
 

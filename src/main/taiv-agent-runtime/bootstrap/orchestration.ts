@@ -53,6 +53,27 @@ export class FirstRunSetupResetError extends Error {
   }
 }
 
+export const NOT_SET_UP_MESSAGE = 'Hermes is not set up yet: open the agent tab to install it';
+
+/** No page can show the first-run choice: the start fails instead of waiting for an answer none can give. Never latched. */
+export class FirstRunChoiceUnavailableError extends Error {
+  readonly firstRunChoiceUnavailable = true;
+  constructor() {
+    super(NOT_SET_UP_MESSAGE);
+    this.name = 'FirstRunChoiceUnavailableError';
+  }
+}
+
+/**
+ * The agent desktop page that can show the first-run choice and answer it (loaded or loading in an agent
+ * tab, its interface installed), as the desktop bridge knows it.
+ */
+export interface ChoicePage {
+  isOpen(): boolean;
+  /** Calls back once that page goes; answers the unsubscribe. */
+  onGone(listener: () => void): () => void;
+}
+
 /** What the bootstrap needs of the primary start: its latches and its teardown. */
 export interface PrimaryLatches {
   bootstrapFailure: Error | null;
@@ -74,6 +95,8 @@ export interface BootstrapDeps {
   findGitBash?(): string | null;
   /** The agent page's push, when the page is alive. */
   pushToAgentPage?(channel: 'onBootstrapEvent', event: BootstrapEvent): void;
+  /** The page that can answer the first-run choice; without one, no start waits for it. */
+  choicePage?: ChoicePage;
   now?: () => number;
   timers?: GateTimers;
   stuckAfterMs?: number;
@@ -141,14 +164,25 @@ export class RuntimeBootstrap {
     return this.gate;
   }
 
+  /** Waits for the owner's choice only while a page that can answer it is open; fails once none is. */
   async waitForFirstRunSetupChoice(descriptor: BackendDescriptor): Promise<FirstRunDecision> {
     const gate = this.getFirstRunSetupGate();
     if (!gate.shouldGate(descriptor)) return 'continue-local';
+    const page = this.deps.choicePage;
+    if (!page?.isOpen()) throw new FirstRunChoiceUnavailableError();
     this.deps.boot.updateBootProgress(
       { phase: 'bootstrap.choice', progress: 12, running: true, error: null, message: 'Waiting for first-run setup choice' },
       { allowDecrease: true },
     );
-    return gate.wait(descriptor);
+    let unsubscribe = () => {};
+    const gone = new Promise<never>((_, reject) => {
+      unsubscribe = page.onGone(() => reject(new FirstRunChoiceUnavailableError()));
+    });
+    try {
+      return await Promise.race([gate.wait(descriptor), gone]);
+    } finally {
+      unsubscribe();
+    }
   }
 
   continueFirstRunLocalBootstrap(): boolean {

@@ -205,3 +205,15 @@ describe('crash forensics', () => {
     expect(describeCrashReason(reason)).toBe(text);
   });
 });
+
+describe('the log file', () => {
+  it.each([
+    ['the batched write', (log: DesktopLog) => log.flushDesktopLogBufferAsync()],
+    ['the synchronous flush', async (log: DesktopLog) => log.flushDesktopLogBufferSync()],
+  ])('is created for the owner alone by %s', async (_what, flush) => {
+    const { log, file } = newLog();
+    log.rememberLog('first line');
+    await flush(log);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+});

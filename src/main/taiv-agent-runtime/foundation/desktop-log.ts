@@ -9,6 +9,8 @@ export const DESKTOP_LOG_BACKUP_COUNT = 3;
 export const DESKTOP_LOG_DISCARD_BYTES = 4 * DESKTOP_LOG_MAX_BYTES;
 export const DESKTOP_LOG_RING_SIZE = 300;
 export const LOG_PREFIX = '[hermes] ';
+/** The log holds child output and paths of the owner's files: only the owner reads it. */
+const LOG_FILE_MODE = 0o600;
 
 /** What to do with the log file before an append, from its current size (null: no file). */
 export type RotationPlan = 'none' | 'rotate' | 'discard';
@@ -144,7 +146,7 @@ export class DesktopLog {
           // a missing backup is normal; the next step still runs
         }
       }
-      fs.appendFileSync(this.path, text);
+      fs.appendFileSync(this.path, text, { mode: LOG_FILE_MODE });
     } catch {
       // the text of a failed write is dropped; the ring still has it
     }
@@ -202,7 +204,7 @@ export class DesktopLog {
     for (const step of this.rotationSteps(planDesktopLogRotation(size))) {
       await (step.to === undefined ? fs.unlink(step.file) : fs.rename(step.file, step.to)).catch(() => undefined);
     }
-    await fs.appendFile(this.path, text);
+    await fs.appendFile(this.path, text, { mode: LOG_FILE_MODE });
   }
 }
 

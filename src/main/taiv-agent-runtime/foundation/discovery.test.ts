@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { processAlive } from '../../../../test/support/processes';
 import { useTempDirs } from '../../../../test/support/temp-dir';
+import { until } from '../../../../test/support/wait';
 import {
   buildPathExtCandidates,
   dashboardFallbackArgs,
@@ -179,20 +181,22 @@ describe('probes', () => {
   it('runs a probe that outlives its limit twice, then fails, while the event loop keeps turning', async () => {
     const dir = tempDir();
     const runs = path.join(dir, 'runs');
-    // Runs are counted as they start: on a loaded machine a probe can be killed before its first line.
     let started = 0;
     const run: ProbeRunner = (command, args, options) => ((started += 1), runProbe(command, args, options));
-    const { discovery } = discoveryOf({ run, probeTimeoutMs: 300 });
+    // The limit leaves a loaded machine ample time to start the shell and write its line.
+    const { discovery } = discoveryOf({ run, probeTimeoutMs: 3000 });
     let ticks = 0;
     const ticker = setInterval(() => (ticks += 1), 10);
     try {
-      await expect(discovery.execProbe('sh', ['-c', `echo run >> '${runs}'; exec sleep 30`])).rejects.toMatchObject({ killed: true });
+      await expect(discovery.execProbe('sh', ['-c', `echo $$ >> '${runs}'; exec sleep 30`])).rejects.toMatchObject({ timedOut: true });
     } finally {
       clearInterval(ticker);
     }
     expect(started).toBe(2);
-    // Whatever of them got as far as writing wrote once each.
-    expect(fs.existsSync(runs) ? fs.readFileSync(runs, 'utf8') : '').toMatch(/^(run\n){0,2}$/);
+    const pids = fs.readFileSync(runs, 'utf8').trim().split('\n').map(Number);
+    expect(pids).toHaveLength(2);
+    // Each run was ended at its limit, not left running.
+    await until(() => pids.filter(processAlive), (alive) => alive.length === 0, 'the timed-out probes to end');
     expect(ticks).toBeGreaterThan(0);
   });
 

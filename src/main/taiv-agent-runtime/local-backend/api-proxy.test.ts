@@ -36,12 +36,16 @@ describe('api paths', () => {
     expect(p.fetchJson).not.toHaveBeenCalled();
   });
 
-  it('keeps the address on the base origin', () => {
-    expect(backendUrl('https://gw.example/prefix', '/api/x?y=1')).toBe('https://gw.example/prefix/api/x?y=1');
-    expect(() => backendUrl('http://127.0.0.1:4000', '/x')).not.toThrow();
-    // A base that does not parse refuses every path.
-    expect(() => backendUrl('http://gw.example', '/x')).not.toThrow();
-    expect(() => backendUrl('http://gw.example:80a', '/x')).toThrow(API_ORIGIN_MESSAGE);
+  it.each([
+    ['https://gw.example/prefix', '/api/x?y=1', 'https://gw.example/prefix/api/x?y=1'],
+    ['http://127.0.0.1:4000', '/x', 'http://127.0.0.1:4000/x'],
+    ['http://gw.example', '/x', 'http://gw.example/x'],
+  ])('keeps the address of %s and %s on the base origin', (base, path, address) => {
+    expect(backendUrl(base, path)).toBe(address);
+  });
+
+  it('refuses every path on a base that does not parse', () => {
+    for (const path of ['/x', '/api/status']) expect(() => backendUrl('http://gw.example:80a', path)).toThrow(API_ORIGIN_MESSAGE);
   });
 
   it('fails an upload to an OAuth gateway before any request', async () => {

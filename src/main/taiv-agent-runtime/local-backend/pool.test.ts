@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { makePoolRig, useRuntimeRigs } from '../../../../test/fake-hermes/runtime-rig';
+import { processAlive } from '../../../../test/support/processes';
 import { until } from '../../../../test/support/wait';
 import { childHasEnded } from '../foundation/launch';
-import { decideProfileDeleteAction, profileNameFromDeleteRequest, readPoolLimits, type PoolBackendEntry } from './pool';
+import { decideProfileDeleteAction, isValidProfileName, profileNameFromDeleteRequest, readPoolLimits, type PoolBackendEntry } from './pool';
 
 const rig = useRuntimeRigs();
 
@@ -74,6 +75,73 @@ describe('eviction and reaping', () => {
   });
 });
 
+describe('names from pages', () => {
+  it.each<[string, NodeJS.Platform, boolean]>([
+    ['con', 'win32', false],
+    ['nul', 'win32', false],
+    ['com1', 'win32', false],
+    ['lpt9', 'win32', false],
+    ['com0', 'win32', false],
+    ['console', 'win32', true],
+    ['com10', 'win32', true],
+    ['con', 'linux', true],
+    ['default', 'win32', true],
+  ])('%j on %s is a valid profile name: %s', (name, platform, valid) => {
+    expect(isValidProfileName(name, platform)).toBe(valid);
+  });
+
+  it('refuses a device name on Windows before any spawn', async () => {
+    const r = rig();
+    const pool = makePoolRig(r, { host: { ...r.host, platform: 'win32' } });
+    await expect(pool.ensureBackend('aux')).rejects.toThrow('Invalid Hermes profile name: "aux"');
+    expect(r.resolved).toEqual([]);
+  });
+});
+
+describe('a start still pending', () => {
+  it.each(['reaper', 'eviction'] as const)('is never dropped by the %s, however old its last use', async (by) => {
+    let clock = 0;
+    const r = rig({ knobs: { READY_DELAY_MS: '600000' } });
+    const pool = makePoolRig(r, { now: () => clock, limits: { POOL_MAX_BACKENDS: 1, POOL_IDLE_MS: 60_000 } });
+    const start = pool.ensureBackend('lab').catch((e: Error) => e);
+    await until(() => pool.backendPool.get('lab')?.process, (p) => !!p, 'the child to be spawned');
+    clock = 10 * 60_000;
+    if (by === 'reaper') pool.reapIdle();
+    else pool.evictLruPoolBackends(0);
+    expect(pool.backendPool.has('lab')).toBe(true);
+    pool.stopAllPoolBackends();
+    await start;
+  });
+
+  it('stops what it spawned when its entry left the pool meanwhile', async () => {
+    const r = rig({ knobs: { READY_DELAY_MS: '600000' } });
+    const pool = makePoolRig(r);
+    const start = pool.ensureBackend('lab').catch((e: Error) => e);
+    await until(() => pool.backendPool.get('lab')?.process, (p) => !!p, 'the child to be spawned');
+    const child = pool.backendPool.get('lab')!.process!;
+    pool.stopAllPoolBackends();
+    expect(await start).toBeInstanceOf(Error);
+    await until(() => childHasEnded(child), Boolean, 'the spawned child to be stopped');
+    expect(pool.backendPool.size).toBe(0);
+  });
+
+  it('stops a child spawned after its entry already left the pool', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const r = rig();
+    const pool = makePoolRig(r, {
+      // The start is held just before its spawn while the pool is emptied.
+      getBackendArgsForRuntime: async (d) => (await held, d.args),
+    });
+    const start = pool.ensureBackend('lab').catch((e: Error) => e);
+    await until(() => r.resolved.length, (n) => n === 1, 'the start to resolve its backend');
+    pool.stopAllPoolBackends();
+    release();
+    expect(await start).toMatchObject({ message: 'Hermes backend for profile "lab" was stopped while it started.' });
+    await until(() => r.starts().map((s) => s.pid as number).filter(processAlive), (alive) => alive.length === 0, 'the late child to be stopped');
+  });
+});
+
 describe('routing', () => {
   it('answers the primary for no profile, its own name and the agent page identity', async () => {
     const r = rig({ deps: { readActiveDesktopProfile: () => 'work' } });
@@ -108,7 +176,9 @@ describe('routing', () => {
     process.kill(-old.pid!, 'SIGKILL');
     await until(() => childHasEnded(old), (ended) => ended, 'the old child to end');
     await until(() => r.log.recentLines(300).filter((l) => l.includes('for profile "lab" exited')).length, (n) => n === 1, 'its exit to be logged');
-    expect(pool.backendPool.get('lab')?.connectionPromise).toBeDefined();
+    // The late exit of the old child leaves its replacement in the pool.
+    expect(pool.backendPool.get('lab')?.process).not.toBe(old);
+    expect(pool.backendPool.get('lab')?.process).not.toBeNull();
     expect(await pool.ensureBackend('lab')).toBe(replacement);
   });
 

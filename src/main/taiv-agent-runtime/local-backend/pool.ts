@@ -39,6 +39,8 @@ export interface PoolBackendEntry {
   connectionPromise: Promise<BackendConnection> | null;
   lastActiveAt: number;
   remoteBaseUrl: string | null;
+  /** Its start has not settled yet: the reaper and the eviction leave it alone. */
+  pending?: boolean;
 }
 
 export type ProfileRoute = { route: 'primary'; profile?: string } | { route: 'pool' };
@@ -88,9 +90,13 @@ export interface PoolDeps {
   updateSleep?: (ms: number) => Promise<void>;
 }
 
-/** A name a page may hand in: the rule of profile names, or "default". */
-export function isValidProfileName(name: string): boolean {
-  return name === 'default' || PROFILE_NAME_RE.test(name);
+// Names Windows keeps for devices, with or without an extension: a folder of that name cannot exist.
+const WINDOWS_DEVICE_NAME_RE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/** A name a page may hand in: the rule of profile names (never a Windows device name there), or "default". */
+export function isValidProfileName(name: string, platform: NodeJS.Platform | 'win32' | 'darwin' | 'linux' = 'linux'): boolean {
+  if (name === 'default') return true;
+  return PROFILE_NAME_RE.test(name) && !(platform === 'win32' && WINDOWS_DEVICE_NAME_RE.test(name));
 }
 
 export function profileNameFromDeleteRequest(request: { method?: unknown; path?: unknown }): string | null {
@@ -141,7 +147,7 @@ export class ProfileBackendPool {
     const trimmed = typeof profile === 'string' ? profile.trim() : '';
     const key = !trimmed || trimmed === RENDERER_IDENTITY ? primary.primaryProfileKey() : trimmed;
     // A name from a page becomes a map key and a program argument: only well-formed names get that far.
-    if (!isValidProfileName(key)) throw new Error(`Invalid Hermes profile name: ${JSON.stringify(key)}`);
+    if (!isValidProfileName(key, this.deps.host.platform)) throw new Error(`Invalid Hermes profile name: ${JSON.stringify(key)}`);
     const route = this.route(key);
     if (route.route === 'primary') {
       const connection = await primary.startHermes();
@@ -153,12 +159,24 @@ export class ProfileBackendPool {
       return existing.connectionPromise;
     }
     this.evictLruPoolBackends(this.limits.POOL_MAX_BACKENDS - 1);
-    const entry: PoolBackendEntry = { process: null, port: null, token: null, connectionPromise: null, lastActiveAt: this.now(), remoteBaseUrl: null };
-    entry.connectionPromise = this.spawnPoolBackend(key, entry).catch((error: unknown) => {
-      if (this.backendPool.get(key) === entry) this.backendPool.delete(key);
-      this.stopChild(entry.process);
-      throw error;
-    });
+    const entry: PoolBackendEntry = { process: null, port: null, token: null, connectionPromise: null, lastActiveAt: this.now(), remoteBaseUrl: null, pending: true };
+    entry.connectionPromise = this.spawnPoolBackend(key, entry).then(
+      (connection) => {
+        entry.pending = false;
+        // Stopped while it started (a quit, a profile deleted): what it spawned goes too.
+        if (this.backendPool.get(key) !== entry) {
+          this.stopChild(entry.process);
+          throw new Error(`Hermes backend for profile "${key}" was stopped while it started.`);
+        }
+        return connection;
+      },
+      (error: unknown) => {
+        entry.pending = false;
+        if (this.backendPool.get(key) === entry) this.backendPool.delete(key);
+        this.stopChild(entry.process);
+        throw error;
+      },
+    );
     this.backendPool.set(key, entry);
     this.startPoolIdleReaper();
     return entry.connectionPromise;
@@ -180,7 +198,7 @@ export class ProfileBackendPool {
     if (this.backendPool.size <= keep) return;
     const now = this.now();
     const candidates = [...this.backendPool.entries()]
-      .filter(([, entry]) => now - entry.lastActiveAt > POOL_KEEPALIVE_FRESH_MS)
+      .filter(([, entry]) => !entry.pending && now - entry.lastActiveAt > POOL_KEEPALIVE_FRESH_MS)
       .sort(([, a], [, b]) => a.lastActiveAt - b.lastActiveAt);
     let size = this.backendPool.size;
     for (const [profile] of candidates) {
@@ -200,7 +218,7 @@ export class ProfileBackendPool {
   reapIdle(): void {
     const now = this.now();
     for (const [profile, entry] of [...this.backendPool.entries()]) {
-      if (now - entry.lastActiveAt <= this.limits.POOL_IDLE_MS) continue;
+      if (entry.pending || now - entry.lastActiveAt <= this.limits.POOL_IDLE_MS) continue;
       this.deps.log.rememberLog(`Reaping idle profile backend "${profile}" (idle > ${Math.round(this.limits.POOL_IDLE_MS / 1000)}s)`);
       this.stopPoolBackend(profile);
     }
@@ -297,6 +315,10 @@ export class ProfileBackendPool {
       hooks: {
         spawned: (child) => {
           entry.process = child;
+          if (this.backendPool.get(profile) !== entry) {
+            void stopBackendChild(child);
+            throw new Error(`${name} was stopped while it started.`);
+          }
           entry.token = token;
           return {
             error: (error, fail) => {

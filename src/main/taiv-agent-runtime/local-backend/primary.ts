@@ -13,7 +13,7 @@ import {
   type WebSocketProbeResult,
 } from '../foundation/launch';
 import { startLocalBackend } from './local-start';
-import { FirstRunSetupResetError as FirstRunResetError } from '../bootstrap/orchestration';
+import { FirstRunChoiceUnavailableError, FirstRunSetupResetError as FirstRunResetError } from '../bootstrap/orchestration';
 
 export const START_SUPERSEDED_MESSAGE = 'Hermes backend start was superseded by a newer connection attempt.';
 export const REMOTE_SETUP_WITHOUT_REMOTE_MESSAGE = 'First-run remote setup completed without a saved remote backend.';
@@ -273,7 +273,8 @@ export class PrimaryBackend {
 
   private onStartFailure(attempt: ConnectionAttempt, error: unknown): never {
     if (!this.state.clearPromiseForAttempt(attempt)) throw error;
-    if (error instanceof FirstRunResetError) throw error;
+    // Neither is a failure of the start: one is the owner starting over, the other waits for the agent tab.
+    if (error instanceof FirstRunResetError || error instanceof FirstRunChoiceUnavailableError) throw error;
     const failure = asError(error);
     if (!attempt.remote) this.backendStartFailure = failure;
     else if (isReauthRequiredError(failure)) this.remoteReauthFailure = failure;
