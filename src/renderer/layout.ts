@@ -66,8 +66,12 @@ export function computeLayout(input: LayoutInput): Layout {
       rect.width -= LAYOUT.panelWidth;
     } else rect.height -= LAYOUT.panelHeight;
   }
-  rect.width = Math.max(LAYOUT.smallestView, rect.width);
-  rect.height = Math.max(LAYOUT.smallestView, rect.height);
+  // A docked panel keeps its whole space, head and buttons included: the view's smallest size yields
+  // along the side the panel takes, never the panel.
+  const panelAcross = input.panelOpen && input.position !== 'bottom';
+  const panelBelow = input.panelOpen && input.position === 'bottom';
+  rect.width = Math.max(panelAcross ? 1 : LAYOUT.smallestView, rect.width);
+  rect.height = Math.max(panelBelow ? 1 : LAYOUT.smallestView, rect.height);
   return { rect, base, left };
 }
 

@@ -19,8 +19,12 @@ describe('the web view rectangle', () => {
     ['vertical, panel bottom', { vertical: true, panelOpen: true, position: 'bottom' }, { x: 346, y: 78, width: 1054, height: 502 }, 78, 346],
     ['vertical, the find bar', { vertical: true, findShown: true }, { x: 346, y: 124, width: 1054, height: 776 }, 78, 346],
     ['parked (an overlay, a dialog or a menu)', { parked: true, panelOpen: true, findShown: true }, { x: 1408, y: 908, width: 1, height: 1 }, 152, 126],
-    ['too narrow: at least 200 wide', { innerWidth: 900, vertical: true, panelOpen: true }, { x: 346, y: 78, width: 200, height: 822 }, 78, 346],
-    ['too low: at least 200 high', { innerHeight: 620, panelOpen: true, position: 'bottom', findShown: true }, { x: 126, y: 198, width: 1274, height: 200 }, 152, 126],
+    ['too narrow beside a panel: the view yields', { innerWidth: 900, vertical: true, panelOpen: true }, { x: 346, y: 78, width: 164, height: 822 }, 78, 346],
+    ['too low above a panel: the view yields', { innerHeight: 620, panelOpen: true, position: 'bottom', findShown: true }, { x: 126, y: 198, width: 1274, height: 102 }, 152, 126],
+    ['the smallest window with the panel below', { innerWidth: 900, innerHeight: 620, panelOpen: true, position: 'bottom' }, { x: 126, y: 152, width: 774, height: 148 }, 152, 126],
+    ['no room at all above a panel: one pixel', { innerHeight: 400, panelOpen: true, position: 'bottom' }, { x: 126, y: 152, width: 1274, height: 1 }, 152, 126],
+    ['too narrow without a panel: at least 200 wide', { innerWidth: 300, vertical: true }, { x: 346, y: 78, width: 200, height: 822 }, 78, 346],
+    ['too low without a panel: at least 200 high', { innerHeight: 300, findShown: true }, { x: 126, y: 198, width: 1274, height: 200 }, 152, 126],
   ])('%s', (_name, given, rect, findTop, findLeft) => {
     expect(computeLayout({ ...base, ...given })).toEqual({ rect, base: findTop, left: findLeft });
   });
