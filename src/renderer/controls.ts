@@ -37,21 +37,33 @@ export function syncStar(): void {
   star.classList.toggle('starred', starred);
 }
 
-/** The address box's list: open tabs, then bookmarks, then history, cut to 200 entries. */
+/** The address box's list: open tabs, then bookmarks, then history, each address once, cut to 200 entries. */
 export function renderSuggestions(): void {
   const data = state.data;
   const entries: { url: string; title: string }[] = [];
-  for (const tab of Array.isArray(data?.browser?.tabs) ? data.browser.tabs : []) {
-    entries.push({ url: String(tab?.url ?? ''), title: String(tab?.title ?? '') });
-  }
+  const seen = new Set<string>();
+  const add = (url: string, title: string) => {
+    if (url === '' || seen.has(url)) return;
+    seen.add(url);
+    entries.push({ url, title });
+  };
+  for (const tab of Array.isArray(data?.browser?.tabs) ? data.browser.tabs : []) add(String(tab?.url ?? ''), String(tab?.title ?? ''));
   for (const list of [data?.bookmarks, data?.history]) {
     for (const entry of Array.isArray(list) ? list : []) {
-      if (isRecord(entry)) entries.push({ url: String(entry.u ?? ''), title: String(entry.t ?? '') });
+      if (isRecord(entry)) add(String(entry.u ?? ''), String(entry.t ?? ''));
     }
   }
   byId('address-suggestions').replaceChildren(
     ...entries.slice(0, SUGGESTION_LIMIT).map((entry) => el('option', { value: entry.url, attrs: { label: entry.title } })),
   );
+}
+
+let suggestionPull: Promise<void> | null = null;
+
+/** One pull at a time; its full-pull change draws the list. */
+function refreshSuggestions(): Promise<void> {
+  suggestionPull ??= refresh().finally(() => (suggestionPull = null));
+  return suggestionPull;
 }
 
 // Title bar.
@@ -241,7 +253,11 @@ export function wireControls(): void {
       setZoomLabel(state.data?.browser?.zoom);
       syncStar();
       renderSuggestions();
-    } else if (change.kind === 'browser') syncStar();
+    } else if (change.kind === 'data') renderSuggestions();
+    else if (change.kind === 'browser') {
+      syncStar();
+      renderSuggestions();
+    }
   });
 
   // Title bar.
@@ -257,6 +273,8 @@ export function wireControls(): void {
     button.addEventListener('click', () => void zoom(Number(button.dataset.z)));
   }
   const address = byId<HTMLInputElement>('address');
+  // Visits and bookmarks made since the last pull: the list is drawn again from a fresh record.
+  address.addEventListener('focus', () => void refreshSuggestions());
   address.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' || event.isComposing) return;
     event.preventDefault();

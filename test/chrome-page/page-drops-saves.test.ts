@@ -194,6 +194,35 @@ describe('address suggestions', () => {
     ]);
     expect(options.at(-1)).toEqual(['https://h197.test/', 'History 197']);
   });
+
+  it('lists each address once, and the address box draws them again from a fresh pull when it takes the focus', async () => {
+    let history = [
+      { u: 'https://example.test/', t: 'Example again' },
+      { u: 'https://h.test/', t: 'H' },
+      { u: 'https://h.test/', t: 'H' },
+      { u: '', t: 'No address' },
+    ];
+    const standIn = await open({
+      [OPERATIONS.panelData.name]: () => panelData({ bookmarks: [{ u: 'https://h.test/', t: 'H bookmarked' }], history }),
+    });
+    await standIn.page.locator('.tab').first().waitFor();
+    const options = () =>
+      standIn.page.evaluate(() => [...document.querySelectorAll<HTMLOptionElement>('#address-suggestions option')].map((option) => [option.value, option.label]));
+    await expect.poll(options).toEqual([
+      ['https://example.test/', 'Example'],
+      ['https://h.test/', 'H bookmarked'],
+    ]);
+    // A visit since the last pull.
+    history = [{ u: 'https://new.test/', t: 'New visit' }, ...history];
+    const pulls = standIn.callsOf(OPERATIONS.panelData.name).length;
+    await standIn.page.focus('#address');
+    await expect.poll(() => standIn.callsOf(OPERATIONS.panelData.name).length).toBe(pulls + 1);
+    await expect.poll(options).toEqual([
+      ['https://example.test/', 'Example'],
+      ['https://h.test/', 'H bookmarked'],
+      ['https://new.test/', 'New visit'],
+    ]);
+  });
 });
 
 
