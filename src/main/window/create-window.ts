@@ -109,6 +109,9 @@ export interface BrowserWindowParts extends WindowBuild {
 }
 
 /** Builds the one window and wires the main process together; called once by the ready step. */
+/** A stored wallet opens after the chrome page's load, or after this long when that load never ends. */
+const WALLET_OPEN_AT_LATEST_MS = 5_000;
+
 export function createWindow(context: BrowserContext): BrowserWindowParts {
   const { platform, store, send } = context;
   const win = platform.windows.create(windowSpec(context));
@@ -193,8 +196,6 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
     confirmRollback: (version) => askRollback(platform.dialogs, liveWindow(), version),
   });
   const wallet = new WalletManager(store, vault, { confirmReplace: () => confirmReplace(platform.dialogs, liveWindow()) });
-  // A record that does not open leaves the wallet locked, without a word.
-  if (!wallet.isUnlocked() && wallet.hasStoredWallet()) void wallet.unlock();
   const agentKeys = new AgentCredentialStore(context.roots.activeDataRoot, vault);
 
   restoreTabs(browser, store);
@@ -228,6 +229,13 @@ export function createWindow(context: BrowserContext): BrowserWindowParts {
 
   // Listening before the load starts, so a quick first load cannot be missed.
   const chromePageLoaded = new Promise<void>((resolve) => win.page.on('did-finish-load', () => resolve()));
+  // The stored wallet opens once the chrome page has loaded (or a while has passed), so its work never
+  // delays the start; requests made before then wait for it. A record that does not open leaves the
+  // wallet locked, without a word.
+  if (wallet.hasStoredWallet()) {
+    const started = new Promise<void>((resolve) => setTimeout(resolve, WALLET_OPEN_AT_LATEST_MS).unref?.());
+    void wallet.unlockAfter(Promise.race([chromePageLoaded, started]));
+  }
   // Loading starts and the handlers are in place before the event loop runs again, so the page
   // can never call before they exist.
   void win.loadFile(context.files.rendererFile).catch((error) => {

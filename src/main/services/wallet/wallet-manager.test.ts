@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Wallet, getAddress, parseEther, verifyMessage, verifyTypedData } from 'ethers';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DevChain, startDevChain } from '../../../../test/support/dev-chain';
 import { useTempDirs } from '../../../../test/support/temp-dir';
 import { SettingsStore } from '../../storage/settings-store';
@@ -83,6 +83,28 @@ describe('wallet keeping', () => {
     const [, locked] = await Promise.all([relocked.unlock(), relocked.lock()]);
     expect(locked).toEqual({ ok: true });
     expect(relocked.isUnlocked()).toBe(false);
+  });
+
+  it('opens a stored wallet without loading the library in this thread, which loads it when the account first signs', async () => {
+    const { wallet, store, vault } = rig();
+    const created = await wallet.create();
+    // Fresh modules: the library this file loaded is not loaded for them.
+    vi.resetModules();
+    const fresh = await import('./wallet-manager');
+    const library = await import('./wallet-library');
+    const opened = new fresh.WalletManager(store, vault);
+    expect(await opened.unlock()).toEqual({ ok: true, address: created.ok && created.address });
+    expect(await opened.status()).toMatchObject({ unlocked: true, address: created.ok && created.address });
+    expect(library.walletLibraryAsked()).toBe(false);
+    const signed = await opened.signMessage('hi');
+    expect(signed.ok && verifyMessage('hi', signed.signature)).toBe(created.ok && created.address);
+    expect(library.walletLibraryAsked()).toBe(true);
+  });
+
+  it("answers an unlock of a stored phrase that does not open with the library's message", async () => {
+    const { store, vault, again } = rig();
+    store.set('web3Wallet', vault.encrypt({ type: 'mnemonic', phrase: 'not a phrase at all' }));
+    expect(await again().wallet.unlock()).toEqual({ ok: false, error: expect.stringMatching(/invalid mnemonic/i) });
   });
 
   it.each([

@@ -1,9 +1,9 @@
 // The browser's one software wallet. Key derivation, signing and chain access are the wallet library's;
 // this class keeps the phrase sealed in the settings, the account in memory and the chosen chain.
-import type { HDNodeWallet, JsonRpcProvider } from 'ethers';
+import type { BaseWallet, HDNodeWallet, JsonRpcProvider } from 'ethers';
 import type { VaultRecord } from '../../storage/vault';
 import { CHAINS, DEFAULT_CHAIN_ID, chainFor, endpointOf, isKnownChain } from './chains';
-import { type WalletLibrary, walletLibrary } from './wallet-library';
+import { type WalletLibrary, openPhrase, walletLibrary } from './wallet-library';
 import { isRecord } from '../../../shared/is-record';
 import { PROVIDER_ERROR } from '../../../shared/wallet-provider';
 import { UNSUPPORTED_METHOD, WalletRpcError, nodeError } from './rpc-error';
@@ -271,8 +271,23 @@ function failed(error: unknown): { ok: false; error: string; code?: number; data
   return { ok: false, error: errorText(error) };
 }
 
+/** The account held while unlocked: its address at once, its signer made on first use. */
+interface HeldAccount {
+  readonly address: string;
+  signer(): Promise<BaseWallet>;
+}
+
+/** An account opened in the worker: the library loads in this thread only when it first signs. */
+function keyAccount(address: string, privateKey: string): HeldAccount {
+  let signer: Promise<BaseWallet> | null = null;
+  return {
+    address,
+    signer: () => (signer ??= walletLibrary().then(({ Wallet }) => new Wallet(privateKey))),
+  };
+}
+
 export class WalletManager {
-  private account: HDNodeWallet | null = null;
+  private account: HeldAccount | null = null;
   /**
    * The last unlock asked for. Requests wait for it, so one that arrives while the stored wallet is
    * still opening (the library loads first) answers as it would once it is open.
@@ -363,7 +378,7 @@ export class WalletManager {
   }
 
   private hold(account: HDNodeWallet): void {
-    this.account = account;
+    this.account = { address: account.address, signer: () => Promise.resolve(account) };
     // The library's form of the phrase: its words separated by single spaces.
     this._persistEncrypted({ type: 'mnemonic', phrase: account.mnemonic!.phrase });
     this.changed('accounts');
@@ -390,18 +405,29 @@ export class WalletManager {
   }
 
   unlock(): Promise<WalletAnswer<{ address: string }>> {
-    const opened = this.unlocking.then(() => this.openStored());
+    return this.unlockAfter(Promise.resolve());
+  }
+
+  /**
+   * An unlock that begins once `ready` settles (the start's own work done); requests made before then
+   * already wait for it.
+   */
+  unlockAfter(ready: Promise<unknown>): Promise<WalletAnswer<{ address: string }>> {
+    const opened = Promise.all([this.unlocking, ready.catch(() => undefined)]).then(() => this.openStored());
     this.unlocking = opened.catch(() => undefined);
     return opened;
   }
 
-  /** The record is read first, so with nothing stored the library is never loaded. */
+  /**
+   * The record is read first, so with nothing stored the library is never loaded; the key is derived
+   * off this thread, which loads the library only once the account first signs.
+   */
   private async openStored(): Promise<WalletAnswer<{ address: string }>> {
     const record = this._loadDecrypted();
     if (!record) return { ok: false, error: NO_WALLET_STORED };
     try {
-      const { Wallet } = await walletLibrary();
-      this.account = Wallet.fromPhrase(record.phrase);
+      const opened = await openPhrase(record.phrase);
+      this.account = keyAccount(opened.address, opened.privateKey);
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
@@ -433,7 +459,7 @@ export class WalletManager {
     const account = this.account;
     if (!account) return { ok: false, error: WALLET_LOCKED };
     try {
-      return { ok: true, signature: await account.signMessage(message) };
+      return { ok: true, signature: await (await account.signer()).signMessage(message) };
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }
@@ -456,7 +482,7 @@ export class WalletManager {
     const encoded = encodedTypes({ domain, types, message: value, primaryType });
     if (!encoded) return { ok: false, error: INVALID_TYPED_DATA };
     try {
-      return { ok: true, signature: await account.signTypedData(domain, encoded, value) };
+      return { ok: true, signature: await (await account.signer()).signTypedData(domain, encoded, value) };
     } catch {
       return { ok: false, error: INVALID_TYPED_DATA };
     }
@@ -500,7 +526,7 @@ export class WalletManager {
     const library = await walletLibrary();
     const provider = this.provider(library, chainId);
     try {
-      const sent = await account.connect(provider).sendTransaction({ to: record.to, value: record.value, data: record.data });
+      const sent = await (await account.signer()).connect(provider).sendTransaction({ to: record.to, value: record.value, data: record.data });
       const receipt = await sent.wait(1);
       return { ok: true, hash: sent.hash, receipt: receipt ? (receipt.status ?? 'pending') : 'pending' };
     } catch (error) {
