@@ -1,3 +1,4 @@
+import * as nodeFs from 'node:fs';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -291,6 +292,17 @@ describe('the connection file', () => {
     const later = new Date(Date.now() + 5000);
     utimesSync(s.connectionPath, later, later);
     expect(s.readDesktopConnectionConfig()).toMatchObject({ mode: 'cloud', remote: { authMode: 'oauth' } });
+  });
+
+  it('a cached record is answered from memory: only the file\'s time is looked at', async () => {
+    const dir = tempDir();
+    const reads: string[] = [];
+    const fs = { ...nodeFs, readFileSync: ((file: string, encoding: BufferEncoding) => (reads.push(file), readFileSync(file, encoding))) as typeof nodeFs.readFileSync };
+    const s = new ConnectionStore({ userData: path.join(dir, 'data'), env: {}, secrets, fs });
+    await s.saveConnectionConfig({ mode: 'remote', remoteUrl: 'https://g', remoteToken: 'token-1' });
+    reads.length = 0;
+    for (let i = 0; i < 5; i += 1) expect(s.readDesktopConnectionConfig().mode).toBe('remote');
+    expect(reads).toEqual([]);
   });
 
   it('under the environment gateway the global view says so while profile views and the file are unaffected', async () => {
