@@ -146,6 +146,55 @@ export interface SessionHandle {
   addWordToSpellCheckerDictionary(word: string): boolean;
   /** The cookies a request of this session to the address would carry. */
   cookiesFor(url: string): Promise<SessionCookie[]>;
+  /** The cookies of a domain and its sub-domains, or every cookie of the session when none is named. */
+  cookiesOfDomain(domain: string | null): Promise<SessionCookie[]>;
+  /** Removes the cookie of that name that a request to the address would carry. */
+  removeCookie(url: string, name: string): Promise<void>;
+  /** Writes the session's cookies to disk. */
+  flushCookies(): Promise<void>;
+  /**
+   * One request of the application's own, sent with this session's cookies (and storing those the
+   * reply sets), redirects followed. Any status is an answer; only a transport failure rejects.
+   */
+  request(url: string, init: SessionRequestInit): Promise<SessionReply>;
+}
+
+export interface SessionRequestInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface SessionReply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+/** A small window of a remote service's sign-in page: sandboxed in the given partition, no bridge, web security on. */
+export interface SignInWindowSpec {
+  width: number;
+  height: number;
+  title: string;
+  /** False opens it hidden; `show` reveals it later. */
+  show: boolean;
+  autoHideMenuBar: boolean;
+  partition: string;
+}
+
+export interface SignInWindow {
+  loadURL(url: string): Promise<void>;
+  /** Every navigation, redirect and sub-frame navigation of its page. */
+  onNavigate(listener: (url: string) => void): void;
+  /** A main-frame load that failed. */
+  onLoadFailed(listener: (failure: LoadFailure) => void): void;
+  /** The window was closed, by the owner or by `destroy`. */
+  onClosed(listener: () => void): void;
+  show(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
 }
 
 /** A page the platform created: tab views, popups, the runtime's windows. */
@@ -512,6 +561,7 @@ export interface ErrorHooks {
 
 export interface WindowFactory {
   create(spec: BrowserWindowSpec): BrowserWindow;
+  createSignInWindow(spec: SignInWindowSpec): SignInWindow;
 }
 
 export interface Shell {

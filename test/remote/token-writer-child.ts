@@ -1,6 +1,6 @@
 // Stores a gateway's tokens again and again until it is killed; prints a line after each store.
 import { NativeTokenStore } from '../../src/main/taiv-agent-runtime/remote/native-tokens';
-import { FakeSecretStorage } from '../support/fake-secret-storage';
+import { FakeSecretStorage } from '../support/fake-platform';
 
 const storage = new FakeSecretStorage();
 const store = new NativeTokenStore({ file: process.argv[2], secrets: () => storage, log: () => undefined, postJson: async () => ({}) });

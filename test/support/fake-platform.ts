@@ -4,7 +4,12 @@ import type { BridgeName } from '../../src/shared/bridges';
 import type {
   BrowserWindow as PortBrowserWindow,
   DownloadItem,
+  LoadFailure,
   SessionCookie,
+  SessionReply,
+  SessionRequestInit,
+  SignInWindow,
+  SignInWindowSpec,
   DownloadItemEvents,
   DownloadItemState,
   KeyInput,
@@ -201,6 +206,27 @@ export class FakeSession implements SessionHandle {
     if (this.cookieReadError) throw this.cookieReadError;
     return this.cookieJar.filter((entry) => url.startsWith(entry.url)).map((entry) => ({ ...entry.cookie }));
   }
+  async cookiesOfDomain(domain: string | null): Promise<SessionCookie[]> {
+    if (this.cookieReadError) throw this.cookieReadError;
+    return this.cookieJar
+      .filter((entry) => domain === null || entry.cookie.domain === domain || entry.cookie.domain.endsWith(`.${domain}`))
+      .map((entry) => ({ ...entry.cookie }));
+  }
+  async removeCookie(url: string, name: string): Promise<void> {
+    for (let i = this.cookieJar.length - 1; i >= 0; i -= 1) {
+      const entry = this.cookieJar[i];
+      if (entry.cookie.name === name && url.startsWith(entry.url)) this.cookieJar.splice(i, 1);
+    }
+  }
+  cookieFlushes = 0;
+  async flushCookies(): Promise<void> {
+    this.cookieFlushes += 1;
+  }
+  /** Answers the session's own requests; without one they fail as a network would. */
+  requestHandler: ((url: string, init: SessionRequestInit) => Promise<SessionReply>) | null = null;
+  request(url: string, init: SessionRequestInit): Promise<SessionReply> {
+    return this.requestHandler ? this.requestHandler(url, init) : Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'));
+  }
   downloadListenerCount(): number {
     return this.downloadListeners.length;
   }
@@ -245,10 +271,16 @@ export class FakeSecretStorage implements SecretStorage {
   /** Set to make decryption refuse, as an account change would. */
   refuseDecrypt = false;
   failEncrypt = false;
+  /** Set to seal as an engine's built-in key would: as good as no storage. */
+  builtInKey = false;
   encryptCalls = 0;
 
   isEncryptionAvailable(): boolean {
     return this.available;
+  }
+
+  sealsWithBuiltInKey(): boolean {
+    return this.builtInKey;
   }
 
   encryptString(text: string): Uint8Array {
@@ -780,6 +812,58 @@ export class FakeBrowserWindow implements BrowserWindow {
   }
 }
 
+/** A sign-in window whose page a test drives: navigations, load failures and the owner's close. */
+export class FakeSignInWindow implements SignInWindow {
+  url = '';
+  visible: boolean;
+  destroyed = false;
+  private readonly navigateListeners: ((url: string) => void)[] = [];
+  private readonly failListeners: ((failure: LoadFailure) => void)[] = [];
+  private readonly closedListeners: (() => void)[] = [];
+
+  constructor(readonly spec: SignInWindowSpec) {
+    this.visible = spec.show;
+  }
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+  }
+  onNavigate(listener: (url: string) => void): void {
+    this.navigateListeners.push(listener);
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void): void {
+    this.failListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  show(): void {
+    this.visible = true;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners) listener();
+  }
+  /** The page navigated (a redirect or a frame's navigation counts alike). */
+  navigate(url: string): void {
+    this.url = url;
+    for (const listener of this.navigateListeners) listener(url);
+  }
+  failLoad(failure: LoadFailure): void {
+    for (const listener of this.failListeners) listener(failure);
+  }
+  /** The owner closes the window. */
+  close(): void {
+    this.destroy();
+  }
+}
+
 export class FakeWindow implements WindowHandle {
   destroyed = false;
   readonly pushes: { channel: string; payload: unknown }[] = [];
@@ -923,10 +1007,17 @@ export class FakePlatform implements Platform {
   readonly createdWindows: FakeBrowserWindow[] = [];
   readonly externalOpens: string[] = [];
 
+  readonly signInWindows: FakeSignInWindow[] = [];
+
   readonly windows = {
     create: (spec: BrowserWindowSpec): FakeBrowserWindow => {
       const win = new FakeBrowserWindow(spec, this);
       this.createdWindows.push(win);
+      return win;
+    },
+    createSignInWindow: (spec: SignInWindowSpec): FakeSignInWindow => {
+      const win = new FakeSignInWindow(spec);
+      this.signInWindows.push(win);
       return win;
     },
   };

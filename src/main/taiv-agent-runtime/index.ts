@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { runBootstrap } from './bootstrap/installer';
 import { RuntimeBootstrap, type ChoicePage } from './bootstrap/orchestration';
 import { readJson } from './foundation/files';
+import { OAUTH_PARTITION, oauthSessionOverPort, type OauthSession } from './remote/oauth-session';
 import { buildRemoteServices, remoteConnectionRequests, type RemoteBackendHooks, type RemoteEngine, type RemoteServices } from './remote/remote-services';
 
 /** The two entry points the browser uses of the agent runtime. */
@@ -252,8 +253,11 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   let agentPage: AgentPage | null = null;
   const livePage = () => (agentPage && !agentPage.isDestroyed() ? agentPage : null);
   const choicePage = watchChoicePage(livePage);
+  let oauthSession: OauthSession | null = null;
   const engine: RuntimeEngine = {
     secretStorage: platform.secretStorage ?? null,
+    // Created on first use, and only once the application is ready.
+    oauthSession: () => (ready && platform.sessions ? (oauthSession ??= oauthSessionOverPort(platform.sessions.fromPartition(OAUTH_PARTITION), platform.windows)) : null),
     openExternal: platform.shell ? (url) => platform.shell.openExternal(url) : undefined,
     appReady: () => ready,
     // Pushes go only to the agent page that holds the bridge, and only while it exists.

@@ -27,6 +27,7 @@ import type {
 } from '../port';
 import { type BridgeAnswer, ChromiumPage, type PageHost, type PageOptions } from './chromium-page';
 import { ChromiumSession, type SessionHost } from './chromium-session';
+import { ChromiumSignInWindow } from './sign-in-window';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { type DesktopLog, type DialogResponder, createDesktopLog, createDialogs, defaultPageDialogAnswer, pickedItem } from './desktop';
 import { DownloadCenter } from './downloads';
@@ -594,7 +595,14 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
         },
         versions: this.versions(),
       },
-      windows: { create: (spec: BrowserWindowSpec): BrowserWindow => new ChromiumWindow(this, spec) },
+      windows: {
+        create: (spec: BrowserWindowSpec): BrowserWindow => new ChromiumWindow(this, spec),
+        createSignInWindow: (spec) =>
+          new ChromiumSignInWindow(
+            { context: (partition) => this.session(partition).context(), newPage: (context) => this.newPage(context), passedPipeline: (id) => this.passedPipeline(id) },
+            spec,
+          ),
+      },
       shell: {
         openExternal: async (url) => {
           this.desktop.externalOpens.push(url);

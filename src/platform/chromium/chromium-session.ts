@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { DownloadItem, PermissionCheck, PermissionRequest, RequestHooks, SchemeHandler, SessionCookie, SessionHandle } from '../port';
+import type { DownloadItem, PermissionCheck, PermissionRequest, RequestHooks, SchemeHandler, SessionCookie, SessionHandle, SessionReply, SessionRequestInit } from '../port';
 import type { ChromiumDownload, DownloadOwner } from './downloads';
 import { CONTEXT_BINDING } from './page-scripts';
 
@@ -175,16 +175,49 @@ export class ChromiumSession implements SessionHandle, DownloadOwner {
   }
 
   async cookiesFor(url: string): Promise<SessionCookie[]> {
-    const cookies = await (await this.context()).cookies(url);
-    // The driver writes a domain cookie's domain with its leading dot and a host-only one without.
-    return cookies.map((cookie) => ({
-      name: cookie.name,
-      value: cookie.value,
-      domain: cookie.domain.replace(/^\./, ''),
-      hostOnly: !cookie.domain.startsWith('.'),
-      path: cookie.path || '/',
-      secure: cookie.secure,
-      ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
-    }));
+    return (await (await this.context()).cookies(url)).map(portCookie);
   }
+
+  async cookiesOfDomain(domain: string | null): Promise<SessionCookie[]> {
+    const cookies = (await (await this.context()).cookies()).map(portCookie);
+    return domain === null ? cookies : cookies.filter((cookie) => cookie.domain === domain || cookie.domain.endsWith(`.${domain}`));
+  }
+
+  async removeCookie(url: string, name: string): Promise<void> {
+    const context = await this.context();
+    const { hostname, pathname } = new URL(url);
+    // A host-only cookie is stored under the host, a domain cookie under the dotted domain.
+    for (const domain of [hostname, `.${hostname}`]) await context.clearCookies({ name, domain, path: pathname || '/' });
+  }
+
+  flushCookies(): Promise<void> {
+    return this.flushStorageData();
+  }
+
+  /** Sent by the driver's request client, which shares the context's cookies both ways. */
+  async request(url: string, init: SessionRequestInit): Promise<SessionReply> {
+    const context = await this.context();
+    if (init.signal?.aborted) throw new Error('The request was aborted.');
+    const reply = await context.request.fetch(url, { method: init.method, headers: init.headers, data: init.body, maxRedirects: 20, failOnStatusCode: false });
+    try {
+      return { status: reply.status(), contentType: reply.headers()['content-type'] ?? '', body: await reply.text() };
+    } finally {
+      await reply.dispose().catch(() => undefined);
+    }
+  }
+}
+
+type DriverCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
+
+// The driver writes a domain cookie's domain with its leading dot and a host-only one without.
+function portCookie(cookie: DriverCookie): SessionCookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain.replace(/^\./, ''),
+    hostOnly: !cookie.domain.startsWith('.'),
+    path: cookie.path || '/',
+    secure: cookie.secure,
+    ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+  };
 }

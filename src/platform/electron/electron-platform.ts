@@ -22,6 +22,10 @@ import type {
   SchemeHandler,
   SessionCookie,
   SessionHandle,
+  SessionReply,
+  SessionRequestInit,
+  SignInWindow,
+  SignInWindowSpec,
   WebPage,
   WebPageEvent,
   WebPageEvents,
@@ -168,17 +172,70 @@ class ElectronSession implements SessionHandle {
   }
 
   async cookiesFor(url: string): Promise<SessionCookie[]> {
-    const cookies = await this.session.cookies.get({ url });
-    return cookies.map((cookie) => ({
-      name: cookie.name,
-      value: cookie.value,
-      domain: (cookie.domain ?? '').replace(/^\./, ''),
-      hostOnly: cookie.hostOnly === true,
-      path: cookie.path ?? '/',
-      secure: cookie.secure === true,
-      ...(cookie.session || cookie.expirationDate === undefined ? {} : { expirationDate: cookie.expirationDate }),
-    }));
+    return (await this.session.cookies.get({ url })).map(portCookie);
   }
+
+  async cookiesOfDomain(domain: string | null): Promise<SessionCookie[]> {
+    return (await this.session.cookies.get(domain === null ? {} : { domain })).map(portCookie);
+  }
+
+  removeCookie(url: string, name: string): Promise<void> {
+    return this.session.cookies.remove(url, name);
+  }
+
+  flushCookies(): Promise<void> {
+    return this.session.cookies.flushStore();
+  }
+
+  async request(url: string, init: SessionRequestInit): Promise<SessionReply> {
+    // The session's own network stack: its cookies go out, and those the reply sets are kept.
+    const reply = await this.session.fetch(url, { method: init.method, headers: init.headers, body: init.body, signal: init.signal, redirect: 'follow', credentials: 'include' });
+    return { status: reply.status, contentType: reply.headers.get('content-type') ?? '', body: await reply.text() };
+  }
+}
+
+function portCookie(cookie: Electron.Cookie): SessionCookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: (cookie.domain ?? '').replace(/^\./, ''),
+    hostOnly: cookie.hostOnly === true,
+    path: cookie.path ?? '/',
+    secure: cookie.secure === true,
+    ...(cookie.session || cookie.expirationDate === undefined ? {} : { expirationDate: cookie.expirationDate }),
+  };
+}
+
+/** A sign-in page's window: sandboxed in its partition, isolated, no preload, web security on. */
+function createSignInWindow(spec: SignInWindowSpec): SignInWindow {
+  const win = new BrowserWindow({
+    width: spec.width,
+    height: spec.height,
+    title: spec.title,
+    show: spec.show,
+    autoHideMenuBar: spec.autoHideMenuBar,
+    webPreferences: { session: session.fromPartition(spec.partition), sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true },
+  });
+  const contents = win.webContents;
+  return {
+    loadURL: (url) => win.loadURL(url),
+    onNavigate: (listener) => {
+      contents.on('did-navigate', (_e, url) => listener(url));
+      contents.on('did-redirect-navigation', (event) => listener(event.url));
+      contents.on('did-frame-navigate', (_e, url) => listener(url));
+    },
+    onLoadFailed: (listener) =>
+      contents.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
+        if (isMainFrame) listener({ code, description, url, isMainFrame });
+      }),
+    onClosed: (listener) => win.on('closed', () => listener()),
+    show: () => win.show(),
+    isVisible: () => !win.isDestroyed() && win.isVisible(),
+    isDestroyed: () => win.isDestroyed(),
+    destroy: () => {
+      if (!win.isDestroyed()) win.destroy();
+    },
+  };
 }
 
 function senderOf(event: IpcMainInvokeEvent | IpcMainEvent): BridgeSender {
@@ -580,7 +637,7 @@ export function createElectronPlatform(): Platform {
         runtime: process.versions.node,
       },
     },
-    windows: { create: createBrowserWindow },
+    windows: { create: createBrowserWindow, createSignInWindow },
     shell: {
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),

@@ -2,7 +2,7 @@ import * as nodeFs from 'node:fs';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeSecretStorage } from '../../../../test/support/fake-secret-storage';
+import { FakeSecretStorage } from '../../../../test/support/fake-platform';
 import { useTempDirs } from '../../../../test/support/temp-dir';
 import {
   ConnectionStore,
@@ -211,9 +211,9 @@ describe('merging a save', () => {
     const older = { mode: 'remote', remote: { url: 'https://g', authMode: 'token', token: tokA }, profiles: {} } as DesktopConnectionConfig;
     expect(coerceDesktopConnectionConfig({ mode: 'remote' }, older, () => weak).remote.token).toEqual(tokA);
     weak.builtInKey = false;
-    weak.failEncrypt = new Error('keyring locked');
+    weak.failEncrypt = true;
     expect(() => coerceDesktopConnectionConfig({ mode: 'remote', remoteUrl: 'https://g', remoteToken: 'abc' }, empty, () => weak)).toThrow(
-      'Failed to encrypt the remote gateway token for secure storage (keyring locked). Set HERMES_DESKTOP_REMOTE_URL and HERMES_DESKTOP_REMOTE_TOKEN in your environment as a fallback.',
+      'Failed to encrypt the remote gateway token for secure storage (Encryption failed). Set HERMES_DESKTOP_REMOTE_URL and HERMES_DESKTOP_REMOTE_TOKEN in your environment as a fallback.',
     );
     expect(() => coerceDesktopConnectionConfig({ mode: 'remote', remoteUrl: 'https://g', remoteToken: 'abc' }, empty, () => null)).toThrow(SECURE_STORAGE_UNAVAILABLE_MESSAGE);
   });

@@ -3,7 +3,7 @@ import { readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeGateway, type FakeGateway, type FakeGatewayKnobs } from '../../../../test/fake-gateway/fake-gateway';
-import { FakeSecretStorage } from '../../../../test/support/fake-secret-storage';
+import { FakeSecretStorage } from '../../../../test/support/fake-platform';
 import { useTempDirs } from '../../../../test/support/temp-dir';
 import { fetchPublicJson } from '../foundation/http-client';
 import { probeGatewayWebSocket } from '../foundation/launch';

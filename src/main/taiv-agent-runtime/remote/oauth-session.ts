@@ -1,3 +1,5 @@
+import type { SessionHandle, WindowFactory } from '../../../platform/port';
+
 /** The partition in which gateway sign-in pages run and whose cookies authenticate requests. */
 export const OAUTH_PARTITION = 'persist:hermes-remote-oauth';
 export const SESSION_UNAVAILABLE_MESSAGE = 'OAuth session partition is unavailable.';
@@ -62,4 +64,27 @@ export const cookiesHaveLiveSession = (cookies: OauthCookie[]) => counts(cookies
 /** The address through which a cookie is removed: its scheme by its secure flag, its domain and path. */
 export function cookieRemovalUrl(cookie: OauthCookie): string {
   return `${cookie.secure ? 'https' : 'http'}://${cookie.domain.replace(/^\./, '')}${cookie.path || '/'}`;
+}
+
+/** The sign-in partition over the platform port. */
+export function oauthSessionOverPort(session: SessionHandle, windows: Pick<WindowFactory, 'createSignInWindow'>): OauthSession {
+  return {
+    cookies: ({ url, domain }) => (url ? session.cookiesFor(url) : session.cookiesOfDomain(domain ?? null)),
+    removeCookie: (url, name) => session.removeCookie(url, name),
+    flushStore: () => session.flushCookies(),
+    request: (url, init) => session.request(url, init),
+    openWindow: (spec) => {
+      const win = windows.createSignInWindow(spec);
+      return {
+        loadURL: (url) => win.loadURL(url),
+        onNavigate: (listener) => win.onNavigate(() => listener()),
+        onLoadFailed: (listener) => win.onLoadFailed((failure) => listener(new Error(`${failure.description} (${failure.code}) while loading ${failure.url}`))),
+        onClosed: (listener) => win.onClosed(listener),
+        show: () => win.show(),
+        isVisible: () => win.isVisible(),
+        isDestroyed: () => win.isDestroyed(),
+        destroy: () => win.destroy(),
+      };
+    },
+  };
 }
