@@ -1,0 +1,41 @@
+import { isRecord } from '../../bridge';
+import { el } from '../../dom';
+import { toast } from '../../toast';
+import { button, card, type Choice, title } from './controls';
+import { answerText, capability, isOk } from './requests';
+
+export const TOOLS: readonly Choice[] = [
+  ['reader', 'READER MODE'],
+  ['translate', 'TRANSLATE PAGE'],
+  ['read-aloud', 'READ ALOUD'],
+  ['read-stop', 'STOP READING'],
+  ['annotate', 'ANNOTATE'],
+  ['screenshot', 'FULL-PAGE SCREENSHOT'],
+];
+
+export function toolsSection(): Node[] {
+  const run = async (tool: string, label: string) => {
+    const outcome = tool === 'read-stop' ? await capability('read-aloud', { mode: 'stop' }) : await capability(tool);
+    if (outcome.failed) return;
+    const answer = outcome.answer;
+    if (isOk(answer)) {
+      toast(`${label.trim()} ready`, 'info');
+      return;
+    }
+    const error = answerText(answer, 'error');
+    // A screenshot whose save dialog was cancelled answers `ok` false without a reason: nothing to tell.
+    if (tool === 'screenshot' && !error && isRecord(answer) && answer.ok === false) return;
+    toast(error || 'Tool could not run on this page', 'error');
+  };
+  return [
+    title('Browser Tools'),
+    card([
+      el('p', { text: 'Tools act on the current website. Screenshot captures the complete page; turn on annotations first when you want to mark it up.' }),
+      el(
+        'div',
+        { className: 'settings-buttons' },
+        TOOLS.map(([tool, label]) => button(null, label, () => void run(tool, label), { dataset: { cap: tool } })),
+      ),
+    ]),
+  ];
+}
