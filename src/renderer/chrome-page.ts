@@ -14,7 +14,7 @@ import './panels/podcasts';
 import './panels/web3';
 import './panels/downloads';
 import './panels/torrents';
-import './panels/settings';
+import './panels/settings/index';
 import './panels/privacy';
 import './panels/hermes';
 import { handleStatePush } from './pushes';
