@@ -162,6 +162,8 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the start command' : SKIP_REASON, () => {
       const started = descendants(run.child.pid!);
       seen.push(...started.map((entry) => entry.pid));
       expect(started.some((entry) => /chrom/i.test(entry.name))).toBe(true);
+      // The command is the browser's main process itself: it starts no second Node.
+      expect(started.filter((entry) => entry.name === 'node')).toEqual([]);
 
       run.child.kill(signal);
       expect(await run.exited).toEqual({ code: 0, signal: null });

@@ -245,6 +245,19 @@ describe('the ready step', () => {
     expect(out.log.mock.calls).toEqual([[`The browser is up; its data lives in ${path.join(vindorRoot, 'Ruvo-Browser-Data')}`]]);
   });
 
+  it('says that the browser is up only once the window has loaded its page', async () => {
+    const out = { error: vi.fn(), warn: vi.fn(), log: vi.fn() };
+    let loaded!: () => void;
+    const chromePageLoaded = new Promise<void>((resolve) => (loaded = resolve));
+    const { platform, browser, vindorRoot } = start({ console: out, buildWindow: () => ({ win: new FakeWindow(), chromePageLoaded }) });
+    platform.fireReady();
+    await browser.ready;
+    expect(out.log).not.toHaveBeenCalled();
+    loaded();
+    await chromePageLoaded;
+    expect(out.log.mock.calls).toEqual([[`The browser is up; its data lives in ${path.join(vindorRoot, 'Ruvo-Browser-Data')}`]]);
+  });
+
   it('runs the verification launch only when asked', async () => {
     const verify = vi.fn(async () => undefined);
     const plain = start({ runVerification: verify });

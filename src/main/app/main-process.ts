@@ -87,7 +87,7 @@ export function startSwitches(
   return { switches, disableHardwareAcceleration: !settings.get('hardwareAccel') };
 }
 
-/** The one line the browser prints once its window is built. */
+/** The one line the browser prints once its window has loaded its page. */
 export function browserUpLine(dataRoot: string): string {
   return `The browser is up; its data lives in ${dataRoot}`;
 }
@@ -299,7 +299,10 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
     let build: B | null = null;
     if (options.buildWindow) {
       build = await buildWindow();
-      if (build) out.log(browserUpLine(roots.activeDataRoot));
+      // Up means the window shows its page; a build that cannot tell is up once it is made.
+      const up = () => out.log(browserUpLine(roots.activeDataRoot));
+      if (build?.chromePageLoaded) void build.chromePageLoaded.then(up);
+      else if (build) up();
     } else {
       out.warn('[startup] no window builder in this build; the browser runs without a window');
     }
