@@ -34,8 +34,8 @@ export default tseslint.config(
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },
   {
-    // Programs the tests start as children (the fake Hermes backend) run on plain Node.
-    files: ['test/**/*.mjs'],
+    // Programs the tests and benchmarks start as children (the fake Hermes backend, the bare driver) run on plain Node.
+    files: ['test/**/*.mjs', 'bench/**/*.mjs'],
     languageOptions: {
       globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly' },
     },

@@ -1,9 +1,11 @@
 // The Vindor page's fetch proxy beside a direct request made with the same HTTP client (node:http),
-// against one loopback server: a POST of N bytes answered with N bytes, for 1 KB and 1 MB.
+// against one loopback server: a POST of N bytes answered with N bytes, for 1 KB and 1 MB. The two
+// sides are sampled in turn, request by request.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { proxyAgentRequest } from '../src/main/services/vindor/agent-proxy';
+import { interleaved, ratio } from './anchor';
 import type { BenchSamples } from './run';
 
 const RUNS = 200;
@@ -22,13 +24,11 @@ function direct(url: string, body: Buffer): Promise<Buffer> {
   });
 }
 
-async function sample(times: number[], once: () => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < WARM_UP + RUNS; i++) {
-    const start = performance.now();
-    await once();
-    if (i >= WARM_UP) times.push(performance.now() - start);
-  }
-}
+const timed = (once: () => Promise<unknown>) => async () => {
+  const start = performance.now();
+  await once();
+  return performance.now() - start;
+};
 
 export async function run(): Promise<BenchSamples[]> {
   const server = http.createServer((request, response) => {
@@ -46,11 +46,17 @@ export async function run(): Promise<BenchSamples[]> {
     for (const [label, size] of [['1 KB', 1024], ['1 MB', 1024 * 1024]] as const) {
       const body = Buffer.alloc(size, 0x5a);
       const bodyBase64 = body.toString('base64');
-      const directTimes: number[] = [];
-      const proxyTimes: number[] = [];
-      await sample(directTimes, () => direct(url, body));
-      await sample(proxyTimes, () => proxyAgentRequest({ url, method: 'POST', headers: { 'content-type': 'application/octet-stream' }, bodyBase64 }));
-      results.push({ name: `direct request, ${label}`, timesMs: directTimes }, { name: `through the proxy, ${label}`, timesMs: proxyTimes });
+      const [proxyTimes, directTimes] = await interleaved(
+        RUNS,
+        timed(() => proxyAgentRequest({ url, method: 'POST', headers: { 'content-type': 'application/octet-stream' }, bodyBase64 })),
+        timed(() => direct(url, body)),
+        WARM_UP,
+      );
+      results.push(
+        { name: `anchor: direct request, ${label}`, timesMs: directTimes },
+        { name: `through the proxy, ${label}`, timesMs: proxyTimes },
+        ratio(`proxy beside direct, ${label}`, proxyTimes, directTimes),
+      );
     }
   } finally {
     server.closeAllConnections();

@@ -12,6 +12,10 @@ export interface BenchSamples {
   unit?: string;
   /** The figure's goal, printed beside it. */
   goal?: string;
+  /** A goal the median is held to: at most this much. Printed with its verdict. */
+  max?: number;
+  /** What dominates the figure, printed when its goal is not met (from a profile of it). */
+  note?: string;
 }
 
 interface BenchModule {
@@ -31,11 +35,13 @@ async function main(): Promise<void> {
     const started = Date.now();
     const measurements = await module.run();
     console.log(`${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
-    for (const { name: label, timesMs, unit = 'ms', goal } of measurements) {
-      const median = percentile(timesMs, 50).toFixed(3);
+    for (const { name: label, timesMs, unit = 'ms', goal, max, note } of measurements) {
+      const median = percentile(timesMs, 50);
       const p90 = percentile(timesMs, 90).toFixed(3);
-      const target = goal ? ` (goal ${goal})` : '';
-      console.log(`  ${label}: median ${median} ${unit}, p90 ${p90} ${unit} over ${timesMs.length} runs${target}`);
+      const verdict = max === undefined ? '' : median <= max ? ': met' : ': NOT met';
+      const target = goal || max !== undefined ? ` (goal ${goal ?? `≤ ${max} ${unit}`}${verdict})` : '';
+      console.log(`  ${label}: median ${median.toFixed(3)} ${unit}, p90 ${p90} ${unit} over ${timesMs.length} runs${target}`);
+      if (note && max !== undefined && median > max) console.log(`    what dominates it: ${note}`);
     }
   }
 }
