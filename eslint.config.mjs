@@ -41,6 +41,11 @@ export default tseslint.config(
     },
   },
   {
+    // Page scripts of the tests that run in a browser as plain JavaScript.
+    files: ['test/e2e/pages/*.js'],
+    languageOptions: { globals: { window: 'readonly' } },
+  },
+  {
     // Which layer may import which is checked by dependency-cruiser (`npm run layers`).
     files: ['.dependency-cruiser.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable' } },

@@ -3,6 +3,7 @@
 // reads, connecting, signing, sending, deploying and calling contracts, chain switches, and the typed
 // errors the libraries make of the wallet's refusals.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { build } from 'esbuild';
 import { Interface, getAddress, parseEther, verifyMessage, verifyTypedData } from 'ethers';
@@ -11,6 +12,18 @@ import type { MessageBoxOptions } from '../../src/platform/port';
 import { ANSWER_CONTRACT, type DevChain, startDevChain } from '../support/dev-chain';
 import { CHROMIUM, E2EBrowser, ROOT, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from './harness';
 import { type Site, Sites, html } from './sites';
+
+/** A checkout whose modules predate the dapp libraries skips this suite until `npm ci` brings them. */
+const LIBRARIES = (() => {
+  try {
+    createRequire(import.meta.url).resolve('viem');
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const RUNS = CHROMIUM && LIBRARIES;
+const SKIPPED = CHROMIUM ? 'viem is not installed: run npm ci' : SKIP_REASON;
 
 let script = '';
 let site: Site;
@@ -54,11 +67,11 @@ const TYPED = {
 };
 
 beforeAll(async () => {
-  if (!CHROMIUM) return;
+  if (!RUNS) return;
   root = tempRoot('dapp');
   [mainnet, sepolia] = await Promise.all([startDevChain(1), startDevChain(11155111)]);
   const bundle = await build({
-    entryPoints: [path.join(ROOT, 'test/e2e/pages/dapp-libraries.ts')],
+    entryPoints: [path.join(ROOT, 'test/e2e/pages/dapp-libraries.js')],
     bundle: true,
     write: false,
     format: 'iife',
@@ -100,7 +113,7 @@ afterAll(async () => {
   if (root) removeRoot(root);
 });
 
-describe.skipIf(!CHROMIUM)(CHROMIUM ? 'dapp libraries over the in-page provider' : SKIP_REASON, () => {
+describe.skipIf(!RUNS)(RUNS ? 'dapp libraries over the in-page provider' : SKIPPED, () => {
   it('ethers: a refused connect is ACTION_REJECTED after one box; then connects, reads, signs, sends, deploys and reads a revert reason', async () => {
     expect(await dapp('ethersNetwork')).toBe('1');
     expect(await dapp('ethersBalance', address)).toBe(parseEther('5').toString());
