@@ -343,3 +343,34 @@ describe('a launch on the desktop', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('sign-in windows', () => {
+  it('open sandboxed in their partition with no preload, report navigations and their close', async () => {
+    const { engine, platform } = await readyPlatform();
+    platform.app.onReady(() => undefined);
+    engine.fireReady();
+    await until(() => engine.applicationMenu !== 'default', Boolean, 'the ready step');
+    const win = platform.windows.createSignInWindow({ width: 520, height: 720, title: 'Sign in to Hermes gateway', show: false, autoHideMenuBar: true, partition: 'persist:hermes-remote-oauth' });
+    const engineWindow = engine.windows.at(-1)!;
+    expect(engineWindow.options).toEqual({
+      width: 520,
+      height: 720,
+      title: 'Sign in to Hermes gateway',
+      show: false,
+      autoHideMenuBar: true,
+      webPreferences: { partition: 'persist:hermes-remote-oauth', sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true },
+    });
+    const seen: string[] = [];
+    let closed = 0;
+    win.onNavigate((url) => seen.push(url));
+    win.onClosed(() => (closed += 1));
+    engineWindow.webContents.emit('did-navigate', {}, 'https://gw.example/login');
+    engineWindow.webContents.emit('did-redirect-navigation', { url: 'https://idp.example/auth' });
+    expect(seen).toEqual(['https://gw.example/login', 'https://idp.example/auth']);
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(win.isVisible()).toBe(true);
+    win.destroy();
+    expect([win.isDestroyed(), closed]).toEqual([true, 1]);
+  });
+});

@@ -214,7 +214,7 @@ function createSignInWindow(spec: SignInWindowSpec): SignInWindow {
     title: spec.title,
     show: spec.show,
     autoHideMenuBar: spec.autoHideMenuBar,
-    webPreferences: { session: session.fromPartition(spec.partition), sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true },
+    webPreferences: { partition: spec.partition, sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true },
   });
   const contents = win.webContents;
   return {

@@ -490,6 +490,17 @@ export class FakeElectronWindow extends Emitter {
     this.live();
     this.visible = true;
   }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  /** Closes at once, without the cancellable 'close' event. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.close();
+    this.emit('closed');
+    if (this.engine.windows.every((win) => win.destroyed)) this.engine.allWindowsClosed();
+  }
   focus(): void {
     this.live();
     this.focusCount += 1;
