@@ -12,6 +12,8 @@ import {
   contextMenuTemplate,
   keyActions,
   openableFromPage,
+  NOTHING_TO_READ,
+  NO_SPEECH_VOICES,
   readAloudScript,
   translateUrl,
 } from './page-tools';
@@ -249,13 +251,18 @@ describe.skipIf(!CHROMIUM)(`page tools in headless Chromium${CHROMIUM ? '' : ' (
   });
 
   describe('read aloud', () => {
-    const stubSpeech = () =>
-      page.evaluate(() => {
-        const log = { spoken: [] as { length: number; lang: string }[], cancels: 0 };
-        (window as unknown as { speech: typeof log }).speech = log;
-        speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => void log.spoken.push({ length: utterance.text.length, lang: utterance.lang });
-        speechSynthesis.cancel = () => void (log.cancels += 1);
-      });
+    const stubSpeech = (voices = 1, speaking = false) =>
+      page.evaluate(
+        ([count, busy]) => {
+          const log = { spoken: [] as { length: number; lang: string }[], cancels: 0 };
+          (window as unknown as { speech: typeof log }).speech = log;
+          speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => void log.spoken.push({ length: utterance.text.length, lang: utterance.lang });
+          speechSynthesis.cancel = () => void (log.cancels += 1);
+          speechSynthesis.getVoices = () => Array.from({ length: count as number }, () => ({}) as SpeechSynthesisVoice);
+          Object.defineProperty(speechSynthesis, 'speaking', { configurable: true, get: () => busy });
+        },
+        [voices, speaking] as const,
+      );
     const speech = () => page.evaluate(() => (window as unknown as { speech: unknown }).speech);
 
     it('speaks at most the first 120 000 characters of the main text, in the given language', async () => {
@@ -271,17 +278,29 @@ describe.skipIf(!CHROMIUM)(`page tools in headless Chromium${CHROMIUM ? '' : ' (
       await open('/plain');
       await stubSpeech();
       expect(await page.evaluate(readAloudScript('toggle', 'en-US'))).toEqual({ ok: true, speaking: true });
-      expect(await page.evaluate(readAloudScript('stop', 'en-US'))).toEqual({ ok: true, speaking: false });
+      expect(await page.evaluate(readAloudScript('stop', 'en-US'))).toEqual({ ok: true, speaking: false, stopped: false });
       expect(await speech()).toMatchObject({ spoken: [{ lang: 'en-US' }], cancels: 2 });
       await open('/empty');
       await stubSpeech();
-      expect(await page.evaluate(readAloudScript('toggle', 'en-US'))).toEqual({ ok: false });
+      expect(await page.evaluate(readAloudScript('toggle', 'en-US'))).toEqual({ ok: false, error: NOTHING_TO_READ });
       expect(await speech()).toEqual({ spoken: [], cancels: 1 });
+    });
+
+    it('says so when the system has no voice, and "stop" tells whether anything was being read', async () => {
+      await open('/plain');
+      await stubSpeech(0);
+      expect(await page.evaluate(readAloudScript('toggle', 'en-US'))).toEqual({ ok: false, error: NO_SPEECH_VOICES });
+      expect(await speech()).toEqual({ spoken: [], cancels: 1 });
+      await stubSpeech(1, true);
+      expect(await page.evaluate(readAloudScript('stop', 'en-US'))).toEqual({ ok: true, speaking: false, stopped: true });
     });
 
     it('runs against the engine\u2019s own speech synthesis', async () => {
       await open('/plain');
-      expect(await page.evaluate(readAloudScript('stop', 'en-US'))).toEqual({ ok: true, speaking: false });
+      expect(await page.evaluate(readAloudScript('stop', 'en-US'))).toEqual({ ok: true, speaking: false, stopped: false });
+      // Whether this machine has voices or not, the answer never claims speech it did not start.
+      const answer = (await page.evaluate(readAloudScript('toggle', 'en-US'))) as { ok: boolean; error?: string };
+      expect(answer.ok ? answer : answer.error).toEqual(answer.ok ? { ok: true, speaking: true } : NO_SPEECH_VOICES);
     });
   });
 

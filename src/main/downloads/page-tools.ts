@@ -243,15 +243,32 @@ export const READER_MODE_SCRIPT = `(() => {
   return { ok: true, active: true };
 })()`;
 
-/** Cancels any speech, then (except for "stop") reads the page's main text from the start. */
+export const NOTHING_TO_READ = 'This page has no text to read aloud';
+export const NO_SPEECH_VOICES = 'Nothing can be read aloud: this system offers no speech voices (on Linux, install speech-dispatcher and a voice such as espeak-ng)';
+
+/**
+ * Cancels any speech, then (except for "stop") reads the page's main text from the start. It answers
+ * ok only when something is read, and "stop" says whether anything was being read; the engine lists
+ * its voices late, so an empty list is asked again once they change (for a second at most).
+ */
 export function readAloudScript(mode: string, language: string): string {
-  return `(() => {
+  return `(async () => {
   const synth = window.speechSynthesis;
+  const wasSpeaking = synth.speaking || synth.pending;
   synth.cancel();
-  if (${JSON.stringify(mode)} === 'stop') return { ok: true, speaking: false };
+  if (${JSON.stringify(mode)} === 'stop') return { ok: true, speaking: false, stopped: wasSpeaking };
   const source = ${MAIN_CONTENT} || document.body;
   const text = String((source && source.innerText) || '').slice(0, ${READ_ALOUD_LIMIT});
-  if (text.trim() === '') return { ok: false };
+  if (text.trim() === '') return { ok: false, error: ${JSON.stringify(NOTHING_TO_READ)} };
+  let voices = synth.getVoices();
+  if (voices.length === 0) {
+    voices = await new Promise((resolve) => {
+      const done = () => resolve(synth.getVoices());
+      synth.addEventListener('voiceschanged', done, { once: true });
+      setTimeout(done, 1000);
+    });
+  }
+  if (voices.length === 0) return { ok: false, error: ${JSON.stringify(NO_SPEECH_VOICES)} };
   const utterance = new SpeechSynthesisUtterance(text);
   utterance.lang = ${JSON.stringify(language)};
   synth.speak(utterance);
