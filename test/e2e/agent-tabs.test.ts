@@ -1,8 +1,11 @@
 // The agent tabs in the whole browser on the chromium adapter: the dock's agent button, and a Mossin tab
 // whose server went away.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_AGENT_DESKTOP_FOLDER, agentDesktopFile } from '../../src/main/services/agents/agent-settings';
 import type { BrowserState } from '../../src/shared/browser-state';
 import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from './harness';
 import { Sites } from './sites';
@@ -56,6 +59,10 @@ beforeAll(async () => {
   await ensureChromePage();
   const listSite = await lists.start('http', '127.0.0.1');
   await mossin.start();
+  // The agent desktop interface, installed where the browser looks for it.
+  const desktop = agentDesktopFile(path.join(root, DEFAULT_AGENT_DESKTOP_FOLDER));
+  mkdirSync(path.dirname(desktop), { recursive: true });
+  writeFileSync(desktop, '<!doctype html><title>Agent desktop</title>');
   real = await new E2EBrowser({ root, shieldLists: `${listSite.origin}/list.txt`, env: { MOSSIN_URL: mossin.url } }).start();
 }, 60_000);
 

@@ -25,6 +25,8 @@ export interface AgentOpenerDeps {
   /** The Mossin server's base address, without a trailing slash. */
   mossinUrl: string;
   zimbrelUrl: string;
+  /** Why a tab's page cannot be shown (its file is not there), or null when it can. */
+  pageMissing?: (kind: 'taiv-agent' | 'agent-app') => string | null;
   /** Milliseconds that make each recovery address new. */
   now?: () => number;
   /** How long a page may take to answer the tab check. */
@@ -65,6 +67,12 @@ export function createAgentOpeners(deps: AgentOpenerDeps): AgentOpeners {
     return null;
   };
 
+  /** A tab that could only show the engine's error page is refused with what is missing instead. */
+  const requirePage = (kind: 'taiv-agent' | 'agent-app') => {
+    const missing = deps.pageMissing?.(kind) ?? null;
+    if (missing !== null) throw new Error(missing);
+  };
+
   const createTab = (kind: TabKind, url: string) => {
     browser.create({ url, kind, pinned: true, bridge: browser.bridgeForKind(kind) });
   };
@@ -100,6 +108,7 @@ export function createAgentOpeners(deps: AgentOpenerDeps): AgentOpeners {
   return {
     openTaivAgent: () =>
       oneAtATime('taiv-agent', async () => {
+        requirePage('taiv-agent');
         const runtime = await deps.loadTaivRuntime();
         const state = await openChecked('taiv-agent', deps.agentDesktopUrl, () => `${deps.agentDesktopUrl}&browserRecovery=${now()}`);
         warmBackend(runtime);
@@ -107,6 +116,7 @@ export function createAgentOpeners(deps: AgentOpenerDeps): AgentOpeners {
       }),
     openAgentApp: () =>
       oneAtATime('agent-app', async () => {
+        requirePage('agent-app');
         const tab = firstOfKind('agent-app');
         if (tab) browser.focus(tab.id);
         else createTab('agent-app', AGENT_APP_URL);

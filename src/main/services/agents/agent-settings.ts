@@ -59,9 +59,22 @@ export function readAgentSurfaceSettings(
   };
 }
 
+/** The agent desktop interface's built entry page. */
+export function agentDesktopFile(agentDesktopRoot: string): string {
+  return path.join(agentDesktopRoot, 'apps', 'desktop', 'dist', 'index.html');
+}
+
 /** The agent desktop page: the interface's built entry page, asked for the browser's own agent. */
 export function agentDesktopUrl(agentDesktopRoot: string): string {
-  return `${pathToFileURL(path.join(agentDesktopRoot, 'apps', 'desktop', 'dist', 'index.html')).href}?agent=taivs-agent`;
+  return `${pathToFileURL(agentDesktopFile(agentDesktopRoot)).href}?agent=taivs-agent`;
+}
+
+export function agentDesktopMissing(agentDesktopRoot: string): string {
+  return `Taiv's Agent is not installed: its desktop interface was expected at ${agentDesktopFile(agentDesktopRoot)}. Install the agent desktop interface in ${agentDesktopRoot}, or name its folder inside VINDOR_ROOT with the start-up setting TAIV_AGENT_DESKTOP_FOLDER.`;
+}
+
+export function vindorPageMissing(file: string): string {
+  return `The Vindor page is not part of this build: ${file} is missing. A build of the browser that includes the page opens it here.`;
 }
 
 /** The Zimbrel tab page's file address, in the application's own folder. */

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -8,12 +8,22 @@ import { useTempDirs } from '../../../../test/support/temp-dir';
 import type { BridgeSender } from '../../../platform/port';
 import { OPERATIONS, type OperationKey } from '../../../shared/bridge-contract';
 import type { BrowserState } from '../../tabs/browser-manager';
-import { STARTUP_MISSING } from './mossin-manager';
+import { agentDesktopFile, agentDesktopMissing, vindorPageMissing } from './agent-settings';
+import { STARTUP_MISSING, notOnWindowsMessage } from './mossin-manager';
 
 const tempDir = useTempDirs();
 
-async function started() {
+/** The started browser; `pages` false leaves out the agent desktop interface and the Vindor page. */
+async function started(pages = true) {
   const launched = await launchOnFake(tempDir, { startupMode: 'home' });
+  if (pages) {
+    const desktop = agentDesktopFile(launched.process.context.startup.agentSurfaces.agentDesktopRoot);
+    mkdirSync(path.dirname(desktop), { recursive: true });
+    writeFileSync(desktop, '<!doctype html><title>Desktop</title>');
+    const vindor = path.join(tempDir(), 'Agent.html');
+    writeFileSync(vindor, '<!doctype html><title>Vindor</title>');
+    launched.process.context.files.agentFile = vindor;
+  }
   const chrome: BridgeSender = {
     page: launched.win.page,
     frameUrl: pathToFileURL(path.join(launched.appRoot, 'src', 'renderer', 'index.html')).href,
@@ -56,12 +66,27 @@ describe('agent tabs in the started browser', () => {
     expect(await outcome({ ...sender, frameUrl: 'file:///elsewhere/index.html' })).toBe('Denied');
   });
 
-  it('answers the Mossin entry with the missing start file, opening nothing', async () => {
+  it.each([
+    ["the agent's entry without its desktop interface", 'ruvo:taivs-agent', 'taiv-agent'],
+    ["the Vindor page's entry without the page", 'ruvo:agent-app', 'agent-app'],
+  ] as const)('answers %s with what is missing and what to do, opening nothing', async (_name, id, kind) => {
+    const b = await started(false);
+    const before = b.browser.state();
+    const { startup, files } = b.process.context;
+    const expected = kind === 'taiv-agent' ? agentDesktopMissing(startup.agentSurfaces.agentDesktopRoot) : vindorPageMissing(files.agentFile);
+    expect(expected).toMatch(kind === 'taiv-agent' ? /TAIV_AGENT_DESKTOP_FOLDER\.$/ : /Agent\.html is missing/);
+    await expect(b.call('openService', id)).rejects.toThrow(expected);
+    expect(b.browser.state()).toEqual(before);
+  });
+
+  it('answers the Mossin entry with what is missing and what to do, opening nothing', async () => {
     const b = await started();
     const before = b.browser.state();
-    const file = b.process.context.startup.agentSurfaces.mossinStart;
+    const { mossinStart: file, mossinUrl } = b.process.context.startup.agentSurfaces;
     expect(existsSync(file)).toBe(false);
-    await expect(b.call('openService', 'ruvo:mossin')).rejects.toThrow(STARTUP_MISSING + file);
+    // Off Windows its batch file could not run even where it exists.
+    const expected = process.platform === 'win32' ? STARTUP_MISSING + file : notOnWindowsMessage(mossinUrl, file);
+    await expect(b.call('openService', 'ruvo:mossin')).rejects.toThrow(expected);
     expect(b.browser.state()).toEqual(before);
   });
 });

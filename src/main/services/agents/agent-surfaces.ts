@@ -1,7 +1,8 @@
 // The agent surfaces as the window build wires them: the Mossin manager and the four tab openers.
+import { existsSync } from 'node:fs';
 import type { BrowserContext } from '../../app/main-process';
 import { type AgentOpeners, type OpenerBrowser, agentOpenerHandlers, createAgentOpeners } from './agent-openers';
-import { agentDesktopUrl, zimbrelPageUrl } from './agent-settings';
+import { agentDesktopFile, agentDesktopMissing, agentDesktopUrl, vindorPageMissing, zimbrelPageUrl } from './agent-settings';
 import { MossinManager } from './mossin-manager';
 
 export interface AgentSurfaces {
@@ -34,6 +35,11 @@ export function agentSurfaces(
     agentDesktopUrl: agentDesktopUrl(settings.agentDesktopRoot),
     mossinUrl: settings.mossinUrl,
     zimbrelUrl,
+    // Read at each opening: an interface installed meanwhile opens without a restart.
+    pageMissing: (kind) => {
+      if (kind === 'taiv-agent') return existsSync(agentDesktopFile(settings.agentDesktopRoot)) ? null : agentDesktopMissing(settings.agentDesktopRoot);
+      return existsSync(context.files.agentFile) ? null : vindorPageMissing(context.files.agentFile);
+    },
   });
   return { mossin, openers, handlers: agentOpenerHandlers(openers), zimbrelUrl };
 }

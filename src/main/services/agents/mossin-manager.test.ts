@@ -11,6 +11,7 @@ import {
   type MossinManagerOptions,
   START_FILE_VARIABLE,
   STARTUP_MISSING,
+  notOnWindowsMessage,
   STARTUP_NOT_LAUNCHED,
   type SpawnProcess,
   notReadyMessage,
@@ -120,7 +121,7 @@ const healthy = (response: http.ServerResponse) => response.writeHead(200, { 'co
 const down = (response: http.ServerResponse) => response.writeHead(503).end();
 
 function manager(options: Partial<MossinManagerOptions> = {}) {
-  return new MossinManager({ url: base, startScript: startFile(), root: tempDir(), waitMs: 5_000, pollMs: 10, env: {}, logError: () => undefined, ...options });
+  return new MossinManager({ url: base, startScript: startFile(), root: tempDir(), waitMs: 5_000, pollMs: 10, env: {}, platform: 'win32', logError: () => undefined, ...options });
 }
 
 describe('MossinManager', () => {
@@ -197,6 +198,15 @@ describe('MossinManager', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each(['linux', 'darwin'] as const)('on %s, where the batch file cannot run, says so and what to do, launching nothing', async (platform) => {
+    answer = down;
+    const file = startFile();
+    const { spawn, calls } = fakeSpawn();
+    await expect(manager({ spawn, startScript: file, platform }).ensureRunning()).rejects.toThrow(notOnWindowsMessage(base, file));
+    expect(notOnWindowsMessage(base, file)).toContain('Start the Mossin server yourself, or set MOSSIN_URL');
+    expect(calls).toEqual([]);
+  });
+
   it('fails at once when the interpreter cannot be launched, logging why, and tries again next time', async () => {
     answer = down;
     const logged: unknown[] = [];
@@ -241,6 +251,7 @@ describe('MossinManager readiness wait', () => {
       waitMs,
       pollMs,
       env: {},
+      platform: 'win32',
       spawn: fakeSpawn(() => launches.push(now)).spawn,
       health: async () => now >= readyAt,
       clock: { now: () => now, sleep: async (ms) => void (now += ms) },

@@ -22,6 +22,11 @@ export const START_FILE_VARIABLE = 'RUVO_MOSSIN_START';
 export const STARTUP_MISSING = 'Mossin DeepSeek startup file is missing: ';
 export const STARTUP_NOT_LAUNCHED = 'Mossin DeepSeek startup could not be launched: ';
 
+/** Off Windows the batch file cannot run: the owner starts the server. */
+export function notOnWindowsMessage(url: string, file: string): string {
+  return `Mossin is not running at ${url}, and the browser can start it only on Windows (its start file ${file} is a Windows batch file). Start the Mossin server yourself, or set MOSSIN_URL to where it runs.`;
+}
+
 export function notReadyMessage(url: string = MOSSIN_URL): string {
   const port = new URL(url).port || '80';
   return `Mossin did not become ready. Ruvo Zarivuzovuri Browser used the Taiv DeepSeek startup, but port ${port} did not pass its health check.`;
@@ -131,6 +136,7 @@ export interface MossinManagerOptions {
   /** The main error log; a failed launch is recorded there. */
   logError?: (error: unknown) => void;
   env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
 }
 
 /** Makes sure the Mossin server answers its health check, starting it once when it does not. */
@@ -146,6 +152,7 @@ export class MossinManager {
   private readonly clock: MossinClock;
   private readonly logError: (error: unknown) => void;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
   /** The start under way, shared by every caller until it ends. */
   private startPromise: Promise<MossinStartResult> | null = null;
 
@@ -161,6 +168,7 @@ export class MossinManager {
     this.clock = options.clock ?? REAL_CLOCK;
     this.logError = options.logError ?? ((error) => console.error('[mossin]', error));
     this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
   }
 
   async status(): Promise<MossinStatus> {
@@ -181,8 +189,11 @@ export class MossinManager {
   /** The start itself; only `ensureRunning` calls it. */
   async startAndWait(): Promise<MossinStartResult> {
     const file = this.startScript;
+    if (this.platform !== 'win32') throw new Error(notOnWindowsMessage(this.url, file));
     // No Windows file name holds a quote or a line break; such a text could only end the quoting.
-    if (/["\r\n\0]/.test(file) || !(await isFile(file))) throw new Error(STARTUP_MISSING + file);
+    if (/["\r\n\0]/.test(file) || !(await isFile(file))) {
+      throw new Error(`${STARTUP_MISSING}${file}. Put the start file there, or name it with the start-up setting MOSSIN_START.`);
+    }
     await this.launch(file);
     const launched = this.clock.now();
     while (this.clock.now() - launched < this.waitMs) {

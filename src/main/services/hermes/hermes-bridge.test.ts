@@ -13,6 +13,7 @@ import {
   QUESTION_TOO_LONG,
   RESEARCH_OPENING,
   TASK_CONTEXT,
+  WSL_MISSING,
   askInputFrom,
   requestsResearch,
 } from './hermes-bridge';
@@ -146,9 +147,22 @@ describe('HermesBridge', () => {
     expect(child.signalCode).toBe('SIGTERM');
   });
 
-  it('fails with the start error when the command cannot be started', async () => {
-    const { hermes } = bridge(path.join(dir, 'no-such-hermes'));
-    await expect(hermes.ask({ question: 'hello' })).rejects.toThrow(/ENOENT/);
+  it('a command that is not there is named, with the setting that names it', async () => {
+    const missing = path.join(dir, 'no-such-hermes');
+    const { hermes } = bridge(missing);
+    await expect(hermes.ask({ question: 'hello' })).rejects.toThrow(
+      `The Hermes command was not found at ${missing}. Install Hermes there, or name its path with the start-up setting HERMES_COMMAND.`,
+    );
+  });
+
+  it.each([
+    ['wsl.exe missing on Windows', Object.assign(new Error('spawn wsl.exe ENOENT'), { code: 'ENOENT', path: 'wsl.exe' }), WSL_MISSING],
+    ['another start failure: its own message', Object.assign(new Error('spawn EACCES'), { code: 'EACCES', path: '/h' }), 'spawn EACCES'],
+  ])('a start that cannot begin: %s', async (_name, failure, message) => {
+    const hermes = new HermesBridge('/srv/h', () => {
+      throw failure;
+    }, { command: '/h' });
+    await expect(hermes.ask({ question: 'hello' })).rejects.toThrow(message);
   });
 
   it('runs several questions at once, each its own process', async () => {

@@ -66,6 +66,18 @@ export function composePrompt(input: HermesAskInput & { question: string }): str
   return prompt;
 }
 
+export const WSL_MISSING = 'WSL is not installed here (wsl.exe was not found): install WSL with its Ubuntu distribution to ask Hermes.';
+
+/** A start that could not even begin, told as what is missing and what to do. */
+export function hermesLaunchError(error: unknown, command: string): Error {
+  const failure = error as NodeJS.ErrnoException | null;
+  if (failure?.code === 'ENOENT') {
+    if (/(^|[\\/])wsl(\.exe)?$/i.test(String(failure.path ?? ''))) return new Error(WSL_MISSING);
+    return new Error(`The Hermes command was not found at ${command}. Install Hermes there, or name its path with the start-up setting HERMES_COMMAND.`);
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 export class HermesBridge {
   readonly wslFolder: string;
   private readonly settings: HermesSettings;
@@ -122,7 +134,7 @@ export class HermesBridge {
       try {
         child = this.start(WSL_PROGRAM, args);
       } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(hermesLaunchError(error, this.settings.command));
         return;
       }
       child.stdout?.setEncoding('utf8');
@@ -141,7 +153,7 @@ export class HermesBridge {
           }),
         this.timeoutMs,
       );
-      child.on('error', (error) => settle(() => reject(error)));
+      child.on('error', (error) => settle(() => reject(hermesLaunchError(error, this.settings.command))));
       child.on('close', (code, signal) =>
         settle(() => {
           if (code === 0) resolve(stdout.trim());

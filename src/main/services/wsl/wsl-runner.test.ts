@@ -70,7 +70,7 @@ describe('runWsl', () => {
 
 describe('the WSL settings', () => {
   it('defaults inside the data tree and under the WSL user home', () => {
-    const settings = readWslSettings({}, '/data/v', () => 'owner');
+    const settings = readWslSettings({}, '/data/v', () => 'owner', { platform: 'win32', home: 'C:\\Users\\Owner' });
     expect(settings).toEqual({
       hermes: { distribution: 'Ubuntu', user: 'owner', command: '/home/owner/.local/bin/hermes' },
       zimbrel: {
@@ -82,9 +82,22 @@ describe('the WSL settings', () => {
         chatPort: 18791,
       },
     });
-    const windows = readWslSettings({ ZIMBREL_ROOT: 'C:\\Users\\O\\zimbrel', RUVO_WSL_USER: 'o', ZIMBREL_NODE: ' ', ZIMBREL_CHAT_PORT: '4000' }, '/data/v');
+    const windows = readWslSettings({ ZIMBREL_ROOT: 'C:\\Users\\O\\zimbrel', RUVO_WSL_USER: 'o', ZIMBREL_NODE: ' ', ZIMBREL_CHAT_PORT: '4000' }, '/data/v', () => 'x', {
+      platform: 'linux',
+      home: '/srv/owner',
+    });
     expect(windows.zimbrel).toEqual(expect.objectContaining({ wslRoot: '/mnt/c/Users/O/zimbrel', node: '/home/o/.local/bin/node', chatPort: 4000 }));
     for (const text of ['0', '65536', '80x', '-1']) expect(readWslSettings({ ZIMBREL_CHAT_PORT: text }, '/v').zimbrel.chatPort).toBe(18791);
+  });
+
+  it.each([
+    ['Linux, the account home', 'linux', {}, '/srv/owner/.local/bin/hermes', '/srv/owner/.local/bin/node'],
+    ['macOS, the account home', 'darwin', {}, '/srv/owner/.local/bin/hermes', '/srv/owner/.local/bin/node'],
+    ['Linux with a named WSL user', 'linux', { RUVO_WSL_USER: 'named' }, '/home/named/.local/bin/hermes', '/home/named/.local/bin/node'],
+    ['Windows, the WSL user home', 'win32', {}, '/home/login/.local/bin/hermes', '/home/login/.local/bin/node'],
+  ] as const)('off and on Windows the default programs live in the right home: %s', (_name, platform, env, hermes, node) => {
+    const settings = readWslSettings(env, '/v', () => 'login', { platform, home: '/srv/owner' });
+    expect([settings.hermes.command, settings.zimbrel.node]).toEqual([hermes, node]);
   });
 
   it.each([

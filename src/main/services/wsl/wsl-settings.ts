@@ -49,10 +49,19 @@ export function defaultWslUser(): string {
  * ZIMBREL_WSL_ROOT, ZIMBREL_WSL_DISTRO, ZIMBREL_NODE, ZIMBREL_DEEPSEEK_BASE_URL and ZIMBREL_CHAT_PORT
  * (a port number; anything else leaves the default). Empty values count as unset.
  */
-export function readWslSettings(env: NodeJS.ProcessEnv, vindorRoot: string, user: () => string = defaultWslUser): WslSettings {
+export function readWslSettings(
+  env: NodeJS.ProcessEnv,
+  vindorRoot: string,
+  user: () => string = defaultWslUser,
+  machine: { platform: NodeJS.Platform; home: string } = { platform: process.platform, home: os.homedir() },
+): WslSettings {
   const pick = (name: string) => (env[name] && env[name]!.trim() !== '' ? env[name]!.trim() : null);
-  const wslUser = pick('RUVO_WSL_USER') ?? user();
-  const localBin = (program: string) => `/home/${wslUser}/.local/bin/${program}`;
+  const named = pick('RUVO_WSL_USER');
+  const wslUser = named ?? user();
+  // Off Windows the programs run on this machine as this account, whose own home folder holds them
+  // (a home under /home/<login name> need not exist).
+  const home = machine.platform !== 'win32' && named === null ? machine.home : `/home/${wslUser}`;
+  const localBin = (program: string) => path.posix.join(home, '.local', 'bin', program);
   const root = pick('ZIMBREL_ROOT') ?? path.join(vindorRoot, 'Ruvo-Zarivuzovuri-Browser', 'integrations', 'zimbrel');
   return {
     hermes: {
