@@ -200,6 +200,8 @@ describe('merging a save', () => {
     ['a gateway that is not http(s)', empty, { mode: 'remote', remoteUrl: 'file:///etc/passwd', remoteAuthMode: 'oauth' }, 'Remote gateway URL must be http:// or https://, got file:'],
     ['SSH without a host', empty, { mode: 'ssh', sshHost: ' ' }, 'SSH host is required.'],
     ['an unknown mode', empty, { mode: 'tunnel' }, 'Unknown connection mode: "tunnel". Choose local, remote, cloud or ssh.'],
+    ['a profile name the file cannot keep', empty, { profile: 'Work', mode: 'remote', remoteUrl: 'https://g', remoteToken: 't' }, 'Invalid profile name: Work'],
+    ['a name that is not a profile at all', empty, { profile: '__proto__', mode: 'ssh', sshHost: 'box' }, 'Invalid profile name: __proto__'],
   ])('%s fails', (_, existing, input, message) => {
     expect(() => coerceDesktopConnectionConfig(input, existing, secrets)).toThrow(message);
   });
@@ -312,6 +314,12 @@ describe('the connection file', () => {
     expect(await s.getConnectionConfig(null)).toMatchObject({ mode: 'remote', remoteUrl: 'https://env.gw', envOverride: true, profile: null });
     expect(await s.getConnectionConfig('work')).toMatchObject({ mode: 'remote', remoteUrl: 'https://work.gw', envOverride: false, profile: 'work' });
     expect(readFileSync(s.connectionPath, 'utf8')).toBe(before);
+  });
+
+  it('a view of a name that is no profile shows nothing of the record', async () => {
+    const { s } = store();
+    await s.saveConnectionConfig({ mode: 'remote', remoteUrl: 'https://g', remoteToken: 'token-1' });
+    for (const name of ['constructor', '__proto__', 'toString']) expect(await s.getConnectionConfig(name)).toMatchObject({ mode: 'local', profile: name, remoteUrl: '', remoteTokenSet: false });
   });
 
   it('shows the SSH settings kept aside, and asks sign-in only for an OAuth gateway', async () => {

@@ -96,6 +96,11 @@ export function isProfileName(name: string): boolean {
   return name === 'default' || PROFILE_NAME_RE.test(name);
 }
 
+/** A profile's own entry; names a page sends are looked up as own keys only. */
+export function profileEntry(record: DesktopConnectionConfig, key: string): Record<string, unknown> | undefined {
+  return Object.hasOwn(record.profiles, key) ? (record.profiles[key] as unknown as Record<string, unknown>) : undefined;
+}
+
 export function tokenPreview(token: string): string | null {
   if (!token) return null;
   return token.length <= 8 ? 'set' : `...${token.slice(-6)}`;
@@ -192,7 +197,7 @@ export function sanitizeConnectionProfiles(raw: unknown): Record<string, Connect
 export function savedProfileSsh(record: DesktopConnectionConfig, profile: unknown): SshBlock | null {
   const key = connectionScopeKey(profile);
   if (key === null) return null;
-  const entry = record.profiles[key] as Rec | undefined;
+  const entry = profileEntry(record, key);
   return entry?.mode === 'local' ? normalizeSshConfig(entry.savedSsh) : null;
 }
 
@@ -252,8 +257,10 @@ export function coerceDesktopConnectionConfig(
   }
   const stored = structuredClone(existing);
   const scope = connectionScopeKey(input.profile);
+  // Reading drops entries of other names: one saved under such a name would be lost.
+  if (scope !== null && !isProfileName(scope)) throw new Error(`Invalid profile name: ${scope}`);
   const newMode: ConnectionMode = input.mode === 'ssh' ? 'ssh' : modeIsRemoteLike(input.mode) ? input.mode : 'local';
-  const rawExisting: Rec = scope !== null ? ((stored.profiles[scope] as Rec | undefined) ?? {}) : isRecord(stored.remote) ? stored.remote : {};
+  const rawExisting: Rec = scope !== null ? (profileEntry(stored, scope) ?? {}) : isRecord(stored.remote) ? stored.remote : {};
   const existingMode = scope !== null ? rawExisting.mode : stored.mode;
   const leavingCloud = existingMode === 'cloud' && newMode !== 'cloud';
   const leavingSsh = rawExisting.mode === 'ssh' && modeIsRemoteLike(newMode);
@@ -415,7 +422,7 @@ export class ConnectionStore {
   /** The view of one scope, without secrets. */
   async sanitizeDesktopConnectionConfig(record = this.readDesktopConnectionConfig(), profile: unknown = null): Promise<ConnectionConfigView> {
     const scope = connectionScopeKey(profile);
-    const block: Rec = scope !== null ? ((record.profiles[scope] as Rec | undefined) ?? {}) : isRecord(record.remote) ? record.remote : {};
+    const block: Rec = scope !== null ? (profileEntry(record, scope) ?? {}) : isRecord(record.remote) ? record.remote : {};
     const envUrl = scope === null ? this.envRemoteUrl() : '';
     const envOverride = envUrl !== '';
     const savedMode = scope !== null ? block.mode : record.mode;

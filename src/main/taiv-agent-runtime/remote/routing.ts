@@ -5,6 +5,7 @@ import {
   normAuthMode,
   normalizeRemoteBaseUrl,
   normalizeSshConfig,
+  profileEntry,
   type ConnectionConfigView,
   type ConnectionStore,
   type DesktopConnectionConfig,
@@ -140,13 +141,13 @@ export function hostLabelFromBaseUrl(url: unknown): string | null {
 export function profileSshOverride(record: DesktopConnectionConfig, profile: unknown): SshBlock | null {
   const key = connectionScopeKey(profile);
   if (key === null) return null;
-  return normalizeSshConfig(record.profiles[key]);
+  return normalizeSshConfig(profileEntry(record, key));
 }
 
 export function profileRemoteOverride(record: DesktopConnectionConfig, profile: unknown): { url: string; authMode: 'oauth' | 'token'; token?: DesktopSecret } | null {
   const key = connectionScopeKey(profile);
   if (key === null) return null;
-  const entry = record.profiles[key] as Rec | undefined;
+  const entry = profileEntry(record, key);
   if (!entry || !modeIsRemoteLike(entry.mode) || !trimmed(entry.url)) return null;
   return { url: trimmed(entry.url), authMode: normAuthMode(entry.authMode), token: isRecord(entry.token) ? (entry.token as unknown as DesktopSecret) : undefined };
 }
@@ -242,12 +243,12 @@ export class RemoteRouting {
     const store = this.deps.store;
     const ssh = profileSshOverride(record, scope);
     if (ssh) {
-      const entry = record.profiles[scope!] as Rec;
+      const entry = profileEntry(record, scope!)!;
       return this.ssh.bootstrapSshConnection(scope, ssh, store.decrypt(entry.token), 'profile');
     }
     const own = profileRemoteOverride(record, scope);
     if (own) {
-      const entry = record.profiles[scope!] as Rec;
+      const entry = profileEntry(record, scope!)!;
       const token = own.authMode === 'oauth' ? null : store.decrypt(own.token);
       return this.buildRemoteConnection(own.url, own.authMode, token, 'profile', null, entry.mode === 'cloud' ? 'cloud' : 'url');
     }
