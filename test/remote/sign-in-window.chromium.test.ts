@@ -9,7 +9,10 @@ import { GatewaySignIn } from '../../src/main/taiv-agent-runtime/remote/gateway-
 import { NativeTokenStore } from '../../src/main/taiv-agent-runtime/remote/native-tokens';
 import { OAUTH_PARTITION, oauthSessionOverPort } from '../../src/main/taiv-agent-runtime/remote/oauth-session';
 import { startFakeGateway, type FakeGateway } from '../fake-gateway/fake-gateway';
+import { fetchPublicJson } from '../../src/main/taiv-agent-runtime/foundation/http-client';
+import { launchChromium } from '../support/chromium';
 import { FakeSecretStorage } from '../support/fake-platform';
+import { until } from '../support/wait';
 
 const chromiumPath = process.env.CHROMIUM_PATH || findChromium();
 
@@ -62,5 +65,35 @@ describe.skipIf(!chromiumPath)('gateway sign-in on the chromium adapter', () => 
 
     expect(await signIn.oauthLogoutConnectionConfig(gateway.url)).toEqual({ ok: true, connected: false });
     await expect(signIn.fetchJsonViaOauthSession(`${gateway.url}/api/model/info`)).rejects.toMatchObject({ statusCode: 401 });
+  }, 60_000);
+
+  it('the native sign-in with a real headless Chromium as the system browser', async () => {
+    const native = await startFakeGateway();
+    const browser = await launchChromium(chromiumPath!);
+    const context = await browser.newContext();
+    try {
+      const storage = new FakeSecretStorage();
+      const shown: string[] = [];
+      const signIn = new GatewaySignIn({
+        tokens: new NativeTokenStore({ file: path.join(dataDir, 'native.json'), secrets: () => storage, log: () => undefined, postJson: (url, body, timeoutMs) => fetchPublicJson(url, { method: 'POST', body, timeoutMs }) }),
+        session: () => null,
+        appReady: () => true,
+        log: () => undefined,
+        // The system browser opens the address and shows whatever the loopback listener answers.
+        openExternal: async (url) => {
+          const page = await context.newPage();
+          void page.goto(url).then(async () => shown.push((await page.textContent('h1')) ?? ''), () => undefined);
+        },
+        clearReauthFailure: () => undefined,
+      });
+      expect(await signIn.oauthLoginConnectionConfig(native.url)).toEqual({ ok: true, baseUrl: native.url, connected: true });
+      await until(() => shown, (list) => list.length === 1, 'the browser to show the done page');
+      expect(shown).toEqual(['Signed in to Hermes']);
+      expect(await signIn.ensureNativeAccessToken(native.url)).toMatch(/^at-/);
+    } finally {
+      await context.close();
+      await browser.close();
+      await native.close();
+    }
   }, 60_000);
 });
