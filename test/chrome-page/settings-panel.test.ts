@@ -1,6 +1,7 @@
 // The settings panel against a stand-in bridge: what it draws from an empty and a full data record,
 // and what each control sends, tells the owner and pulls.
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_QWEN_HOST, DEFAULT_QWEN_MODEL } from '../../src/main/services/qwen/qwen-credential-store';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import { type Answer, type OperationName, type StandIn, panelData, tab, useStandIns } from './stand-in';
 
@@ -101,8 +102,9 @@ const FULL = {
 const STATES: Record<string, [unknown, unknown]> = {
   'qwen-status': ['NOT INSTALLED', 'ENCRYPTED & INSTALLED'],
   'qwen-key': ['', ''],
-  'qwen-host': ['https://qwen-cloud.example/compatible-mode/v1', 'https://qwen.test/v1'],
-  'qwen-model': ['qwen3.8-flash', 'qwen-max'],
+  // Without a status, the key store's own defaults: an install of the untouched form passes its checks.
+  'qwen-host': [DEFAULT_QWEN_HOST, 'https://qwen.test/v1'],
+  'qwen-model': [DEFAULT_QWEN_MODEL, 'qwen-max'],
   'qwen-install': ['INSTALL KEY', 'UPDATE KEY'],
   'qwen-test': ['TEST CONNECTION (disabled)', 'TEST CONNECTION'],
   'qwen-remove': ['REMOVE KEY (disabled)', 'REMOVE KEY'],
@@ -374,7 +376,7 @@ describe('the settings panel acts', () => {
   it('confirmed actions: erasing logins pulls again; removing the Qwen key redraws from its answer', async () => {
     const standIn = await openSettings(FULL, {
       [op('forgetLogins')]: () => ({ ok: true }),
-      [op('removeQwenKey')]: () => ({ configured: false, apiHost: 'https://qwen-cloud.example/compatible-mode/v1', model: 'qwen3.8-flash', updatedAt: null }),
+      [op('removeQwenKey')]: () => ({ configured: false, apiHost: DEFAULT_QWEN_HOST, model: DEFAULT_QWEN_MODEL, updatedAt: null }),
     });
     const pulls = (await standIn.sentOf(op('panelData'))).length;
     await standIn.page.locator('#btn-clear-logins').click();
@@ -423,8 +425,8 @@ describe('the settings panel acts', () => {
     await expect.poll(() => standIn.page.locator('#qwen-status').textContent()).toBe('ENCRYPTED & INSTALLED');
     expect(await standIn.page.locator('#qwen-key').inputValue()).toBe('');
     expect(await standIn.sentOf(op('storeQwenKey'))).toEqual([
-      { apiKey: ' short ', apiHost: 'https://qwen-cloud.example/compatible-mode/v1', model: 'qwen3.8-flash' },
-      { apiKey: 'sk-0123456789abcdef', apiHost: 'https://qwen-cloud.example/compatible-mode/v1', model: 'qwen3.8-flash' },
+      { apiKey: ' short ', apiHost: DEFAULT_QWEN_HOST, model: DEFAULT_QWEN_MODEL },
+      { apiKey: 'sk-0123456789abcdef', apiHost: DEFAULT_QWEN_HOST, model: DEFAULT_QWEN_MODEL },
     ]);
   });
 

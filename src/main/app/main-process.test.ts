@@ -85,6 +85,7 @@ describe('start before ready', () => {
     expect(normal.platform.paths.get('sessionData')!.startsWith(root + path.sep)).toBe(true);
     expect(normal.platform.appUserModelId).toBe(WINDOWS_APP_ID);
     expect(existsSync(path.join(root, 'settings.json'))).toBe(true);
+    if (process.platform !== 'win32') expect(statSync(root).mode & 0o777).toBe(0o700);
 
     const smoke = start({ argv: ['--smoke-test'] });
     const smokeRoot = path.join(smoke.vindorRoot, 'Ruvo-Browser-Data');
@@ -94,6 +95,9 @@ describe('start before ready', () => {
     // Uncaught errors still go under the main root.
     smoke.platform.fireUncaught(new Error('boom'));
     expect(readFileSync(path.join(smokeRoot, 'logs', 'main-errors.log'), 'utf8')).toContain('Error: boom');
+    if (process.platform !== 'win32') {
+      for (const folder of [smokeRoot, path.join(smokeRoot, 'Verification'), path.join(smokeRoot, 'logs')]) expect(statSync(folder).mode & 0o777).toBe(0o700);
+    }
   });
 
   it.each([

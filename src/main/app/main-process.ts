@@ -231,6 +231,12 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
   } catch {
     systemDownloads = null;
   }
+  // The data folder holds history, keys and sealed records: the owner's alone, like its files.
+  try {
+    mkdirSync(roots.activeDataRoot, { recursive: true, mode: 0o700 });
+  } catch {
+    // The store reports what it cannot write.
+  }
   const store = new SettingsStore({
     dataDir: roots.activeDataRoot,
     downloadsFolder: defaultDownloadsFolder(systemDownloads, home),
@@ -243,7 +249,7 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
 
   const logError = (error: unknown) => {
     try {
-      mkdirSync(path.dirname(roots.errorLog), { recursive: true });
+      mkdirSync(path.dirname(roots.errorLog), { recursive: true, mode: 0o700 });
       // Stack traces may carry addresses and paths: private to the owner like the other files.
       appendFileSync(roots.errorLog, errorLogLine(error, now()), { encoding: 'utf8', mode: 0o600 });
     } catch {

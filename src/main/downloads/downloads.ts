@@ -87,7 +87,8 @@ export function overnightDue(now: number, calendar: LocalCalendar = systemCalend
   return today > now ? today : calendar.momentOf(year, month, day + 1, OVERNIGHT_HOUR);
 }
 
-const RESERVED_WINDOWS_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\.|$)/i;
+/** Windows drops the spaces before an extension, so "CON .txt" names the device too. */
+const RESERVED_WINDOWS_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$) *(\.|$)/i;
 const MAX_NAME_BYTES = 200;
 
 function splitExtension(name: string): [string, string] {

@@ -235,7 +235,7 @@ export class PrivacyShield {
 
   private async loadOnce(): Promise<boolean> {
     try {
-      this.fs.mkdirSync(this.cacheDir, { recursive: true });
+      this.fs.mkdirSync(this.cacheDir, { recursive: true, mode: 0o700 });
     } catch {
       // an unwritable cache only costs a rebuild at the next start
     }

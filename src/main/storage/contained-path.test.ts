@@ -51,6 +51,18 @@ describe('resolveContainedPath', () => {
     expect(() => resolveContainedPath(root, path.join(root, 'escape', 'secret'))).toThrow(OUTSIDE_FOLDER_MESSAGE);
     expect(() => resolveContainedPath(root, path.join(root, 'escape', 'not-yet', 'new.txt'))).toThrow(OUTSIDE_FOLDER_MESSAGE);
 
+    // A link whose target does not exist yet: a write through it would create the target.
+    symlinkSync(path.join(outside, 'planted.txt'), path.join(root, 'dangling.txt'));
+    expect(() => resolveContainedPath(root, path.join(root, 'dangling.txt'))).toThrow(OUTSIDE_FOLDER_MESSAGE);
+    symlinkSync(path.join('..', 'outside', 'deeper', 'planted.txt'), path.join(root, 'relative.txt'));
+    expect(() => resolveContainedPath(root, path.join(root, 'relative.txt'))).toThrow(OUTSIDE_FOLDER_MESSAGE);
+    symlinkSync(path.join(root, 'later.txt'), path.join(root, 'inside.txt'));
+    expect(resolveContainedPath(root, path.join(root, 'inside.txt'))).toBe(path.join(root, 'inside.txt'));
+    // Links that point at each other end in the walk up, not in a loop.
+    symlinkSync(path.join(root, 'loop-b'), path.join(root, 'loop-a'));
+    symlinkSync(path.join(root, 'loop-a'), path.join(root, 'loop-b'));
+    expect(resolveContainedPath(root, path.join(root, 'loop-a'))).toBe(path.join(root, 'loop-a'));
+
     // A root reached through a link still contains its own files.
     const linkedRoot = path.join(dir, 'linked-root');
     symlinkSync(root, linkedRoot);

@@ -10,17 +10,38 @@ export interface ContainedPathOptions {
   platform?: NodeJS.Platform;
 }
 
+/** Links followed at most while a path is resolved, as the system's own limit. */
+const LINK_HOPS = 40;
+
+/** Where a symbolic link points, whether or not that exists; null for anything that is no link. */
+function linkTarget(fs: FileSystem, pathApi: typeof nodePath, file: string): string | null {
+  try {
+    if (!fs.lstatSync(file).isSymbolicLink()) return null;
+    return pathApi.resolve(pathApi.dirname(file), fs.readlinkSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The real path of the longest existing prefix, with the rest appended: symbolic links in the
- * part that exists are followed, so a link inside the root cannot point out of it.
+ * part that exists are followed, so a link inside the root cannot point out of it. A link whose
+ * target does not exist yet (a write would create the target) counts as its target.
  */
 function realish(fs: FileSystem, pathApi: typeof nodePath, absolute: string): string {
   let existing = absolute;
   const rest: string[] = [];
+  let hops = 0;
   for (;;) {
     try {
       return pathApi.join(fs.realpathSync(existing), ...rest.reverse());
     } catch {
+      const target = hops < LINK_HOPS ? linkTarget(fs, pathApi, existing) : null;
+      if (target !== null) {
+        hops += 1;
+        existing = target;
+        continue;
+      }
       const parent = pathApi.dirname(existing);
       if (parent === existing) return absolute;
       rest.push(pathApi.basename(existing));

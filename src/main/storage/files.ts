@@ -16,6 +16,8 @@ export type FileSystem = Pick<
   | 'copyFileSync'
   | 'statSync'
   | 'realpathSync'
+  | 'lstatSync'
+  | 'readlinkSync'
 >;
 
 export const realFs: FileSystem = nodeFs;
@@ -56,7 +58,8 @@ function openNewFile(fs: FileSystem, file: string, mode: number): number {
     return fs.openSync(file, 'wx', mode);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Folders of the data root are the owner's alone, like the files in them.
+    if (code === 'ENOENT') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     // A temporary file left by a crash would keep its old mode: start from a new one.
     else if (code === 'EEXIST') removeQuietly(fs, file);
     else throw error;

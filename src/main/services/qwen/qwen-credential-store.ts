@@ -4,10 +4,10 @@
 import * as path from 'node:path';
 import { type FileSystem, readJsonFile, realFs, writeFileAtomicSync } from '../../storage/files';
 import { SealedFileBackup, type Vault, isVaultRecord } from '../../storage/vault';
+import { DEFAULT_QWEN_HOST, DEFAULT_QWEN_MODEL } from '../../../shared/qwen-defaults';
 
+export { DEFAULT_QWEN_HOST, DEFAULT_QWEN_MODEL };
 export const QWEN_HOST_DOMAIN = 'aliyuncs.com';
-export const DEFAULT_QWEN_HOST = 'https://dashscope-intl.aliyuncs.com/compatible-mode/v1';
-export const DEFAULT_QWEN_MODEL = 'qwen3.8-flash';
 export const QWEN_FILE = 'qwen-agent.vault';
 
 export const ENTER_KEY = 'Enter your existing Qwen API key';

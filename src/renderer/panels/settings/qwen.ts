@@ -1,3 +1,5 @@
+// Shown only while the status carries no host or model: the key store's own defaults.
+import { DEFAULT_QWEN_HOST, DEFAULT_QWEN_MODEL } from '../../../shared/qwen-defaults';
 import { isRecord } from '../../bridge';
 import { confirmAction } from '../../dialog';
 import { el } from '../../dom';
@@ -5,11 +7,6 @@ import { state } from '../../state';
 import { toast } from '../../toast';
 import { button, card, field, str, textEntry, title } from './controls';
 import { answerText, ask, redrawIfOpen, UNCONFIRMED } from './requests';
-
-/** Shown only while the status carries no host; the store answers its own default. */
-export const DEFAULT_QWEN_HOST = 'https://qwen-cloud.example/compatible-mode/v1';
-
-export const DEFAULT_QWEN_MODEL = 'qwen3.8-flash';
 
 export function qwenSection(qwen: Record<string, unknown>): Node[] {
   const configured = qwen.configured === true;
