@@ -138,7 +138,9 @@ describe('history panel', () => {
     real.responder.saveDialog = () => ({ canceled: false, filePath: path.join(folder, 'missing', 'history.json') });
     await real.click('#hist-export');
     await expect.poll(async () => (await notices()).at(-1)?.[1]).toBe('error');
-    expect((await notices()).at(-1)?.[0]).toMatch(/ENOENT/);
+    // A sentence the owner can act on, not the system's code and path.
+    expect((await notices()).at(-1)?.[0]).toMatch(/The file or folder does not exist/);
+    expect((await notices()).at(-1)?.[0]).not.toMatch(/ENOENT|missing/);
     delete real.responder.saveDialog;
   });
 

@@ -532,7 +532,7 @@ describe('the downloads folder', () => {
 
   it.each([
     ['without a folder setting', { downloads: '' }, () => ({ dir: null, files: [] })],
-    ['with a folder that cannot be read', { downloads: '/nonexistent/ruvo-downloads' }, (dir: string) => ({ dir, files: [], error: expect.stringContaining('ENOENT') })],
+    ['with a folder that cannot be read', { downloads: '/nonexistent/ruvo-downloads' }, (dir: string) => ({ dir, files: [], error: 'The file or folder does not exist' })],
   ])('lists nothing %s', async (_name, settings, expected) => {
     const s = setup(settings);
     expect(await s.call('listDownloads')).toEqual(expected(settings.downloads));
@@ -545,7 +545,7 @@ describe('the downloads folder', () => {
     ['a dot file in the folder', (d) => path.join(d, '.hidden'), (d) => path.join(d, '.hidden'), null, null],
     ['a file in a sub-folder', (d) => path.join(d, 'sub', 'inner.txt'), (d) => path.join(d, 'sub', 'inner.txt'), null, null],
     ['a relative name, taken inside the folder', () => 'mid.txt', (d) => path.join(d, 'mid.txt'), null, null],
-    ['a missing file in the folder', (d) => path.join(d, 'gone.txt'), null, 'Download file was not found', 'ENOENT'],
+    ['a missing file in the folder', (d) => path.join(d, 'gone.txt'), null, 'Download file was not found', 'The file or folder does not exist'],
     ['the folder itself', (d) => d, null, OUTSIDE, OUTSIDE],
     ['the parent folder', (d) => path.dirname(d), null, OUTSIDE, OUTSIDE],
     ['a parent path written inside', (d) => `${d}/sub/../../x.txt`, null, OUTSIDE, OUTSIDE],

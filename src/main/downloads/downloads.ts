@@ -7,6 +7,7 @@ import type { OperationKey } from '../../shared/bridge-contract';
 import type { StatePush } from '../../shared/state-push';
 import type { Handler } from '../requests/chrome-requests';
 import { resolveContainedPath } from '../storage/contained-path';
+import { ownerMessage } from '../storage/system-errors';
 import type { SettingsReader } from '../storage/settings-table';
 
 export const OUTSIDE_DOWNLOADS = 'Download file is outside the configured downloads folder';
@@ -271,7 +272,7 @@ export class Downloads {
     try {
       names = nodeFs.readdirSync(dir);
     } catch (error) {
-      return { dir, files: [], error: errorMessage(error) };
+      return { dir, files: [], error: ownerMessage(error) };
     }
     const files: DownloadFile[] = [];
     for (const name of names) {
@@ -315,7 +316,7 @@ export class Downloads {
       await nodeFs.promises.unlink(file);
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      return { ok: false, error: ownerMessage(error) };
     }
   }
 

@@ -1,4 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
@@ -280,6 +282,29 @@ describe('chrome requests: window and tabs', () => {
     b.platform.openDialogAnswers.push({ canceled: false, filePaths: ['/home/me/a.torrent'] });
     expect(await b.call('chooseTorrentFile')).toBe('/home/me/a.torrent');
     expect(b.platform.openDialogCalls[0]).toEqual({ properties: ['openFile'], filters: [{ name: 'Torrents', extensions: ['torrent'] }] });
+  });
+});
+
+describe("chrome requests: Node's own errors", () => {
+  it.each<[string, () => unknown, string]>([
+    ['a path holding a NUL', () => statSync('a\0b'), 'The text holds a NUL character, which no name, path or address may hold'],
+    ['a name too long, in a promise', () => stat('x'.repeat(5000)), 'The name or path is too long; choose a shorter one'],
+    ['arguments too long to start a program', () => spawn(process.execPath, ['x'.repeat(300_000)]), 'The request is too long to hand to the program; shorten it'],
+    ['a message of our own', () => Promise.reject(new Error('Setting denied')), 'Setting denied'],
+  ])('%s reaches the page as a sentence', async (_case, work, message) => {
+    const b = await browserWithChrome();
+    const call = ownBridge(b, { openDroppedFile: () => work() });
+    await expect(call('openDroppedFile', b.chrome)).rejects.toThrow(new Error(message));
+  });
+
+  it.each([
+    ['a NUL', (folder: string) => path.join(folder, 'a\0b.txt'), 'The text holds a NUL character, which no name, path or address may hold'],
+    ['a name over the system limit', (folder: string) => path.join(folder, `${'n'.repeat(300)}.txt`), 'The name or path is too long; choose a shorter one'],
+  ])('deleting a download whose path holds %s answers a sentence', async (_case, file, message) => {
+    const b = await browserWithChrome();
+    const folder = b.store.get('downloads');
+    mkdirSync(folder, { recursive: true });
+    expect(await b.call('deleteDownloadedFile', { path: file(folder) })).toEqual({ ok: false, error: message });
   });
 });
 

@@ -13,6 +13,7 @@ import { changeSetting, exportHistoryToFile } from '../storage/settings-change';
 import type { SettingsStore } from '../storage/settings-store';
 import { isRecord } from '../../shared/is-record';
 import { unsavedMessage } from '../../shared/unsaved-change';
+import { ownerMessage, systemErrorSentence } from '../storage/system-errors';
 
 export type Handler = (argument: unknown, sender: BridgeSender) => unknown;
 
@@ -355,6 +356,12 @@ export function notBuiltMessage(operation: string): string {
  * An operation without a handler here answers that it is not part of this build, so a page never sees
  * the engine's own words for a missing handler. Called once: a second registration would clash.
  */
+/** Node's own errors (a path with a NUL, a name too long, arguments too long to start a program) reach the page as a sentence. */
+function rethrowForOwner(error: unknown): never {
+  if (systemErrorSentence(error) === null) throw error;
+  throw new Error(ownerMessage(error));
+}
+
 export function registerHandlers(
   platform: Platform,
   ctx: GuardContext,
@@ -384,7 +391,12 @@ export function registerHandlers(
     platform.bridges.handle(operation.name, (sender, argument) => {
       if (!guard(ctx, sender)) return refusal(DENIED, PROVIDER_ERROR.unauthorized);
       if (!handler) return refusal(notBuiltMessage(operation.name));
-      return handler(argument, sender);
+      try {
+        const answer = handler(argument, sender);
+        return answer instanceof Promise ? answer.catch(rethrowForOwner) : answer;
+      } catch (error) {
+        return rethrowForOwner(error);
+      }
     });
   }
 }

@@ -7,6 +7,7 @@ import type { OperationKey } from '../../../shared/bridge-contract';
 import type { StatePush } from '../../../shared/state-push';
 import type { Handler } from '../../requests/chrome-requests';
 import type { SettingsReader } from '../../storage/settings-table';
+import { ownerMessage } from '../../storage/system-errors';
 import { isRecord } from '../../../shared/is-record';
 
 export const SOURCE_REQUIRED = 'A magnet link, torrent URL, or .torrent file is required';
@@ -143,7 +144,6 @@ export function findEngine(
 
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class TorrentManager {
   private readonly jobs = new Map<string, TorrentJob>();
@@ -301,7 +301,7 @@ export class TorrentManager {
 
   private fail(job: TorrentJob, error: unknown): void {
     job.state = 'error';
-    job.error = messageOf(error);
+    job.error = ownerMessage(error);
     job.child = null;
     this.push(job);
   }
