@@ -7,6 +7,7 @@ import { loadOrCreateInstallationId } from './installation-id';
 import { NativeTokenStore } from './native-tokens';
 import type { OauthSession } from './oauth-session';
 import { RemoteRouting, type ProfileConnection, type SshRoad } from './routing';
+import { collectSshConfigHosts, resolveSshConfigHost } from './ssh-transport';
 
 /** What remote connections need of the engine; each part may be missing where the engine has none. */
 export interface RemoteEngine {
@@ -98,6 +99,8 @@ export function remoteConnectionRequests(services: RemoteServices): Readonly<Rec
     oauthLoginConnectionConfig: (remoteUrl) => signIn.oauthLoginConnectionConfig(remoteUrl),
     oauthLogoutConnectionConfig: (remoteUrl) => signIn.oauthLogoutConnectionConfig(remoteUrl),
     getGatewayWsUrl: (profile) => signIn.getGatewayWsUrl(profile),
+    sshConfigHosts: async () => ({ hosts: collectSshConfigHosts() }),
+    sshResolveHost: (host) => resolveSshConfigHost(host),
     'profile.get': async () => routing.getProfile(),
     'profile.set': (name) => routing.setProfile(name),
   };
