@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -33,8 +33,8 @@ function fakeHermes(name: string, body: string): string {
 function recordingStarter() {
   const starts: { program: string; args: string[]; child: ChildProcess }[] = [];
   const real = processStarter();
-  const start = (program: string, args: readonly string[]) => {
-    const child = real(program, args);
+  const start = (program: string, args: readonly string[], options: SpawnOptions) => {
+    const child = real(program, args, options);
     starts.push({ program, args: [...args], child });
     return child;
   };
@@ -130,6 +130,8 @@ describe('HermesBridge', () => {
     ['exit 0: the answer without its surrounding white space', `printf '\\n  The answer\\n\\tline two  \\n'; echo noise >&2`, { answer: 'The answer\n\tline two' }],
     ['exit 1 with only standard error: its text', `echo '  no model configured ' >&2; exit 1`, { error: 'no model configured' }],
     ['another exit without standard error', `echo partial; exit 3`, { error: 'Hermes exited with code 3' }],
+    // The question's own limit is minutes away: only the exit can end it in time.
+    ['exit 0 while a child it left keeps the output open', `sleep 600 &\necho answered`, { answer: 'answered' }],
   ])('%s', async (_case, body, expected) => {
     const { hermes } = bridge(fakeHermes(`outcome-${Math.random().toString(36).slice(2)}`, body));
     const outcome = hermes.ask({ question: 'hello' }).then(

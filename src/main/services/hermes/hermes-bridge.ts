@@ -1,6 +1,6 @@
 // One question to the Hermes command line inside WSL: the prompt is composed here, the command runs once
 // and its standard output is the answer. No conversation: every question is a run of its own.
-import type { ChildProcess } from 'node:child_process';
+import { runChild } from '../../../node/child-runner';
 import { type ProcessStarter, WSL_PROGRAM, processStarter, toWslPath } from '../wsl/wsl-runner';
 import { DEFAULT_HERMES_DISTRIBUTION, defaultWslUser } from '../wsl/wsl-settings';
 
@@ -118,49 +118,21 @@ export class HermesBridge {
     if (typeof question !== 'string' || question.trim() === '') return Promise.reject(new Error(EMPTY_QUESTION));
     if (question.length > HERMES_QUESTION_LIMIT) return Promise.reject(new Error(QUESTION_TOO_LONG));
     const args = this.commandArguments(composePrompt({ ...input, question }));
-    return new Promise<string>((resolve, reject) => {
-      let stdout = '';
-      let stderr = '';
-      let settled = false;
-      const timers: { run?: NodeJS.Timeout } = {};
-      // Only the first outcome counts: an end after the time-out changes nothing.
-      const settle = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timers.run);
-        outcome();
-      };
-      let child: ChildProcess;
-      try {
-        child = this.start(WSL_PROGRAM, args);
-      } catch (error) {
-        reject(hermesLaunchError(error, this.settings.command));
-        return;
-      }
-      child.stdout?.setEncoding('utf8');
-      child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (piece: string) => {
-        if (stdout.length < STDOUT_LIMIT) stdout += piece;
-      });
-      child.stderr?.on('data', (piece: string) => {
-        if (stderr.length < STDERR_LIMIT) stderr += piece;
-      });
-      timers.run = setTimeout(
-        () =>
-          settle(() => {
-            child.kill();
-            reject(new Error(HERMES_TIMED_OUT));
-          }),
-        this.timeoutMs,
-      );
-      child.on('error', (error) => settle(() => reject(hermesLaunchError(error, this.settings.command))));
-      child.on('close', (code, signal) =>
-        settle(() => {
-          if (code === 0) resolve(stdout.trim());
-          else reject(new Error(stderr.trim() || `Hermes exited with code ${code ?? signal}`));
-        }),
-      );
+    return this.run(args);
+  }
+
+  /** Ends at the command's exit: a child it left holding the output never keeps the answer back. */
+  private async run(args: string[]): Promise<string> {
+    const result = await runChild(WSL_PROGRAM, args, {
+      spawn: this.start,
+      timeoutMs: this.timeoutMs,
+      stdout: { capture: STDOUT_LIMIT },
+      stderr: { capture: STDERR_LIMIT },
     });
+    if (result.error) throw hermesLaunchError(result.error, this.settings.command);
+    if (result.timedOut) throw new Error(HERMES_TIMED_OUT);
+    if (result.code === 0) return result.stdout.trim();
+    throw new Error(result.stderr.trim() || `Hermes exited with code ${result.code ?? result.signal}`);
   }
 }
 

@@ -57,9 +57,9 @@ describe('runWsl', () => {
     const real = processStarter();
     const run = createWslRunner({
       distribution: 'Ubuntu-24.04',
-      start: (program, args) => {
+      start: (program, args, options) => {
         seen.push([program, ...args]);
-        return real(program, args);
+        return real(program, args, options);
       },
     });
     const message = `it's "$HOME"; rm -rf / \n\`x\``;

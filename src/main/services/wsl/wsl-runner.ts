@@ -1,15 +1,16 @@
 // Programs inside the Windows Subsystem for Linux. On Windows the program `wsl.exe` is started with the
 // arguments as given. Elsewhere there is no such subsystem: the machine itself is the Linux side, so the
 // stand-in reads the same arguments and runs the named program here, directly and without a shell.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { runChild } from '../../../node/child-runner';
 
 export const WSL_PROGRAM = 'wsl.exe';
 /** Per stream; a command that writes more is cut off and counts as failed. */
 export const WSL_OUTPUT_CAP = 1024 * 1024;
 export const WSL_DEFAULT_TIMEOUT_MS = 15_000;
 
-/** Starts a program with an argument list: standard input closed, both outputs piped, no window. */
-export type ProcessStarter = (program: string, args: readonly string[]) => ChildProcess;
+/** Node's process start as the child runner calls it, with `wsl.exe` read by the stand-in off Windows. */
+export type ProcessStarter = (program: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /**
  * The folder as WSL sees it: backslashes become "/", and a leading drive letter with its colon
@@ -65,13 +66,13 @@ export interface StarterOptions {
  */
 export function processStarter(options: StarterOptions = {}): ProcessStarter {
   const platform = options.platform ?? process.platform;
-  return (program, args) => {
-    const spawnOptions = { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env };
+  return (program, args, spawnOptions) => {
+    const withEnv = options.env ? { ...spawnOptions, env: options.env } : spawnOptions;
     if (program === WSL_PROGRAM && platform !== 'win32') {
       const invocation = parseWslArguments(args);
-      return spawn(invocation.program, invocation.args, spawnOptions);
+      return spawn(invocation.program, invocation.args, withEnv);
     }
-    return spawn(program, [...args], spawnOptions);
+    return spawn(program, [...args], withEnv);
   };
 }
 
@@ -87,6 +88,8 @@ export interface WslRunResult {
 
 export interface WslRunOptions {
   timeoutMs?: number;
+  /** The command starts a service meant to outlive it: what it leaves running is not ended at its exit. */
+  leavesService?: boolean;
 }
 
 export type WslRunner = (args: readonly string[], options?: WslRunOptions) => Promise<WslRunResult>;
@@ -96,65 +99,28 @@ export interface WslRunnerOptions {
   start?: ProcessStarter;
 }
 
-/** How long the streams may stay open after the program ended (a child it left behind may hold them). */
-const STREAM_GRACE_MS = 250;
-
 /**
  * `runWsl`: one program with its arguments inside the distribution, as its default user, without a shell.
- * It never fails: a time-out, a launch failure or an output over the cap resolve with `ok` false.
+ * It never fails: a time-out, a launch failure or an output over the cap resolve with `ok` false. It ends
+ * at the program's exit, whatever a child it left behind does with the output.
  */
 export function createWslRunner(options: WslRunnerOptions): WslRunner {
   const start = options.start ?? processStarter();
-  return (args, runOptions = {}) =>
-    new Promise<WslRunResult>((resolve) => {
-      const timeoutMs = runOptions.timeoutMs ?? WSL_DEFAULT_TIMEOUT_MS;
-      const out: Buffer[] = [];
-      const err: Buffer[] = [];
-      const size = { out: 0, err: 0 };
-      let settled = false;
-      let child: ChildProcess;
-      const timers: { run?: NodeJS.Timeout; grace?: NodeJS.Timeout } = {};
-      const text = (chunks: Buffer[]) => Buffer.concat(chunks).toString('utf8').trim();
-      const finish = (ok: boolean, code: number | string, stderr?: string) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timers.run);
-        clearTimeout(timers.grace);
-        resolve({ ok, code, stdout: text(out), stderr: stderr ?? text(err) });
-      };
-      try {
-        child = start(WSL_PROGRAM, ['-d', options.distribution, '--exec', ...args]);
-      } catch (error) {
-        finish(false, launchCode(error), messageOf(error));
-        return;
-      }
-      const stop = (code: string) => {
-        finish(false, code);
-        child.kill('SIGKILL');
-      };
-      const collect = (chunks: Buffer[], key: 'out' | 'err') => (chunk: Buffer) => {
-        size[key] += chunk.length;
-        if (size[key] > WSL_OUTPUT_CAP) stop('EOVERFLOW');
-        else chunks.push(chunk);
-      };
-      child.stdout?.on('data', collect(out, 'out'));
-      child.stderr?.on('data', collect(err, 'err'));
-      child.on('error', (error) => finish(false, launchCode(error), messageOf(error)));
-      let exitCode: number | string | null = null;
-      const done = () => {
-        if (exitCode !== null) finish(exitCode === 0, exitCode);
-      };
-      child.on('exit', (code, signal) => {
-        exitCode = code ?? signal ?? 'EXIT';
-        timers.grace = setTimeout(() => {
-          child.stdout?.destroy();
-          child.stderr?.destroy();
-          done();
-        }, STREAM_GRACE_MS);
-      });
-      child.on('close', done);
-      timers.run = setTimeout(() => stop('ETIMEDOUT'), timeoutMs);
+  return async (args, runOptions = {}) => {
+    const result = await runChild(WSL_PROGRAM, ['-d', options.distribution, '--exec', ...args], {
+      spawn: start,
+      timeoutMs: runOptions.timeoutMs ?? WSL_DEFAULT_TIMEOUT_MS,
+      endLeftovers: runOptions.leavesService !== true,
+      stdout: { capture: WSL_OUTPUT_CAP },
+      stderr: { capture: WSL_OUTPUT_CAP },
     });
+    const stdout = result.stdout.trim();
+    const stderr = result.stderr.trim();
+    if (result.error) return { ok: false, code: launchCode(result.error), stdout: '', stderr: messageOf(result.error) };
+    if (result.timedOut) return { ok: false, code: 'ETIMEDOUT', stdout, stderr };
+    if (result.stdoutTruncated || result.stderrTruncated) return { ok: false, code: 'EOVERFLOW', stdout, stderr };
+    return { ok: result.code === 0, code: result.code ?? result.signal ?? 'EXIT', stdout, stderr };
+  };
 }
 
 function launchCode(error: unknown): string {

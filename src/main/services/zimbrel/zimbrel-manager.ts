@@ -145,7 +145,7 @@ export class ZimbrelManager {
     const before = await this.status();
     if (!before.source || !before.node || !before.docker || !before.deepseek) throw new Error(PREREQUISITES_NOT_READY);
     if (!before.service) {
-      const run = await this.runWsl(['bash', this.inWsl(ZIMBREL_START_PATH)], { timeoutMs: START_TIMEOUT_MS });
+      const run = await this.runWsl(['bash', this.inWsl(ZIMBREL_START_PATH)], { timeoutMs: START_TIMEOUT_MS, leavesService: true });
       if (!run.ok) throw new Error(run.stderr || START_FAILED);
     }
     // The wait has one deadline: a probe that hangs is given only what is left of it.
