@@ -166,6 +166,16 @@ const STATES: Record<string, [unknown, unknown]> = {
 
 const EMPTY = { settings: {}, qwen: {}, page: { url: '', title: '' }, searchEngines: [], versions: {} };
 
+describe('the tracker switch', () => {
+  it('shows the shield as it is: asked for but failed to load, it is off and says why', async () => {
+    const reason = 'Shield engine failed to load: fetch failed';
+    const standIn = await openSettings({ ...EMPTY, settings: { adBlocking: true }, shieldActive: false, shieldError: reason });
+    expect((await controlStates(standIn))['set-adblock']).toBe(false);
+    const row = standIn.page.locator('.settings-row', { has: standIn.page.locator('#set-adblock') });
+    expect(await row.textContent()).toContain(`Off: ${reason}`);
+  });
+});
+
 describe('the settings panel draws', () => {
   it.each([
     ['an empty record', EMPTY, 0],
@@ -288,11 +298,18 @@ const fail = (message: string) => () => Promise.reject(new Error(message));
 const NOT_BUILT = (name: string) => fail(`The request "${name}" is not part of this build yet.`);
 
 const ACTION_ROWS: Row[] = [
-  { name: 'tool ok', click: '[data-cap="reader"]', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('reader'), shown: 'info: READER MODE ready', pulled: false },
+  { name: 'reader opened', click: '[data-cap="reader"]', operation: op('capability'), answer: () => ({ ok: true, active: true }), sent: cap('reader'), shown: 'info: Reader view open', pulled: false },
+  { name: 'reader closed', click: '[data-cap="reader"]', operation: op('capability'), answer: () => ({ ok: true, active: false }), sent: cap('reader'), shown: 'info: Reader view closed', pulled: false },
+  { name: 'annotations on', click: '[data-cap="annotate"]', operation: op('capability'), answer: () => ({ ok: true, active: true }), sent: cap('annotate'), shown: 'info: Annotations on: draw on the page', pulled: false },
+  { name: 'reading aloud', click: '[data-cap="read-aloud"]', operation: op('capability'), answer: () => ({ ok: true, speaking: true }), sent: cap('read-aloud'), shown: 'info: Reading the page aloud', pulled: false },
+  { name: 'no voices', click: '[data-cap="read-aloud"]', operation: op('capability'), answer: () => ({ ok: false, error: 'Nothing can be read aloud: this system offers no speech voices' }), sent: cap('read-aloud'), shown: 'error: Nothing can be read aloud: this system offers no speech voices', pulled: false },
+  { name: 'translation opened', click: '[data-cap="translate"]', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('translate'), shown: 'info: Opening the translation of this page', pulled: false },
+  { name: 'screenshot saved', click: '[data-cap="screenshot"]', operation: op('capability'), answer: () => ({ ok: true, path: '/home/o/shot.png' }), sent: cap('screenshot'), shown: 'info: Screenshot saved: /home/o/shot.png', pulled: false },
   { name: 'tool refused', click: '[data-cap="translate"]', operation: op('capability'), answer: () => ({ ok: false, error: 'Open a web page before translating' }), sent: cap('translate'), shown: 'error: Open a web page before translating', pulled: false },
   { name: 'tool without reason', click: '[data-cap="annotate"]', operation: op('capability'), answer: () => ({ ok: false }), sent: cap('annotate'), shown: 'error: Tool could not run on this page', pulled: false },
   { name: 'tool null answer', click: '[data-cap="read-aloud"]', operation: op('capability'), answer: () => null, sent: cap('read-aloud'), shown: 'error: Tool could not run on this page', pulled: false },
-  { name: 'stop reading', click: '[data-cap="read-stop"]', operation: op('capability'), answer: () => ({ ok: true }), sent: cap('read-aloud', { mode: 'stop' }), shown: 'info: STOP READING ready', pulled: false },
+  { name: 'stop reading', click: '[data-cap="read-stop"]', operation: op('capability'), answer: () => ({ ok: true, speaking: false, stopped: true }), sent: cap('read-aloud', { mode: 'stop' }), shown: 'info: Reading stopped', pulled: false },
+  { name: 'stop with nothing read', click: '[data-cap="read-stop"]', operation: op('capability'), answer: () => ({ ok: true, speaking: false, stopped: false }), sent: cap('read-aloud', { mode: 'stop' }), shown: 'info: Nothing was being read', pulled: false },
   { name: 'screenshot failed', click: '[data-cap="screenshot"]', operation: op('capability'), answer: fail('No active page to capture'), sent: cap('screenshot'), shown: 'error: No active page to capture', pulled: false },
   { name: 'auto group', click: '#auto-group-now', operation: op('capability'), answer: () => ({ tabs: [], groups: [], active: null, zoom: 100 }), sent: cap('auto-group'), shown: 'info: Open tabs grouped by website', pulled: false },
   { name: 'workspace saved', click: '#workspace-save', prepare: (s) => s.page.locator('#workspace-name').fill('Desk'), operation: op('capability'), answer: () => ({ ok: true }), sent: cap('workspace-save', { name: 'Desk' }), shown: 'info: Workspace snapshot saved', pulled: true },

@@ -20,6 +20,7 @@ export function privacySection(settings: Settings): Node[] {
   const host = hostOf(data?.page?.url);
   const excepted = host !== '' && listOf(data?.shieldSiteExceptions).includes(host);
   const activity = listOf(data?.blockedActivity).slice(0, 20);
+  const shieldFailure = data?.shieldActive !== true && typeof data?.shieldError === 'string' && data.shieldError ? data.shieldError : null;
   const toggleSite = async () => {
     const outcome = await capability('privacy-site-toggle');
     if (!confirmed(outcome)) return;
@@ -56,7 +57,10 @@ export function privacySection(settings: Settings): Node[] {
   };
   return [
     title('Privacy & Data'),
-    field('Block trackers & ads', null, [switchSetting('set-adblock', 'adBlocking', onWhenTrue(settings.adBlocking))]),
+    // The switch shows the shield as it is: asked for but failed, it is off and says why.
+    field('Block trackers & ads', shieldFailure ? `Off: ${shieldFailure}` : null, [
+      switchSetting('set-adblock', 'adBlocking', data?.shieldActive === true || (onWhenTrue(settings.adBlocking) && !shieldFailure)),
+    ]),
     field('Current-site shield', host || 'Open a website to set this', [
       button('privacy-site-toggle', excepted ? 'PROTECT THIS SITE' : 'ALLOW THIS SITE', () => void toggleSite(), {
         className: excepted ? 'btn danger' : 'btn',

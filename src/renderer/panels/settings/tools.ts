@@ -13,13 +13,34 @@ export const TOOLS: readonly Choice[] = [
   ['screenshot', 'FULL-PAGE SCREENSHOT'],
 ];
 
+/** What a tool that worked did, from its answer; null when it did nothing worth a notice. */
+export function toolDone(tool: string, answer: Record<string, unknown>): string | null {
+  switch (tool) {
+    case 'reader':
+      return answer.active === false ? 'Reader view closed' : 'Reader view open';
+    case 'annotate':
+      return answer.active === false ? 'Annotations closed' : 'Annotations on: draw on the page';
+    case 'translate':
+      return 'Opening the translation of this page';
+    case 'read-aloud':
+      return 'Reading the page aloud';
+    case 'read-stop':
+      return answer.stopped === true ? 'Reading stopped' : 'Nothing was being read';
+    case 'screenshot':
+      return typeof answer.path === 'string' && answer.path ? `Screenshot saved: ${answer.path}` : 'Screenshot saved';
+    default:
+      return null;
+  }
+}
+
 export function toolsSection(): Node[] {
-  const run = async (tool: string, label: string) => {
+  const run = async (tool: string) => {
     const outcome = tool === 'read-stop' ? await capability('read-aloud', { mode: 'stop' }) : await capability(tool);
     if (outcome.failed) return;
     const answer = outcome.answer;
     if (isOk(answer)) {
-      toast(`${label.trim()} ready`, 'info');
+      const done = toolDone(tool, answer as Record<string, unknown>);
+      if (done) toast(done, 'info');
       return;
     }
     const error = answerText(answer, 'error');
@@ -34,7 +55,7 @@ export function toolsSection(): Node[] {
       el(
         'div',
         { className: 'settings-buttons' },
-        TOOLS.map(([tool, label]) => button(null, label, () => void run(tool, label), { dataset: { cap: tool } })),
+        TOOLS.map(([tool, label]) => button(null, label, () => void run(tool), { dataset: { cap: tool } })),
       ),
     ]),
   ];
