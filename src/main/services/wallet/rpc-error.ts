@@ -27,10 +27,10 @@ export function nodeError(error: unknown): { code: number; message: string; data
   return null;
 }
 
+export const UNSUPPORTED_METHOD = 'Unsupported method';
+
 export const rpcError = {
   unauthorized: (message: string) => new WalletRpcError(message, PROVIDER_ERROR.unauthorized),
   unsupportedMethod: () => new WalletRpcError(UNSUPPORTED_METHOD, PROVIDER_ERROR.unsupportedMethod),
   invalidParams: (message: string) => new WalletRpcError(message, PROVIDER_ERROR.invalidParams),
 };
-
-export const UNSUPPORTED_METHOD = 'Unsupported method';

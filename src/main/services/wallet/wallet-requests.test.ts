@@ -304,6 +304,32 @@ describe('what a page may ask of the wallet', () => {
   });
 });
 
+describe('a wallet that changes while its box is shown', () => {
+  it.each([
+    ['locked', (wallet: WalletManager) => wallet.lock(), { error: 'Wallet locked', code: 4100 }],
+    ['replaced by another wallet', (wallet: WalletManager) => wallet.importMnemonic(Wallet.createRandom().mnemonic!.phrase), { error: 'Unknown account', code: 4100 }],
+  ])('signs nothing once the wallet was %s before the owner allowed', async (_case, change, failure) => {
+    const dir = tempDir();
+    const store = new SettingsStore({ dataDir: dir, downloadsFolder: dir, log: () => undefined });
+    const wallet = new WalletManager(store, new Vault({ getKey: () => Buffer.alloc(32, 4) }), { confirmReplace: () => true });
+    await wallet.create();
+    const asked = wallet.address();
+    const handle = walletHandlers({
+      wallet,
+      dialogs: {
+        showMessageBox: async () => {
+          await change(wallet);
+          return { response: ALLOW, checkboxChecked: false };
+        },
+      },
+      window: () => null,
+      send: () => undefined,
+    }).walletPageRequest!;
+    const sender: BridgeSender = { page: {} as PageHandle, frameUrl: 'https://dapp.test/', isMainFrame: true };
+    expect(await handle({ method: 'personal_sign', params: ['0x68', asked] }, sender)).toEqual({ ok: false, ...failure });
+  });
+});
+
 describe('wallet events to the tab pages', () => {
   it('announces chain switches to every web page and accounts only to the pages of connected origins', async () => {
     const connectedPage = tabPage('https://dapp.test/app');

@@ -187,11 +187,15 @@ export function walletRpcHandler(deps: WalletRequestDeps, connected: Connections
       if (!servesMethod(method)) throw rpcError.unsupportedMethod();
       const params = await prepared(method, given.params === undefined || given.params === null ? [] : given.params);
       if (USES_ACCOUNT.has(method) && (await deps.wallet.locked())) throw rpcError.unauthorized(WALLET_LOCKED);
-      if (Object.prototype.hasOwnProperty.call(ACCOUNT_PARAMETER, method)) {
+      // Checked again after the box: the owner may have replaced the wallet while it was shown.
+      const checkAccount = () => {
+        if (!Object.prototype.hasOwnProperty.call(ACCOUNT_PARAMETER, method)) return;
         const named = Array.isArray(params) ? params[ACCOUNT_PARAMETER[method]] : undefined;
         const own = deps.wallet.address();
-        if (typeof named !== 'string' || !own || named.toLowerCase() !== own.toLowerCase()) throw rpcError.unauthorized(UNKNOWN_ACCOUNT);
-      }
+        if (!own) throw rpcError.unauthorized(WALLET_LOCKED);
+        if (typeof named !== 'string' || named.toLowerCase() !== own.toLowerCase()) throw rpcError.unauthorized(UNKNOWN_ACCOUNT);
+      };
+      checkAccount();
       if (needsConfirmation(method)) {
         const summary = await requestSummary(method, params, deps.wallet.chainId);
         const { response } = await deps.dialogs.showMessageBox(deps.window(), {
@@ -204,6 +208,7 @@ export function walletRpcHandler(deps: WalletRequestDeps, connected: Connections
           cancelId: 0,
         });
         if (response !== 1) return { ok: false, error: USER_DENIED, code: PROVIDER_ERROR.userRejected };
+        checkAccount();
       }
       if (method === 'eth_accounts' && !connected.has(origin)) return { ok: true, result: [] };
       const result = await deps.wallet.rpc(method, params);
