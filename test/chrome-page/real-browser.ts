@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { BrowserManager } from '../../src/main/tabs/browser-manager';
-import { type BrowserWindowParts, createWindow } from '../../src/main/window/create-window';
+import { BROWSER_BUILD, type BrowserWindowParts } from '../../src/main/window/create-window';
 import { type BrowserProcess, startBrowser } from '../../src/main/app/main-process';
 import { type ChromiumPlatform, closeChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
 import type { DialogResponder } from '../../src/platform/chromium/desktop';
@@ -87,7 +87,7 @@ export class RealBrowser {
       // The shield's lists point at loopback: no test reaches beyond this machine.
       env: { VINDOR_ROOT: this.root, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt', RUVO_UPDATE_FEED_URL: 'https://127.0.0.1:9/releases.json' },
       loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
-      buildWindow: createWindow,
+      ...BROWSER_BUILD,
       console: { error: (...args: unknown[]) => this.errors.push(args.map(String).join(' ')), warn: () => undefined, log: () => undefined },
     });
     this.parts = (await this.process.ready)!;

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { BrowserManager, TabRecord } from '../../src/main/tabs/browser-manager';
-import { type BrowserWindowParts, createWindow } from '../../src/main/window/create-window';
+import { BROWSER_BUILD, type BrowserWindowParts } from '../../src/main/window/create-window';
 import { type BrowserProcess, startBrowser } from '../../src/main/app/main-process';
 import { type ChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
 import type { DialogResponder } from '../../src/platform/chromium/desktop';
@@ -140,7 +140,7 @@ export class E2EBrowser {
         ...this.options.env,
       },
       loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
-      buildWindow: createWindow,
+      ...BROWSER_BUILD,
       console: {
         error: (...args: unknown[]) => this.errors.push(args.map(String).join(' ')),
         warn: () => undefined,

@@ -329,6 +329,14 @@ describe('a launch on the desktop', () => {
     expect(liveWindows(engine)).toHaveLength(1);
     const [first] = liveWindows(engine);
     expect(engine.activeAccelerators()).not.toContain('CmdOrCtrl+W');
+    await until(() => tabContents(engine, first).length, (count) => count > 0, 'a tab in the first window');
+    // What the process registered with the engine; a window built again must add none of it.
+    const registrations = () => ({
+      app: ['before-quit', 'web-contents-created', 'window-all-closed'].map((event) => engine.app.listenerCount(event)),
+      downloads: [...engine.sessions.values()].map((session) => [session.partition, session.listenerCount('will-download')]),
+    });
+    const before = registrations();
+    expect(before.downloads).toContainEqual(['persist:ruvo-browser', 1]);
 
     first.close();
     expect(engine.quits).toBe(0);
@@ -340,6 +348,7 @@ describe('a launch on the desktop', () => {
     // The new window's page is the one the bridge now answers.
     const answer = await engine.invokeFromPage(second.webContents, 'api', OPERATIONS.windowState.name, undefined, 'main');
     expect(answer).toBeDefined();
+    expect(registrations()).toEqual(before);
     expect(errors).toEqual([]);
   });
 });

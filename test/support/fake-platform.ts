@@ -1143,6 +1143,10 @@ export class FakePlatform implements Platform {
   fireWindowAllClosed(): void {
     for (const listener of this.listeners.allClosed) listener();
   }
+  /** How many listeners the main process gave the application's events. */
+  appListenerCount(event: 'ready' | 'allClosed' | 'beforeQuit' | 'pageCreated' | 'uncaught'): number {
+    return this.listeners[event].length;
+  }
   fireBeforeQuit(): void {
     for (const listener of this.listeners.beforeQuit) listener();
   }

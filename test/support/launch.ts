@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { vi } from 'vitest';
-import { createWindow } from '../../src/main/window/create-window';
+import { BROWSER_BUILD } from '../../src/main/window/create-window';
 import { startBrowser } from '../../src/main/app/main-process';
 import { FakeBrowserWindow, FakePlatform } from './fake-platform';
 
@@ -28,7 +28,7 @@ export async function launchOnFake(
     // No download engine: a test that wants one hands the torrent manager its own.
     env: { VINDOR_ROOT: vindorRoot, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt', RUVO_UPDATE_FEED_URL: 'https://127.0.0.1:9/releases.json', RUVO_ARIA2_PATH: path.join(appRoot, 'no-aria2c') },
     loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
-    buildWindow: createWindow,
+    ...BROWSER_BUILD,
     console: { error: vi.fn(), warn: vi.fn(), log: vi.fn() },
   });
   platform.fireReady();

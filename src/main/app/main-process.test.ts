@@ -7,7 +7,8 @@ import { useTempDirs } from '../../../test/support/temp-dir';
 import { until } from '../../../test/support/wait';
 import type { Platform } from '../../platform/port';
 import { STATE_CHANNEL } from '../../shared/state-push';
-import { createWindow } from '../window/create-window';
+import { BROWSER_BUILD } from '../window/create-window';
+import type { BrowserParts } from '../window/browser-parts';
 import {
   MAIN_SESSION,
   INCOGNITO_SESSION,
@@ -19,6 +20,7 @@ import {
   refusedLaunch,
   startBrowser,
   type StartOptions,
+  type WindowBuild,
 } from './main-process';
 import type { TaivRuntime } from '../taiv-agent-runtime/index';
 
@@ -34,7 +36,7 @@ function runtimeFake(): TaivRuntime & { attached: unknown[] } {
   };
 }
 
-type StartTestOptions = Partial<StartOptions> & {
+type StartTestOptions = Partial<StartOptions<WindowBuild, BrowserParts>> & {
   argv?: string[];
   settings?: Record<string, unknown>;
   platformName?: 'linux' | 'darwin' | 'win32';
@@ -60,6 +62,7 @@ function start(options: StartTestOptions = {}) {
     platform,
     env: { VINDOR_ROOT: vindorRoot },
     loadRuntime: options.loadRuntime ?? (() => Promise.resolve(runtime)),
+    buildParts: options.buildParts,
     buildWindow: options.buildWindow ?? (() => ({ win })),
     runVerification: options.runVerification,
     console: options.console ?? quietConsole,
@@ -207,7 +210,7 @@ describe('the ready step', () => {
   it('sends the runtime notice once the chrome page has loaded, not into a page still loading', async () => {
     const { platform, browser } = start({
       loadRuntime: () => Promise.reject(new Error('module missing')),
-      buildWindow: createWindow,
+      ...BROWSER_BUILD,
       settings: { adBlocking: false },
       dropEarlyPushes: true,
     });

@@ -179,15 +179,20 @@ export class ChromePagePushes {
   }
 }
 
-/** The window build, arriving with the window's own code; without one start-up stops at the ready step. */
-export type WindowBuilder<B extends WindowBuild = WindowBuild> = (context: BrowserContext) => Promise<B | null> | B | null;
+/**
+ * The window build, arriving with the window's own code; without one start-up stops at the ready step.
+ * It is given what `buildParts` made once for the process.
+ */
+export type WindowBuilder<B extends WindowBuild = WindowBuild, P = unknown> = (context: BrowserContext, parts: P) => Promise<B | null> | B | null;
 
-export interface StartOptions<B extends WindowBuild = WindowBuild> {
+export interface StartOptions<B extends WindowBuild = WindowBuild, P = unknown> {
   platform: Platform;
   env?: NodeJS.ProcessEnv;
   /** Loads the agent runtime; the default imports its module. */
   loadRuntime?: (platform: Platform) => Promise<TaivRuntime>;
-  buildWindow?: WindowBuilder<B>;
+  /** Builds what lives as long as the process, once at the ready step, before the first window. */
+  buildParts?: (context: BrowserContext) => P;
+  buildWindow?: WindowBuilder<B, P>;
   /** Runs the verification launch when the command line asks for one. */
   runVerification?: (context: BrowserContext, build: B | null) => Promise<void>;
   now?: () => Date;
@@ -206,7 +211,7 @@ const defaultRuntimeLoader = (platform: Platform): Promise<TaivRuntime> =>
   import('../taiv-agent-runtime/index').then((module) => module.createTaivAgentRuntime(platform));
 
 /** The main script: runs the start steps before the platform is ready and arms the ready step. */
-export function startBrowser<B extends WindowBuild = WindowBuild>(options: StartOptions<B>): BrowserProcess<B> {
+export function startBrowser<B extends WindowBuild = WindowBuild, P = unknown>(options: StartOptions<B, P>): BrowserProcess<B> {
   const { platform } = options;
   const { app } = platform;
   const out = options.console ?? console;
@@ -287,9 +292,12 @@ export function startBrowser<B extends WindowBuild = WindowBuild>(options: Start
   const ruvoHandler = createRuvoHandler(files);
   const context: BrowserContext = { platform, store, roots, startup, commandLine, files, ruvoHandler, send, pushes, loadTaivRuntime, logError };
 
+  // Built once: a window built again (macOS) gets the same parts, so no listener is given twice.
+  let parts: P | undefined;
   const buildWindow = async (): Promise<B | null> => {
     if (!options.buildWindow) return null;
-    const build = await options.buildWindow(context);
+    if (parts === undefined) parts = options.buildParts ? options.buildParts(context) : (undefined as P);
+    const build = await options.buildWindow(context, parts as P);
     if (build) pushes.attach(build.win);
     return build;
   };

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeWebPage } from '../../../test/support/fake-platform';
+import { type FakeBrowserWindow, FakeWebPage } from '../../../test/support/fake-platform';
 import { launchOnFake } from '../../../test/support/launch';
 import { useTempDirs } from '../../../test/support/temp-dir';
 import { STATE_CHANNEL } from '../../shared/state-push';
@@ -11,6 +11,7 @@ import type { BrowserManager } from '../tabs/browser-manager';
 import { WINDOW_TITLE } from './create-window';
 import { CredentialStore } from '../privacy/credential-store';
 import { SHIELD_USER_AGENT } from '../privacy/privacy-shield';
+import { RELEASE_EVENTS_PATH } from '../services/updates/release-push';
 
 const tempDir = useTempDirs();
 const PROFILE = 'profile-0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -255,5 +256,56 @@ describe('createWindow', () => {
     expect(win.page.requestWindow('file:///etc/passwd', 'foreground-tab')).toEqual({ action: 'deny' });
     await Promise.resolve();
     expect(platform.externalOpens).toEqual(['https://example.com/', 'https://docs.example/']);
+  });
+
+  it('builds the process-wide parts once: a window closed and opened again (macOS) adds no listener, download or announcement', async () => {
+    const folder = tempDir();
+    const releaseFetches: string[] = [];
+    const { platform, process, parts, store } = await launchOnFake(tempDir, { downloads: folder, startupMode: 'home' }, [], (fake) => {
+      fake.netFetch = (url) => {
+        // The release stream stays connected without a word.
+        if (url.includes(RELEASE_EVENTS_PATH)) {
+          releaseFetches.push(url);
+          return new Promise<Response>(() => undefined);
+        }
+        return Promise.reject(new Error('offline'));
+      };
+    });
+    await expect.poll(() => releaseFetches.length).toBe(1);
+    const sessions = ['persist:ruvo-browser', 'ruvo-incognito'];
+    const counts = () => ({
+      downloads: sessions.map((name) => platform.session(name).downloadListenerCount()),
+      hooks: sessions.map((name) => platform.session(name).hookInstalls),
+      beforeQuit: platform.appListenerCount('beforeQuit'),
+      pageCreated: platform.appListenerCount('pageCreated'),
+      handlers: platform.handlers.size,
+    });
+    const before = counts();
+    expect(before.downloads).toEqual([1, 1]);
+
+    let latest = parts;
+    for (let round = 0; round < 2; round += 1) {
+      (latest.win as FakeBrowserWindow).fire('closed');
+      const again = (await process.openWindow())!;
+      expect(again.win).not.toBe(latest.win);
+      expect(again.downloads).toBe(parts.downloads);
+      expect(again.browser.views.size).toBe(1);
+      latest = again;
+    }
+    expect(counts()).toEqual(before);
+    expect(releaseFetches).toHaveLength(1);
+
+    // One download, one entry, one save path and one "Downloaded" notice, pushed to the window open now.
+    const win = latest.win as FakeBrowserWindow;
+    const item = platform.session('persist:ruvo-browser').startDownload({ url: 'https://d.example/f.txt', filename: 'f.txt', totalBytes: 2 });
+    item.complete('hi');
+    expect(parts.downloads.entries()).toHaveLength(1);
+    expect(readdirSync(folder)).toEqual(['f.txt']);
+    const notices = () => win.pushes.filter((push) => String((push.payload as { toast?: unknown }).toast ?? '').startsWith('Downloaded'));
+    await expect.poll(() => notices().length).toBe(1);
+    // The handlers built once act on the new window's tabs.
+    expect(parts.open.tabs).toBe(latest.browser);
+    expect(parts.browser).not.toBe(latest.browser);
+    expect(() => store.flush()).not.toThrow();
   });
 });

@@ -2,7 +2,7 @@
 // names the program (else `chromium` on PATH); CHROMIUM_HEADLESS=0 shows its windows.
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
-import { createWindow } from '../../main/window/create-window';
+import { BROWSER_BUILD } from '../../main/window/create-window';
 import { quitOnSignals, refusedLaunch, startBrowser } from '../../main/app/main-process';
 import { createChromiumPlatform } from './chromium-platform';
 
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     },
   });
   quitOnSignals(platform.app);
-  errorLog = startBrowser({ platform, buildWindow: createWindow }).context.roots.errorLog;
+  errorLog = startBrowser({ platform, ...BROWSER_BUILD }).context.roots.errorLog;
 }
 
 main().catch((error) => {

@@ -1,5 +1,5 @@
 // Entry of the main process on a desktop with the Electron binary.
-import { createWindow } from '../../main/window/create-window';
+import { BROWSER_BUILD } from '../../main/window/create-window';
 import { type BrowserProcess, type StartOptions, dataRoots, quitOnSignals, readCommandLine, refusedLaunch, startBrowser } from '../../main/app/main-process';
 import type { BrowserWindowParts } from '../../main/window/create-window';
 import { readStartupSettings } from '../../main/app/startup-settings';
@@ -23,7 +23,7 @@ export function launchOnElectron(
   }
   onSecondLaunch();
   quitOnSignals(platform.app);
-  const browser = startBrowser({ ...options, platform, buildWindow: createWindow });
+  const browser = startBrowser({ ...options, platform, ...BROWSER_BUILD });
   onActivateWithoutWindow(() => {
     browser.openWindow().catch((error: unknown) => console.error('[window] the window could not open again:', error));
   });
