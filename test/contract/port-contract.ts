@@ -206,6 +206,23 @@ export function definePortContract(name: string, makeEngine: () => Promise<Contr
         expect(engine.site.arrivals('/hooks/blocked')).toEqual([]);
       });
 
+      it.each([
+        ['the request step', 'onBeforeRequest'],
+        ['the header step', 'onBeforeSendHeaders'],
+      ] as const)('cancels a request whose hook throws in %s: the load fails and nothing reaches the site', async (_name, step) => {
+        const view = newView(`hooks-throw-${step}`);
+        const url = engine.site.page(`/hooks/throws-${step}`, '<p>unfiltered</p>');
+        const broken = () => {
+          throw new Error('pipeline broke');
+        };
+        view.page.session.setRequestHooks({
+          onBeforeRequest: step === 'onBeforeRequest' ? broken : () => ({}),
+          onBeforeSendHeaders: step === 'onBeforeSendHeaders' ? broken : () => ({}),
+        });
+        await expect(view.page.loadURL(url)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+        expect(engine.site.arrivals(`/hooks/throws-${step}`)).toEqual([]);
+      });
+
       it('redirects a request to the address the hook answers', async () => {
         const view = newView('hooks-redirect');
         const from = engine.site.page('/hooks/old', '<p>old</p>');

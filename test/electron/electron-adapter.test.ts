@@ -196,7 +196,7 @@ describe('zoom', () => {
 });
 
 describe('hooks and permission handlers that fail', () => {
-  it('lets a request go on unchanged when a request hook throws, and reports the error', async () => {
+  it('cancels a request whose request hook throws (fails closed), and reports the error', async () => {
     const { engine, platform } = await readyPlatform();
     const errors: unknown[] = [];
     platform.errors.onUncaughtError((error) => errors.push(error));
@@ -216,10 +216,23 @@ describe('hooks and permission handlers that fail', () => {
         return {};
       },
     });
+    // The page's own request fails first: nothing of it leaves.
+    await expect(view.page.loadURL(url)).rejects.toThrow();
+    expect(engine.web.arrivals).toEqual([]);
+    expect(errors.map(String)).toEqual(['Error: pipeline broke']);
+    // A page whose image request breaks the header step: the page arrives, the image does not.
+    view.page.session.setRequestHooks({
+      onBeforeRequest: () => ({}),
+      onBeforeSendHeaders: (details) => {
+        if (details.resourceType === 'image') throw new Error('header step broke');
+        return {};
+      },
+    });
     await view.page.loadURL(url);
-    expect(calls).toBe(2);
+    await until(() => errors.length, (count) => count === 2, 'the header step failure');
+    expect(calls).toBe(1);
     expect(engine.sessions.get('hooks')!.hungRequests).toEqual([]);
-    expect(engine.web.arrivals.map((arrival) => new URL(arrival.url).pathname)).toEqual(['/hooks/page', '/hooks/pixel.png']);
+    expect(engine.web.arrivals.map((arrival) => new URL(arrival.url).pathname)).toEqual(['/hooks/page']);
     expect(errors.map(String)).toEqual(['Error: pipeline broke', 'Error: header step broke']);
   });
 

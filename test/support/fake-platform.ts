@@ -363,13 +363,20 @@ export class FakeWeb {
       const details: RequestDetails = { url, method: 'GET', resourceType, pageUrl: resourceType === 'mainFrame' ? url : pageUrl };
       let headers: Record<string, string> = { Accept: '*/*', 'User-Agent': 'FakeEngine/1.0', ...(referrer ? { Referer: referrer } : {}) };
       if (hooks) {
-        const first = hooks.onBeforeRequest(details);
+        // A hook that throws cancels its request, as the adapters do.
+        let first: BeforeRequestResult;
+        let second: BeforeSendHeadersResult = {};
+        try {
+          first = hooks.onBeforeRequest(details);
+          if (!first.cancel && !first.redirectURL) second = hooks.onBeforeSendHeaders({ ...details, requestHeaders: { ...headers } });
+        } catch {
+          return { url, error: 'ERR_BLOCKED_BY_CLIENT' };
+        }
         if (first.cancel) return { url, error: 'ERR_BLOCKED_BY_CLIENT' };
         if (first.redirectURL) {
           url = first.redirectURL;
           continue;
         }
-        const second = hooks.onBeforeSendHeaders({ ...details, requestHeaders: { ...headers } });
         if (second.cancel) return { url, error: 'ERR_BLOCKED_BY_CLIENT' };
         headers = second.requestHeaders ?? headers;
       }

@@ -193,7 +193,10 @@ export class RequestInterception {
           changed = headers === original || !sameHeaders(original, headers);
         }
       } catch (error) {
+        // A hook that fails cancels its request: nothing leaves without the upgrade, shield and header policy.
         page.reportError(error);
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        return;
       }
     }
 

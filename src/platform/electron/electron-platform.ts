@@ -113,15 +113,15 @@ class ElectronSession implements SessionHandle {
       resourceType: details.resourceType,
       pageUrl: details.resourceType === 'mainFrame' ? details.url : details.webContents?.getURL(),
     });
-    // The engine holds the request until its callback is called: a hook that throws lets the request
-    // go on unchanged (as the chromium adapter does) rather than hang it.
+    // The engine holds the request until its callback is called: a hook that throws cancels the
+    // request (as the chromium adapter does) rather than hang it or let it pass unfiltered.
     this.session.webRequest.onBeforeRequest((details, callback) => {
       try {
         const answer = hooks.onBeforeRequest(requestOf(details));
         callback({ cancel: answer.cancel === true, redirectURL: answer.redirectURL });
       } catch (error) {
         reportError(error);
-        callback({});
+        callback({ cancel: true });
       }
     });
     this.session.webRequest.onBeforeSendHeaders((details, callback) => {
@@ -131,7 +131,7 @@ class ElectronSession implements SessionHandle {
         callback({ cancel: answer.cancel === true, requestHeaders: answer.requestHeaders ?? details.requestHeaders });
       } catch (error) {
         reportError(error);
-        callback({ requestHeaders: details.requestHeaders });
+        callback({ cancel: true });
       }
     });
   }
