@@ -292,6 +292,8 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   return {
     attachBrowserWindow(win) {
       anchor.mainWindow = win.isDestroyed() ? null : win;
+      // Windows exist only once the application is ready, whenever this module finished loading.
+      ready = true;
     },
     async ensureTaivAgentBackend() {
       return (await services).pool.ensureTaivAgentBackend();
