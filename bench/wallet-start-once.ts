@@ -1,6 +1,6 @@
 // One start of the whole browser for the wallet start bench, in a process of its own; prints its
 // figures as one JSON line. Arguments: "prepare" or "start", the data root, "wallet" or "none".
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { E2EBrowser } from '../test/e2e/harness';
 
 /** No filter list: the shield's lists are the start-up bench's concern, not this one's. */
@@ -13,8 +13,10 @@ async function main(): Promise<void> {
   const stalls = monitorEventLoopDelay({ resolution: 5 });
   try {
     stalls.enable();
+    const started = performance.now();
     await real.start();
     const status = await real.parts.wallet.status();
+    const statusMs = performance.now() - started;
     stalls.disable();
     if (step === 'prepare') {
       if (wallet) {
@@ -24,7 +26,7 @@ async function main(): Promise<void> {
     } else if (status.unlocked !== wallet) {
       throw new Error(`the wallet is ${status.unlocked ? 'unlocked' : 'locked'} at a start ${wallet ? 'with' : 'without'} a stored wallet`);
     }
-    console.log(JSON.stringify({ loadMs: real.firstLoadMs, stallMs: stalls.max / 1e6 }));
+    console.log(JSON.stringify({ loadMs: real.firstLoadMs, statusMs, stallMs: stalls.max / 1e6 }));
   } finally {
     await real.dispose();
   }

@@ -19,6 +19,8 @@ const ONCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'wallet-sta
 
 interface Start {
   loadMs: number;
+  /** From the start to the wallet's status: for a stored wallet, until it is unlocked. */
+  statusMs: number;
   stallMs: number;
 }
 
@@ -54,10 +56,13 @@ export async function run(): Promise<BenchSamples[]> {
   }
   const loads = (starts: Start[]) => starts.map((s) => s.loadMs);
   const stalls = (starts: Start[]) => starts.map((s) => s.stallMs);
+  const statuses = (starts: Start[]) => starts.map((s) => s.statusMs);
   return [
     { name: 'browser with a stored wallet (unlocked at start): start to window page load', timesMs: loads(withWallet) },
     { name: 'anchor: the same browser without a stored wallet: start to window page load', timesMs: loads(without) },
     { name: `ratio with wallet / without, medians (goal <= ${GOAL} x)`, timesMs: [median(loads(withWallet)) / median(loads(without))], unit: 'x' },
+    { name: 'start to the stored wallet unlocked (opened after the window page load, in a worker)', timesMs: statuses(withWallet) },
+    { name: 'anchor: start to the wallet status (locked) without a stored wallet', timesMs: statuses(without) },
     { name: 'longest main-process event-loop stall, start to wallet status known: with a stored wallet', timesMs: stalls(withWallet) },
     { name: 'anchor: the same stall without a stored wallet', timesMs: stalls(without) },
   ];
