@@ -17,6 +17,7 @@ export interface SshdRig {
   user: string;
   home: string;
   uid: number;
+  gid: number;
   /** The ssh_config the shim passes with -F. */
   config: string;
   knownHosts: string;
@@ -167,6 +168,7 @@ export async function startSshd(): Promise<SshdRig> {
     user: SSH_TEST_USER,
     home: account.home,
     uid: account.uid,
+    gid: account.gid,
     config,
     knownHosts,
     clientKey,
@@ -211,4 +213,18 @@ export function accountProcesses(): { pid: number; cmdline: string }[] {
     if (match) out.push({ pid: Number(match[1]), cmdline: match[2] });
   }
   return out;
+}
+
+/** The fake `hermes` of the test account: `~/.local/bin/hermes`, and `hermes-old` without the ownership flags. */
+export function installFakeHermes(rig: SshdRig): { hermes: string; old: string } {
+  const script = readFileSync(path.join(__dirname, 'ssh-hermes.py'), 'utf8');
+  const account = { uid: rig.uid, gid: rig.gid };
+  const bin = path.join(rig.home, '.local', 'bin');
+  mkdirSync(bin, { recursive: true });
+  for (const dir of [path.join(rig.home, '.local'), bin]) chownSync(dir, rig.uid, rig.gid);
+  const hermes = path.join(bin, 'hermes');
+  const old = path.join(bin, 'hermes-old');
+  writeAccountFile(account, hermes, script, 0o755);
+  writeAccountFile(account, old, script, 0o755);
+  return { hermes, old };
 }
