@@ -27,16 +27,24 @@ await build({
 mkdirSync('dist/main', { recursive: true });
 copyFileSync('src/main/services/browser-services.json', 'dist/main/browser-services.json');
 
-// One preload per page bridge for Electron; each runs sandboxed in its page.
-for (const bridge of ['api', 'ruvoAgentSecure', 'zimbrel']) {
+// One preload per page bridge for Electron, and the chrome page's own (the "api" bridge with its
+// helpers); each runs sandboxed in its page.
+for (const [name, bridge, chromePage] of [
+  ['api', 'api', false],
+  ['ruvoAgentSecure', 'ruvoAgentSecure', false],
+  ['zimbrel', 'zimbrel', false],
+  ['chrome-page', 'api', true],
+]) {
   await build({
     ...common,
-    entryPoints: { [bridge]: 'src/platform/electron/preload.ts' },
+    entryPoints: { [name]: 'src/platform/electron/preload.ts' },
     outdir: 'dist/preload',
     platform: 'node',
     format: 'cjs',
     external: ['electron'],
-    define: { __BRIDGE__: JSON.stringify(bridge) },
+    define: { __BRIDGE__: JSON.stringify(bridge), __CHROME_PAGE__: String(chromePage) },
+    // Drops the branches of other page kinds: a web page's preload holds no chrome page helper at all.
+    minifySyntax: true,
   });
 }
 

@@ -9,7 +9,7 @@ vi.mock('electron', async () => (await import('../support/fake-electron')).elect
 // The preloads are built beside the main script; here the fake runs the preload's source instead.
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
-  return { ...fs, existsSync: (file: string) => /[\\/]preload[\\/][A-Za-z]+\.js$/.test(String(file)) || fs.existsSync(file) };
+  return { ...fs, existsSync: (file: string) => /[\\/]preload[\\/][A-Za-z-]+\.js$/.test(String(file)) || fs.existsSync(file) };
 });
 
 const ORIGIN = 'http://127.0.0.1:8000';

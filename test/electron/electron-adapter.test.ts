@@ -12,9 +12,17 @@ import { OPERATIONS } from '../../src/shared/bridge-contract';
 
 vi.mock('electron', async () => (await import('../support/fake-electron')).electronModule());
 // The preloads are built beside the main script; here the fake runs the preload's source instead.
+// A test names a preload as not built in `preloads.missing`.
+const preloads = vi.hoisted(() => ({ missing: '' }));
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
-  return { ...fs, existsSync: (file: string) => /[\\/]preload[\\/][A-Za-z]+\.js$/.test(String(file)) || fs.existsSync(file) };
+  return {
+    ...fs,
+    existsSync: (file: string) => {
+      const preload = /[\\/]preload[\\/]([A-Za-z-]+)\.js$/.exec(String(file));
+      return preload ? preload[1] !== preloads.missing : fs.existsSync(file);
+    },
+  };
 });
 
 type Adapter = typeof import('../../src/platform/electron/electron-platform');
@@ -300,17 +308,38 @@ describe('a launch on the desktop', () => {
     expect(parts).not.toBeNull();
     const [win] = liveWindows(engine);
     expect(win.webContents.getURL()).toMatch(/^file:.*\/src\/renderer\/index\.html$/);
-    expect(win.webContents.argv).toContain('--ruvo-chrome-page');
+    // The chrome page has a preload of its own; a tab's page gets the web pages' one.
+    expect(win.webContents.bridge).toBe('chrome-page');
     expect(engine.applicationMenu).toBeNull();
     // The privacy settings are on by default: both reach the engine.
     expect(engine.hostResolver).toMatchObject({ secureDnsMode: 'automatic', secureDnsServers: [expect.stringMatching(/^https:\/\//)] });
     await until(() => parts!.browser.views.size, (count) => count > 0, 'the first tab');
     const [tab] = [...parts!.browser.views.values()].map((entry) => contentsOf(engine, entry.view.page));
     expect(tab.webPreferences.zoomFactor).toBe(1.5);
-    expect(tab.argv).not.toContain('--ruvo-chrome-page');
+    expect(tab.bridge).toBe('api');
     for (const contents of engine.allContents) expect(contents.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
     for (const session of engine.sessions.values()) expect(session.hungRequests).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  it('fails the start with a clear line when a preload was not built, before any page exists', async () => {
+    const { engine } = await freshProcess('linux');
+    const home = mkdtempSync(path.join(tmpdir(), 'ruvo-electron-'));
+    roots.push(home);
+    engine.paths.set('home', home);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    preloads.missing = 'zimbrel';
+    try {
+      const { launchOnElectron } = await import('../../src/platform/electron/main');
+      expect(launchOnElectron({ env: { VINDOR_ROOT: home } })).toBeNull();
+    } finally {
+      preloads.missing = '';
+    }
+    expect(engine.exitCode).toBe(1);
+    expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringMatching(/^The preload "zimbrel" is missing at .*zimbrel\.js: its pages would get no bridge\. Build the browser/)]);
+    errors.mockRestore();
+    engine.fireReady();
+    expect(engine.windows).toEqual([]);
   });
 
   it('quits without starting when another launch holds the data root', async () => {

@@ -34,7 +34,7 @@ import type {
   WindowHandle,
   WindowOpenDisposition,
 } from '../port';
-import { CHROME_PAGE_ARGUMENT, dohTemplateOf } from './page-kinds';
+import { CHROME_PAGE_PRELOAD, PRELOADS, type PreloadName, dohTemplateOf, missingPreloadMessage } from './page-kinds';
 
 /** Where errors of the main process's own callbacks go: the platform's uncaught-error listeners. */
 const errorListeners: ((error: unknown) => void)[] = [];
@@ -266,11 +266,26 @@ function partitionOf(contents: WebContents): string {
   return partitionBySession.get(contents.session) ?? '';
 }
 
-/** The preload that installs a bridge, built beside the main script; none when it is not built. */
-function preloadFor(bridge: BridgeName | null): string | undefined {
-  if (!bridge) return undefined;
-  const file = path.join(__dirname, '..', 'preload', `${bridge}.js`);
-  return existsSync(file) ? file : undefined;
+const preloadFile = (name: PreloadName) => path.join(__dirname, '..', 'preload', `${name}.js`);
+
+/** The first preload that was not built beside the main script, as the line a start fails with; null when all are there. */
+export function missingPreload(): string | null {
+  for (const name of PRELOADS) {
+    if (!existsSync(preloadFile(name))) return missingPreloadMessage(name, preloadFile(name));
+  }
+  return null;
+}
+
+/**
+ * The preload that installs a page's bridge; none for a page without one, or for a bridge that has
+ * no contract yet. A missing file is an error, never a page silently without its bridge.
+ */
+function preloadFor(bridge: BridgeName | null, chromePage = false): string | undefined {
+  const name = chromePage ? CHROME_PAGE_PRELOAD : bridge;
+  if (!name || !(PRELOADS as readonly string[]).includes(name)) return undefined;
+  const file = preloadFile(name as PreloadName);
+  if (!existsSync(file)) throw new Error(missingPreloadMessage(name, file));
+  return file;
 }
 
 const dispositions: Record<string, WindowOpenDisposition> = {
@@ -443,10 +458,10 @@ function pageHandle(contents: WebContents): PageHandle {
   return webPage(contents);
 }
 
-function webPreferences(partition: string | undefined, bridge: BridgeName | null, spellcheck: boolean, extra: Electron.WebPreferences = {}) {
+function webPreferences(partition: string | undefined, bridge: BridgeName | null, spellcheck: boolean, extra: Electron.WebPreferences = {}, chromePage = false) {
   return {
     partition,
-    preload: preloadFor(bridge),
+    preload: preloadFor(bridge, chromePage),
     contextIsolation: true,
     nodeIntegration: false,
     sandbox: true,
@@ -490,7 +505,7 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
     frame: spec.frame,
     icon: spec.icon,
     backgroundColor: spec.backgroundColor,
-    webPreferences: webPreferences(undefined, spec.bridge, spec.spellcheck, { additionalArguments: [CHROME_PAGE_ARGUMENT] }),
+    webPreferences: webPreferences(undefined, spec.bridge, spec.spellcheck, {}, spec.bridge === 'api'),
   });
   browserWindows.add(win);
   windowsMade += 1;

@@ -5,9 +5,11 @@ import { BRIDGES, CHANNEL_DENIED, ONE_WAY_OPERATIONS, OPERATIONS, bridgeAllows }
 import { ISOLATED_SCRIPTS } from '../../shared/isolated-scripts';
 import { STATE_CHANNEL, type StatePush } from '../../shared/state-push';
 import { WALLET_EVENT_CHANNEL, WALLET_PROVIDER_GLOBAL, installWalletProvider } from '../../shared/wallet-provider';
-import { CHROME_PAGE_ARGUMENT, bridgeErrorMessage } from './page-kinds';
+import { bridgeErrorMessage } from './page-kinds';
 
 declare const __BRIDGE__: keyof typeof BRIDGES;
+/** True in the chrome page's own preload only; the build drops its helpers from every other one. */
+declare const __CHROME_PAGE__: boolean;
 
 const contract = BRIDGES[__BRIDGE__];
 
@@ -26,7 +28,7 @@ const surface: Record<string, unknown> = contract.methods
 
 if (__BRIDGE__ === 'api') {
   // A file's absolute path names the user and their folders: web pages never get it.
-  if (process.argv.includes(CHROME_PAGE_ARGUMENT)) surface.pathForFile = (file: File) => webUtils.getPathForFile(file);
+  if (__CHROME_PAGE__) surface.pathForFile = (file: File) => webUtils.getPathForFile(file);
   surface.onState = (callback: (push: StatePush) => void) => {
     ipcRenderer.on(STATE_CHANNEL, (_event, push: StatePush) => callback(push));
   };

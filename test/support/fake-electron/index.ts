@@ -659,9 +659,16 @@ export class FakeElectron {
     const run = async () => {
       const bridge = contents.bridge;
       if (!bridge || !this.importPreload) return;
-      const saved = { argv: process.argv, bridge: (globalThis as any).__BRIDGE__, location: (globalThis as any).location };
+      const saved = {
+        argv: process.argv,
+        bridge: (globalThis as any).__BRIDGE__,
+        chromePage: (globalThis as any).__CHROME_PAGE__,
+        location: (globalThis as any).location,
+      };
       process.argv = contents.argv;
-      (globalThis as any).__BRIDGE__ = bridge;
+      // The build makes the chrome page's preload from the "api" bridge's, with its helpers on.
+      (globalThis as any).__BRIDGE__ = bridge === 'chrome-page' ? 'api' : bridge;
+      (globalThis as any).__CHROME_PAGE__ = bridge === 'chrome-page';
       // The bridge's isolated scripts read the page's address.
       (globalThis as any).location = new URL(contents.getURL() || 'about:blank');
       this.caller = { contents, frame: contents.frame('main') };
@@ -671,6 +678,7 @@ export class FakeElectron {
         this.caller = null;
         process.argv = saved.argv;
         (globalThis as any).__BRIDGE__ = saved.bridge;
+        (globalThis as any).__CHROME_PAGE__ = saved.chromePage;
         (globalThis as any).location = saved.location;
       }
     };
