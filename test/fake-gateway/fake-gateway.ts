@@ -27,6 +27,8 @@ export interface FakeGatewayKnobs {
   /** The session token that token-mode requests must carry. */
   sessionToken: string;
   healthStatus: number | null;
+  /** Held before the health check is answered, so a test decides when the gateway is ready. */
+  healthGate: Promise<void> | null;
 }
 
 export interface FakeGateway {
@@ -85,6 +87,7 @@ export async function startFakeGateway(knobs: Partial<FakeGatewayKnobs> = {}): P
       ticketStatus: null,
       sessionToken: randomBytes(16).toString('hex'),
       healthStatus: null,
+      healthGate: null,
       ...knobs,
     },
     refreshTokensSeen: [],
@@ -134,6 +137,7 @@ export async function startFakeGateway(knobs: Partial<FakeGatewayKnobs> = {}): P
       case 'GET /api/status':
         return json(response, 200, { version: '0.0.0-fake', auth_required: state.knobs.authRequired, auth_flows: state.knobs.authFlows });
       case 'GET /api/health':
+        await state.knobs.healthGate;
         if (state.knobs.healthStatus) return json(response, state.knobs.healthStatus, { error: 'health knob' });
         return auth === 'none' && state.knobs.authRequired ? json(response, 401, { error: 'unauthorized' }) : json(response, 200, { ok: true });
       case 'GET /api/model/info':

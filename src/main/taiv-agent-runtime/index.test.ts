@@ -138,6 +138,26 @@ describe('the agent runtime with remote connections', () => {
     expect(page.reloads).toBe(1);
   });
 
+  it('settings applied while a start waits on the old gateway: the page is told, the next connection reaches the new one', async () => {
+    let release!: () => void;
+    const slow = await startFakeGateway({ authFlows: [], healthGate: new Promise<void>((resolve) => (release = resolve)) });
+    const fresh = await startFakeGateway({ authFlows: [] });
+    gateways.push(slow, fresh);
+    const { runtime, page } = remoteRuntime();
+    const request = runtime.agentRequest!;
+    await request('saveConnectionConfig', { mode: 'remote', remoteUrl: slow.url, remoteToken: slow.knobs.sessionToken });
+    const first = runtime.ensureTaivAgentBackend();
+    await until(() => slow.requests.some((q) => q.path === '/api/health'), Boolean, 'the start to reach the old gateway');
+    await request('applyConnectionConfig', { mode: 'remote', remoteUrl: fresh.url, remoteToken: fresh.knobs.sessionToken });
+    expect(page.pushes.map(([channel]) => channel)).toEqual(['onConnectionApplied']);
+    const next = await runtime.ensureTaivAgentBackend();
+    expect(next).toMatchObject({ baseUrl: fresh.url, token: fresh.knobs.sessionToken });
+    release();
+    // The old start ends on its own; it no longer answers for the primary.
+    await first.catch(() => undefined);
+    expect(await runtime.ensureTaivAgentBackend()).toBe(next);
+  });
+
   it('the environment gateway without its token fails the agent tab with the sentence, and is tried again next time', async () => {
     const { runtime } = remoteRuntime({ HERMES_DESKTOP_REMOTE_URL: 'http://127.0.0.1:9' });
     await expect(runtime.ensureTaivAgentBackend()).rejects.toThrow(/^HERMES_DESKTOP_REMOTE_URL is set but HERMES_DESKTOP_REMOTE_TOKEN is not/);
