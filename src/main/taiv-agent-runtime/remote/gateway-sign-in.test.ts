@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeGateway, type FakeGateway, type FakeGatewayKnobs } from '../../../../test/fake-gateway/fake-gateway';
@@ -259,6 +259,15 @@ describe('native tokens', () => {
     else expect(await answer).toBeNull();
     expect(r.makeTokens().hasNativeSession(g.url)).toBe(kept);
     expect(g.url in JSON.parse(readFileSync(r.file, 'utf8'))).toBe(kept);
+  });
+
+  it('a token file that does not parse is kept aside before new tokens are written', async () => {
+    const r = signInRig({ now: () => 4321 });
+    writeFileSync(r.file, '{"https://gw.example": {"encoding": "safeSt');
+    expect(r.tokens.load('https://gw.example')).toBeNull();
+    r.tokens.store('https://other.example', { accessToken: 'a', refreshToken: 'r', expiresAt: 0, provider: '', userId: '' });
+    expect(readFileSync(`${r.file}.corrupt-4321`, 'utf8')).toBe('{"https://gw.example": {"encoding": "safeSt');
+    expect(Object.keys(JSON.parse(readFileSync(r.file, 'utf8')))).toEqual(['https://other.example']);
   });
 
   it('tokens without a refresh token and past their expiry are cleared on use', async () => {
