@@ -411,7 +411,7 @@ export interface BrowserWindow extends WindowHandle {
   isMinimizable(): boolean;
   isMaximizable(): boolean;
   close(): void;
-  /** Shows the window and brings it to the front; absent where windows are pages (the chromium adapter). */
+  /** Shows the window and brings it to the front (on the chromium adapter only while it is shown on screen). */
   show?(): void;
   /** Each navigation of the window's own page; calling `cancel` keeps the page where it is. */
   onWillNavigate(listener: (url: string, cancel: () => void) => void): void;

@@ -232,6 +232,20 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the start command' : SKIP_REASON, () => {
     expect(existsSync(path.join(root, 'Ruvo-Browser-Data', 'Verification'))).toBe(false);
   });
 
+  it('runs one browser per data root: a second start shows the first one\'s window and ends with a line, the first runs on', async () => {
+    const root = dataRootWith({ startupMode: 'home' });
+    const first = startCommand(root);
+    await until(first.output, (text) => text.includes(upLine(root)), 'the browser to come up', 60_000);
+    const second = startCommand(root, [], {}, [process.execPath, [ENTRY]]);
+    const { code } = await second.exited;
+    expect(code).toBe(0);
+    expect(second.output()).toContain(`The browser already runs on ${path.join(root, 'Ruvo-Browser-Data')}; its window was brought forward`);
+    expect(second.output()).not.toContain(upLine(root));
+    expect(running(first.child.pid!)).toBe(true);
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+  });
+
   it('ends non-zero when the browser cannot start', async () => {
     const root = dataRootWith({});
     const run = startCommand(root, [], { CHROMIUM_PATH: path.join(root, 'no-such-chromium') });

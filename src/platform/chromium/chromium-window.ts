@@ -215,6 +215,14 @@ export class ChromiumWindow implements BrowserWindow {
     return this.minimized;
   }
 
+  /** Out of the minimized state and in front of the owner's other windows, while it is shown. */
+  show(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.showState(this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+    void this.shown?.then((shown) => shown?.page().bringToFront()).catch(() => undefined);
+  }
+
   maximize(): void {
     if (this.maximized || this.destroyed) return;
     this.maximized = true;
