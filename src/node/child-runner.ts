@@ -405,11 +405,18 @@ export function runChild(command: string, args: readonly string[], options: Chil
  * Starts a program meant to outlive this one (an updater, a relaunch script): its own group, no pipes,
  * not waited for. Settles once it has started, or fails with the launch error.
  */
-export function launchDetached(command: string, args: readonly string[], options: Pick<ChildOptions, 'cwd' | 'env' | 'spawn'> = {}): Promise<number | undefined> {
+export function launchDetached(command: string, args: readonly string[], options: DetachedOptions = {}): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
-    let child: ChildProcess;
+    let child: DetachedProcess;
     try {
-      child = (options.spawn ?? nodeSpawn)(command, [...args], { cwd: options.cwd, env: options.env ?? process.env, detached: true, stdio: 'ignore', windowsHide: true });
+      child = (options.spawn ?? nodeSpawn)(command, [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+        windowsVerbatimArguments: options.windowsVerbatimArguments,
+      });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -420,6 +427,21 @@ export function launchDetached(command: string, args: readonly string[], options
       resolve(child.pid);
     });
   });
+}
+
+/** What `launchDetached` needs of a started process. */
+export interface DetachedProcess {
+  readonly pid?: number;
+  once(event: 'spawn', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  unref(): void;
+}
+
+export interface DetachedOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  windowsVerbatimArguments?: boolean;
+  spawn?: (command: string, args: readonly string[], options: SpawnOptions) => DetachedProcess;
 }
 
 /**

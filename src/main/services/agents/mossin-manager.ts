@@ -1,8 +1,9 @@
 // The Mossin server is an outside agent server on a loopback port. The browser only checks its health,
 // starts it through the Windows command interpreter when it does not answer, and waits until it does.
-import { type SpawnOptions, spawn as spawnProcess } from 'node:child_process';
+import type { SpawnOptions } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import * as http from 'node:http';
+import { launchDetached } from '../../../node/child-runner';
 import { MOSSIN_URL } from './agent-settings';
 
 export { MOSSIN_URL };
@@ -142,7 +143,7 @@ export interface MossinManagerOptions {
 /** Makes sure the Mossin server answers its health check, starting it once when it does not. */
 export class MossinManager {
   readonly health: HealthProbe;
-  readonly spawn: SpawnProcess;
+  readonly spawn: SpawnProcess | undefined;
   readonly startScript: string;
   readonly root: string;
   readonly waitMs: number;
@@ -158,7 +159,7 @@ export class MossinManager {
 
   constructor(options: MossinManagerOptions & { startScript: string; root: string }) {
     this.health = options.health ?? requestHealth;
-    this.spawn = options.spawn ?? (spawnProcess as SpawnProcess);
+    this.spawn = options.spawn;
     this.startScript = options.startScript;
     this.root = options.root;
     this.waitMs = options.waitMs || DEFAULT_WAIT_MS;
@@ -216,35 +217,21 @@ export class MossinManager {
    * handed over in a variable that the interpreter expands once, inside quotes, so no character of it
    * is read as a command separator or a redirection. A launch that fails ends the start at once.
    */
-  private launch(file: string): Promise<void> {
+  private async launch(file: string): Promise<void> {
     const interpreter = this.env.ComSpec || 'cmd.exe';
     const args = ['/d', '/s', '/c', `""%${START_FILE_VARIABLE}%""`];
-    return new Promise((resolve, reject) => {
-      const fail = (error: unknown) => {
-        this.logError(error);
-        const message = error instanceof Error ? error.message : String(error);
-        reject(new Error(STARTUP_NOT_LAUNCHED + message));
-      };
-      let child: StartedProcess;
-      try {
-        child = this.spawn(interpreter, args, {
-          cwd: this.root,
-          detached: true,
-          windowsHide: true,
-          stdio: 'ignore',
-          windowsVerbatimArguments: true,
-          env: { ...this.env, [START_FILE_VARIABLE]: file },
-        });
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      child.once('error', fail);
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
+    try {
+      await launchDetached(interpreter, args, {
+        cwd: this.root,
+        windowsVerbatimArguments: true,
+        env: { ...this.env, [START_FILE_VARIABLE]: file },
+        spawn: this.spawn,
       });
-    });
+    } catch (error) {
+      this.logError(error);
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(STARTUP_NOT_LAUNCHED + message);
+    }
   }
 }
 

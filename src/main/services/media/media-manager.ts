@@ -1,6 +1,5 @@
 // The engine of the media lab: finds media on the active page, asks the outside downloader what an
 // address offers, and downloads media one at a time into the downloads folder with the owner's cookies.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { existsSync, mkdirSync } from 'node:fs';
 import * as http from 'node:http';
@@ -14,6 +13,7 @@ import type { SettingsReader } from '../../storage/settings-table';
 import { writeCookieFile } from './cookie-file';
 import { GRAB_SCRIPT, isYouTube } from './grab-script';
 import { type MediaPrograms, locateProgram, runProgram } from './programs';
+import { startChild, type RunningChild } from '../../../node/child-runner';
 import { isRecord } from '../../../shared/is-record';
 
 export const POT_PORT = 4416;
@@ -188,7 +188,7 @@ export function metadataTempFile(file: string): string {
 export const metadataValue = (value: string): string => value.replace(/[\r\n]/g, ' ').slice(0, 180);
 
 export class MediaManager {
-  private potChild: ChildProcess | null = null;
+  private potChild: RunningChild | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private readonly potPort: number;
   private closed = false;
@@ -327,7 +327,7 @@ export class MediaManager {
     this.closed = true;
     const child = this.potChild;
     this.potChild = null;
-    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+    if (child) void child.stop();
   }
 
   // Internals.
@@ -413,21 +413,18 @@ export class MediaManager {
   }
 
   async ensurePotServer(): Promise<boolean> {
-    if (this.potChild && this.potChild.exitCode === null && this.potChild.signalCode === null) return true;
+    // Cleared at its exit: while it is set, the helper is starting or running.
+    if (this.potChild) return true;
     if (await this.potUp()) return true;
     if (this.closed) return false;
-    const child = spawn(this.options.execPath ?? process.execPath, [this.options.programs.potServerPath, '--port', String(this.potPort)], {
-      windowsHide: true,
-      stdio: 'ignore',
+    const child = startChild(this.options.execPath ?? process.execPath, [this.options.programs.potServerPath, '--port', String(this.potPort)], {
       // The application's executable runs the script instead of opening the browser.
       env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
     });
     this.potChild = child;
-    const forget = () => {
+    void child.result.then(() => {
       if (this.potChild === child) this.potChild = null;
-    };
-    child.once('exit', forget);
-    child.once('error', forget);
+    });
     const { count, intervalMs } = this.options.potChecks ?? { count: 40, intervalMs: 500 };
     for (let check = 0; check < count; check += 1) {
       if (await this.potUp()) return true;

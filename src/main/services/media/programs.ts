@@ -1,7 +1,7 @@
 // Where the outside programs of the media tools are, and how they are run.
-import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import * as path from 'node:path';
+import { runChild } from '../../../node/child-runner';
 
 /** Start-up overrides of the program locations; unset ones take the defaults below. */
 export interface MediaProgramOverrides {
@@ -72,47 +72,35 @@ export interface RunOutcome {
   stderr: string;
 }
 
+// The downloader's JSON answers can be long; error messages read only the end of the error output.
+const STDOUT_CAP = 64 * 1024 * 1024;
+const STDERR_TAIL = 64 * 1024;
+
 /**
  * Runs a program hidden with an argument list (never a shell line). Each complete line of either
- * stream, cut at LF or CR LF, goes to `onLine` as it arrives. A failure to start rejects.
+ * stream, cut at LF or CR LF, goes to `onLine` as it arrives. The run ends at the program's exit (a
+ * child it left holding the output never keeps it open). A failure to start rejects.
  */
-export function runProgram(
+export async function runProgram(
   program: string,
   args: readonly string[],
   onLine: (line: string) => void = () => undefined,
   options: { env?: NodeJS.ProcessEnv; discardOutput?: boolean } = {},
 ): Promise<RunOutcome> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, [...args], {
-      windowsHide: true,
-      env: options.env ?? process.env,
-      stdio: ['ignore', options.discardOutput ? 'ignore' : 'pipe', options.discardOutput ? 'ignore' : 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    const splitter = () => {
-      let rest = '';
-      return (chunk: string) => {
-        rest += chunk;
-        let at: number;
-        while ((at = rest.indexOf('\n')) >= 0) {
-          const line = rest.slice(0, at);
-          rest = rest.slice(at + 1);
-          onLine(line.endsWith('\r') ? line.slice(0, -1) : line);
+  let stderr = '';
+  const keep = !options.discardOutput;
+  const result = await runChild(program, args, {
+    env: options.env ?? process.env,
+    stdout: keep ? { capture: STDOUT_CAP, onLine } : 'ignore',
+    stderr: keep
+      ? {
+          onLine: (line) => {
+            stderr = (stderr + line + '\n').slice(-STDERR_TAIL);
+            onLine(line);
+          },
         }
-      };
-    };
-    const outLines = splitter();
-    const errLines = splitter();
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-      outLines(chunk);
-    });
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr += chunk;
-      errLines(chunk);
-    });
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
+      : 'ignore',
   });
+  if (result.error) throw result.error;
+  return { code: result.code, stdout: result.stdout, stderr };
 }
