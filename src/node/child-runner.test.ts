@@ -77,7 +77,7 @@ async function runCase(child: Child, mode: Mode): Promise<{ result: ChildResult;
     killGraceMs: 500,
   };
   // A child that ends on its own gets a time-out it cannot reach even on a loaded machine.
-  if (mode === 'time-out') options.timeoutMs = child.exits ? 120_000 : 200;
+  if (mode === 'time-out') options.timeoutMs = child.exits ? 120_000 : 500;
   const running = startChild(NODE, ['-e', child.script], options);
   if (mode === 'stop') {
     await (child.exits ? running.exited : readyLine);
@@ -90,7 +90,11 @@ describe('startChild', () => {
   it.each(CASES)('$child.name, $mode: ends as expected and leaves no process of its group', async ({ child, mode }) => {
     const { result, running, lines } = await runCase(child, mode);
     const { code, signal, ok, timedOut, stopped } = result;
-    expect({ code, signal, ok, timedOut, stopped }).toEqual(EXPECTED[child.name][mode]);
+    const expected = { ...EXPECTED[child.name][mode]! };
+    // A time-out that came before the child could set its handler ends it with the polite signal; the
+    // handler comes before the line, so a child that printed it ignored that signal.
+    if (child.name === 'ignores SIGTERM' && mode === 'time-out' && !lines.includes('ready')) expected.signal = 'SIGTERM';
+    expect({ code, signal, ok, timedOut, stopped }).toEqual(expected);
     expect(result.error).toBeNull();
     if (child.name === 'exits at once' || child.name === 'exits leaving a grandchild on its output') {
       // What the program printed before its exit is read, even while a grandchild holds the stream.

@@ -235,7 +235,11 @@ export function startChild(command: string, args: readonly string[], options: Ch
   const pid = () => child?.pid;
   const groupSignal = (signal: NodeJS.Signals): void => {
     const id = pid();
-    if (!id || id <= 0) return;
+    if (!id || id <= 0) {
+      // No process id to reach a group by: the process itself is all there is to signal.
+      if (!exit) child?.kill(signal);
+      return;
+    }
     try {
       process.kill(-id, signal);
     } catch {

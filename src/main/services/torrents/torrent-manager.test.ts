@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { StatePush } from '../../../shared/state-push';
 import { useTempDirs } from '../../../../test/support/temp-dir';
+import { until } from '../../../../test/support/wait';
 import {
   ENGINE_MISSING,
   type Spawn,
@@ -20,11 +21,13 @@ const tempDir = useTempDirs();
 
 /** An engine process the test ends by hand; a stop request is only recorded. */
 class FakeEngine extends EventEmitter {
-  readonly stdout = new EventEmitter();
-  readonly stderr = new EventEmitter();
+  readonly stdout = Object.assign(new EventEmitter(), { destroy: () => undefined });
+  readonly stderr = Object.assign(new EventEmitter(), { destroy: () => undefined });
   killed = 0;
   constructor(readonly args: readonly string[]) {
     super();
+    // Started, as a real process says it once the caller listens.
+    process.nextTick(() => this.emit('spawn'));
   }
   kill(): boolean {
     this.killed += 1;
@@ -33,10 +36,20 @@ class FakeEngine extends EventEmitter {
   say(text: string, stream: 'stdout' | 'stderr' = 'stdout'): void {
     this[stream].emit('data', Buffer.from(text));
   }
+  /** Exits, then its outputs close. */
   end(code: number | null): void {
-    this.emit('close', code, code === null ? 'SIGTERM' : null);
+    this.emit('exit', code, code === null ? 'SIGTERM' : null);
+    this.stdout.emit('close');
+    this.stderr.emit('close');
+  }
+  /** Could not be started at all. */
+  failToStart(error: Error): void {
+    this.emit('error', error);
   }
 }
+
+/** Lets the engine's end reach the manager (its outcome is read once the run is over). */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 function rig(options: { engine?: string | null | (() => string | null) } = {}) {
   const downloads = path.join(tempDir(), 'Downloads');
@@ -154,20 +167,21 @@ describe('TorrentManager over a scripted engine', () => {
   it.each([
     [0, { state: 'complete', progress: 1, speed: 'Complete', error: null }],
     [3, { state: 'error', error: 'aria2 exited with code 3' }],
-  ])('an engine ending with code %i', (code, expected) => {
+  ])('an engine ending with code %i', async (code, expected) => {
     const { manager, engines, pushes } = rig();
     manager.add({ url: 'http://127.0.0.1:9/x.bin' });
     engines[0].say('[#1 1MiB/4MiB(25%) DL:2MiB]');
     engines[0].end(code);
+    await settled();
     expect(pushes.at(-1)).toMatchObject(expected);
     expect(manager.list()[0]).toMatchObject(expected);
   });
 
-  it('an engine that fails while running leaves the job in error with its message', () => {
+  it('an engine that fails to run leaves the job in error with its message', async () => {
     const { manager, engines, pushes } = rig();
     manager.add({ url: 'http://127.0.0.1:9/x.bin' });
-    engines[0].emit('error', new Error('spawn aria2c EACCES'));
-    engines[0].end(-13);
+    engines[0].failToStart(new Error('spawn aria2c EACCES'));
+    await settled();
     expect(pushes).toEqual([expect.objectContaining({ state: 'error', error: 'spawn aria2c EACCES' })]);
   });
 
@@ -176,7 +190,7 @@ describe('TorrentManager over a scripted engine', () => {
     const added = manager.add({ url: 'http://127.0.0.1:9/x.bin' });
     const id = added.ok ? added.id : '';
     expect(await manager.action({ id, action: 'pause' })).toMatchObject({ ok: true, state: 'paused', paused: true, speed: 'Paused' });
-    expect(engines[0].killed).toBe(1);
+    await until(() => engines[0].killed, (n) => n === 1, 'the stop to reach the engine');
     const pushed = pushes.length;
     // Output of the stopping engine no longer describes the job.
     engines[0].say('[#1 2MiB/4MiB(50%) DL:2MiB]');
@@ -219,6 +233,7 @@ describe('TorrentManager over a scripted engine', () => {
     await manager.action({ id, action: 'resume' });
     expect(engines).toHaveLength(1);
     engines[0].end(0);
+    await settled();
     expect(await manager.action({ id, action: 'resume' })).toMatchObject({ state: 'downloading', speed: 'Complete' });
     expect(engines).toHaveLength(2);
   });
@@ -228,8 +243,9 @@ describe('TorrentManager over a scripted engine', () => {
     const added = manager.add({ url: 'http://127.0.0.1:9/x.bin' });
     const id = added.ok ? added.id : '';
     expect(await manager.action({ id, action: 'remove' })).toEqual({ ok: true, removed: id });
-    expect(engines[0].killed).toBe(1);
+    await until(() => engines[0].killed, (n) => n === 1, 'the stop to reach the engine');
     engines[0].end(7);
+    await settled();
     expect(pushes).toEqual([]);
     expect(manager.list()).toEqual([]);
   });
@@ -257,9 +273,9 @@ describe('TorrentManager over a scripted engine', () => {
 
   it.each([
     ['the engine was missing at the first add', null as string | null, () => undefined],
-    ['the engine failed to run', '/usr/bin/aria2c', (engine: FakeEngine) => engine.emit('error', new Error('spawn aria2c EACCES'))],
+    ['the engine failed to run', '/usr/bin/aria2c', (engine: FakeEngine) => engine.failToStart(new Error('spawn aria2c EACCES'))],
     ['the engine ended with an error code', '/usr/bin/aria2c', (engine: FakeEngine) => engine.end(3)],
-  ])('a source added again while its job is in error starts that job again: %s', (_name, first, fail) => {
+  ])('a source added again while its job is in error starts that job again: %s', async (_name, first, fail) => {
     let engine: string | null = first;
     const { manager, engines, pushes } = rig({ engine: () => engine });
     const source = { url: 'magnet:?xt=urn:btih:again' };
@@ -269,6 +285,7 @@ describe('TorrentManager over a scripted engine', () => {
       // the missing engine fails the first add
     }
     if (engines[0]) fail(engines[0]);
+    await settled();
     expect(manager.list()[0]).toMatchObject({ state: 'error' });
     engine = '/usr/bin/aria2c';
     const before = engines.length;
@@ -282,12 +299,13 @@ describe('TorrentManager over a scripted engine', () => {
     expect(manager.list()).toHaveLength(1);
   });
 
-  it('close stops every engine and keeps the jobs', () => {
+  it('close stops every engine and keeps the jobs', async () => {
     const { manager, engines } = rig();
     manager.add({ url: 'http://127.0.0.1:9/a.bin' });
     manager.add({ url: 'http://127.0.0.1:9/b.bin' });
     manager.close();
-    expect(engines.map((engine) => engine.killed)).toEqual([1, 1]);
+    await until(() => engines.map((engine) => engine.killed), (killed) => killed.every((n) => n >= 1), 'the stops to reach the engines');
+    for (const engine of engines) engine.end(null);
     expect(manager.list()).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
 // Torrent and magnet downloads, one outside download engine (aria2c) per job. Jobs live in memory only.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
@@ -9,6 +9,7 @@ import type { Handler } from '../../requests/chrome-requests';
 import type { SettingsReader } from '../../storage/settings-table';
 import { ownerMessage } from '../../storage/system-errors';
 import { isRecord } from '../../../shared/is-record';
+import { startChild, type ChildResult, type RunningChild } from '../../../node/child-runner';
 
 export const SOURCE_REQUIRED = 'A magnet link, torrent URL, or .torrent file is required';
 export const TORRENT_NOT_FOUND = 'Torrent not found';
@@ -41,7 +42,7 @@ interface TorrentJob {
   progress: number;
   speed: string;
   state: TorrentState;
-  child: ChildProcess | null;
+  child: RunningChild | null;
   error: string | null;
   /** Settles when the running engine has ended; null while none runs. */
   ended: Promise<void> | null;
@@ -147,10 +148,10 @@ const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ?
 
 export class TorrentManager {
   private readonly jobs = new Map<string, TorrentJob>();
-  private readonly spawn: Spawn;
+  private readonly spawn: Spawn | undefined;
 
   constructor(private readonly options: TorrentManagerOptions) {
-    this.spawn = options.spawn ?? nodeSpawn;
+    this.spawn = options.spawn;
   }
 
   list(): TorrentSnapshot[] {
@@ -202,7 +203,7 @@ export class TorrentManager {
         job.intent += 1;
         job.state = 'paused';
         job.speed = PAUSED;
-        job.child?.kill();
+        void job.child?.stop();
         break;
       case 'resume':
         await this.resume(job);
@@ -210,7 +211,7 @@ export class TorrentManager {
       case 'remove':
         job.intent += 1;
         job.state = 'removed';
-        job.child?.kill();
+        void job.child?.stop();
         this.jobs.delete(job.id);
         return { ok: true, removed: job.id };
       default:
@@ -222,7 +223,7 @@ export class TorrentManager {
 
   /** Stops every engine; the jobs stay listed. */
   close(): void {
-    for (const job of this.jobs.values()) job.child?.kill();
+    for (const job of this.jobs.values()) void job.child?.stop();
   }
 
   // Internals.
@@ -250,39 +251,7 @@ export class TorrentManager {
       job.error = ENGINE_MISSING;
       throw new Error(ENGINE_MISSING);
     }
-    let child: ChildProcess;
-    try {
-      nodeFs.mkdirSync(dir, { recursive: true });
-      child = this.spawn(engine, engineArguments(dir, job.source), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (error) {
-      this.fail(job, error);
-      return;
-    }
-    job.child = child;
-    let settle: () => void = () => undefined;
-    job.ended = new Promise<void>((resolve) => (settle = resolve));
     let over = false;
-    const finish = (outcome: { code: number | null } | { error: unknown }) => {
-      if (over) return;
-      over = true;
-      job.child = null;
-      job.ended = null;
-      settle();
-      if (job.state === 'paused' || job.state === 'removed') return;
-      if ('error' in outcome) {
-        this.fail(job, outcome.error);
-        return;
-      }
-      if (outcome.code === 0) {
-        job.state = 'complete';
-        job.progress = 1;
-        job.speed = COMPLETE;
-      } else {
-        job.state = 'error';
-        job.error = EXIT_PREFIX + String(outcome.code);
-      }
-      this.push(job);
-    };
     const read = (chunk: Buffer) => {
       // The output of an engine being stopped no longer describes the job.
       if (over || job.state === 'paused' || job.state === 'removed') return;
@@ -292,11 +261,37 @@ export class TorrentManager {
       if (reading.name !== undefined) job.name = reading.name;
       this.push(job);
     };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.on('error', (error) => finish({ error }));
-    // After both streams are read out, so a last readout cannot overwrite the outcome.
-    child.on('close', (code) => finish({ code }));
+    let child: RunningChild;
+    try {
+      nodeFs.mkdirSync(dir, { recursive: true });
+      child = startChild(engine, engineArguments(dir, job.source), { spawn: this.spawn, stdout: { onData: read }, stderr: { onData: read } });
+    } catch (error) {
+      this.fail(job, error);
+      return;
+    }
+    job.child = child;
+    // The run ends at the engine's exit, after its output was read, so a last readout cannot overwrite
+    // the outcome; the job's own end settles only once the outcome is recorded.
+    const finish = (outcome: ChildResult) => {
+      over = true;
+      job.child = null;
+      job.ended = null;
+      if (job.state === 'paused' || job.state === 'removed') return;
+      if (outcome.error) {
+        this.fail(job, outcome.error);
+        return;
+      }
+      if (outcome.code === 0) {
+        job.state = 'complete';
+        job.progress = 1;
+        job.speed = COMPLETE;
+      } else {
+        job.state = 'error';
+        job.error = EXIT_PREFIX + String(outcome.code ?? outcome.signal);
+      }
+      this.push(job);
+    };
+    job.ended = child.result.then(finish);
   }
 
   private fail(job: TorrentJob, error: unknown): void {

@@ -178,7 +178,8 @@ describe('git runs', () => {
     writeFileSync(path.join(bin, 'ssh'), `#!/bin/bash\necho $$ > '${helperPid}'\nexec sleep 600\n`);
     chmodSync(path.join(bin, 'ssh'), 0o755);
     f.ctx.host.env = { ...f.ctx.host.env, PATH: `${bin}:${process.env.PATH}` };
-    f.ctx.gitTimeoutMs = 500;
+    // Room for git to start its helper on a loaded machine; the helper itself never answers.
+    f.ctx.gitTimeoutMs = 5000;
     const result = await runGit2(f.ctx, ['ls-remote', 'ssh://git@upstream.invalid/x.git'], f.root);
     expect(result.code).toBeNull();
     expect(result.stderr.startsWith('git ls-remote timed out\n')).toBe(true);
