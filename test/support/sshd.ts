@@ -28,6 +28,8 @@ export interface SshdRig {
   binDir: string;
   /** A control socket folder of its own for each call. */
   controlDir(): string;
+  /** The sessions the server holds open (its descendant processes). */
+  sessions(): { pid: number; cmdline: string }[];
   stop(): Promise<void>;
 }
 
@@ -175,6 +177,7 @@ export async function startSshd(): Promise<SshdRig> {
     strangerKey,
     binDir,
     controlDir: () => path.join(dir, `c${controls++}`),
+    sessions: () => descendants(server.pid!),
     async stop() {
       if (server.exitCode === null && server.signalCode === null) {
         const gone = new Promise((resolve) => server.once('exit', resolve));
@@ -227,4 +230,24 @@ export function installFakeHermes(rig: SshdRig): { hermes: string; old: string }
   writeAccountFile(account, hermes, script, 0o755);
   writeAccountFile(account, old, script, 0o755);
   return { hermes, old };
+}
+
+function descendants(root: number): { pid: number; cmdline: string }[] {
+  const rows = run('ps', ['-eo', 'pid=,ppid=,args=']).stdout.split('\n').flatMap((line) => {
+    const match = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    return match ? [{ pid: Number(match[1]), ppid: Number(match[2]), cmdline: match[3] }] : [];
+  });
+  const out: { pid: number; cmdline: string }[] = [];
+  const parents = new Set([root]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const row of rows) {
+      if (parents.has(row.ppid) && !parents.has(row.pid)) {
+        parents.add(row.pid);
+        out.push({ pid: row.pid, cmdline: row.cmdline });
+        grew = true;
+      }
+    }
+  }
+  return out;
 }

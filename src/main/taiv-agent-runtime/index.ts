@@ -227,6 +227,10 @@ export function stopRuntimeForQuit(services: RuntimeServices): () => void {
   log.rememberLog('[main] quitting: stopping the agent backends');
   const children = () => [primary.state.getProcess(), ...[...pool.backendPool.values()].map((entry) => entry.process)];
   const lastSeen = children();
+  // SSH: runs cancelled and every scope torn down within the quit's bound; what is left at exit is
+  // ended synchronously (masters with -O exit, tunnel children killed).
+  const ssh = services.remote.ssh;
+  if (ssh?.hasSshWork()) void ssh.quitTeardown();
   primary.resetHermesConnection(true);
   pool.stopAllPoolBackends();
   bootstrap.abortRun();
@@ -234,6 +238,7 @@ export function stopRuntimeForQuit(services: RuntimeServices): () => void {
   log.flushDesktopLogBufferSync();
   return () => {
     for (const child of lastSeen) if (child) void stopBackendChild(child, { signal: 'SIGKILL' });
+    ssh?.closeAllSync();
   };
 }
 

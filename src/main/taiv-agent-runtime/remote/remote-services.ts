@@ -1,12 +1,14 @@
 import * as path from 'node:path';
 import type { SecretStorage } from '../../../platform/port';
 import { fetchPublicJson } from '../foundation/http-client';
+import { adoptServedDashboardToken, waitForHermes } from '../foundation/launch';
 import { ConnectionStore } from './connection-config';
 import { GatewaySignIn } from './gateway-sign-in';
 import { loadOrCreateInstallationId } from './installation-id';
 import { NativeTokenStore } from './native-tokens';
 import type { OauthSession } from './oauth-session';
 import { RemoteRouting, type ProfileConnection, type SshRoad } from './routing';
+import { SshConnections, type SshRoadDeps } from './ssh-coordinator';
 import { collectSshConfigHosts, resolveSshConfigHost } from './ssh-transport';
 
 /** What remote connections need of the engine; each part may be missing where the engine has none. */
@@ -35,6 +37,8 @@ export interface RemoteServices {
   tokens: NativeTokenStore;
   signIn: GatewaySignIn;
   routing: RemoteRouting;
+  /** The SSH road: null when another one was injected. */
+  ssh: SshConnections | null;
   desktopInstallationId: string;
 }
 
@@ -46,6 +50,8 @@ export interface RemoteServicesOptions {
   /** Filled once the backends exist: the routing and the backends need each other. */
   backends(): RemoteBackendHooks;
   ssh?: SshRoad;
+  /** Options of the SSH road's connections and its terminals' disposal. */
+  sshOptions?: Pick<SshRoadDeps, 'connectionOptions' | 'disposeTerminals'>;
 }
 
 const NO_OPENER = async () => {
@@ -73,11 +79,24 @@ export function buildRemoteServices(options: RemoteServicesOptions): RemoteServi
     clearReauthFailure: () => options.backends().clearReauthFailure(),
     ensureBackend: (profile) => options.backends().ensureBackend(typeof profile === 'string' ? profile : null),
   });
-  const routing = new RemoteRouting({
+  let routing: RemoteRouting | null = null;
+  const ssh = options.ssh
+    ? null
+    : new SshConnections({
+        store,
+        env: options.env,
+        desktopInstallationId,
+        log,
+        buildRemoteConnection: (...args) => routing!.buildRemoteConnection(...args),
+        waitForHermes: (baseUrl, token, signal) => waitForHermes(baseUrl, token, signal, 'token'),
+        adoptServedDashboardToken: (baseUrl, token, adopt) => adoptServedDashboardToken(baseUrl, token, adopt),
+        ...options.sshOptions,
+      });
+  routing = new RemoteRouting({
     store,
     signIn,
     env: options.env,
-    ssh: options.ssh,
+    ssh: options.ssh ?? ssh!,
     ensureBackend: (profile) => options.backends().ensureBackend(profile),
     teardownPrimaryBackendAndWait: (soft) => options.backends().teardownPrimaryBackendAndWait(soft),
     stopPoolBackend: (profile) => options.backends().stopPoolBackend(profile),
@@ -86,7 +105,7 @@ export function buildRemoteServices(options: RemoteServicesOptions): RemoteServi
     sendConnectionApplied: () => options.backends().sendConnectionApplied(),
     reloadAgentPage: () => options.backends().reloadAgentPage(),
   });
-  return { store, tokens, signIn, routing, desktopInstallationId };
+  return { store, tokens, signIn, routing, ssh, desktopInstallationId };
 }
 
 /** The agent page's requests that remote connections answer, by bridge member. */
