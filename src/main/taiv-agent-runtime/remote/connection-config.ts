@@ -69,6 +69,7 @@ export interface ConnectionConfigView {
 
 export const TOKEN_REQUIRED_MESSAGE = 'Remote gateway session token is required.';
 export const SSH_HOST_REQUIRED_MESSAGE = 'SSH host is required.';
+export const SETTINGS_NOT_A_RECORD_MESSAGE = 'Connection settings must be sent as a record of fields.';
 const MODES: readonly string[] = ['local', 'remote', 'cloud', 'ssh'];
 
 type Rec = Record<string, unknown>;
@@ -301,6 +302,12 @@ export function coerceDesktopConnectionConfig(
   return { mode: 'local', remote: kept, profiles };
 }
 
+/** The page's settings; anything but a record is refused rather than read as "switch to local". */
+export function connectionInput(payload: unknown): ConnectionConfigInput {
+  if (!isRecord(payload)) throw new Error(SETTINGS_NOT_A_RECORD_MESSAGE);
+  return payload as ConnectionConfigInput;
+}
+
 // ---- Files ----
 
 /** The file calls the store makes; the defaults are Node's own. */
@@ -460,7 +467,7 @@ export class ConnectionStore {
 
   /** The page's save: merged and written, nothing started or stopped. */
   async saveConnectionConfig(payload: unknown): Promise<ConnectionConfigView> {
-    const input = (isRecord(payload) ? payload : {}) as ConnectionConfigInput;
+    const input = connectionInput(payload);
     const record = this.coerce(input);
     this.writeDesktopConnectionConfig(record);
     return this.sanitizeDesktopConnectionConfig(record, input.profile);

@@ -298,6 +298,9 @@ describe('applying settings', () => {
     const r = rig({ config: TOKEN_REMOTE });
     const before = readFileSync(r.store.connectionPath, 'utf8');
     await expect(r.routing.applyConnectionConfig({ mode: 'remote', remoteUrl: 'ssh://gw' })).rejects.toThrow('got ssh:');
+    for (const payload of [null, 'remote', ['mode', 'local']]) {
+      await expect(r.routing.applyConnectionConfig(payload)).rejects.toThrow('Connection settings must be sent as a record of fields.');
+    }
     expect(readFileSync(r.store.connectionPath, 'utf8')).toBe(before);
     expect(r.steps).toEqual([]);
   });

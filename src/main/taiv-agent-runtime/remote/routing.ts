@@ -1,5 +1,6 @@
 import { DEFAULT_FETCH_TIMEOUT_MS, fetchJson as realFetchJson, type FetchJsonOptions } from '../foundation/http-client';
 import {
+  connectionInput,
   connectionScopeKey,
   modeIsRemoteLike,
   normAuthMode,
@@ -364,7 +365,7 @@ export class RemoteRouting {
 
   /** The page's apply: saved like a save, then the running connections follow the new settings. */
   async applyConnectionConfig(payload: unknown): Promise<ConnectionConfigView> {
-    const input = isRecord(payload) ? payload : {};
+    const input = connectionInput(payload);
     const { store } = this.deps;
     // A merge or write failure ends the request before anything running is touched.
     const record = store.coerce(input);
