@@ -367,10 +367,14 @@ export function startChild(command: string, args: readonly string[], options: Ch
     exit = { code, signal };
     resolveExited(exit);
     timers.grace = setTimeout(() => {
-      // Let the outputs go: a child the program left behind may hold them open for ever.
-      endStream(out);
-      endStream(err);
-      maybeFinish();
+      // Let the outputs go: a child the program left behind may hold them open for ever. The pause
+      // through setImmediate lets the loop's poll phase read what already waits in the pipes, which a
+      // starved process can find behind an expired timer.
+      setImmediate(() => {
+        endStream(out);
+        endStream(err);
+        maybeFinish();
+      });
     }, outputGraceMs);
     maybeFinish();
     if (endLeftovers && !windows && !stopping) {

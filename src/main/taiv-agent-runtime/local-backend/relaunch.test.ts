@@ -50,7 +50,7 @@ describe('relaunch script run by bash', () => {
     const dir = tempDir();
     const record = path.join(dir, 'record.json');
     const target = path.join(dir, "the app's");
-    writeFileSync(target, `#!/usr/bin/env node\nrequire('fs').writeFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), env: process.env }));\n`);
+    writeFileSync(target, `#!/usr/bin/env node\nconst fs = require('fs'); fs.writeFileSync(${JSON.stringify(record + '.tmp')}, JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd(), env: process.env })); fs.renameSync(${JSON.stringify(record + '.tmp')}, ${JSON.stringify(record)});\n`);
     chmodSync(target, 0o755);
     const work = path.join(dir, "work 'dir'");
     mkdirSync(work);
