@@ -356,7 +356,7 @@ export function notBuiltMessage(operation: string): string {
  * An operation without a handler here answers that it is not part of this build, so a page never sees
  * the engine's own words for a missing handler. Called once: a second registration would clash.
  */
-/** Node's own errors (a path with a NUL, a name too long, arguments too long to start a program) reach the page as a sentence. */
+/** Node's own errors (a path with a NUL, a name too long, arguments too long to start a program) reach the chrome page as a sentence. */
 function rethrowForOwner(error: unknown): never {
   if (systemErrorSentence(error) === null) throw error;
   throw new Error(ownerMessage(error));
@@ -391,6 +391,8 @@ export function registerHandlers(
     platform.bridges.handle(operation.name, (sender, argument) => {
       if (!guard(ctx, sender)) return refusal(DENIED, PROVIDER_ERROR.unauthorized);
       if (!handler) return refusal(notBuiltMessage(operation.name));
+      // The chrome page tells the owner; other pages read their errors as they are (the Vindor page its client's).
+      if (operation.guard !== 'chrome') return handler(argument, sender);
       try {
         const answer = handler(argument, sender);
         return answer instanceof Promise ? answer.catch(rethrowForOwner) : answer;

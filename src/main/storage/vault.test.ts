@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeSecretStorage } from '../../../test/support/fake-platform';
 import { useTempDirs } from '../../../test/support/temp-dir';
+import { MACHINE_KEY_FILE, MachineKeySecretStorage } from '../../platform/chromium/secret-storage';
 import { realFs } from './files';
 import { DEFAULT_VAULT_FALLBACK_KEY, SafeStorageKeyProvider, SealedFileBackup, Vault, type VaultRecord } from './vault';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
@@ -161,6 +162,29 @@ describe('SafeStorageKeyProvider', () => {
     const vault = new Vault(provider);
     expect(vault.decrypt(vault.encrypt([1, 2]))).toEqual([1, 2]);
     expect(existsSync(path.join(dir, 'vault.key'))).toBe(false);
+  });
+});
+
+describe('the vault over the chromium adapter\'s machine key', () => {
+  it('after a machine key cut short, keeps the old key files and the sealed store aside and seals anew', () => {
+    const dir = tempDir();
+    const userData = path.join(dir, 'engine');
+    const keyFile = path.join(dir, 'vault.key');
+    const over = (storage: MachineKeySecretStorage) => new Vault(new SafeStorageKeyProvider(storage, keyFile, { log: quiet, now: () => 7 }));
+    const first = { vault: over(new MachineKeySecretStorage(() => userData, { log: quiet })) };
+    const settings = path.join(dir, 'settings.json');
+    writeFileSync(settings, JSON.stringify({ history: first.vault.encrypt(['visit']) }));
+    const sealedKey = readFileSync(path.join(dir, 'vault.key'));
+    // A kill at a later start left the machine key empty.
+    writeFileSync(path.join(userData, MACHINE_KEY_FILE), '');
+
+    const next = { vault: over(new MachineKeySecretStorage(() => userData, { log: quiet, now: () => 7 })) };
+    const backup = new SealedFileBackup(settings, realFs, () => 7);
+    expect(next.vault.decrypt(next.vault.encrypt(['new'])) as string[]).toEqual(['new']);
+    backup.beforeWrite(next.vault);
+    expect(readdirSync(userData).sort()).toEqual([MACHINE_KEY_FILE, `${MACHINE_KEY_FILE}.unreadable-7`]);
+    expect(readFileSync(path.join(dir, 'vault.key.unreadable-7')).equals(sealedKey)).toBe(true);
+    expect(readFileSync(path.join(dir, 'settings.json.bak-7'), 'utf8')).toBe(readFileSync(settings, 'utf8'));
   });
 });
 

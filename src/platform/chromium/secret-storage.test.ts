@@ -52,9 +52,9 @@ describe('MachineKeySecretStorage', () => {
     const file = path.join(folder, MACHINE_KEY_FILE);
     writeFileSync(file, bytes);
     const logged: string[] = [];
-    const storage = new MachineKeySecretStorage(() => folder, { now: () => Date.UTC(2026, 0, 2, 3, 4, 5), log: (line) => logged.push(String(line)) });
+    const storage = new MachineKeySecretStorage(() => folder, { now: () => 1_767_323_045_000, log: (line) => logged.push(String(line)) });
     const blob = storage.encryptString('sealed again');
-    expect(readFileSync(path.join(folder, `${MACHINE_KEY_FILE}.unreadable-2026-01-02T03-04-05-000Z`)).equals(bytes)).toBe(true);
+    expect(readFileSync(path.join(folder, `${MACHINE_KEY_FILE}.unreadable-1767323045000`)).equals(bytes)).toBe(true);
     expect(statSync(file).size).toBe(32);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(new MachineKeySecretStorage(() => folder).decryptString(blob)).toBe('sealed again');

@@ -33,9 +33,6 @@ export interface MachineKeyOptions {
   log?: (...args: unknown[]) => void;
 }
 
-/** A file-name-safe stamp of the time, as the kept-aside copies of the main process's stores carry. */
-const stamp = (ms: number) => new Date(ms).toISOString().replace(/[:.]/g, '-');
-
 export class MachineKeySecretStorage implements SecretStorage {
   private readonly keys = new Map<string, Buffer>();
   private readonly files: KeyFiles;
@@ -93,7 +90,8 @@ export class MachineKeySecretStorage implements SecretStorage {
     if (known) return known;
     let key = this.readKey(file);
     if (key && key.length !== KEY_BYTES) {
-      const aside = `${file}.unreadable-${stamp(this.now())}`;
+      // Stamped in milliseconds, as the main process stamps the copies it keeps aside.
+      const aside = `${file}.unreadable-${this.now()}`;
       this.files.renameSync(file, aside);
       this.log(`[secrets] the machine key had ${key.length} bytes instead of ${KEY_BYTES}; kept as ${path.basename(aside)}, a new key is made`);
       key = null;
