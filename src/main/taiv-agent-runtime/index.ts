@@ -19,6 +19,8 @@ import { runBootstrap } from './bootstrap/installer';
 import { RuntimeBootstrap, type ChoicePage } from './bootstrap/orchestration';
 import { readJson } from './foundation/files';
 import { OAUTH_PARTITION, oauthSessionOverPort, type OauthSession } from './remote/oauth-session';
+import { RemoteLivenessTracker, RemoteRevalidationCoordinator, revalidateConnection } from './remote/liveness';
+import { sshScopeKey } from './remote/ssh-coordinator';
 import { buildRemoteServices, remoteConnectionRequests, type RemoteBackendHooks, type RemoteEngine, type RemoteServices } from './remote/remote-services';
 
 /** The two entry points the browser uses of the agent runtime. */
@@ -100,9 +102,13 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     workingFolder: () => resolveHermesCwd(workspace),
     webDist: () => resolveWebDist(workspace),
   };
+  // One tracker for the runtime's life, shared by the primary and the pool: counts go by base URL.
+  const remoteLiveness = new RemoteLivenessTracker();
+  const remoteRevalidation = new RemoteRevalidationCoordinator();
   const primary = new PrimaryBackend({
     ...shared,
     boot,
+    clearRemoteLivenessCounters: () => remoteLiveness.clear(),
     waitForUpdateToFinish: () =>
       waitForUpdateToFinish(updateGate, { log: log.rememberLog, showProgress: (update) => boot.updateBootProgress({ ...update, running: true, error: null }) }),
     waitForFirstRunSetupChoice: (descriptor) => bootstrap!.waitForFirstRunSetupChoice(descriptor),
@@ -179,7 +185,23 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     launchArgs: app?.argv ?? [],
     findOnPath: (name) => discovery.findOnPath(name),
   });
-  return { log, boot, primary, pool, api, updateGate, updates, updateApplier, bootstrap: installer, remote, requests: remoteConnectionRequests(remote) };
+  const requests = {
+    ...remoteConnectionRequests(remote),
+    revalidateConnection: () =>
+      revalidateConnection({
+        tracker: remoteLiveness,
+        coordinator: remoteRevalidation,
+        currentPrimaryPromise: () => primary.state.getPromise(),
+        resetPrimary: () => primary.resetHermesConnection(false),
+        poolEntries: () => pool.backendPool.entries(),
+        stopPoolBackend: (profile) => pool.stopPoolBackend(profile),
+        sshScopeOf: (connection) => (connection.source === 'profile' ? sshScopeKey(store.readActiveDesktopProfile() || 'default') : ''),
+        cancelSshAndWait: (scope) => routing.ssh.cancelAndWait(scope),
+        teardownSsh: (scope) => routing.ssh.teardownSshConnection(scope),
+        log: log.rememberLog,
+      }),
+  };
+  return { log, boot, primary, pool, api, updateGate, updates, updateApplier, bootstrap: installer, remote, requests };
 }
 
 /**

@@ -8,6 +8,8 @@ import { useTempDirs } from '../../../../test/support/temp-dir';
 import { until } from '../../../../test/support/wait';
 import { fetchJson } from '../foundation/http-client';
 import { buildRemoteServices, type RemoteServices } from './remote-services';
+import { RemoteLivenessTracker, RemoteRevalidationCoordinator, revalidateConnection, type RevalidationDeps } from './liveness';
+import type { RemoteConnection } from './routing';
 import type { SshConnections } from './ssh-coordinator';
 
 const skip = sshdUnavailable();
@@ -127,5 +129,41 @@ describe.skipIf(skip)('SSH connections by scope', () => {
     await until(() => processesMatching(rig.config), (list) => list.length === 0, 'every ssh client to end');
     await until(() => rig.sessions().filter((p) => p.cmdline.includes('@')), (list) => list.length === 0, 'every session on the host to end');
     expect(await refused(Number(new URL(connection!.baseUrl).port))).toBe(true);
+  });
+
+  it('notices a backend killed behind its back on revalidation and starts it again', async () => {
+    const { remote, ssh } = services();
+    let current: Promise<RemoteConnection | null> | null = remote.routing.resolveRemoteBackend(null);
+    const first = (await current)!;
+    remember(ssh);
+    const firstPid = ssh.sshConnections.get('')!.pid;
+    const deps: RevalidationDeps = {
+      tracker: new RemoteLivenessTracker(),
+      coordinator: new RemoteRevalidationCoordinator(),
+      currentPrimaryPromise: () => current as never,
+      resetPrimary: () => void (current = null),
+      poolEntries: () => [],
+      stopPoolBackend: () => undefined,
+      sshScopeOf: (connection) => ssh.scopeOfPrimary(connection),
+      cancelSshAndWait: (scope) => ssh.cancelAndWait(scope),
+      teardownSsh: (scope) => ssh.teardownSshConnection(scope),
+      log: () => undefined,
+    };
+    expect(await revalidateConnection(deps)).toEqual({ ok: true, rebuilt: false });
+    process.kill(firstPid, 'SIGKILL');
+    await until(() => accountProcesses().some((p) => p.pid === firstPid), (up) => !up, 'the backend to die');
+    const results = [];
+    for (let i = 0; i < 3; i++) results.push((await revalidateConnection(deps)).rebuilt);
+    expect(results).toEqual([false, false, true]);
+    // The scope that served it is gone: its forward and master with it.
+    expect(ssh.sshConnections.size).toBe(0);
+    expect(await refused(Number(new URL(first.baseUrl).port))).toBe(true);
+    current = remote.routing.resolveRemoteBackend(null);
+    const next = (await current)!;
+    remember(ssh);
+    expect(ssh.sshConnections.get('')!.pid).not.toBe(firstPid);
+    expect(ssh.sshConnections.get('')!.reused).toBe(false);
+    expect(await fetchJson(`${next.baseUrl}/api/status`, next.token)).toMatchObject({ profile: '' });
+    await ssh.quitTeardown();
   });
 });
