@@ -88,6 +88,33 @@ describe('start-only privacy switches', () => {
   });
 });
 
+describe("a page's own navigations", () => {
+  it('asks will-navigate about the main frame\'s navigations and redirects, and a cancel prevents them', async () => {
+    const { engine, platform } = await readyPlatform();
+    engine.fireReady();
+    const view = platform.windows.create(windowSpec).createView({ partition: 'persist:main', bridge: 'api', spellcheck: false });
+    const asked: string[] = [];
+    view.page.on('will-navigate', (url, cancel) => {
+      asked.push(url);
+      if (url.startsWith('ruvo:')) cancel();
+    });
+    const contents = contentsOf(engine, view.page);
+    const engineEvent = (url: string, isMainFrame: boolean) => {
+      const event = { url, isMainFrame, defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+      return event;
+    };
+    const cases = [
+      ['will-navigate', engineEvent('ruvo://settings', true)],
+      ['will-redirect', engineEvent('ruvo://downloads', true)],
+      ['will-navigate', engineEvent('https://next.example/', true)],
+      ['will-redirect', engineEvent('ruvo://agent', false)],
+    ] as const;
+    for (const [name, event] of cases) contents.emit(name, event);
+    expect(asked).toEqual(['ruvo://settings', 'ruvo://downloads', 'https://next.example/']);
+    expect(cases.map(([, event]) => event.defaultPrevented)).toEqual([true, true, false, false]);
+  });
+});
+
 describe('the page bridge', () => {
   const file = { name: 'notes.txt', path: '/home/owner/Private/notes.txt' };
 
