@@ -1,6 +1,7 @@
 // Bundles the main process (and, as they arrive, each page) with esbuild.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { build } from 'esbuild';
+import { agentAppBuild, copyVendorFiles } from './agent-app-build.mjs';
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
 
@@ -86,3 +87,8 @@ await build({
   // The logo beside the folder, as the page addresses it.
   external: ['../logo.svg'],
 });
+
+// The Vindor page (ruvo://agent): its four scripts, stylesheet and libraries, served from
+// ruvo://resources/agent/, where they are written (not committed).
+await build(agentAppBuild(process.cwd()));
+copyVendorFiles(process.cwd());

@@ -1,0 +1,6 @@
+import type { BuildOptions } from 'esbuild';
+
+export const AGENT_SCRIPTS: readonly string[];
+export function agentAppBuild(root: string): BuildOptions & { outdir: string };
+export function agentAppVendorFiles(root: string): Array<[string, string]>;
+export function copyVendorFiles(root: string): void;

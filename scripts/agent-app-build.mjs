@@ -1,0 +1,41 @@
+// How the Vindor page is built: four classic scripts, each bundled from its folder into one script
+// that publishes its globals on `window`, with the page's stylesheet and the libraries its head loads,
+// all written to resources/agent/ (the page's own host answers every path with the page itself).
+import { copyFileSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
+import * as path from 'node:path';
+
+/** The page's scripts in document order, each the folder of src/agent-app it is bundled from. */
+export const AGENT_SCRIPTS = ['chat', 'spare', 'tools', 'panels'];
+
+/** esbuild's options for the four scripts and the stylesheet, under `root`. */
+export function agentAppBuild(root) {
+  const entryPoints = Object.fromEntries(AGENT_SCRIPTS.map((name) => [name, path.join(root, 'src', 'agent-app', name, 'index.ts')]));
+  entryPoints.agent = path.join(root, 'src', 'agent-app', 'agent.css');
+  return { entryPoints, outdir: path.join(root, 'resources', 'agent'), bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022', platform: 'browser', format: 'iife' };
+}
+
+/** The icon font and the PDF writer, copied from their packages beside the scripts. */
+export function agentAppVendorFiles(root) {
+  const modules = path.join(root, 'node_modules');
+  const vendor = path.join(root, 'resources', 'agent', 'vendor');
+  const fontawesome = path.join(modules, '@fortawesome', 'fontawesome-free');
+  const files = [
+    [path.join(modules, 'jspdf', 'dist', 'jspdf.umd.min.js'), path.join(vendor, 'jspdf.umd.min.js')],
+    [path.join(fontawesome, 'css', 'all.min.css'), path.join(vendor, 'fontawesome', 'css', 'all.min.css')],
+    [path.join(fontawesome, 'LICENSE.txt'), path.join(vendor, 'fontawesome', 'LICENSE.txt')],
+  ];
+  for (const font of readdirSync(path.join(fontawesome, 'webfonts'))) {
+    files.push([path.join(fontawesome, 'webfonts', font), path.join(vendor, 'fontawesome', 'webfonts', font)]);
+  }
+  return files;
+}
+
+/** Copies each file beside its place and renames it over it, so a page never loads half a file. */
+export function copyVendorFiles(root) {
+  for (const [from, to] of agentAppVendorFiles(root)) {
+    mkdirSync(path.dirname(to), { recursive: true });
+    const temporary = `${to}.${process.pid}.tmp`;
+    copyFileSync(from, temporary);
+    renameSync(temporary, to);
+  }
+}

@@ -1,0 +1,185 @@
+// The Vindor page in real Chromium, served from loopback with the built scripts and libraries, and a
+// stand-in `ruvoAgentSecure` bridge that keeps its settings in the test and performs `fetch` with the
+// main process's real proxy module, so every refusal reads as the browser's own.
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { agentAppBuild, copyVendorFiles } from '../../scripts/agent-app-build.mjs';
+import { cleanKeys } from '../../src/main/services/vindor/agent-credential-store';
+import { type AgentProxyOptions, proxyAgentRequest } from '../../src/main/services/vindor/agent-proxy';
+import { BASELINE_FILE, loadProtocolBaseline } from '../../src/main/services/vindor/protocol-baseline';
+import { mimeOf } from '../../src/main/app/ruvo-scheme';
+import { buildAtomically } from '../chrome-page/page-builds';
+import { ROOT } from '../chrome-page/chromium';
+import { findChromium, launchChromium } from '../support/chromium';
+import { type LoopbackServer, startHttpServer } from '../support/loopback-servers';
+
+export const CHROMIUM = findChromium();
+export const PAGE_FILE = path.join(ROOT, 'src', 'agent-app', 'Agent.html');
+export const BASELINE_PATH = path.join(ROOT, 'src', 'agent-app', BASELINE_FILE);
+const RESOURCES = path.join(ROOT, 'resources');
+
+/** The page's scripts, stylesheet and libraries, built as `npm run build` builds them. */
+export async function buildAgentPage(): Promise<void> {
+  await buildAtomically(agentAppBuild(ROOT));
+  copyVendorFiles(ROOT);
+}
+
+export type BridgeOperation = 'loadApiKeys' | 'saveApiKeys' | 'clearApiKeys' | 'getProtocolBaseline' | 'fetch';
+
+/** What the stand-in bridge does; each operation may be replaced by a test (a throw is its failure). */
+export interface BridgeBehaviour {
+  keys: Record<string, string>;
+  loadApiKeys: () => unknown;
+  saveApiKeys: (settings: unknown) => unknown;
+  clearApiKeys: () => unknown;
+  getProtocolBaseline: () => unknown;
+  fetch: (request: unknown) => unknown;
+}
+
+export interface BridgeCall {
+  operation: BridgeOperation;
+  argument: unknown;
+}
+
+export interface OpenOptions {
+  /** Page storage before the page loads, key to value (written as JSON). */
+  storage?: Record<string, unknown>;
+  /** Page storage written as raw text. */
+  rawStorage?: Record<string, string>;
+  /** No bridge in the tab, as in a tab that is not the Vindor tab. */
+  noBridge?: boolean;
+  colorScheme?: 'light' | 'dark';
+}
+
+/**
+ * One loopback site for the page and one Chromium for a test file. `open` gives a fresh context per
+ * test: page storage empty, the bridge's settings as `bridge.keys` holds them.
+ */
+export class VindorPageRig {
+  browser!: Browser;
+  site!: LoopbackServer;
+  context: BrowserContext | null = null;
+  calls: BridgeCall[] = [];
+  bridge: BridgeBehaviour = this.realBehaviour();
+  proxyOptions: AgentProxyOptions = {};
+
+  realBehaviour(): BridgeBehaviour {
+    const behaviour: BridgeBehaviour = {
+      keys: {},
+      loadApiKeys: () => ({ ...behaviour.keys }),
+      saveApiKeys: (settings) => {
+        behaviour.keys = { ...cleanKeys(settings) };
+        return { ok: true, configured: Object.keys(behaviour.keys).length };
+      },
+      clearApiKeys: () => {
+        behaviour.keys = {};
+        return { ok: true };
+      },
+      getProtocolBaseline: () => loadProtocolBaseline(BASELINE_PATH),
+      fetch: (request) => proxyAgentRequest(request, this.proxyOptions),
+    };
+    return behaviour;
+  }
+
+  async start(): Promise<this> {
+    await buildAgentPage();
+    this.site = await startHttpServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname.startsWith('/resources/')) {
+        const file = path.join(RESOURCES, decodeURIComponent(url.pathname.slice('/resources/'.length)));
+        if (!file.startsWith(RESOURCES + path.sep)) return void response.writeHead(404).end();
+        readFile(file).then(
+          (body) => response.writeHead(200, { 'content-type': mimeOf(file), 'cache-control': 'no-store' }).end(body),
+          () => response.writeHead(404).end(),
+        );
+        return;
+      }
+      if (url.pathname === '/blank') return void response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>');
+      // Every other path is the page, as ruvo://agent answers it; its assets from this site's resources.
+      const html = readFileSync(PAGE_FILE, 'utf8').split('ruvo://resources').join(`${this.site.origin}/resources`);
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
+    });
+    if (!CHROMIUM) throw new Error('no Chromium');
+    this.browser = await launchChromium(CHROMIUM);
+    return this;
+  }
+
+  /** The page loaded in a fresh context; resolves once its last script has run. */
+  async open(options: OpenOptions = {}): Promise<Page> {
+    await this.context?.close();
+    this.calls = [];
+    const context = await this.browser.newContext({ locale: 'en-US', colorScheme: options.colorScheme ?? 'light', viewport: { width: 1100, height: 720 } });
+    this.context = context;
+    const page = await context.newPage();
+    if (options.storage || options.rawStorage) {
+      await page.goto(`${this.site.origin}/blank`);
+      const entries: Record<string, string> = { ...(options.rawStorage ?? {}) };
+      for (const [key, value] of Object.entries(options.storage ?? {})) entries[key] = JSON.stringify(value);
+      await page.evaluate((given) => {
+        for (const [key, value] of Object.entries(given)) localStorage.setItem(key, value);
+      }, entries);
+    }
+    // Set before any page script runs: the page-start guard's automated-browsing check stays off.
+    await page.addInitScript(() => Object.defineProperty(window, 'RUVO_PAGE_GUARD_OFF', { value: true }));
+    if (!options.noBridge) await this.installBridge(page);
+    await page.goto(`${this.site.origin}/`);
+    return page;
+  }
+
+  private async installBridge(page: Page): Promise<void> {
+    await page.exposeFunction('__vindorBridgeCall', async (operation: BridgeOperation, argument: unknown) => {
+      this.calls.push({ operation, argument });
+      try {
+        return { ok: true, value: await (this.bridge[operation] as (given: unknown) => unknown)(argument) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    });
+    await page.addInitScript(() => {
+      const call = (window as any).__vindorBridgeCall as (operation: string, argument: unknown) => Promise<{ ok: boolean; value?: unknown; error?: string }>;
+      const operation = (name: string) => (argument?: unknown) =>
+        call(name, argument).then((answer) => {
+          if (!answer.ok) throw new Error(answer.error);
+          return answer.value;
+        });
+      const bridge = Object.freeze({
+        loadApiKeys: operation('loadApiKeys'),
+        saveApiKeys: operation('saveApiKeys'),
+        clearApiKeys: operation('clearApiKeys'),
+        getProtocolBaseline: operation('getProtocolBaseline'),
+        fetch: operation('fetch'),
+      });
+      Object.defineProperty(window, 'ruvoAgentSecure', { value: bridge, enumerable: true });
+    });
+  }
+
+  callsOf(operation: BridgeOperation): BridgeCall[] {
+    return this.calls.filter((call) => call.operation === operation);
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close().catch(() => undefined);
+    await this.browser?.close().catch(() => undefined);
+    await this.site?.close();
+  }
+}
+
+/** Resolves once `probe`, run in the page (with `argument`), answers something truthy. */
+export async function pageUntil(page: Page, probe: (argument: any) => unknown, argument?: unknown, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(probe, argument, { timeout });
+}
+
+/** The page has published its ready flag. */
+export const isReady = () => (window as any).AI_PROTOCOL_READY === true;
+/** The error banner shows, holding `part` when one is given. */
+export const bannerHolds = (part?: string) => {
+  const bar = document.getElementById('agentErrorBanner');
+  return bar !== null && (part === undefined || (bar.textContent ?? '').includes(part));
+};
+
+/** The error banner's text, or null while none shows. */
+export function bannerText(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.getElementById('agentErrorBanner')?.textContent ?? null);
+}
