@@ -126,7 +126,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(dist|resources/home|test-artifacts|bench/\\.cache)/' },
+    exclude: { path: '^(dist|resources/home|resources/agent|test-artifacts|bench/\\.cache)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

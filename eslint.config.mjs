@@ -18,7 +18,7 @@ const markupSinks = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-artifacts/**', 'coverage/**', 'resources/home/**', 'bench/.cache/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'test-artifacts/**', 'coverage/**', 'resources/home/**', 'resources/agent/**', 'bench/.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
