@@ -1,7 +1,7 @@
 // How the Vindor page is built: four classic scripts, each bundled from its folder into one script
 // that publishes its globals on `window`, with the page's stylesheet and the libraries its head loads,
 // all written to resources/agent/ (the page's own host answers every path with the page itself).
-import { copyFileSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
 import * as path from 'node:path';
 
 /** The page's scripts in document order, each the folder of src/agent-app it is bundled from. */
@@ -24,15 +24,23 @@ export function agentAppVendorFiles(root) {
     [path.join(fontawesome, 'css', 'all.min.css'), path.join(vendor, 'fontawesome', 'css', 'all.min.css')],
     [path.join(fontawesome, 'LICENSE.txt'), path.join(vendor, 'fontawesome', 'LICENSE.txt')],
   ];
-  for (const font of readdirSync(path.join(fontawesome, 'webfonts'))) {
+  const fonts = path.join(fontawesome, 'webfonts');
+  for (const font of existsSync(fonts) ? readdirSync(fonts) : []) {
     files.push([path.join(fontawesome, 'webfonts', font), path.join(vendor, 'fontawesome', 'webfonts', font)]);
   }
   return files;
 }
 
-/** Copies each file beside its place and renames it over it, so a page never loads half a file. */
+/**
+ * Copies each file beside its place and renames it over it, so a page never loads half a file. A
+ * library not installed yet is named (run npm ci) rather than stopping the rest of the build.
+ */
 export function copyVendorFiles(root) {
   for (const [from, to] of agentAppVendorFiles(root)) {
+    if (!existsSync(from)) {
+      console.warn(`[build] the Vindor page's ${path.relative(root, from)} is not installed: run npm ci`);
+      continue;
+    }
     mkdirSync(path.dirname(to), { recursive: true });
     const temporary = `${to}.${process.pid}.tmp`;
     copyFileSync(from, temporary);
