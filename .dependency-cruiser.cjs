@@ -9,11 +9,17 @@
 // Type-only imports count: a page that imports a type of the main process is as coupled as one that
 // imports its code.
 
+const { existsSync } = require('node:fs');
+const path = require('node:path');
+
 const PAGES = '^src/(renderer|agent-app|zimbrel)/';
 const ENGINES = '(^|/)node_modules/(electron|playwright-core)/';
 // Tests and benchmarks may reach into any layer to drive it.
 const HARNESS = ['^test/', '^bench/', '\\.test\\.ts$'];
 const RUNTIME = '^src/main/taiv-agent-runtime/';
+// A rule about a folder that does not exist would pass without checking anything: the runtime's later
+// subsystems join the rules once their folders do.
+const LATER_RUNTIME = ['remote', 'desktop'].filter((name) => existsSync(path.join(__dirname, 'src/main/taiv-agent-runtime', name)));
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -100,14 +106,32 @@ module.exports = {
       severity: 'error',
       comment: 'The runtime foundation is built before remote connections and the desktop surface: it imports neither; what it needs of them is injected.',
       from: { path: `${RUNTIME}foundation/` },
-      to: { path: `${RUNTIME}(remote|desktop)/` },
+      to: { path: `${RUNTIME}(${LATER_RUNTIME.join('|')})/` },
+    },
+    ...(LATER_RUNTIME.includes('desktop')
+      ? [
+          {
+            name: 'runtime-remote-before-desktop',
+            severity: 'error',
+            comment: 'Remote connections are built before the desktop surface and never import it.',
+            from: { path: `${RUNTIME}remote/` },
+            to: { path: `${RUNTIME}desktop/` },
+          },
+        ]
+      : []),
+    {
+      name: 'storage-below-tabs',
+      severity: 'error',
+      comment: 'The settings store, the vault and their tables sit below the tab manager: tabs read settings, storage never imports tabs.',
+      from: { path: '^src/main/storage/', pathNot: HARNESS },
+      to: { path: '^src/main/tabs/' },
     },
     {
-      name: 'runtime-remote-before-desktop',
+      name: 'services-below-app',
       severity: 'error',
-      comment: 'Remote connections are built before the desktop surface and never import it.',
-      from: { path: `${RUNTIME}remote/` },
-      to: { path: `${RUNTIME}desktop/` },
+      comment: 'The composition root and start-up (src/main/app) build the services; a service never imports them back.',
+      from: { path: '^src/main/services/', pathNot: HARNESS },
+      to: { path: '^src/main/app/' },
     },
     {
       name: 'wallet-library-on-first-use',

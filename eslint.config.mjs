@@ -48,6 +48,7 @@ export default tseslint.config(
   {
     // Which layer may import which is checked by dependency-cruiser (`npm run layers`).
     files: ['.dependency-cruiser.cjs'],
-    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable' } },
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly', __dirname: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FakeSecretStorage } from '../test/support/fake-platform';
-import { changeSetting } from '../src/main/storage/settings-change';
+import { changeSetting } from '../src/main/requests/settings-change';
 import { HISTORY_LIMIT, SettingsStore } from '../src/main/storage/settings-store';
 import { SafeStorageKeyProvider, Vault } from '../src/main/storage/vault';
 import { recordedRequests } from './fixtures';

@@ -1,6 +1,7 @@
 // The page knows the main process only through the chrome bridge `api`.
 import { OPERATIONS, type OperationKey } from '../shared/bridge-contract';
 import type { StatePush } from '../shared/state-push';
+import { failureText } from '../shared/remote-errors';
 
 export { isRecord } from '../shared/is-record';
 
@@ -26,13 +27,5 @@ export function call(operation: OperationKey, argument?: unknown): Promise<unkno
   }
 }
 
-/**
- * The owner-facing text of a failure. Some engines wrap a handler's error as
- * "Error invoking remote method 'x': Error: text"; the owner sees only "text".
- */
-export function messageOf(error: unknown): string {
-  let text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
-  text = text.replace(/^Error invoking remote method '[^']*': /, '');
-  while (text.startsWith('Error: ')) text = text.slice('Error: '.length);
-  return text;
-}
+/** The owner-facing text of a failure, without the engine's wrapping of a handler's error. */
+export const messageOf = failureText;

@@ -1,5 +1,7 @@
 // The Zimbrel tab's script: the readiness grid, the start button and the conversation. Its bridge
 // `zimbrel` is its only channel; every text is set as plain text, never as markup.
+import { failureText } from '../shared/remote-errors';
+
 interface ZimbrelBridge {
   status(): Promise<unknown>;
   start(): Promise<unknown>;
@@ -39,12 +41,7 @@ function ask(call: (bridge: ZimbrelBridge) => Promise<unknown>): Promise<unknown
 }
 
 /** The owner-facing text of a failure, without the engine's wrapping of a remote error. */
-function messageOf(error: unknown): string {
-  let text = error instanceof Error ? error.message : String(error ?? '');
-  text = text.replace(/^Error invoking remote method '[^']*': /, '');
-  while (text.startsWith('Error: ')) text = text.slice('Error: '.length);
-  return text;
-}
+const messageOf = failureText;
 
 const record = (value: unknown): Status => (typeof value === 'object' && value !== null ? (value as Status) : {});
 const providerOf = (status: Status) => (typeof status.provider === 'string' ? status.provider : '');

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHIELD_USER_AGENT } from '../../src/main/privacy/privacy-shield';
-import { searchUrl } from '../../src/main/tabs/search-engines';
+import { searchUrl } from '../../src/main/storage/search-engines';
 import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, removeRoot, tempRoot, trustTestCertificate, waitFor } from './harness';
 import { type Arrival, type Site, Sites, html, pixel } from './sites';
 

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,9 @@ const run = promisify(execFile);
 // Every module a case may import; each exists so that only the rules, not resolution, decide.
 const TARGETS: Record<string, string> = {
   'src/main/app/entry.ts': 'export const main = 1;\n',
+  'src/main/storage/store.ts': 'export const store = 1;\n',
+  'src/main/tabs/manager.ts': 'export const tabs = 1;\n',
+  'src/main/services/service.ts': 'export const service = 1;\n',
   'src/main/taiv-agent-runtime/index.ts': 'export const runtime = 1;\n',
   'src/main/taiv-agent-runtime/foundation/roots.ts': 'export const foundation = 1;\n',
   'src/main/taiv-agent-runtime/remote/route.ts': 'export const remote = 1;\n',
@@ -103,6 +107,11 @@ const CASES: Case[] = [
   { what: 'a wallet module imports the library itself', file: 'src/main/services/wallet/b.ts', imports: ['ethers'], rules: ['wallet-library-on-first-use'] },
   { what: 'another module loads the library on its own', file: 'src/main/window/a.ts', imports: ['dynamic:ethers'], rules: ['wallet-library-on-first-use'] },
   { what: 'a wallet test imports the library', file: 'src/main/services/wallet/c.test.ts', imports: ['ethers'], rules: [] },
+  { what: 'the tab manager reads the settings store', file: 'src/main/tabs/f.ts', imports: ['../storage/store'], rules: [] },
+  { what: 'the settings store imports the tab manager', file: 'src/main/storage/a.ts', imports: ['type:../tabs/manager'], rules: ['storage-below-tabs'] },
+  { what: 'a settings store test drives tabs', file: 'src/main/storage/b.test.ts', imports: ['../tabs/manager'], rules: [] },
+  { what: 'start-up reads a service', file: 'src/main/app/services-a.ts', imports: ['../services/service'], rules: [] },
+  { what: 'a service imports the composition root', file: 'src/main/services/d.ts', imports: ['type:../app/entry'], rules: ['services-below-app'] },
   { what: 'a cycle in the main process', file: 'src/main/cycle/a.ts', imports: ['./b'], rules: ['no-circular'] },
   { what: 'its other half', file: 'src/main/cycle/b.ts', imports: ['./a'], rules: ['no-circular'] },
   { what: 'a cycle through type-only imports', file: 'src/platform/chromium/c.ts', imports: ['type:./d'], rules: ['no-circular'] },
@@ -135,6 +144,18 @@ async function cruise(dir: string, outputType: 'json' | 'err'): Promise<{ stdout
     ({ stdout }) => ({ stdout, code: 0 }),
     (failure: { stdout?: string; code?: number }) => ({ stdout: failure.stdout ?? '', code: failure.code ?? -1 }),
   );
+}
+
+/**
+ * The folders of the project a path pattern names: its literal start from "^" up to the last "/"
+ * before anything that is not plain text, with one group of alternatives expanded.
+ */
+function namedFolders(pattern: string): string[] {
+  if (!pattern.startsWith('^')) return [];
+  const group = /^\^([\w/.-]*)\(([\w|.-]+)\)\//.exec(pattern.replace(/\\\./g, '.'));
+  if (group) return group[2].split('|').map((name) => `${group[1]}${name}`);
+  const plain = /^\^([\w/.-]*\/)/.exec(pattern.replace(/\\\./g, '.'));
+  return plain ? [plain[1].replace(/\/$/, '')] : [];
 }
 
 interface Violation {
@@ -174,6 +195,24 @@ describe('the layer rules', () => {
 
   it.each(CASES)('$what ($file)', ({ file, rules }) => {
     expect([...(broken.get(file) ?? [])].sort()).toEqual([...rules].sort());
+  });
+
+  it('names only folders that exist, so no rule passes for want of anything to check', () => {
+    const config = createRequire(import.meta.url)(path.join(ROOT, '.dependency-cruiser.cjs')) as { forbidden: { name: string; from: Record<string, unknown>; to: Record<string, unknown> }[] };
+    const missing: string[] = [];
+    for (const rule of config.forbidden) {
+      for (const side of [rule.from, rule.to]) {
+        for (const key of ['path', 'pathNot']) {
+          const value = side[key];
+          for (const pattern of typeof value === 'string' ? [value] : Array.isArray(value) ? (value as string[]) : []) {
+            for (const folder of namedFolders(pattern)) {
+              if (!existsSync(path.join(ROOT, folder))) missing.push(`${rule.name}: ${folder}`);
+            }
+          }
+        }
+      }
+    }
+    expect(missing).toEqual([]);
   });
 
   it('fails the test command on every break it finds', () => {

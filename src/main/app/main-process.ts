@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { AppLifecycle, Platform, SchemeHandler, WindowHandle } from '../../platform/port';
 import { STATE_CHANNEL, type StatePush } from '../../shared/state-push';
 import { isLightTheme } from '../../shared/theme';
-import { RUVO_PRIVILEGES, type RuvoFiles, createRuvoHandler, registerRuvo } from './ruvo-scheme';
+import { RUVO_PRIVILEGES, type RuvoFiles, createRuvoHandler, registerRuvo } from '../requests/ruvo-scheme';
 import { INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
 import { SettingsStore, defaultDownloadsFolder } from '../storage/settings-store';
 import { type StartupSettings, readStartupSettings } from './startup-settings';

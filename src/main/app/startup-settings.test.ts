@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_ARIA2_PATH, DEFAULT_DOH_RESOLVER_TEMPLATE, DEFAULT_SHIELD_LIST_URLS, readStartupSettings } from './startup-settings';
-import { CONTACT_EMAIL, CONTACT_URL } from './contact';
+import { CONTACT_EMAIL, CONTACT_URL } from '../requests/contact';
 import { DEFAULT_VAULT_FALLBACK_KEY } from '../storage/vault';
 import { UPDATE_FEED_URL } from '../services/updates/update-source';
 

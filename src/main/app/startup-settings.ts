@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { CONTACT_EMAIL, CONTACT_URL } from './contact';
+import { CONTACT_EMAIL, CONTACT_URL } from '../requests/contact';
 import { DEFAULT_VAULT_FALLBACK_KEY } from '../storage/vault';
 import { UPDATE_FEED_URL } from '../services/updates/update-source';
 import { type AgentSurfaceSettings, readAgentSurfaceSettings } from '../services/agents/agent-settings';

@@ -5,7 +5,7 @@ import { FilterRequests } from './filter-requests';
 import type { BeforeRequestResult, PageHandle, RequestDetails, SessionHandle, SessionRegistry } from '../../platform/port';
 import type { StatePush } from '../../shared/state-push';
 import type { BrowsingSessions, RequestAddress, RequestPipeline, RequestStep } from '../requests/browsing-session';
-import { CONTACT_EMAIL, CONTACT_URL } from '../app/contact';
+import { CONTACT_EMAIL, CONTACT_URL } from '../requests/contact';
 import { type FileSystem, realFs, writeFileAtomicSync } from '../storage/files';
 import { shieldedPartitions } from '../tabs/sessions';
 import { AdSkip } from './ad-skip';

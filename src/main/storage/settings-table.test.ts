@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/support/temp-dir';
-import { checkSettingValue } from './settings-change';
+import { checkSettingValue } from '../requests/settings-change';
 import {
   CHANGEABLE_SETTINGS,
   DEFAULT_KEYS,

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { type FileSystem, realFs } from './files';
-import { resolveEngine } from '../tabs/search-engines';
+import { resolveEngine } from './search-engines';
 import { isRecord } from '../../shared/is-record';
 
 export interface HistoryEntry {

@@ -13,7 +13,7 @@ import {
   siteName,
   web3Url,
 } from './address';
-import { SEARCH_ENGINES, resolveEngine, searchUrl } from './search-engines';
+import { SEARCH_ENGINES, resolveEngine, searchUrl } from '../storage/search-engines';
 import { DEFAULT_WEB3_GATEWAYS } from '../storage/settings-store';
 import { settingsView } from '../storage/settings-table';
 

@@ -1,4 +1,4 @@
-import { resolveEngine, searchUrl } from './search-engines';
+import { resolveEngine, searchUrl } from '../storage/search-engines';
 import { DEFAULT_WEB3_GATEWAYS } from '../storage/settings-store';
 import type { SettingsReader } from '../storage/settings-table';
 

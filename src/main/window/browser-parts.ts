@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import type { BrowserContext } from '../app/main-process';
-import { registerRuvo } from '../app/ruvo-scheme';
+import { registerRuvo } from '../requests/ruvo-scheme';
 import { Downloads, downloadHandlers } from '../downloads/downloads';
 import { CredentialStore } from '../privacy/credential-store';
 import { PrivacyShield, identifyingUserAgent } from '../privacy/privacy-shield';

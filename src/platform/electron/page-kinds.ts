@@ -17,14 +17,8 @@ export function missingPreloadMessage(name: string, file: string): string {
   return `The preload "${name}" is missing at ${file}: its pages would get no bridge. Build the browser (npm run build) before starting it.`;
 }
 
-/**
- * The engine wraps a handler's error as "Error invoking remote method 'op': Error: text"; a page sees
- * the handler's own text, as on every engine.
- */
-export function bridgeErrorMessage(message: string): string {
-  const wrapped = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?([\s\S]*)$/.exec(message);
-  return wrapped ? wrapped[1] : message;
-}
+/** The engine wraps a handler's error; a page sees the handler's own text, as on every engine. */
+export { remoteErrorMessage as bridgeErrorMessage } from '../../shared/remote-errors';
 
 /** The server template carried by the DNS-over-HTTPS trial's parameter switch, or null. */
 export function dohTemplateOf(fieldTrialParams: string): string | null {

@@ -1,8 +1,9 @@
-// The agent surfaces as the window build wires them: the Mossin manager and the four tab openers.
+// The agent surfaces as the composition root wires them: the Mossin manager and the four tab openers.
 import { existsSync } from 'node:fs';
-import type { BrowserContext } from '../../app/main-process';
+import type { StatePush } from '../../../shared/state-push';
+import type { TaivRuntime } from '../../taiv-agent-runtime/index';
 import { type AgentOpeners, type OpenerBrowser, agentOpenerHandlers, createAgentOpeners } from './agent-openers';
-import { agentDesktopFile, agentDesktopMissing, agentDesktopUrl, vindorPageMissing, zimbrelPageUrl } from './agent-settings';
+import { type AgentSurfaceSettings, agentDesktopFile, agentDesktopMissing, agentDesktopUrl, vindorPageMissing, zimbrelPageUrl } from './agent-settings';
 import { MossinManager } from './mossin-manager';
 
 export interface AgentSurfaces {
@@ -14,11 +15,17 @@ export interface AgentSurfaces {
   zimbrelUrl: string;
 }
 
-/** Built once with the window; the manager and the openers live until the browser exits. */
-export function agentSurfaces(
-  context: Pick<BrowserContext, 'startup' | 'files' | 'send' | 'loadTaivRuntime' | 'logError'>,
-  browser: OpenerBrowser,
-): AgentSurfaces {
+/** What the agent surfaces need of the process (a part of the composition root's context). */
+export interface AgentSurfaceContext {
+  startup: { agentSurfaces: AgentSurfaceSettings };
+  files: { appRoot: string; agentFile: string };
+  send: (push: StatePush) => void;
+  loadTaivRuntime: () => Promise<TaivRuntime>;
+  logError?: (error: unknown) => void;
+}
+
+/** Built once for the process; the manager and the openers live until the browser exits. */
+export function agentSurfaces(context: AgentSurfaceContext, browser: OpenerBrowser): AgentSurfaces {
   const settings = context.startup.agentSurfaces;
   const mossin = new MossinManager({
     url: settings.mossinUrl,

@@ -6,7 +6,7 @@ import type { Dialogs, FoundInPageResult, SchemeHandler, SessionHandle, WebPage,
 import type { OperationKey } from '../../../shared/bridge-contract';
 import type { BrowserState, TabState } from '../../../shared/browser-state';
 import type { StatePush } from '../../../shared/state-push';
-import { registerRuvo } from '../../app/ruvo-scheme';
+import { registerRuvo } from '../../requests/ruvo-scheme';
 import { FILE_NOT_FOUND, downloadPath, fileSha256 } from '../../downloads/downloads';
 import type { Handler } from '../../requests/chrome-requests';
 import type { SettingsRecord, SettingsStore } from '../../storage/settings-store';

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { Dialogs, WindowHandle } from '../../../platform/port';
 import { isValidProfileId } from '../../tabs/profiles';
 import { isPlainJson } from '../../storage/plain-json';
-import { checkSettingValue } from '../../storage/settings-change';
+import { checkSettingValue } from '../../requests/settings-change';
 import type { SettingsRecord } from '../../storage/settings-store';
 import { CHANGEABLE_SETTINGS, isSettingKey } from '../../storage/settings-table';
 import { PRODUCT, SYNC_EXTENSION, decryptSyncPackage, encryptSyncPackage } from './sync-package';

@@ -2,7 +2,7 @@
 // update feed, the installer), never for the owner's page loads: it names itself and its maker, keeps
 // to each site's robots rules, sends one request at a time per origin with a gap between them, backs
 // off after a 429, and leaves the Wikimedia service hosts alone for a while after a server error.
-import { CONTACT_EMAIL, CONTACT_URL } from '../../app/contact';
+import { CONTACT_EMAIL, CONTACT_URL } from '../../requests/contact';
 import { ROBOTS_BODY_LIMIT, readCappedText } from './capped-body';
 
 export { CONTACT_EMAIL, CONTACT_URL };

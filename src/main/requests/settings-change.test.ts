@@ -6,11 +6,11 @@ import { useTempDirs } from '../../../test/support/temp-dir';
 import type { SaveDialogOptions, SaveDialogResult, WindowHandle } from '../../platform/port';
 import { INCOGNITO_SESSION, type SettingChangeEffects, changeSetting, exportHistoryToFile } from './settings-change';
 import { CHROME_PAGE_SESSION } from '../tabs/sessions';
-import { type FileSystem, realFs } from './files';
-import { type HistoryEntry, type SettingsRecord, SettingsStore } from './settings-store';
+import { type FileSystem, realFs } from '../storage/files';
+import { type HistoryEntry, type SettingsRecord, SettingsStore } from '../storage/settings-store';
 import { isUnsavedSettingChange } from '../../shared/unsaved-change';
-import { CHANGEABLE_SETTINGS, SETTINGS, type SettingKey, settingsDefaults } from './settings-table';
-import { Vault, isVaultRecord } from './vault';
+import { CHANGEABLE_SETTINGS, SETTINGS, type SettingKey, settingsDefaults } from '../storage/settings-table';
+import { Vault, isVaultRecord } from '../storage/vault';
 
 const tempDir = useTempDirs();
 const STARTUP_PARTITION = 'persist:ruvo-work';

@@ -1,11 +1,11 @@
 import * as path from 'node:path';
 import type { Dialogs, NativeTheme, WindowHandle } from '../../platform/port';
-import { type FileSystem, realFs } from './files';
+import { type FileSystem, realFs } from '../storage/files';
 import { isLightTheme } from '../../shared/theme';
 import { type UnsavedSettingChange, unsavedMessage } from '../../shared/unsaved-change';
-import { isPlainJson } from './plain-json';
-import type { SettingsRecord, SettingsStore } from './settings-store';
-import { CHANGEABLE_SETTINGS, type SettingKey, checkChange, defaultOf, isSettingKey, refusalMessage } from './settings-table';
+import { isPlainJson } from '../storage/plain-json';
+import type { SettingsRecord, SettingsStore } from '../storage/settings-store';
+import { CHANGEABLE_SETTINGS, type SettingKey, checkChange, defaultOf, isSettingKey, refusalMessage } from '../storage/settings-table';
 
 import { INCOGNITO_SESSION, shieldedPartitions } from '../tabs/sessions';
 
