@@ -53,7 +53,11 @@ definePortContract('electron adapter (fake engine module)', async () => {
       engine.asCaller(contents, contents.frame('main'), () => contents.world!.api.onState((push: unknown) => received.push(push)));
     },
     statePushes: async (page) => pushes.get(contentsOf(page)) ?? [],
-    openFromPage: async (page, url, how) => engine.openWindow(contentsOf(page), url, how === 'link' ? 'foreground-tab' : 'new-window'),
+    // A click opens a link or runs window.open: a trusted input first, as the owner's.
+    openFromPage: async (page, url, how) => {
+      engine.userInput(contentsOf(page));
+      engine.openWindow(contentsOf(page), url, how === 'link' ? 'foreground-tab' : 'new-window');
+    },
     navigateInPage: async (page, fragment) => contentsOf(page).inner.navigateInPage(new URL(fragment, page.getURL()).href),
     // The fake's stacking, read back: the topmost visible child view whose bounds hold the point.
     pageAt: async (win, x, y, candidates) => {

@@ -82,9 +82,65 @@ describe('start-only privacy switches', () => {
     const view = win.createView({ partition: 'persist:main', bridge: 'api', spellcheck: false });
     engine.web.serve(`${ORIGIN}/opener`, '<p>opener</p>');
     view.page.setWindowOpenHandler(() => ({ action: 'allow', window: { width: 300, height: 200, partition: 'persist:main' } }));
+    engine.userInput(contentsOf(engine, view.page));
     engine.openWindow(contentsOf(engine, view.page), `${ORIGIN}/opener`, 'new-window');
     expect(engine.allContents).toHaveLength(3);
     for (const contents of engine.allContents) expect(contents.getWebRTCIPHandlingPolicy()).toBe(webrtcLock ? 'disable_non_proxied_udp' : 'default');
+  });
+});
+
+describe('windows a page opens', () => {
+  async function opener() {
+    const { engine, platform } = await readyPlatform();
+    engine.fireReady();
+    const view = platform.windows.create(windowSpec).createView({ partition: 'persist:main', bridge: 'api', spellcheck: false });
+    const asked: string[] = [];
+    view.page.setWindowOpenHandler((request) => {
+      asked.push(request.url);
+      return { action: 'allow', window: { width: 300, height: 200, partition: 'persist:main' } };
+    });
+    const contents = contentsOf(engine, view.page);
+    const open = (name: string) => engine.openWindow(contents, `${ORIGIN}/${name}`, 'new-window');
+    const opened = () => engine.windows.length - 1;
+    return { engine, view, contents, asked, open, opened };
+  }
+
+  it('opens one window per trusted activation, and none without', async () => {
+    const { engine, contents, asked, open, opened } = await opener();
+    open('no-gesture');
+    engine.userInput(contents, 'mouseMove');
+    open('after-a-move');
+    expect(asked).toEqual([]);
+    engine.userInput(contents, 'mouseDown');
+    open('first');
+    open('second-on-the-same-click');
+    expect(asked).toEqual([`${ORIGIN}/first`]);
+    engine.userInput(contents, 'keyDown');
+    open('after-a-key');
+    expect(asked).toEqual([`${ORIGIN}/first`, `${ORIGIN}/after-a-key`]);
+    expect(opened()).toBe(2);
+  });
+
+  it('counts a script the owner runs as a gesture as an activation, and one run without as none', async () => {
+    const { view, asked, open } = await opener();
+    await view.page.executeJavaScript('1', false);
+    open('plain-script');
+    await view.page.executeJavaScript('1', true);
+    open('gesture-script');
+    expect(asked).toEqual([`${ORIGIN}/gesture-script`]);
+  });
+
+  it("keeps each page's activation its own", async () => {
+    const { engine, platform } = await readyPlatform();
+    engine.fireReady();
+    const win = platform.windows.create(windowSpec);
+    const [a, b] = ['a', 'b'].map(() => win.createView({ partition: 'persist:main', bridge: 'api', spellcheck: false }));
+    const asked: string[] = [];
+    for (const view of [a, b]) view.page.setWindowOpenHandler((request) => (asked.push(request.url), { action: 'deny' }));
+    engine.userInput(contentsOf(engine, a.page));
+    engine.openWindow(contentsOf(engine, b.page), `${ORIGIN}/from-b`, 'foreground-tab');
+    engine.openWindow(contentsOf(engine, a.page), `${ORIGIN}/from-a`, 'foreground-tab');
+    expect(asked).toEqual([`${ORIGIN}/from-a`]);
   });
 });
 

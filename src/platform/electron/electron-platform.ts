@@ -313,10 +313,30 @@ function applyZoom(contents: WebContents): void {
   }
 }
 
+/**
+ * A page may open a window only with a transient user activation, as Chromium grants one: a trusted
+ * click, key or touch the engine reports (page scripts cannot fake those), or a script the owner runs
+ * as a gesture. Electron's window-open handler says nothing of a gesture and it has no popup blocker,
+ * so the adapter records each page's last activation and spends it on one window-open request.
+ */
+const USER_ACTIVATION_MS = 5_000;
+const ACTIVATING_INPUTS: ReadonlySet<string> = new Set(['mouseDown', 'mouseUp', 'rawKeyDown', 'keyDown', 'touchEnd', 'gestureTap']);
+const activations = new WeakMap<WebContents, number>();
+
+/** Spends the page's activation; false when it has none (or it has run out). */
+function takeActivation(contents: WebContents): boolean {
+  const at = activations.get(contents);
+  activations.delete(contents);
+  return at !== undefined && Date.now() - at <= USER_ACTIVATION_MS;
+}
+
 function webPage(contents: WebContents): WebPage {
   const known = pages.get(contents);
   if (known) return known;
   contents.on('did-navigate', () => applyZoom(contents));
+  contents.on('input-event', (_event, input) => {
+    if (ACTIVATING_INPUTS.has(input.type)) activations.set(contents, Date.now());
+  });
   const page: WebPage = {
     id: contents.id,
     get session() {
@@ -408,7 +428,10 @@ function webPage(contents: WebContents): WebPage {
       contents.setZoomFactor(factor);
       zoomOf.set(contents, factor);
     },
-    executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture),
+    executeJavaScript: (code, userGesture) => {
+      if (userGesture) activations.set(contents, Date.now());
+      return contents.executeJavaScript(code, userGesture);
+    },
     findInPage: (text, options) => contents.findInPage(text, { forward: options.forward, findNext: options.findNext }),
     stopFindInPage: (action) => contents.stopFindInPage(action),
     devtools: {
@@ -424,6 +447,8 @@ function webPage(contents: WebContents): WebPage {
     reload: () => contents.reload(),
     setWindowOpenHandler: (handler) =>
       contents.setWindowOpenHandler((details) => {
+        // Without a user activation of its own the request never reaches the browser.
+        if (!takeActivation(contents)) return { action: 'deny' };
         const decision = handler({ url: details.url, disposition: dispositions[details.disposition] ?? 'other' });
         if (decision.action === 'deny') return { action: 'deny' };
         sessionHandle(decision.window.partition);

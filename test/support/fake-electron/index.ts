@@ -619,7 +619,18 @@ export class FakeElectron {
     return menu ? menu.accelerators() : [];
   }
 
-  /** A page's own request to open a window (a link with target _blank, window.open). */
+  /**
+   * A trusted input the owner gives a page, reported as the engine reports input events; it grants
+   * the page a transient user activation. Page scripts have no way to send one.
+   */
+  userInput(contents: FakeWebContents, type: 'mouseDown' | 'mouseUp' | 'keyDown' | 'rawKeyDown' | 'char' | 'mouseMove' = 'mouseDown'): void {
+    contents.emit('input-event', engineEvent(), { type, modifiers: [] });
+  }
+
+  /**
+   * A page's own request to open a window (a link with target _blank, window.open). Like Electron,
+   * the fake asks the window-open handler whatever the page's activation, and tells it nothing of one.
+   */
   openWindow(opener: FakeWebContents, url: string, disposition: string): void {
     const decision = opener.windowOpenHandler?.({ url, disposition, frameName: '', features: '' }) ?? { action: 'allow' };
     if (decision.action !== 'allow') return;
