@@ -9,7 +9,7 @@ import { agentAppBuild, copyVendorFiles } from '../../scripts/agent-app-build.mj
 import { cleanKeys } from '../../src/main/services/vindor/agent-credential-store';
 import { type AgentProxyOptions, proxyAgentRequest } from '../../src/main/services/vindor/agent-proxy';
 import { BASELINE_FILE, loadProtocolBaseline } from '../../src/main/services/vindor/protocol-baseline';
-import { mimeOf } from '../../src/main/app/ruvo-scheme';
+import { mimeOf } from '../../src/main/requests/ruvo-scheme';
 import { buildAtomically } from '../chrome-page/page-builds';
 import { ROOT } from '../chrome-page/chromium';
 import { findChromium, launchChromium } from '../support/chromium';
