@@ -66,11 +66,11 @@ describe('layout', () => {
     await viewAt(layout.tabLayout === 'vertical' ? { x: 346, y: 78, width: 1054, height: 822 } : { x: 126, y: 152, width: 1274, height: 748 });
   });
 
-  it('a window too narrow for the view still gives it 200 px', async () => {
+  it('a window too narrow for the view and a panel gives the view what the panel leaves', async () => {
     resizeWindow(real.win, 900, 620);
     try {
       await arrange({ ...V, panel: 'history' });
-      await viewAt({ x: 346, y: 78, width: 200, height: 542 });
+      await viewAt({ x: 346, y: 78, width: 164, height: 542 });
     } finally {
       resizeWindow(real.win, 1400, 900);
     }
