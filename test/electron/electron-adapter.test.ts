@@ -1,7 +1,7 @@
 // The Electron adapter on a fake of the engine's module that keeps the engine's documented rules:
 // what a desktop shows of the privacy switches, the page bridge, the menu, zoom, hooks that fail,
 // bridge errors and a second launch.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -86,6 +86,60 @@ describe('start-only privacy switches', () => {
     engine.openWindow(contentsOf(engine, view.page), `${ORIGIN}/opener`, 'new-window');
     expect(engine.allContents).toHaveLength(3);
     for (const contents of engine.allContents) expect(contents.getWebRTCIPHandlingPolicy()).toBe(webrtcLock ? 'disable_non_proxied_udp' : 'default');
+  });
+});
+
+describe('the engine rules the fake keeps', () => {
+  it.each([
+    [
+      'a save path set after will-download',
+      async ({ engine, platform }: Awaited<ReturnType<typeof readyPlatform>>) => {
+        const view = platform.windows.create(windowSpec).createView({ partition: 'rules', bridge: null, spellcheck: false });
+        let later: { setSavePath(file: string): void } | null = null;
+        view.page.session.onWillDownload((item) => {
+          item.setSavePath(path.join(tmpdir(), 'ruvo-rule-file'));
+          later = item;
+        });
+        contentsOf(engine, view.page).downloadURL(`${ORIGIN}/f.bin`);
+        later!.setSavePath('/elsewhere');
+      },
+      "setSavePath is only available in the session's will-download listener",
+    ],
+    [
+      'a second registration of privileged schemes',
+      async ({ platform }: Awaited<ReturnType<typeof readyPlatform>>) => {
+        platform.protocol.registerSchemesAsPrivileged([{ scheme: 'a', standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: false }]);
+        platform.protocol.registerSchemesAsPrivileged([{ scheme: 'b', standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: false }]);
+      },
+      'registerSchemesAsPrivileged can only be called once',
+    ],
+    [
+      'an unknown WebRTC policy',
+      async ({ engine, platform }: Awaited<ReturnType<typeof readyPlatform>>) => {
+        const view = platform.windows.create(windowSpec).createView({ partition: 'rules', bridge: null, spellcheck: false });
+        contentsOf(engine, view.page).setWebRTCIPHandlingPolicy('disable_everything');
+      },
+      'Invalid WebRTC IP handling policy: disable_everything',
+    ],
+    [
+      'a push that cannot be cloned',
+      async ({ engine, platform }: Awaited<ReturnType<typeof readyPlatform>>) => {
+        const view = platform.windows.create(windowSpec).createView({ partition: 'rules', bridge: null, spellcheck: false });
+        contentsOf(engine, view.page).send('ruvo:state', { callback: () => undefined });
+      },
+      /could not be cloned/,
+    ],
+  ] as const)('refuses %s', async (_name, act, message) => {
+    const ready = await readyPlatform();
+    if (!String(_name).includes('privileged')) ready.engine.fireReady();
+    await expect(act(ready)).rejects.toThrow(message);
+  });
+
+  it('lets no bridge into a page without context isolation', async () => {
+    const { engine } = await readyPlatform();
+    engine.fireReady();
+    const contents = engine.newContents(engine.sessionFor('rules'), { contextIsolation: false, preload: '/x/preload/api.js' });
+    await expect(contents.preload()).rejects.toThrow('contextBridge API can only be used when contextIsolation is enabled');
   });
 });
 
@@ -423,6 +477,31 @@ describe('a launch on the desktop', () => {
     errors.mockRestore();
     engine.fireReady();
     expect(engine.windows).toEqual([]);
+  });
+
+  it("takes a tab's download through the engine's will-download into the downloads folder, once", async () => {
+    const downloads = mkdtempSync(path.join(tmpdir(), 'ruvo-electron-downloads-'));
+    roots.push(downloads);
+    const { engine, browser, errors } = await launch('linux', { downloads, downloadChecksum: false });
+    engine.fireReady();
+    const parts = (await browser!.ready)!;
+    await until(() => parts.browser.views.size, (count) => count > 0, 'the first tab');
+    const [tab] = [...parts.browser.views.values()].map((entry) => contentsOf(engine, entry.view.page));
+    tab.downloadURL(`${ORIGIN}/files/report.txt`);
+    const item = tab.session.downloads.at(-1)!;
+    // Written beside its final name until it completes.
+    expect(path.dirname(item.getSavePath())).toBe(downloads);
+    expect(item.getState()).toBe('progressing');
+    item.progress(3);
+    item.complete('yes');
+    await until(() => parts.downloads.entries().map((entry) => entry.state), (states) => states.join() === 'completed', 'the finished download');
+    await until(() => readdirSync(downloads), (names) => names.join() === 'report.txt', 'the file under its name');
+    expect(readFileSync(path.join(downloads, 'report.txt'), 'utf8')).toBe('yes');
+    const [win] = liveWindows(engine);
+    const notices = () => win.webContents.sent.filter((push) => String((push.payload as { toast?: unknown }).toast ?? '').startsWith('Downloaded'));
+    await until(() => notices().length, (count) => count > 0, 'the notice');
+    expect(notices()).toHaveLength(1);
+    expect(errors).toEqual([]);
   });
 
   it('quits without starting when another launch holds the data root', async () => {

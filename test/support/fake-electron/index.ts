@@ -5,6 +5,7 @@
 //
 // The state lives on globalThis, so a module reset (each preload run is a fresh import) keeps it.
 import { EventEmitter } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { RequestDetails, RequestHooks, SchemeHandler } from '../../../src/platform/port';
@@ -32,6 +33,8 @@ function engineEvent() {
 }
 
 const destroyedError = () => new TypeError('Object has been destroyed');
+
+const WEBRTC_POLICIES = ['default', 'default_public_interface_only', 'default_public_and_private_interfaces', 'disable_non_proxied_udp'];
 
 /** Accelerators of the engine's default application menu and of the menu roles, by platform. */
 export const DEFAULT_MENU_ACCELERATORS = ['CmdOrCtrl+R', 'Shift+CmdOrCtrl+R', 'CmdOrCtrl+W', 'CmdOrCtrl+Shift+I', 'CmdOrCtrl+=', 'CmdOrCtrl+-', 'CmdOrCtrl+0', 'CmdOrCtrl+M'];
@@ -199,6 +202,7 @@ export class FakeWebContents extends Emitter {
     return this.session.hostZoom.get(this.host()) ?? this.defaultZoom;
   }
   setWebRTCIPHandlingPolicy(policy: string): void {
+    if (!WEBRTC_POLICIES.includes(policy)) throw new TypeError(`Invalid WebRTC IP handling policy: ${policy}`);
     this.webrtcPolicy = policy;
   }
   getWebRTCIPHandlingPolicy(): string {
@@ -243,6 +247,8 @@ export class FakeWebContents extends Emitter {
   /** A push to the page; delivered after the current task, as the engine's messages are. */
   send(channel: string, payload: unknown): void {
     this.live();
+    // The engine copies the payload by structured clone: a function or a class instance's methods never arrive.
+    payload = structuredClone(payload);
     this.sent.push({ channel, payload });
     const listeners = this.pushListeners.get(channel) ?? [];
     queueMicrotask(() => {
@@ -251,7 +257,8 @@ export class FakeWebContents extends Emitter {
   }
   replaceMisspelling(): void {}
   downloadURL(url: string): void {
-    this.session.inner.startDownload({ url });
+    this.live();
+    this.session.startDownload({ url, contents: this });
   }
 
   /** The frame a page-side call comes from: the main frame, or the first sub-frame of the last load. */
@@ -270,7 +277,104 @@ export class FakeWebContents extends Emitter {
   }
 }
 
+/** A download as the engine hands it to `will-download` listeners, with the engine's rules. */
+export class FakeElectronDownloadItem extends Emitter {
+  state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
+  receivedBytes = 0;
+  savePath = '';
+  paused = false;
+  /** True only while the session's will-download listeners run: the one time a save path may be set. */
+  settable = false;
+
+  constructor(
+    readonly url: string,
+    readonly filename: string,
+    readonly totalBytes: number,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+  getState(): string {
+    return this.state;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSavePath(file: string): void {
+    if (!this.settable) throw new Error("setSavePath is only available in the session's will-download listener");
+    this.savePath = file;
+  }
+  pause(): void {
+    if (this.state === 'progressing') this.paused = true;
+  }
+  isPaused(): boolean {
+    return this.paused;
+  }
+  canResume(): boolean {
+    return this.state === 'interrupted' || this.paused;
+  }
+  resume(): void {
+    this.paused = false;
+    if (this.state === 'interrupted') this.state = 'progressing';
+  }
+  cancel(): void {
+    this.finish('cancelled');
+  }
+
+  /** A progress report of the engine. */
+  progress(received: number): void {
+    this.receivedBytes = received;
+    this.emit('updated', engineEvent(), this.state);
+  }
+
+  /** Writes the bytes to the save path and reports the download done. */
+  complete(bytes: string): void {
+    writeFileSync(this.savePath, bytes);
+    this.receivedBytes = Buffer.byteLength(bytes);
+    this.finish('completed');
+  }
+
+  finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.state !== 'progressing' && this.state !== 'interrupted') return;
+    this.state = state;
+    this.emit('done', engineEvent(), state);
+  }
+}
+
 export class FakeElectronSession extends Emitter {
+  readonly downloads: FakeElectronDownloadItem[] = [];
+
+  /**
+   * A download the engine starts in this session: the will-download listeners see it first and may
+   * set its save path then, and only then; without one the engine would ask the owner, and the fake
+   * cancels it as that dialog's default.
+   */
+  startDownload(options: { url: string; filename?: string; totalBytes?: number; contents?: FakeWebContents | null }): FakeElectronDownloadItem {
+    const item = new FakeElectronDownloadItem(options.url, options.filename ?? (new URL(options.url).pathname.split('/').pop() || 'download'), options.totalBytes ?? 0);
+    this.downloads.push(item);
+    const event = engineEvent();
+    item.settable = true;
+    try {
+      this.emit('will-download', event, item, options.contents ?? null);
+    } finally {
+      item.settable = false;
+    }
+    if (event.defaultPrevented || item.savePath === '') item.finish('cancelled');
+    return item;
+  }
+
   /** The fake engine's session the fake web loads through: its hooks and schemes come from here. */
   readonly inner: FakeSession;
   readonly hostZoom = new Map<string, number>();
@@ -543,6 +647,7 @@ export class FakeElectron {
   readonly switches: [string, string | undefined][] = [];
   hardwareAccelerationDisabled = false;
   readonly privilegedSchemes: unknown[] = [];
+  privilegedSchemesRegistered = false;
   readonly paths = new Map<string, string>();
   hostResolver: Record<string, unknown> | null = null;
   /** 'default' until the application sets one; the engine installs its default menu at ready. */
@@ -707,6 +812,7 @@ export class FakeElectron {
   readonly contextBridge = {
     exposeInMainWorld: (key: string, api: unknown) => {
       const { contents } = this.callerOrThrow();
+      if (contents.webPreferences.contextIsolation === false) throw new Error('contextBridge API can only be used when contextIsolation is enabled');
       contents.world ??= {};
       if (key in contents.world) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
       contents.world[key] = api;
@@ -714,6 +820,7 @@ export class FakeElectron {
     /** Runs the function in the page's main world: its `window` is the page's. */
     executeInMainWorld: ({ func, args = [] }: { func: (...args: any[]) => unknown; args?: unknown[] }) => {
       const { contents } = this.callerOrThrow();
+      if (contents.webPreferences.contextIsolation === false) throw new Error('contextBridge API can only be used when contextIsolation is enabled');
       contents.world ??= {};
       const saved = (globalThis as any).window;
       (globalThis as any).window = contents.world;
@@ -871,6 +978,8 @@ function engineModule(engine: FakeElectron): Record<string, unknown> {
       protocol: {
         registerSchemesAsPrivileged: (schemes: unknown[]) => {
           engine.beforeReady('registerSchemesAsPrivileged');
+          if (engine.privilegedSchemesRegistered) throw new Error('registerSchemesAsPrivileged can only be called once');
+          engine.privilegedSchemesRegistered = true;
           engine.privilegedSchemes.push(...schemes);
         },
       },
