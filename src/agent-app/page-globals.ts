@@ -36,6 +36,20 @@ export function publish(values: Record<string, unknown>): void {
   for (const [name, value] of Object.entries(values)) page[name] = value;
 }
 
+/** Publishes constants that no later code can replace or change (freeze the values themselves). */
+export function publishConstants(values: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(values)) Object.defineProperty(page, name, { value, writable: false, configurable: false, enumerable: true });
+}
+
+/** Freezes a value and everything reachable from it. */
+export function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
 /** The bridge when the browser installed it in this tab, else null. */
 export function bridge(): AgentBridge | null {
   const found = (page as Record<string, unknown>).ruvoAgentSecure;

@@ -1,13 +1,20 @@
 // Script 1 of the Vindor page: almost all of the chat and its agents. What it installs, in order;
-// each later step may use the globals of the earlier ones.
+// each later step may use the globals of the earlier ones. A failed freeze check stops it at once.
 import { installBridgedFetch } from './bridged-fetch';
 import { clearAllAgentData, installFrameGlobals, loadState, secureAgentBootstrap } from './frame';
+import { installKnowledge, installPersonas } from './personas';
+import { installPromptPolicy } from './prompt-policy';
+import { installRoster } from './roster';
 import { page, publish } from '../page-globals';
 
+installPromptPolicy();
+installKnowledge();
 installFrameGlobals();
 installBridgedFetch();
 publish({ secureAgentBootstrap, clearAllAgentData });
 loadState();
+installRoster();
+installPersonas();
 
 // The sniffer's controls on the API Scout page (placed above this script in the document).
 document.getElementById('snifferShow')?.addEventListener('click', () => (page.renderAPISniffer as () => void)());
