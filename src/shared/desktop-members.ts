@@ -188,8 +188,11 @@ export const DESKTOP_MEMBERS: readonly DesktopMember[] = [
   L('terminal.onExit', 'requester', { perId: true }),
 ];
 
-/** The operation a request or notice travels under, and the channel of a listener's pushes. */
-export const desktopChannel = (path: string): string => `hermesDesktop:${path}`;
+/**
+ * The operation a request or notice travels under; operations of all bridges share one name space.
+ * A listener's pushes travel on its own path, since a push reaches one page only.
+ */
+export const desktopOperation = (path: string): string => `hermesDesktop:${path}`;
 
 /** A per-terminal push carries the terminal's id beside what its listener receives. */
 export interface PerIdPush {
@@ -223,7 +226,7 @@ export function buildHermesDesktop(
     return args;
   };
   const make = (member: DesktopMember): unknown => {
-    const channel = 'hermesDesktop:' + member.path;
+    const operation = 'hermesDesktop:' + member.path;
     if (member.kind === 'local') {
       return (file: unknown) => {
         try {
@@ -234,16 +237,16 @@ export function buildHermesDesktop(
         }
       };
     }
-    if (member.kind === 'request') return (...args: unknown[]) => transport.request(channel, pack(member, args));
+    if (member.kind === 'request') return (...args: unknown[]) => transport.request(operation, pack(member, args));
     if (member.kind === 'notice') {
       return (...args: unknown[]) => {
-        transport.notice(channel, pack(member, args));
+        transport.notice(operation, pack(member, args));
       };
     }
     const subscribe = (callback: unknown, accept: (payload: unknown) => unknown[] | null): (() => void) => {
       if (typeof callback !== 'function') return () => undefined;
       let live = true;
-      const remove = transport.subscribe(channel, (payload) => {
+      const remove = transport.subscribe(member.path, (payload) => {
         const args = accept(payload);
         if (args) (callback as (...a: unknown[]) => void)(...args);
       });

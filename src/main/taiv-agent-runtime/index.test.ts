@@ -1,5 +1,6 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeFakeCheckout } from '../../../test/fake-hermes/checkout';
 import { startFakeGateway, type FakeGateway } from '../../../test/fake-gateway/fake-gateway';
@@ -24,13 +25,18 @@ afterEach(() => {
 });
 
 /** A runtime over a fresh home; with `installed` the fake Hermes checkout is its agent. */
-function runtimeIn(options: { installed: boolean }) {
+function runtimeIn(options: { installed: boolean; webDist?: boolean }) {
   const home = tempDir();
   const record = path.join(home, 'record.jsonl');
   const env: NodeJS.ProcessEnv = { ...process.env, TAIV_EMBEDDED_USER_DATA: path.join(home, 'data'), FAKE_HERMES_RECORD: record };
   delete env.TAIV_USER_DATA_OVERRIDE;
   delete env.HERMES_HOME;
   delete env.HERMES_DESKTOP_HERMES;
+  if (options.webDist) {
+    mkdirSync(path.join(home, 'web'), { recursive: true });
+    writeFileSync(path.join(home, 'web', 'index.html'), '<!doctype html>');
+    env.HERMES_DESKTOP_WEB_DIST = path.join(home, 'web');
+  }
   if (options.installed) env.HERMES_DESKTOP_HERMES_ROOT = makeFakeCheckout(path.join(home, 'hermes-src')).root;
   // Without an agent nothing on the search path may stand in for one.
   else env.PATH = '/nonexistent';
@@ -163,5 +169,38 @@ describe('the agent runtime with remote connections', () => {
     await expect(runtime.ensureTaivAgentBackend()).rejects.toThrow(/^HERMES_DESKTOP_REMOTE_URL is set but HERMES_DESKTOP_REMOTE_TOKEN is not/);
     await expect(runtime.ensureTaivAgentBackend()).rejects.toThrow(/^HERMES_DESKTOP_REMOTE_URL is set but/);
     expect(await runtime.agentRequest!('getConnectionConfig', null)).toMatchObject({ mode: 'remote', envOverride: true });
+  });
+});
+
+describe('the agent desktop bridge of the runtime', () => {
+  it('serves the agent tab at the interface: connection, API and version; a web tab is denied; pushes reach the agent page', async () => {
+    const { runtime, platform, home, starts } = runtimeIn({ installed: true, webDist: true });
+    const kinds = new Map<object, string>();
+    runtime.useTabLookup!((page) => kinds.get(page) ?? null);
+    const page = (kind: string) => {
+      const p = { id: kinds.size + 1, pushes: [] as [string, unknown][], isDestroyed: () => false, executeJavaScript: async () => undefined, send: (c: string, v: unknown) => void p.pushes.push([c, v]) };
+      kinds.set(p, kind);
+      return p;
+    };
+    const agent = page('taiv-agent');
+    const web = page('web');
+    const entry = pathToFileURL(path.join(home, 'web', 'index.html')).href;
+    await runtime.getBootstrapState!();
+    const call = (sender: { page: object; frameUrl: string }, member: string, args: unknown[]) =>
+      platform.invoke(`hermesDesktop:${member}`, { ...sender, isMainFrame: true } as never, args);
+
+    await expect(call({ page: web, frameUrl: 'https://example.test/' }, 'getConnection', [''])).rejects.toThrow('Denied');
+    const connection = await call({ page: agent, frameUrl: `${entry}#/chat` }, 'getConnection', ['taivs-agent']);
+    started.push(...starts().map((e) => e.pid as number));
+    expect(connection).toMatchObject({ mode: 'local', authMode: 'token' });
+    expect(await call({ page: agent, frameUrl: entry }, 'api', [{ path: '/api/status' }])).toBeTruthy();
+    await expect(call({ page: agent, frameUrl: entry }, 'api', ['nonsense'])).rejects.toThrow();
+    expect(await call({ page: agent, frameUrl: entry }, 'getVersion', [])).toMatchObject({ platform: process.platform, scriptEngineVersion: process.versions.v8 });
+    await expect(call({ page: agent, frameUrl: entry }, 'git.review.list', ['/r'])).rejects.toThrow('Not available yet');
+
+    // The agent page is the one that asked; the web tab hears nothing.
+    process.kill(starts()[0].pid as number, 'SIGKILL');
+    await until(() => agent.pushes, (pushes) => pushes.some(([channel]) => channel === 'onBackendExit'), 'the backend exit to reach the agent page');
+    expect(web.pushes).toEqual([]);
   });
 });

@@ -1,4 +1,8 @@
-import type { Platform, WindowHandle } from '../../platform/port';
+import { pathToFileURL } from 'node:url';
+import type { PageHandle, Platform, WindowHandle } from '../../platform/port';
+import { DesktopPushes, registerDesktopBridge, type DesktopHandler } from './desktop/bridge';
+import { ownDesktopHandlers, runtimeDesktopHandlers, type VersionInfo } from './desktop/own-members';
+import { resolveUpdateRoot } from './local-backend/update-check';
 import { BootProgressTracker } from './foundation/boot-progress';
 import { DesktopLog, installCrashForensics } from './foundation/desktop-log';
 import { ExecutableDiscovery, isWslEnvironment } from './foundation/discovery';
@@ -23,6 +27,33 @@ import { RemoteLivenessTracker, RemoteRevalidationCoordinator, revalidateConnect
 import { sshScopeKey } from './remote/ssh-coordinator';
 import { buildRemoteServices, remoteConnectionRequests, type RemoteBackendHooks, type RemoteEngine, type RemoteServices } from './remote/remote-services';
 
+/** The name the agent page gives for the primary profile. */
+const AGENT_PAGE_IDENTITY = 'taivs-agent';
+
+/** The bridge members the runtime's services serve, looked up by `agentRequest`. */
+export const RUNTIME_MEMBERS = [
+  'getConnection',
+  'touchBackend',
+  'api',
+  'revalidateConnection',
+  'getGatewayWsUrl',
+  'getConnectionConfig',
+  'saveConnectionConfig',
+  'applyConnectionConfig',
+  'oauthLoginConnectionConfig',
+  'oauthLogoutConnectionConfig',
+  'sshConfigHosts',
+  'sshResolveHost',
+  'profile.get',
+  'profile.set',
+  'getBootProgress',
+  'getBootstrapState',
+  'continueBootstrapLocal',
+  'resetBootstrap',
+  'repairBootstrap',
+  'cancelBootstrap',
+] as const;
+
 /** The two entry points the browser uses of the agent runtime. */
 export interface TaivRuntime {
   attachBrowserWindow(win: WindowHandle): void;
@@ -36,6 +67,8 @@ export interface TaivRuntime {
   agentRequest?(member: string, argument: unknown): Promise<unknown>;
   /** The page that holds the bridge: the runtime's pushes and the profile switch's reload go to it. */
   rememberAgentPage?(page: AgentPage | null): void;
+  /** How the bridge's sender check learns the kind of the tab that sent a request. */
+  useTabLookup?(tabKindOf: (page: PageHandle) => string | null): void;
 }
 
 /** The agent desktop page, as far as the runtime addresses it. */
@@ -67,6 +100,9 @@ export interface RuntimeServices {
   remote: RemoteServices;
   /** The agent page's requests served by remote connections, by bridge member. */
   requests: Readonly<Record<string, (argument: unknown) => Promise<unknown>>>;
+  /** The address of the interface's entry page. */
+  interfaceEntry: string;
+  version(): VersionInfo;
 }
 
 export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): void; argv: readonly string[] }, engine: RuntimeEngine = {}): Promise<RuntimeServices> {
@@ -185,8 +221,15 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     launchArgs: app?.argv ?? [],
     findOnPath: (name) => discovery.findOnPath(name),
   });
-  const requests = {
+  const requests: Record<string, (argument: unknown) => Promise<unknown>> = {
     ...remoteConnectionRequests(remote),
+    // A blank profile, or the page's own identity, is the primary profile.
+    getConnection: (profile) => pool.ensureBackend(typeof profile === 'string' && profile.trim() !== '' && profile !== AGENT_PAGE_IDENTITY ? profile : null),
+    touchBackend: async (profile) => pool.touchPoolBackend(profile),
+    // A request that is no record carries no path: the path check answers for it.
+    api: (request) => api.handleApiRequest((typeof request === 'object' && request !== null ? request : {}) as Parameters<ApiProxy['handleApiRequest']>[0]),
+    getBootProgress: async () => boot.current(),
+    ...installer.requests,
     revalidateConnection: () =>
       revalidateConnection({
         tracker: remoteLiveness,
@@ -201,7 +244,16 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
         log: log.rememberLog,
       }),
   };
-  return { log, boot, primary, pool, api, updateGate, updates, updateApplier, bootstrap: installer, remote, requests };
+  const appVersion = String((readJson(join(roots.APP_ROOT, 'package.json')) as { version?: unknown } | null)?.version ?? '0.0.0');
+  const version = (): VersionInfo => ({
+    appVersion,
+    engineVersion: process.versions.chrome ?? '',
+    scriptEngineVersion: process.versions.v8,
+    platform: host.platform,
+    hermesRoot: resolveUpdateRoot(updates),
+  });
+  const interfaceEntry = pathToFileURL(join(shared.webDist(), 'index.html')).href;
+  return { log, boot, primary, pool, api, updateGate, updates, updateApplier, bootstrap: installer, remote, requests, interfaceEntry, version };
 }
 
 /**
@@ -280,6 +332,13 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   let agentPage: AgentPage | null = null;
   const livePage = () => (agentPage && !agentPage.isDestroyed() ? agentPage : null);
   const choicePage = watchChoicePage(livePage);
+  const rememberAgentPage = (page: AgentPage | null) => {
+    agentPage = page;
+    choicePage.check();
+  };
+  // The agent page is the last served sender that is no runtime window.
+  const pushes = new DesktopPushes((page) => rememberAgentPage(page as AgentPage | null));
+  let tabKindOf: (page: PageHandle) => string | null = () => null;
   let oauthSession: OauthSession | null = null;
   const engine: RuntimeEngine = {
     secretStorage: platform.secretStorage ?? null,
@@ -288,12 +347,43 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     openExternal: platform.shell ? (url) => platform.shell.openExternal(url) : undefined,
     appReady: () => ready,
     // Pushes go only to the agent page that holds the bridge, and only while it exists.
-    pushToAgentPage: (channel, payload) => livePage()?.send(channel, payload),
+    pushToAgentPage: (channel, payload) => {
+      const page = livePage();
+      if (page) pushes.toPage(page, channel, payload);
+    },
     reloadAgentPage: () => livePage()?.reload(),
     choicePage: choicePage.page,
   };
   const services = buildRuntimeServices(host, platform.app, engine);
   const load = () => services;
+  const agentRequest = async (member: string, argument: unknown): Promise<unknown> => {
+    const { requests } = await load();
+    const handler = Object.hasOwn(requests, member) ? requests[member] : undefined;
+    if (!handler) throw new Error(`${member} is not part of this build yet.`);
+    return handler(argument);
+  };
+  const handlers: Record<string, DesktopHandler> = {
+    ...runtimeDesktopHandlers(RUNTIME_MEMBERS, agentRequest),
+    ...ownDesktopHandlers({
+      version: async () => (await load()).version(),
+      remoteDisplayReason: () => null,
+    }),
+  };
+  if (platform.bridges) {
+    registerDesktopBridge({
+      bridges: platform.bridges,
+      pushes,
+      handlers,
+      senders: {
+        tabKindOf: (page) => tabKindOf(page),
+        // The runtime opens no windows of its own yet.
+        isRuntimeWindowPage: () => false,
+        // Until the runtime has loaded no page is known to show the interface.
+        entryUrls: () => (built ? [built.interfaceEntry] : []),
+        devServer: () => host.env.HERMES_DESKTOP_DEV_SERVER || undefined,
+      },
+    });
+  }
   let built: RuntimeServices | null = null;
   // Failures that escape before the log exists are written once it does.
   const early: unknown[] = [];
@@ -328,15 +418,10 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     async getBootstrapState() {
       return (await services).bootstrap.requests.getBootstrapState();
     },
-    async agentRequest(member, argument) {
-      const { requests } = await load();
-      const handler = Object.hasOwn(requests, member) ? requests[member] : undefined;
-      if (!handler) throw new Error(`${member} is not part of this build yet.`);
-      return handler(argument);
-    },
-    rememberAgentPage(page) {
-      agentPage = page;
-      choicePage.check();
+    agentRequest,
+    rememberAgentPage,
+    useTabLookup(lookup) {
+      tabKindOf = lookup;
     },
   };
 }

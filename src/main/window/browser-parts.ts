@@ -179,6 +179,11 @@ export function buildBrowserParts(context: BrowserContext): BrowserParts {
       wallet: async () => ({ ...(await wallet.status()), balance: wallet.balanceCache }),
     },
   };
+  // The agent desktop bridge serves only pages of tabs whose kind it is told here.
+  void context
+    .loadTaivRuntime()
+    .then((runtime) => runtime.useTabLookup?.((page) => browser.tabForPage(page)?.kind ?? null))
+    .catch(() => undefined);
   registerHandlers(platform, guardContext(requestDeps), {
     ...chromeHandlers(requestDeps),
     openService: (argument: unknown) => openBrowserService({ browser, openers: agents.openers }, argument),

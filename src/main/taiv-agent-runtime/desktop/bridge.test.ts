@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeHandler, BridgeRegistry, BridgeSender, PageHandle } from '../../../platform/port';
-import { buildHermesDesktop, DESKTOP_MEMBERS, desktopChannel, type DesktopMember } from '../../../shared/desktop-members';
+import { buildHermesDesktop, DESKTOP_MEMBERS, desktopOperation, type DesktopMember } from '../../../shared/desktop-members';
 import { createEventDeduper, desktopSenderAllowed, DesktopPushes, NOT_AVAILABLE, registerDesktopBridge, type DesktopHandler, type DesktopSenderContext } from './bridge';
 import { ownDesktopHandlers, runtimeDesktopHandlers } from './own-members';
 
@@ -34,7 +34,7 @@ class FakeRegistry implements BridgeRegistry {
   }
   /** A request as the page makes it: the answer settles, or the test fails on its time-out. */
   async call(path: string, sender: BridgeSender, argument: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
-    const handler = this.handlers.get(desktopChannel(path));
+    const handler = this.handlers.get(desktopOperation(path));
     if (!handler) throw new Error(`not registered: ${path}`);
     try {
       return { ok: true, value: await handler(sender, argument) };
@@ -98,7 +98,7 @@ function pageBridge() {
       return (file as { path?: string } | null)?.path as string;
     },
   });
-  const push = (path: string, payload?: unknown) => subscribers.get(desktopChannel(path))?.forEach((listener) => listener(payload));
+  const push = (path: string, payload?: unknown) => subscribers.get(path)?.forEach((listener) => listener(payload));
   const member = (path: string) => path.split('.').reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], bridge) as (...args: unknown[]) => unknown;
   return { bridge, sent, push, member };
 }
@@ -138,7 +138,7 @@ describe('the page-side bridge', () => {
     const answer = member(path)(...args);
     if (kind === 'request') await expect(answer).resolves.toBe('answer');
     else expect(answer).toBeUndefined();
-    expect(sent).toEqual([{ kind, operation: desktopChannel(path), args: expected }]);
+    expect(sent).toEqual([{ kind, operation: desktopOperation(path), args: expected }]);
   });
 
   it('a remover takes away its own subscription only, once; the same callback twice needs two removals', () => {
@@ -193,8 +193,8 @@ describe('the page-side bridge', () => {
 describe('the main-side registry', () => {
   it('handles every request and listens to every notice of the table, nothing else', () => {
     const { registry } = world();
-    expect([...registry.handlers.keys()].sort()).toEqual(requests.map((m) => desktopChannel(m.path)).sort());
-    expect([...registry.listeners.keys()].sort()).toEqual(notices.map((m) => desktopChannel(m.path)).sort());
+    expect([...registry.handlers.keys()].sort()).toEqual(requests.map((m) => desktopOperation(m.path)).sort());
+    expect([...registry.listeners.keys()].sort()).toEqual(notices.map((m) => desktopOperation(m.path)).sort());
   });
 
   it('a member without its handler yet answers "Not available yet"', async () => {
@@ -218,7 +218,7 @@ describe('the main-side registry', () => {
         expect(typeof (answer as { message: string }).message).toBe('string');
       }
     }
-    for (const m of notices) for (const argument of BAD_ARGUMENTS) expect(() => w.registry.listeners.get(desktopChannel(m.path))!(w.from(page), argument)).not.toThrow();
+    for (const m of notices) for (const argument of BAD_ARGUMENTS) expect(() => w.registry.listeners.get(desktopOperation(m.path))!(w.from(page), argument)).not.toThrow();
   });
 
   it('hands a handler the packed arguments as sent, and its failure as its own message', async () => {
@@ -258,7 +258,7 @@ describe('the sender rule', () => {
     const w = world({ handlers: Object.fromEntries(DESKTOP_MEMBERS.map((m) => [m.path, handled])) });
     const sender = make(w);
     for (const m of requests) expect(await w.registry.call(m.path, sender, [])).toEqual({ ok: false, message: 'Denied' });
-    for (const m of notices) w.registry.listeners.get(desktopChannel(m.path))!(sender, []);
+    for (const m of notices) w.registry.listeners.get(desktopOperation(m.path))!(sender, []);
     expect(handled).not.toHaveBeenCalled();
     expect(w.pushes.agentPage).toBeNull();
   });
@@ -287,7 +287,7 @@ describe('push routing', () => {
     expect(agent.sent).toEqual([]);
     await w.registry.call('getBootProgress', w.from(agent), []);
     w.pushes.toAgentPage('onBackendExit', { code: 1 });
-    expect(agent.sent).toEqual([[desktopChannel('onBackendExit'), { code: 1 }]]);
+    expect(agent.sent).toEqual([['onBackendExit', { code: 1 }]]);
     expect(web.sent).toEqual([]);
   });
 
@@ -301,7 +301,7 @@ describe('push routing', () => {
     expect(session.sent).toEqual([]);
     expect(agent.sent).toHaveLength(1);
     w.pushes.toAgentPageAndWindows('updates.onProgress', { step: 1 });
-    expect(session.sent).toEqual([[desktopChannel('updates.onProgress'), { step: 1 }]]);
+    expect(session.sent).toEqual([['updates.onProgress', { step: 1 }]]);
     expect(agent.sent).toHaveLength(2);
   });
 
@@ -316,7 +316,7 @@ describe('push routing', () => {
     await w.registry.call('getConnection', w.from(fresh), []);
     w.pushes.toAgentPage('onBackendExit', 'kept');
     expect(old.sent).toEqual([]);
-    expect(fresh.sent).toEqual([[desktopChannel('onBackendExit'), 'kept']]);
+    expect(fresh.sent).toEqual([['onBackendExit', 'kept']]);
   });
 
   it('an answer push goes to its requester, a terminal push with its id', () => {
@@ -327,8 +327,8 @@ describe('push routing', () => {
     w.pushes.toPageForId(b, 'terminal.onData', 't1', 'ls\n');
     expect(a.sent).toEqual([]);
     expect(b.sent).toEqual([
-      [desktopChannel('onFoundInPage'), { count: 3 }],
-      [desktopChannel('terminal.onData'), { id: 't1', payload: 'ls\n' }],
+      ['onFoundInPage', { count: 3 }],
+      ['terminal.onData', { id: 't1', payload: 'ls\n' }],
     ]);
   });
 });

@@ -2,7 +2,7 @@
 // behind one sender check, and the pushes of the runtime are routed from here.
 import type { BridgeRegistry, BridgeSender, PageHandle } from '../../../platform/port';
 import { DENIED } from '../../../shared/bridge-contract';
-import { DESKTOP_MEMBERS, desktopChannel, type DesktopMember, type PerIdPush } from '../../../shared/desktop-members';
+import { DESKTOP_MEMBERS, desktopOperation, type DesktopMember, type PerIdPush } from '../../../shared/desktop-members';
 
 /** The answer of a member whose serving part is not in this build yet. */
 export const NOT_AVAILABLE = 'Not available yet';
@@ -108,19 +108,19 @@ export class DesktopPushes {
 
   /** A push addressed to the agent page. */
   toAgentPage(path: string, payload?: unknown): void {
-    this.agentPage?.send(desktopChannel(path), payload);
+    this.agentPage?.send(path, payload);
   }
 
   /** A push to the agent page and every runtime window. */
   toAgentPageAndWindows(path: string, payload?: unknown): void {
     this.toAgentPage(path, payload);
-    for (const page of this.windows) if (!page.isDestroyed() && page !== this.agent) page.send(desktopChannel(path), payload);
+    for (const page of this.windows) if (!page.isDestroyed() && page !== this.agent) page.send(path, payload);
   }
 
   /** A push that answers a request goes to the page that sent it. */
   toPage(page: PageHandle | PushablePage, path: string, payload?: unknown): void {
     const target = asPushable(page as PageHandle);
-    if (target && !target.isDestroyed()) target.send(desktopChannel(path), payload);
+    if (target && !target.isDestroyed()) target.send(path, payload);
   }
 
   /** A per-terminal push: its listener takes the id first and hears only its own terminal. */
@@ -157,7 +157,7 @@ export function registerDesktopBridge(options: {
   for (const member of options.members ?? DESKTOP_MEMBERS) {
     if (member.kind !== 'request' && member.kind !== 'notice') continue;
     const handler = Object.hasOwn(handlers, member.path) ? handlers[member.path] : undefined;
-    const operation = desktopChannel(member.path);
+    const operation = desktopOperation(member.path);
     if (member.kind === 'notice') {
       bridges.listen(operation, (sender, argument) => {
         if (!admit(sender) || !handler) return;
