@@ -197,6 +197,9 @@ describe('the agent desktop bridge of the runtime', () => {
     await expect(call({ page: agent, frameUrl: entry }, 'api', ['nonsense'])).rejects.toThrow();
     expect(await call({ page: agent, frameUrl: entry }, 'getVersion', [])).toMatchObject({ platform: process.platform, scriptEngineVersion: process.versions.v8 });
     await expect(call({ page: agent, frameUrl: entry }, 'git.review.list', ['/r'])).rejects.toThrow('Not available yet');
+    expect(await call({ page: agent, frameUrl: entry }, 'readDir', [path.join(home, 'web')])).toEqual({
+      entries: [{ name: 'index.html', path: path.join(home, 'web', 'index.html'), isDirectory: false }],
+    });
 
     // The agent page is the one that asked; the web tab hears nothing.
     process.kill(starts()[0].pid as number, 'SIGKILL');

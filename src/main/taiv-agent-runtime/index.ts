@@ -3,6 +3,7 @@ import type { PageHandle, Platform, WindowHandle } from '../../platform/port';
 import { DesktopPushes, registerDesktopBridge, type DesktopHandler } from './desktop/bridge';
 import { ownDesktopHandlers, runtimeDesktopHandlers, type VersionInfo } from './desktop/own-members';
 import { resolveUpdateRoot } from './local-backend/update-check';
+import { readDirForIpc } from './desktop/file-policy';
 import { BootProgressTracker } from './foundation/boot-progress';
 import { DesktopLog, installCrashForensics } from './foundation/desktop-log';
 import { ExecutableDiscovery, isWslEnvironment } from './foundation/discovery';
@@ -364,6 +365,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   };
   const handlers: Record<string, DesktopHandler> = {
     ...runtimeDesktopHandlers(RUNTIME_MEMBERS, agentRequest),
+    readDir: ([dirPath]) => readDirForIpc(dirPath),
     ...ownDesktopHandlers({
       version: async () => (await load()).version(),
       remoteDisplayReason: () => null,
