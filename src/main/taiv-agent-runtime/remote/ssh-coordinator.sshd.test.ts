@@ -1,5 +1,6 @@
 // SSH connections by scope through the runtime's remote services, against the loopback sshd.
 import { spawnSync } from 'node:child_process';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountProcesses, installFakeHermes, processesMatching, SSH_TEST_ALIAS, sshdUnavailable, startSshd, useSshShim, type SshdRig } from '../../../../test/support/sshd';
@@ -165,5 +166,24 @@ describe.skipIf(skip)('SSH connections by scope', () => {
     expect(ssh.sshConnections.get('')!.reused).toBe(false);
     expect(await fetchJson(`${next.baseUrl}/api/status`, next.token)).toMatchObject({ profile: '' });
     await ssh.quitTeardown();
+  });
+
+  it('opens a new master when the owner\'s ssh config changes what the target resolves to', async () => {
+    const { remote, ssh } = services();
+    await remote.routing.resolveRemoteBackend(null);
+    remember(ssh);
+    const before = ssh.sshConnections.get('')!.ssh.controlPath;
+    const config = readFileSync(rig.config, 'utf8');
+    appendFileSync(rig.config, '  ServerAliveInterval 17\n');
+    try {
+      const next = await remote.routing.resolveRemoteBackend(null);
+      const after = ssh.sshConnections.get('')!.ssh.controlPath;
+      expect(after).not.toBe(before);
+      await until(() => processesMatching(before), (list) => list.length === 0, 'the old master to end');
+      expect(await fetchJson(`${next!.baseUrl}/api/status`, next!.token)).toMatchObject({ profile: '' });
+    } finally {
+      writeFileSync(rig.config, config);
+      await ssh.quitTeardown();
+    }
   });
 });
