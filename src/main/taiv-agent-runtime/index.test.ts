@@ -144,6 +144,21 @@ describe('the agent runtime with remote connections', () => {
     expect(page.reloads).toBe(1);
   });
 
+  it('revalidation keeps a live gateway and drops one that failed three probes; SSH config hosts are listed', async () => {
+    const g = await startFakeGateway({ authFlows: [] });
+    const { runtime } = remoteRuntime();
+    const request = runtime.agentRequest!;
+    await request('applyConnectionConfig', { mode: 'remote', remoteUrl: g.url, remoteToken: g.knobs.sessionToken });
+    await runtime.ensureTaivAgentBackend();
+    expect(await request('revalidateConnection', undefined)).toEqual({ ok: true, rebuilt: false });
+    await g.close();
+    const rebuilt = [];
+    for (let i = 0; i < 3; i++) rebuilt.push(((await request('revalidateConnection', undefined)) as { rebuilt: boolean }).rebuilt);
+    expect(rebuilt).toEqual([false, false, true]);
+    expect(await request('revalidateConnection', undefined)).toEqual({ ok: true, rebuilt: false });
+    expect(await request('sshConfigHosts', undefined)).toEqual({ hosts: expect.any(Array) });
+  });
+
   it('settings applied while a start waits on the old gateway: the page is told, the next connection reaches the new one', async () => {
     let release!: () => void;
     const slow = await startFakeGateway({ authFlows: [], healthGate: new Promise<void>((resolve) => (release = resolve)) });

@@ -193,4 +193,16 @@ describe('SSH road without a host', () => {
     expect(() => ssh.persistSshConnectionToken(null, 'settings', 'lost')).not.toThrow();
     expect(logs.at(-1)).toMatch(/^\[ssh\] could not persist served token: Secure token storage is unavailable/);
   });
+
+  it('refuses a key path that is not a file before any ssh run', async () => {
+    const { road: ssh } = road();
+    const dir = tempDir();
+    for (const keyPath of [`${dir}/missing`, dir]) {
+      await expect(ssh.bootstrapSshConnection(null, { mode: 'ssh', host: 'box', keyPath }, '', 'settings')).rejects.toMatchObject({
+        kind: 'auth-failed',
+        message: `SSH key file not found (or not a file): "${keyPath}". Choose the private key file to sign in with, or clear the key path to use your ssh configuration.`,
+      });
+    }
+    expect(ssh.coordinator.active.size).toBe(0);
+  });
 });

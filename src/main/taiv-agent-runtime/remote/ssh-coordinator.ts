@@ -10,7 +10,7 @@ import { connectionScopeKey, type ConnectionStore, type SshBlock } from './conne
 import { sshOwnershipId } from './installation-id';
 import type { RemoteConnection, RemoteKind, RemoteSource, SshRoad } from './routing';
 import { connect as connectPosix, sshProbeReuseProof, type ConnectOptions, type SshBootstrapResult } from './ssh-posix-backend';
-import { buildControlArgs, pickLocalPort, sshClientProgram, SshConnection, SshError, validateKeyPath, validateSshTarget, type SshConnectionOptions } from './ssh-transport';
+import { buildControlArgs, checkKeyFile, pickLocalPort, sshClientProgram, SshConnection, SshError, validateKeyPath, validateSshTarget, type SshConnectionOptions } from './ssh-transport';
 
 export const EFFECTIVE_CONFIG_TIMEOUT_MS = 10000;
 export const SSH_QUIT_TEARDOWN_MS = 4000;
@@ -192,6 +192,9 @@ export class SshConnections implements SshRoad {
 
   async bootstrapSshConnection(profile: string | null, block: SshBlock, reuseToken: string, source: 'profile' | 'settings'): Promise<RemoteConnection> {
     const scope = sshScopeKey(profile);
+    validateSshTarget(block.host, block.user ?? '', block.port ?? 22);
+    validateKeyPath(block.keyPath ?? '');
+    checkKeyFile(block.keyPath);
     const effective = await (this.deps.effectiveFingerprint ?? effectiveSshConfigFingerprint)(block);
     const fingerprint = sshConfigFingerprint(scope, { ...block, effectiveConfigFingerprint: effective });
     return this.coordinator.start(scope, fingerprint, (lease) => this.run(lease, { scope, block, effective, fingerprint, reuseToken, source, profile }));

@@ -92,6 +92,19 @@ export function validateKeyPath(keyPath: unknown): void {
   if (value.startsWith('-')) throw new Error(`Unsafe SSH key path: must not start with a dash ("${value}").`);
 }
 
+/** A key path must name a file here: ssh would only warn and go on with other keys. */
+export function checkKeyFile(keyPath: string | undefined, home: string = homedir()): void {
+  if (!keyPath) return;
+  const full = keyPath === '~' ? home : keyPath.startsWith('~/') ? path.join(home, keyPath.slice(2)) : keyPath;
+  let isFile = false;
+  try {
+    isFile = nodeFs.statSync(full).isFile();
+  } catch {
+    isFile = false;
+  }
+  if (!isFile) throw new SshError(SSH_ERROR.AUTH_FAILED, `SSH key file not found (or not a file): "${keyPath}". Choose the private key file to sign in with, or clear the key path to use your ssh configuration.`);
+}
+
 // ---- Config discovery ----
 
 export function parseSshConfigHosts(text: string): string[] {
