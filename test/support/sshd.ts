@@ -63,17 +63,24 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The test account, made once: created when missing and unlocked (a fresh account is refused by sshd). */
+/**
+ * The test account, made once: created when missing and unlocked (a fresh account is refused by sshd).
+ * Test files start in parallel, so each step is retried while another holds the account database's lock,
+ * until the account is as needed.
+ */
 function ensureTestAccount(): { home: string; uid: number; gid: number } {
-  if (run('id', ['-u', SSH_TEST_USER]).status !== 0) {
-    const made = run('useradd', ['-m', '-s', '/bin/bash', SSH_TEST_USER]);
-    // Another test file may have made it meanwhile (exit 9: already exists).
-    if (made.status !== 0 && made.status !== 9) throw new Error(`useradd failed: ${made.stderr}`);
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const passwd = run('getent', ['passwd', SSH_TEST_USER]);
+    const shadow = run('getent', ['shadow', SSH_TEST_USER]);
+    if (passwd.status === 0 && shadow.stdout.trim().split(':')[1] === '*') {
+      const entry = passwd.stdout.trim().split(':');
+      return { uid: Number(entry[2]), gid: Number(entry[3]), home: entry[5] };
+    }
+    const step = passwd.status !== 0 ? run('useradd', ['-m', '-s', '/bin/bash', SSH_TEST_USER]) : run('usermod', ['-p', '*', SSH_TEST_USER]);
+    if (step.status !== 0 && Date.now() > deadline) throw new Error(`could not make the test account ${SSH_TEST_USER}: ${step.stderr}`);
+    if (step.status !== 0) spawnSync('sleep', ['0.2']);
   }
-  const entry = must('getent', ['passwd', SSH_TEST_USER]).trim().split(':');
-  const shadow = must('getent', ['shadow', SSH_TEST_USER]).trim().split(':');
-  if (shadow[1] !== '*') must('usermod', ['-p', '*', SSH_TEST_USER]);
-  return { uid: Number(entry[2]), gid: Number(entry[3]), home: entry[5] };
 }
 
 /** Writes a file of the test account, atomically (parallel test files write the same files). */
