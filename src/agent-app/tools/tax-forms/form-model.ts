@@ -22,6 +22,12 @@ export interface RowOptions {
   why?: string;
   /** A beginning-of-year amount without an id before the row's field (balance sheets). */
   beginning?: boolean;
+  /** An amount field the ledger cannot reach: shown, but without an id. */
+  unnamed?: boolean;
+  /** The row's field holds text rather than an amount (names, codes, dates). */
+  textual?: boolean;
+  /** Initial text of the row's field. */
+  value?: string;
 }
 
 export interface RowNode {
