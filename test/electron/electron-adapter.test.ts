@@ -456,6 +456,10 @@ describe('a launch on the desktop', () => {
     expect(tab.bridge).toBe('api');
     for (const contents of engine.allContents) expect(contents.getWebRTCIPHandlingPolicy()).toBe('disable_non_proxied_udp');
     for (const session of engine.sessions.values()) expect(session.hungRequests).toEqual([]);
+    // The vault's key is sealed by the account-bound store, never kept under the fallback.
+    parts!.vault.encrypt('probe');
+    const sealed = Buffer.from(readFileSync(path.join(dataRoot, 'vault.key'), 'utf8'), 'base64');
+    expect(sealed.subarray(0, 18).toString()).toBe('fake-safe-storage:');
     expect(errors).toEqual([]);
   });
 

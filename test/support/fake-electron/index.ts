@@ -34,6 +34,8 @@ function engineEvent() {
 
 const destroyedError = () => new TypeError('Object has been destroyed');
 
+const SEALED = Buffer.from('fake-safe-storage:');
+
 const WEBRTC_POLICIES = ['default', 'default_public_interface_only', 'default_public_and_private_interfaces', 'disable_non_proxied_udp'];
 
 /** Accelerators of the engine's default application menu and of the menu roles, by platform. */
@@ -642,6 +644,8 @@ export class FakeElectron {
   readonly web = new FakeWeb();
   readonly app = new Emitter();
   ready = false;
+  /** Notifications the application showed, oldest first. */
+  readonly notifications: (EventEmitter & { options: { title?: string; body?: string } })[] = [];
   private readyResolve!: () => void;
   readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
   readonly switches: [string, string | undefined][] = [];
@@ -955,13 +959,16 @@ function engineModule(engine: FakeElectron): Record<string, unknown> {
         engine.ipcListeners.set(channel, list);
       },
     };
-    // A desktop without a notification service: callers skip their notices.
+    // The desktop's notification service: each shown notice is recorded, and a test may click it.
     class Notification extends Emitter {
+      constructor(readonly options: { title?: string; body?: string }) {
+        super();
+      }
       static isSupported(): boolean {
-        return false;
+        return true;
       }
       show(): void {
-        throw new Error('Notifications are not supported');
+        engine.notifications.push(this);
       }
     }
     return {
@@ -984,13 +991,18 @@ function engineModule(engine: FakeElectron): Record<string, unknown> {
         },
       },
       nativeTheme: { themeSource: 'system' },
+      // The account-bound key store, as on Linux: there only after ready. The seal is a stand-in that
+      // keeps the text out of the blob.
       safeStorage: {
-        isEncryptionAvailable: () => false,
-        encryptString: () => {
-          throw new Error('Encryption is not available');
+        isEncryptionAvailable: () => engine.ready,
+        encryptString: (text: string) => {
+          if (!engine.ready) throw new Error('Encryption is not available');
+          return Buffer.concat([SEALED, Buffer.from(text, 'utf8').map((byte) => byte ^ 0x5a)]);
         },
-        decryptString: () => {
-          throw new Error('Decryption is not available');
+        decryptString: (blob: Buffer) => {
+          if (!engine.ready) throw new Error('Decryption is not available');
+          if (!blob.subarray(0, SEALED.length).equals(SEALED)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+          return Buffer.from(blob.subarray(SEALED.length).map((byte) => byte ^ 0x5a)).toString('utf8');
         },
       },
       dialog: {
