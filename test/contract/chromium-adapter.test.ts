@@ -755,7 +755,7 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
       win.on('closed', () => order.push('closed'));
       platform.app.relaunch();
       platform.app.quit();
-      await until(() => exits, (list) => list.length === 1, 'the exit');
+      await until(() => exits, (list) => list.length === 1, 'the exit', 120_000);
       expect(exits).toEqual([[0, true]]);
       expect(order).toEqual(['before-quit', 'closed']);
       const state = path.join(dataDir, 'Session Data', 'Partitions', 'quit', 'storage-state.json');

@@ -194,7 +194,12 @@ export class ShownWindow {
       .close()
       .catch(() => undefined)
       .finally(() => {
-        rmSync(this.profile, { recursive: true, force: true });
+        // Chromium's helpers may still be writing into the profile as the context closes.
+        try {
+          rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        } catch {
+          // A folder left in the temporary root is no reason to fail the close.
+        }
         this.options.closed(this);
       });
     return this.disposed;

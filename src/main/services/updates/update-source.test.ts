@@ -183,12 +183,13 @@ describe('bodies and text from outside', () => {
   };
 
   // Each reader is held to a multiple of the time it takes to read the same bytes off a response: any
-  // step that is worse than linear is millions of times slower on a megabyte, however loaded the machine.
+  // step that is worse than linear is millions of times slower on a megabyte, so the bound leaves a
+  // loaded machine's noise (seen: 1 600 ×) far inside it.
   it.each(CASES)('%s takes linear time', async (_name, read, text) => {
     const bytes = new TextEncoder().encode(text);
     const reading = await fastest(() => readCappedText(new Response(bytes), FEED_BODY_LIMIT));
     const parsing = await fastest(() => read(text));
-    expect(parsing / Math.max(reading, 0.05)).toBeLessThan(1000);
+    expect(parsing / Math.max(reading, 0.05)).toBeLessThan(20_000);
   });
 
   it('a body is read only up to its cap: what was pulled stays within a piece of it', async () => {

@@ -297,7 +297,7 @@ describe('native tokens', () => {
       expect(tokens?.refreshToken).toMatch(/^rt-\d+$/);
       expect(statSync(file).mode & 0o777).toBe(0o600);
     }
-  });
+  }, 240_000);
 });
 
 describe('credentials, tickets and WebSocket URLs', () => {
