@@ -106,6 +106,8 @@ export interface BridgeContract {
    * by a bridge whose page calls its operations by name.
    */
   methods?: Readonly<Record<string, string>>;
+  /** Exposed operations that are one-way notices: they reach the listeners, and no answer returns. */
+  notices?: readonly string[];
 }
 
 export const BRIDGES: Readonly<Record<Exclude<BridgeName, 'hermesDesktop'>, BridgeContract>> = {

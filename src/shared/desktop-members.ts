@@ -1,3 +1,5 @@
+import type { BridgeContract } from './bridge-contract';
+
 /**
  * The members of `hermesDesktop`, the agent desktop page's bridge. One table drives the page-side
  * script and the main-side registry, so the two cannot disagree on a name, a group or a packing.
@@ -277,3 +279,18 @@ export function buildHermesDesktop(
   }
   return root;
 }
+
+/** The page's source text of the builder, for adapters that place the bridge by script. */
+export const HERMES_DESKTOP_BUILDER_SCRIPT = `(${buildHermesDesktop.toString()})`;
+
+const operationsOf = (kind: DesktopMemberKind) => DESKTOP_MEMBERS.filter((m) => m.kind === kind).map((m) => desktopOperation(m.path));
+
+/** The bridge of the agent desktop page, as the adapters install it. */
+export const DESKTOP_BRIDGE: BridgeContract & { members: readonly DesktopMember[] } = {
+  global: 'hermesDesktop',
+  exposed: [...operationsOf('request'), ...operationsOf('notice')],
+  internal: [],
+  pushes: DESKTOP_MEMBERS.filter((m) => m.kind === 'listener').map((m) => m.path),
+  notices: operationsOf('notice'),
+  members: DESKTOP_MEMBERS,
+};

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { BrowserManager, TabRecord } from '../../src/main/tabs/browser-manager';
 import { BROWSER_BUILD, type BrowserWindowParts } from '../../src/main/window/create-window';
-import { type BrowserProcess, startBrowser } from '../../src/main/app/main-process';
+import { type BrowserProcess, type StartOptions, startBrowser } from '../../src/main/app/main-process';
 import { type ChromiumPlatform, createChromiumPlatform, pressKey } from '../../src/platform/chromium/chromium-platform';
 import type { DialogResponder } from '../../src/platform/chromium/desktop';
 import type { BeforeRequestResult, BrowserWindow, LoadFailure, RequestHooks, SessionHandle, WebPage } from '../../src/platform/port';
@@ -82,6 +82,8 @@ export interface E2EStart {
   agentFile?: string;
   /** False puts the window on screen (a display must be named in DISPLAY). */
   headless?: boolean;
+  /** Loads the agent runtime; by default a stand-in that starts nothing. */
+  loadRuntime?: StartOptions['loadRuntime'];
 }
 
 /** What a chrome operation invoked from a page answered. */
@@ -139,7 +141,7 @@ export class E2EBrowser {
         DOH_RESOLVER_TEMPLATE: LOOPBACK_DOH,
         ...this.options.env,
       },
-      loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
+      loadRuntime: this.options.loadRuntime ?? (async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null })),
       ...BROWSER_BUILD,
       console: {
         error: (...args: unknown[]) => this.errors.push(args.map(String).join(' ')),

@@ -191,7 +191,7 @@ describe('the agent desktop bridge of the runtime', () => {
   it('serves the agent tab at the interface: connection, API and version; a web tab is denied; pushes reach the agent page', async () => {
     const { runtime, platform, home, starts } = runtimeIn({ installed: true, webDist: true });
     const kinds = new Map<object, string>();
-    runtime.useTabLookup!((page) => kinds.get(page) ?? null);
+    runtime.useBrowserPages!({ tabKindOf: (page) => kinds.get(page) ?? null });
     const page = (kind: string) => {
       const p = { id: kinds.size + 1, pushes: [] as [string, unknown][], isDestroyed: () => false, executeJavaScript: async () => undefined, send: (c: string, v: unknown) => void p.pushes.push([c, v]) };
       kinds.set(p, kind);

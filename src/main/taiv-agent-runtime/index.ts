@@ -68,8 +68,11 @@ export interface TaivRuntime {
   agentRequest?(member: string, argument: unknown): Promise<unknown>;
   /** The page that holds the bridge: the runtime's pushes and the profile switch's reload go to it. */
   rememberAgentPage?(page: AgentPage | null): void;
-  /** How the bridge's sender check learns the kind of the tab that sent a request. */
-  useTabLookup?(tabKindOf: (page: PageHandle) => string | null): void;
+  /**
+   * How the bridge's sender check learns the kind of the tab that sent a request, and the entry page
+   * of the interface that the browser's agent tab loads.
+   */
+  useBrowserPages?(pages: { tabKindOf(page: PageHandle): string | null; interfaceEntry?: string }): void;
 }
 
 /** The agent desktop page, as far as the runtime addresses it. */
@@ -340,6 +343,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   // The agent page is the last served sender that is no runtime window.
   const pushes = new DesktopPushes((page) => rememberAgentPage(page as AgentPage | null));
   let tabKindOf: (page: PageHandle) => string | null = () => null;
+  let browserEntry: string | null = null;
   let oauthSession: OauthSession | null = null;
   const engine: RuntimeEngine = {
     secretStorage: platform.secretStorage ?? null,
@@ -381,7 +385,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
         // The runtime opens no windows of its own yet.
         isRuntimeWindowPage: () => false,
         // Until the runtime has loaded no page is known to show the interface.
-        entryUrls: () => (built ? [built.interfaceEntry] : []),
+        entryUrls: () => [...(built ? [built.interfaceEntry] : []), ...(browserEntry ? [browserEntry] : [])],
         devServer: () => host.env.HERMES_DESKTOP_DEV_SERVER || undefined,
       },
     });
@@ -422,8 +426,9 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     },
     agentRequest,
     rememberAgentPage,
-    useTabLookup(lookup) {
-      tabKindOf = lookup;
+    useBrowserPages(pages) {
+      tabKindOf = (page) => pages.tabKindOf(page);
+      browserEntry = pages.interfaceEntry ?? null;
     },
   };
 }

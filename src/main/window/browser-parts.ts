@@ -182,7 +182,7 @@ export function buildBrowserParts(context: BrowserContext): BrowserParts {
   // The agent desktop bridge serves only pages of tabs whose kind it is told here.
   void context
     .loadTaivRuntime()
-    .then((runtime) => runtime.useTabLookup?.((page) => browser.tabForPage(page)?.kind ?? null))
+    .then((runtime) => runtime.useBrowserPages?.({ tabKindOf: (page) => browser.tabForPage(page)?.kind ?? null, interfaceEntry: agents.agentDesktopEntry }))
     .catch(() => undefined);
   registerHandlers(platform, guardContext(requestDeps), {
     ...chromeHandlers(requestDeps),

@@ -503,7 +503,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
     const name = operation as string;
     try {
       // As on Electron, one-way notices reach only listeners and requests only handlers.
-      if (internal && ONE_WAY_OPERATIONS.has(name)) {
+      if ((internal && ONE_WAY_OPERATIONS.has(name)) || (!internal && contract.notices?.includes(name))) {
         for (const listener of this.oneWay.get(name) ?? []) listener(sender, argument);
         return { ok: true, value: undefined };
       }

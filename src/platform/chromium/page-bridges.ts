@@ -4,6 +4,7 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { BRIDGES, type BridgeContract, ONE_WAY_OPERATIONS } from '../../shared/bridge-contract';
 import type { BridgeName } from '../../shared/bridges';
+import { DESKTOP_BRIDGE } from '../../shared/desktop-members';
 import { ISOLATED_SCRIPTS } from '../../shared/isolated-scripts';
 import { STATE_CHANNEL } from '../../shared/state-push';
 import type { BridgeSender, ContextMenuDetails, WebPage, WebPageEvent, WebPageEvents, WindowOpenDisposition } from '../port';
@@ -53,7 +54,7 @@ export class PageBridges {
     private readonly owner: BridgedPage,
     bridge: BridgeName | null,
   ) {
-    this.contract = bridge && bridge !== 'hermesDesktop' ? BRIDGES[bridge] : null;
+    this.contract = bridge === 'hermesDesktop' ? DESKTOP_BRIDGE : bridge ? BRIDGES[bridge] : null;
     this.isolated = this.contract && bridge && ISOLATED_SCRIPTS[bridge].length > 0 ? bridge : null;
   }
 

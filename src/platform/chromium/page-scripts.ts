@@ -4,6 +4,7 @@ import type { BridgeContract } from '../../shared/bridge-contract';
 import type { IsolatedScript } from '../../shared/isolated-scripts';
 import { OPERATIONS } from '../../shared/bridge-contract';
 import { WALLET_EVENT_CHANNEL, WALLET_PROVIDER_GLOBAL, WALLET_PROVIDER_SCRIPT } from '../../shared/wallet-provider';
+import { DESKTOP_BRIDGE, HERMES_DESKTOP_BUILDER_SCRIPT } from '../../shared/desktop-members';
 
 /** Page-facing names of the adapter's bindings; the main-world script takes them off `window` at once. */
 export const BRIDGE_BINDING = '__ruvoBridgeCall';
@@ -65,6 +66,7 @@ export function mainWorldScript(config: MainWorldConfig): string {
           global: config.bridge.contract.global,
           exposed: config.bridge.contract.exposed,
           methods: config.bridge.contract.methods ?? null,
+          desktopMembers: config.bridge.contract.global === DESKTOP_BRIDGE.global ? DESKTOP_BRIDGE.members : null,
           stateChannel: config.bridge.stateChannel,
           walletProvider: config.bridge.contract.walletProvider
             ? { global: WALLET_PROVIDER_GLOBAL, operation: OPERATIONS.walletPageRequest.name, channel: WALLET_EVENT_CHANNEL }
@@ -108,6 +110,21 @@ export function mainWorldScript(config: MainWorldConfig): string {
       Object.keys(methods).forEach(function (method) {
         var operation = methods[method];
         surface[method] = function (argument) { return invoke(operation, argument); };
+      });
+    }
+    if (settings.bridge.desktopMembers) {
+      surface = (${HERMES_DESKTOP_BUILDER_SCRIPT})(settings.bridge.desktopMembers, {
+        request: function (operation, args) { return invoke(operation, args); },
+        notice: function (operation, args) { invoke(operation, args).catch(function () {}); },
+        subscribe: function (channel, listener) {
+          var set = listeners.get(channel) || new Set();
+          listeners.set(channel, set);
+          var own = function (payload) { listener(payload); };
+          set.add(own);
+          return function () { set.delete(own); };
+        },
+        // A headless engine gives page files no disk path.
+        pathForFile: function () { return ''; }
       });
     }
     if (settings.bridge.stateChannel) {

@@ -1,5 +1,6 @@
 // The agent surfaces as the composition root wires them: the Mossin manager and the four tab openers.
 import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import type { StatePush } from '../../../shared/state-push';
 import type { TaivRuntime } from '../../taiv-agent-runtime/index';
 import { type AgentOpeners, type OpenerBrowser, agentOpenerHandlers, createAgentOpeners } from './agent-openers';
@@ -13,6 +14,8 @@ export interface AgentSurfaces {
   handlers: ReturnType<typeof agentOpenerHandlers>;
   /** The Zimbrel page's file address, without query and fragment. */
   zimbrelUrl: string;
+  /** The agent desktop interface's entry page, as a file address. */
+  agentDesktopEntry: string;
 }
 
 /** What the agent surfaces need of the process (a part of the composition root's context). */
@@ -48,5 +51,5 @@ export function agentSurfaces(context: AgentSurfaceContext, browser: OpenerBrows
       return existsSync(context.files.agentFile) ? null : vindorPageMissing(context.files.agentFile);
     },
   });
-  return { mossin, openers, handlers: agentOpenerHandlers(openers), zimbrelUrl };
+  return { mossin, openers, handlers: agentOpenerHandlers(openers), zimbrelUrl, agentDesktopEntry: pathToFileURL(agentDesktopFile(settings.agentDesktopRoot)).href };
 }

@@ -1,0 +1,76 @@
+// The agent desktop bridge in the whole browser on the chromium adapter: a stand-in for the outside
+// interface, in a real agent tab, reaches the runtime's connection and API against the fake backend.
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_AGENT_DESKTOP_FOLDER, agentDesktopFile } from '../../src/main/services/agents/agent-settings';
+import { currentHost } from '../../src/main/taiv-agent-runtime/foundation/host';
+import { createTaivAgentRuntime } from '../../src/main/taiv-agent-runtime/index';
+import { makeFakeCheckout } from '../fake-hermes/checkout';
+import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from './harness';
+import { Sites } from './sites';
+
+const lists = new Sites((_request, response) => {
+  response.writeHead(200, { 'content-type': 'text/plain' }).end('! nothing to block\n');
+});
+
+let root = '';
+let real: E2EBrowser;
+
+beforeAll(async () => {
+  if (!CHROMIUM) return;
+  root = tempRoot('desktop-bridge');
+  await ensureChromePage();
+  const listSite = await lists.start('http', '127.0.0.1');
+  const entry = agentDesktopFile(path.join(root, DEFAULT_AGENT_DESKTOP_FOLDER));
+  mkdirSync(path.dirname(entry), { recursive: true });
+  copyFileSync(path.join(__dirname, 'pages', 'desktop-interface-page.html'), entry);
+  const checkout = makeFakeCheckout(path.join(root, 'hermes-src'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TAIV_EMBEDDED_USER_DATA: path.join(root, 'agent-data'), HERMES_DESKTOP_HERMES_ROOT: checkout.root, FAKE_HERMES_RECORD: path.join(root, 'record.jsonl') };
+  delete env.TAIV_USER_DATA_OVERRIDE;
+  delete env.HERMES_HOME;
+  delete env.HERMES_DESKTOP_HERMES;
+  real = await new E2EBrowser({
+    root,
+    shieldLists: `${listSite.origin}/list.txt`,
+    loadRuntime: async (platform) => createTaivAgentRuntime(platform, { ...currentHost(), env, homedir: root, cwd: root }),
+  }).start();
+}, 60_000);
+
+afterAll(async () => {
+  await real?.dispose();
+  // Whatever backend the runtime started ends with the test.
+  const record = root ? path.join(root, 'record.jsonl') : '';
+  const starts = record && existsSync(record) ? readFileSync(record, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((e) => e.event === 'start') : [];
+  for (const { pid } of starts) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  await lists.close();
+  if (root) removeRoot(root);
+});
+
+describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the agent desktop bridge on the chromium adapter' : SKIP_REASON, () => {
+  it('the interface in the agent tab reaches getConnection and api; members of later parts say so', async () => {
+    await real.parts.agents.openers.openTaivAgent();
+    const [agent] = real.browser.state().tabs.filter((tab) => tab.kind === 'taiv-agent');
+    const page = real.browser.views.get(agent.id)!.view.page;
+    const answers = await waitFor(async () => {
+      const text = await inPage<string>(page, 'document.getElementById("answers")?.textContent ?? ""').catch(() => '');
+      const parsed = text ? (JSON.parse(text) as Record<string, any>) : {};
+      return parsed.done ? parsed : null;
+    }, 'the stand-in interface to finish its calls', 60_000);
+    expect(answers.groups).toEqual(['cloud', 'dataUrlReadMax', 'git', 'petOverlay', 'profile', 'quickEntry', 'settings', 'terminal', 'themes', 'uninstall', 'updates', 'zoom']);
+    expect(answers.reviewMembers).toBe(11);
+    expect(answers.localPath).toBe('');
+    expect(answers.connection).toMatchObject({ ok: true, value: { mode: 'local', authMode: 'token' } });
+    expect(answers.status.ok).toBe(true);
+    expect(answers.badApi.ok).toBe(false);
+    expect(answers.later).toEqual({ ok: false, message: 'Not available yet' });
+    expect(answers.cue).toEqual({ ok: true, value: true });
+
+  }, 120_000);
+});
