@@ -58,11 +58,11 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the agent desktop bridge on the chromium 
     await real.parts.agents.openers.openTaivAgent();
     const [agent] = real.browser.state().tabs.filter((tab) => tab.kind === 'taiv-agent');
     const page = real.browser.views.get(agent.id)!.view.page;
-    const answers = await waitFor(async () => {
+    const answers = (await waitFor(async () => {
       const text = await inPage<string>(page, 'document.getElementById("answers")?.textContent ?? ""').catch(() => '');
       const parsed = text ? (JSON.parse(text) as Record<string, any>) : {};
       return parsed.done ? parsed : null;
-    }, 'the stand-in interface to finish its calls', 60_000);
+    }, 'the stand-in interface to finish its calls', 60_000))!;
     expect(answers.groups).toEqual(['cloud', 'dataUrlReadMax', 'git', 'petOverlay', 'profile', 'quickEntry', 'settings', 'terminal', 'themes', 'uninstall', 'updates', 'zoom']);
     expect(answers.reviewMembers).toBe(11);
     expect(answers.localPath).toBe('');
@@ -71,6 +71,5 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the agent desktop bridge on the chromium 
     expect(answers.badApi.ok).toBe(false);
     expect(answers.later).toEqual({ ok: false, message: 'Not available yet' });
     expect(answers.cue).toEqual({ ok: true, value: true });
-
   }, 120_000);
 });
