@@ -64,6 +64,20 @@ export class VindorPageRig {
   calls: BridgeCall[] = [];
   bridge: BridgeBehaviour = this.realBehaviour();
   proxyOptions: AgentProxyOptions = {};
+  /** Origins the proxy reaches elsewhere (a provider's public origin to its loopback fake). */
+  routes: Record<string, string> = {};
+
+  private rerouted(request: unknown): unknown {
+    const given = request as { url?: unknown };
+    if (typeof given?.url !== 'string') return request;
+    try {
+      const url = new URL(given.url);
+      const target = this.routes[url.origin];
+      return target ? { ...given, url: `${target}${url.pathname}${url.search}` } : request;
+    } catch {
+      return request;
+    }
+  }
 
   realBehaviour(): BridgeBehaviour {
     const behaviour: BridgeBehaviour = {
@@ -78,7 +92,7 @@ export class VindorPageRig {
         return { ok: true };
       },
       getProtocolBaseline: () => loadProtocolBaseline(BASELINE_PATH),
-      fetch: (request) => proxyAgentRequest(request, this.proxyOptions),
+      fetch: (request) => proxyAgentRequest(this.rerouted(request), this.proxyOptions),
     };
     return behaviour;
   }

@@ -2,8 +2,10 @@
 // each later step may use the globals of the earlier ones. A failed freeze check stops it at once.
 import { installBridgedFetch } from './bridged-fetch';
 import { clearAllAgentData, installFrameGlobals, loadState, secureAgentBootstrap } from './frame';
+import { installModelClient } from './model-client';
 import { installKnowledge, installPersonas } from './personas';
 import { installPromptPolicy } from './prompt-policy';
+import { installProviderLimits, installProviders } from './providers';
 import { installRoster } from './roster';
 import { page, publish } from '../page-globals';
 
@@ -13,7 +15,10 @@ installFrameGlobals();
 installBridgedFetch();
 publish({ secureAgentBootstrap, clearAllAgentData });
 loadState();
+installProviders();
 installRoster();
+installProviderLimits();
+installModelClient();
 installPersonas();
 
 // The sniffer's controls on the API Scout page (placed above this script in the document).
