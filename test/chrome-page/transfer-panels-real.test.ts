@@ -130,7 +130,7 @@ describe('torrents panel on the torrent manager', () => {
     await typeInto('torrent-url', 'magnet:?xt=');
     const [job] = real.parts.torrents.list();
     for (let i = 1; i <= 50; i += 1) real.push({ torrent: { ...job, speed: `${i}KiB` } });
-    await expect.poll(() => real.text('#torrent-list .torrent-speed')).toBe('50KiB');
+    await expect.poll(() => real.text('#torrent-list .torrent-speed')).toBe('50KiB/s');
     expect(await fieldState('torrent-url')).toEqual(['magnet:?xt=', true]);
 
     await real.click('#torrent-list [data-torrent-action="resume"]');

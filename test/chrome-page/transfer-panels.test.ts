@@ -177,10 +177,12 @@ describe('torrents panel', () => {
       nodes.map((node) => [node.querySelector('h3')?.textContent, (node as HTMLElement).innerText.replace(/\s+/g, ' ').trim()]),
     );
     expect(shown).toEqual([
-      ['Big <b>Movie</b>', 'Big <b>Movie</b> Progress 46% Speed 1.2MiB ⏸ ▶ ✕'],
-      ['bbb', 'bbb Progress 0% Speed — ⏸ ▶ ✕'],
-      ['Torrent', 'Torrent Progress 100% Speed Complete ⏸ ▶ ✕'],
+      ['Big <b>Movie</b>', 'Big <b>Movie</b> Progress 46% Speed 1.2MiB/s ⏸ ▶ ✕'],
+      ['bbb', 'bbb Progress 0% Status — ⏸ ▶ ✕'],
+      ['Torrent', 'Torrent Progress 100% Status Complete ⏸ ▶ ✕'],
     ]);
+    // Each card's bar shows its progress.
+    expect(await standIn.page.$$eval('#torrent-list .torrent-card progress', (bars) => bars.map((bar) => (bar as HTMLProgressElement).value))).toEqual([46, 0, 100]);
   });
 
   it('shows "No active torrents." for an empty list', async () => {
@@ -251,7 +253,8 @@ describe('torrents panel', () => {
     await standIn.page.keyboard.type('magnet:?xt=urn:bt');
     for (let i = 1; i <= 50; i += 1) await standIn.push({ torrent: { id: 'job', name: 'Job', progress: i / 100, speed: `${i}KiB` } });
     expect(await text(standIn, '.torrent-progress')).toBe('50%');
-    expect(await text(standIn, '.torrent-speed')).toBe('50KiB');
+    expect(await text(standIn, '.torrent-speed')).toBe('50KiB/s');
+    expect(await standIn.page.$eval('.torrent-card progress', (bar) => (bar as HTMLProgressElement).value)).toBe(50);
     expect(await standIn.page.inputValue('#torrent-url')).toBe('magnet:?xt=urn:bt');
     expect(await standIn.page.evaluate(() => document.activeElement?.id)).toBe('torrent-url');
     await standIn.page.keyboard.type('ih:z');

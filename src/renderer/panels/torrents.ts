@@ -21,9 +21,17 @@ export function torrentPercent(progress: unknown): number {
   return Math.round(value * 100);
 }
 
+/** The engine's rate ("26MiB") per second; a state ("Complete", "Paused") is shown as the status. */
+export function torrentRate(speed: unknown): { label: string; text: string } {
+  const text = textOf(speed).trim();
+  if (/^\d+(?:\.\d+)?\s*(?:[KMGT]i?)?B$/i.test(text)) return { label: 'Speed', text: `${text}/s` };
+  return { label: 'Status', text: text || '—' };
+}
+
 function torrentCard(snapshot: Record<string, unknown>, index: number): HTMLElement {
   const id = textOf(snapshot.id);
-  const speed = textOf(snapshot.speed);
+  const rate = torrentRate(snapshot.speed);
+  const percent = torrentPercent(snapshot.progress);
   const act = (label: string, action: string, title: string, danger = false) =>
     el('button', {
       className: danger ? 'btn danger torrent-action' : 'btn ghost torrent-action',
@@ -33,9 +41,10 @@ function torrentCard(snapshot: Record<string, unknown>, index: number): HTMLElem
     });
   return el('div', { className: 'torrent-card', key: id ? `torrent-${id}` : `torrent-at-${index}` }, [
     el('h3', { className: 'torrent-name', text: torrentHeading(snapshot), title: textOf(snapshot.source) }),
+    el('progress', { className: 'download-transfer-bar torrent-bar', attrs: { max: 100, value: percent, 'aria-label': `${percent}% downloaded` } }),
     el('div', { className: 'torrent-facts' }, [
-      el('span', {}, [el('span', { className: 'fact-label', text: 'Progress' }), ' ', el('span', { className: 'torrent-progress', text: `${torrentPercent(snapshot.progress)}%` })]),
-      el('span', {}, [el('span', { className: 'fact-label', text: 'Speed' }), ' ', el('span', { className: 'torrent-speed', text: speed || '—' })]),
+      el('span', {}, [el('span', { className: 'fact-label', text: 'Progress' }), ' ', el('span', { className: 'torrent-progress', text: `${percent}%` })]),
+      el('span', {}, [el('span', { className: 'fact-label', text: rate.label }), ' ', el('span', { className: 'torrent-speed', text: rate.text })]),
     ]),
     el('div', { className: 'torrent-actions' }, [
       act('⏸', 'pause', 'Pause'),
