@@ -294,7 +294,52 @@ export function wireControls(): void {
     button.addEventListener('click', () => void handleDockClick(button));
   }
 
+  wireOverflowArrows();
+
   // Drops anywhere on the page.
   document.addEventListener('dragover', handleChromeDragOver);
   document.addEventListener('drop', (event) => void handleChromeDrop(event));
+}
+
+/**
+ * The dock and the tab strip hold more than they show on a small window: arrows at their hidden ends
+ * say so and scroll a screenful; the mouse wheel scrolls the strip sideways.
+ */
+function wireOverflowArrows(): void {
+  const dock = byId('dock');
+  const up = byId<HTMLButtonElement>('dockUp');
+  const down = byId<HTMLButtonElement>('dockDown');
+  const strip = byId('tabs');
+  const back = byId<HTMLButtonElement>('tabsBack');
+  const on = byId<HTMLButtonElement>('tabsOn');
+  const update = () => {
+    const dockScrolls = dock.scrollHeight > dock.clientHeight + 1;
+    up.hidden = !dockScrolls || dock.scrollTop <= 1;
+    down.hidden = !dockScrolls || dock.scrollTop + dock.clientHeight >= dock.scrollHeight - 1;
+    const stripScrolls = strip.scrollWidth > strip.clientWidth + 1;
+    back.hidden = on.hidden = !stripScrolls;
+    back.disabled = strip.scrollLeft <= 1;
+    on.disabled = strip.scrollLeft + strip.clientWidth >= strip.scrollWidth - 1;
+  };
+  up.addEventListener('click', () => dock.scrollBy({ top: -dock.clientHeight * 0.8 }));
+  down.addEventListener('click', () => dock.scrollBy({ top: dock.clientHeight * 0.8 }));
+  back.addEventListener('click', () => strip.scrollBy({ left: -strip.clientWidth * 0.8 }));
+  on.addEventListener('click', () => strip.scrollBy({ left: strip.clientWidth * 0.8 }));
+  strip.addEventListener(
+    'wheel',
+    (event) => {
+      if (getComputedStyle(strip).flexDirection.startsWith('column') || Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+      if (strip.scrollWidth <= strip.clientWidth + 1) return;
+      event.preventDefault();
+      strip.scrollLeft += event.deltaY;
+    },
+    { passive: false },
+  );
+  dock.addEventListener('scroll', update, { passive: true });
+  strip.addEventListener('scroll', update, { passive: true });
+  window.addEventListener('resize', update);
+  // Tabs come and go, and the arrows themselves change the strip's width.
+  new MutationObserver(() => requestAnimationFrame(update)).observe(strip, { childList: true, subtree: true });
+  new ResizeObserver(update).observe(strip);
+  update();
 }

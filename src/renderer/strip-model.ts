@@ -10,6 +10,27 @@ export function tabLabel(tab: Partial<TabState>): string {
   return tab.title || tab.url || 'New tab';
 }
 
+/** The agent surfaces' own marks, as the dock shows them. */
+const KIND_MARKS: Partial<Record<TabState['kind'], string>> = { 'taiv-agent': '✦', zimbrel: '🐜', 'agent-app': 'V', mossin: 'M' };
+
+/**
+ * What a tab shows where its icon is missing: pinned tabs are their icon alone, so each needs a mark
+ * of its own (its kind's, else the first letter of its site, else of its title).
+ */
+export function tabMark(tab: Partial<TabState>): string {
+  if (tab.isHome) return '⌂';
+  const kind = tab.kind ? KIND_MARKS[tab.kind] : undefined;
+  if (kind) return kind;
+  let host = '';
+  try {
+    host = new URL(tab.url ?? '').hostname.replace(/^www\./, '');
+  } catch {
+    // no site: the title gives the mark
+  }
+  const letter = [...(host || tab.title || '')].find((char) => /[\p{L}\p{N}]/u.test(char));
+  return letter ? letter.toLocaleUpperCase() : '◎';
+}
+
 export interface Category {
   name: string;
   collapsed: boolean;

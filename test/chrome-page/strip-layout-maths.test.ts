@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TabState } from '../../src/shared/browser-state';
 import { type LayoutInput, computeLayout, panelPosition, stackMenuPlacement } from '../../src/renderer/layout';
-import { iconCandidates, parentSiteIcon, stripItems, tabLabel } from '../../src/renderer/strip-model';
+import { iconCandidates, parentSiteIcon, stripItems, tabLabel, tabMark } from '../../src/renderer/strip-model';
 
 const base: LayoutInput = { innerWidth: 1400, innerHeight: 900, vertical: false, position: 'right', panelOpen: false, findShown: false, parked: false };
 
@@ -119,5 +119,21 @@ describe('site icons', () => {
     ['an in-memory tab with a remote icon: none', { url: 'https://a.test/', favicon: 'https://a.test/i.png', inMemory: true }, []],
   ])('%s', (_name, extra, candidates) => {
     expect(iconCandidates({ ...tab(1), ...extra })).toEqual(candidates);
+  });
+});
+
+describe('the mark of a tab without its icon', () => {
+  it.each<[string, Partial<TabState>, string]>([
+    ['the home page', { isHome: true, url: 'ruvo://home' }, '⌂'],
+    ["the agent's tab", { kind: 'taiv-agent', url: 'file:///x/index.html' }, '✦'],
+    ['the Zimbrel tab', { kind: 'zimbrel', url: 'file:///x/index.html' }, '🐜'],
+    ['the Vindor page', { kind: 'agent-app', url: 'ruvo://agent' }, 'V'],
+    ['the Mossin tab', { kind: 'mossin', url: 'http://127.0.0.1:32121/' }, 'M'],
+    ["a site: its host's first letter, without www", { kind: 'web', url: 'https://www.github.com/x', title: 'Repo' }, 'G'],
+    ['another site', { kind: 'web', url: 'https://kimi.com/', title: 'Kimi' }, 'K'],
+    ['an address without a host: the title', { kind: 'web', url: 'about:blank', title: 'élan' }, 'É'],
+    ['nothing to go by', { kind: 'web', url: '', title: '' }, '◎'],
+  ])('%s', (_name, tab, mark) => {
+    expect(tabMark(tab)).toBe(mark);
   });
 });

@@ -17,8 +17,9 @@ export const title = (text: string) => el('h3', { className: 'hud-title settings
 export const hint = (text: unknown, id?: string) => el('div', { id, className: 'hint', text });
 export const card = (children: Child[], id?: string) => el('div', { id, className: 'card settings-card' }, children);
 
-export function field(label: string, hintText: string | null, controls: Child[]): HTMLElement {
-  return el('div', { className: 'settings-row' }, [
+/** A labelled row; `wide` puts a long field below its label at the row's whole width. */
+export function field(label: string, hintText: string | null, controls: Child[], wide = false): HTMLElement {
+  return el('div', { className: wide ? 'settings-row wide' : 'settings-row' }, [
     el('div', { className: 'settings-label' }, [el('span', { text: label }), hintText === null ? null : hint(hintText)]),
     el('div', { className: 'settings-control' }, controls),
   ]);

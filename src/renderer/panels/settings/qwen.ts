@@ -63,7 +63,7 @@ export function qwenSection(qwen: Record<string, unknown>): Node[] {
       el('p', { text: "Your key is encrypted and stored only in this browser's private data folder. It is never shown again or placed in page settings." }),
     ]),
     field('Existing Qwen API key', null, [keyField]),
-    field('API Host supplied with your key', null, [host]),
+    field('API Host supplied with your key', null, [host], true),
     field('Qwen model', null, [model]),
     el('div', { className: 'settings-buttons' }, [
       button('qwen-install', configured ? 'UPDATE KEY' : 'INSTALL KEY', () => void install()),
