@@ -317,9 +317,9 @@ function wireOverflowArrows(): void {
     up.hidden = !dockScrolls || dock.scrollTop <= 1;
     down.hidden = !dockScrolls || dock.scrollTop + dock.clientHeight >= dock.scrollHeight - 1;
     const stripScrolls = strip.scrollWidth > strip.clientWidth + 1;
-    back.hidden = on.hidden = !stripScrolls;
-    back.disabled = strip.scrollLeft <= 1;
-    on.disabled = strip.scrollLeft + strip.clientWidth >= strip.scrollWidth - 1;
+    back.hidden = !stripScrolls || strip.scrollLeft <= 1;
+    on.hidden = !stripScrolls || strip.scrollLeft + strip.clientWidth >= strip.scrollWidth - 1;
+    back.style.left = `${strip.offsetLeft}px`;
   };
   up.addEventListener('click', () => dock.scrollBy({ top: -dock.clientHeight * 0.8 }));
   down.addEventListener('click', () => dock.scrollBy({ top: dock.clientHeight * 0.8 }));

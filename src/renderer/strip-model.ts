@@ -14,8 +14,8 @@ export function tabLabel(tab: Partial<TabState>): string {
 const KIND_MARKS: Partial<Record<TabState['kind'], string>> = { 'taiv-agent': '✦', zimbrel: '🐜', 'agent-app': 'V', mossin: 'M' };
 
 /**
- * What a tab shows where its icon is missing: pinned tabs are their icon alone, so each needs a mark
- * of its own (its kind's, else the first letter of its site, else of its title).
+ * What a pinned tab shows where its icon is missing: it is its icon alone, so each needs a mark of
+ * its own (its kind's, else the first letter of its site, else of its title).
  */
 export function tabMark(tab: Partial<TabState>): string {
   if (tab.isHome) return '⌂';

@@ -170,7 +170,7 @@ export function createTabElement(tab: TabState, active: number | null, menuOf?: 
       attrs: { role: 'tab', tabindex: 0, draggable: 'true', 'aria-selected': isActive ? 'true' : 'false' },
     },
     [
-      el('span', { className: 't-site-icon' }, [image, el('span', { className: 't-site-fallback', text: tabMark(tab), attrs: { 'aria-hidden': 'true' } })]),
+      el('span', { className: 't-site-icon' }, [image, el('span', { className: 't-site-fallback', text: pinned ? tabMark(tab) : tab.isHome ? '⌂' : '◎', attrs: { 'aria-hidden': 'true' } })]),
       el('span', { className: 't-title', text: label }),
       tabButton('t-copy', '▣', 'Duplicate tab', `${key}-copy`),
       tabButton('t-group', '▤', tab.group ? 'Move or remove from category' : 'Place in a category', `${key}-group`),

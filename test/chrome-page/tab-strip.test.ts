@@ -104,6 +104,8 @@ describe('tab strip', () => {
     const [a, b, c] = await freshTabs('/a', '/b', '/c');
     real.browser.pin(a, true);
     await expect.poll(() => box(`.tab[data-tab-id="${a}"]`).then((found) => found?.width)).toBe(38);
+    // Without an icon a pinned tab shows its site's mark (the loopback address begins with a 1).
+    expect(await real.text(`.tab[data-tab-id="${a}"] .t-site-fallback`)).toBe('1');
     const tabBox = async (id: number) => (await box(`.tab[data-tab-id="${id}"]`))!;
     await pointer.drag(within(await tabBox(c), 30), within(await tabBox(a), 30));
     await expect.poll(tabCommands).toEqual([{ action: 'move', id: c, targetId: a, after: true }]);

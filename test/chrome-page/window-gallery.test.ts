@@ -130,24 +130,25 @@ describe('a window with more tabs than its strip shows', () => {
     for (let i = 1; i < 15; i += 1) await real.evaluate(`document.getElementById('btnNewTab').click()`);
     await waitUntil(() => real.evaluate<boolean>(`document.querySelectorAll('#tabs .tab[data-tab-id]').length === 15`));
     const edges = () =>
-      real.evaluate<{ back: boolean; on: boolean; first: boolean; last: boolean; backDisabled: boolean; onDisabled: boolean }>(`(() => {
+      real.evaluate<{ back: boolean; on: boolean; first: boolean; last: boolean }>(`(() => {
         const strip = document.getElementById('tabs').getBoundingClientRect();
         const tabs = [...document.querySelectorAll('#tabs .tab[data-tab-id]')].map((tab) => tab.getBoundingClientRect());
         const inside = (box) => box.left >= strip.left - 1 && box.right <= strip.right + 1;
         const back = document.getElementById('tabsBack');
         const on = document.getElementById('tabsOn');
-        return { back: !back.hidden, on: !on.hidden, first: inside(tabs[0]), last: inside(tabs.at(-1)), backDisabled: back.disabled, onDisabled: on.disabled };
+        return { back: !back.hidden, on: !on.hidden, first: inside(tabs[0]), last: inside(tabs.at(-1)) };
       })()`);
-    // The newest tab is active and in view; the first lies beyond the strip's start.
+    // The newest tab is active and in view; the first lies beyond the strip's start, and only the
+    // arrow toward it shows.
     await waitUntil(async () => {
       const now = await edges();
-      return now.back && now.on && now.last && !now.first;
+      return now.back && !now.on && now.last && !now.first;
     });
     saveCapture('window-15-tabs-end.png', await captureWindow(real.win));
     for (let press = 0; press < 20 && !(await edges()).first; press += 1) await real.click('#tabsBack');
-    expect(await edges()).toMatchObject({ first: true, backDisabled: true, onDisabled: false });
+    expect(await edges()).toMatchObject({ first: true, back: false, on: true });
     saveCapture('window-15-tabs-start.png', await captureWindow(real.win));
     for (let press = 0; press < 20 && !(await edges()).last; press += 1) await real.click('#tabsOn');
-    expect(await edges()).toMatchObject({ last: true, onDisabled: true });
+    expect(await edges()).toMatchObject({ last: true, on: false, back: true });
   }, 120_000);
 });
