@@ -15,7 +15,7 @@ const SIZES = [
   [1920, 1080],
 ] as const;
 const THEMES = ['ruvo-light', 'ruvo-dark'] as const;
-const PANELS = [null, ...PANEL_NAMES] as const;
+const PANELS = ['none', ...PANEL_NAMES] as const;
 
 /**
  * What is wrong on the chrome page, with the web view at `view`: boxes whose own text runs out of
@@ -88,32 +88,33 @@ describe.each(THEMES)('the window in %s', (theme) => {
     return view.bounds.width > 1 && view.bounds.height > 1 ? { ...view.bounds } : null;
   };
 
-  it.each(SIZES)('at %i × %i, with each panel open in turn', async (width, height) => {
-    resizeWindow(real.win, width, height);
-    await waitUntil(() => real.evaluate<boolean>(`innerWidth === ${width} && innerHeight === ${height}`));
-    const problems: string[] = [];
-    for (const panel of PANELS) {
-      if (panel === null) await real.evaluate(`window.closePanel ? window.closePanel() : document.getElementById('panelClose')?.click()`);
+  describe.each(SIZES)('at %i × %i', (width, height) => {
+    beforeAll(async () => {
+      resizeWindow(real.win, width, height);
+      await waitUntil(() => real.evaluate<boolean>(`innerWidth === ${width} && innerHeight === ${height}`));
+    });
+
+    it.each(PANELS)('with the %s panel open', async (panel) => {
+      if (panel === 'none') await real.evaluate(`window.closePanel ? window.closePanel() : document.getElementById('panelClose')?.click()`);
       else await real.evaluate(`window.openPanel(${JSON.stringify(panel)})`);
-      await waitUntil(() => real.evaluate<boolean>(panel === null ? `!document.querySelector('#panel').classList.contains('open')` : `document.querySelector('#panel').classList.contains('open') && (document.querySelector('#panelBody')?.textContent ?? '').trim().length > 0`));
+      await waitUntil(() => real.evaluate<boolean>(panel === 'none' ? `!document.querySelector('#panel').classList.contains('open')` : `document.querySelector('#panel').classList.contains('open') && (document.querySelector('#panelBody')?.textContent ?? '').trim().length > 0`));
       await real.requestsArrived();
       // The layout the page asked for in this frame has reached the view.
       await real.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
       await real.requestsArrived();
-      const name = `window-${width}x${height}-${theme}-${panel ?? 'no-panel'}.png`;
+      const name = `window-${width}x${height}-${theme}-${panel === 'none' ? 'no-panel' : panel}.png`;
       saveCapture(name, await captureWindow(real.win));
       // A long panel is kept a screen at a time, down to its end, at the common size.
-      const pages = panel === null || width !== 1400 ? 1 : await real.evaluate<number>(`(() => { const body = document.getElementById('panelBody'); const scroller = body.scrollHeight > body.clientHeight ? body : body.parentElement; return Math.min(12, Math.ceil(scroller.scrollHeight / Math.max(1, scroller.clientHeight))); })()`);
+      const pages = panel === 'none' || width !== 1400 ? 1 : await real.evaluate<number>(`(() => { const body = document.getElementById('panelBody'); const scroller = body.scrollHeight > body.clientHeight ? body : body.parentElement; return Math.min(12, Math.ceil(scroller.scrollHeight / Math.max(1, scroller.clientHeight))); })()`);
       for (let page = 1; page < pages; page += 1) {
         await real.evaluate(`(() => { const body = document.getElementById('panelBody'); const scroller = body.scrollHeight > body.clientHeight ? body : body.parentElement; scroller.scrollTop = ${page} * scroller.clientHeight; })()`);
         await real.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
         saveCapture(name.replace('.png', `-${page + 1}.png`), await captureWindow(real.win));
       }
-      for (const problem of await real.evaluate<string[]>(PROBLEMS(viewBounds()))) problems.push(`${panel ?? 'no panel'}: ${problem}`);
-    }
-    expect(problems).toEqual([]);
-    expect(real.problems()).toEqual([]);
-  }, 240_000);
+      expect(await real.evaluate<string[]>(PROBLEMS(viewBounds()))).toEqual([]);
+      expect(real.problems()).toEqual([]);
+    }, 120_000);
+  });
 });
 
 describe('a window with more tabs than its strip shows', () => {
