@@ -6,7 +6,8 @@ import { refresh, refreshDownloadSurface } from './data-pulls';
 import { closeFind, openFind, runFind, showFindResult } from './find-bar';
 import { focusAddress } from './keys';
 import { openPanel } from './panels';
-import { isBrowserState, pushTabState, state, upsertTorrent } from './state';
+import { isTabStateChange } from '../shared/browser-state';
+import { isBrowserState, pushTabChange, pushTabState, state, upsertTorrent } from './state';
 import { toast } from './toast';
 import { requestLayout } from './view-layout';
 
@@ -37,6 +38,11 @@ export function handleStatePush(push: StatePush): void {
   if (isBrowserState(push.state)) {
     pushTabState(push.state);
     setZoomLabel(push.state.zoom);
+  }
+  if (isTabStateChange(push.tabChange)) {
+    // A change the copy cannot take (one before it went missing) is made good by a whole pull.
+    if (!pushTabChange(push.tabChange)) void refresh();
+    else if (state.data) setZoomLabel(state.data.browser.zoom);
   }
   if (push.shortcut === 'find-open') openFind(true);
   if (push.shortcut === 'find-close') closeFind();

@@ -1,7 +1,7 @@
 // The page's view state: the open panel and the data record. Every change goes through the functions
 // here and is announced to the subscribers, which redraw what they own; no module reaches into
 // another's drawing.
-import type { BrowserState, PageContext, PanelData } from '../shared/browser-state';
+import { type BrowserState, type PageContext, type PanelData, type TabStateChange, applyTabChange } from '../shared/browser-state';
 import { isRecord } from './bridge';
 
 export type { PanelData };
@@ -94,6 +94,9 @@ export function pulled(record: PanelData | null, pull: 'full' | 'downloads'): vo
  */
 function setBrowser(value: unknown): void {
   if (!current.data || !isBrowserState(value)) return;
+  // A state taken before the changes already applied is older than the copy.
+  const held = current.data.browser?.version;
+  if (typeof held === 'number' && typeof value.version === 'number' && value.version < held) return;
   current.data.browser = value;
   current.data.page = pageOf(value);
 }
@@ -108,6 +111,20 @@ export function applyTabState(result: unknown): void {
 export function pushTabState(browser: BrowserState): void {
   setBrowser(browser);
   emit({ kind: 'browser', source: 'push' });
+}
+
+/**
+ * A change of the tab state applied to the copy. Answers false when changes are missing between the
+ * copy and this one: the copy must be pulled again whole. Dropped while there is no data.
+ */
+export function pushTabChange(change: TabStateChange): boolean {
+  const copy = current.data?.browser;
+  if (!current.data || !isBrowserState(copy)) return true;
+  const next = applyTabChange(copy, change);
+  if (next === null) return false;
+  if (next !== 'stale') setBrowser(next);
+  emit({ kind: 'browser', source: 'push' });
+  return true;
 }
 
 /** The whole settings record a change answered; dropped while there is no data. */

@@ -32,6 +32,68 @@ export interface BrowserState {
   groups: TabGroupState[];
   active: number | null;
   zoom: number;
+  /** The number of the last tab-state change pushed before this state was taken. */
+  version?: number;
+}
+
+/**
+ * What changed in the tab state since the change numbered `version - 1`: the records of the tabs that
+ * changed, and the rest only where it changed. The chrome page keeps its copy and applies each in turn.
+ */
+export interface TabStateChange {
+  version: number;
+  /** Changed or new records; a tab the copy does not hold joins at the end. */
+  tabs?: TabState[];
+  /** The tabs that left. */
+  removed?: number[];
+  /** The whole tab order, after tabs moved. */
+  order?: number[];
+  groups?: TabGroupState[];
+  active?: number | null;
+  zoom?: number;
+}
+
+export function isTabStateChange(value: unknown): value is TabStateChange {
+  return typeof value === 'object' && value !== null && typeof (value as TabStateChange).version === 'number';
+}
+
+/**
+ * The copy with the change applied; 'stale' when the copy already holds it (a newer state arrived
+ * first), null when changes are missing between the two (the copy must be fetched again whole).
+ */
+export function applyTabChange(copy: BrowserState, change: TabStateChange): BrowserState | 'stale' | null {
+  const held = copy.version;
+  if (typeof held === 'number' && change.version <= held) return 'stale';
+  if (held !== change.version - 1) return null;
+  let tabs = copy.tabs;
+  if (change.removed?.length) {
+    const gone = new Set(change.removed);
+    tabs = tabs.filter((tab) => !gone.has(tab.id));
+  }
+  if (change.tabs?.length) {
+    tabs = [...tabs];
+    const at = new Map(tabs.map((tab, index) => [tab.id, index]));
+    for (const record of change.tabs) {
+      const index = at.get(record.id);
+      if (index === undefined) {
+        at.set(record.id, tabs.length);
+        tabs.push(record);
+      } else {
+        tabs[index] = record;
+      }
+    }
+  }
+  if (change.order) {
+    const byId = new Map(tabs.map((tab) => [tab.id, tab]));
+    tabs = change.order.map((id) => byId.get(id)).filter((tab): tab is TabState => tab !== undefined);
+  }
+  return {
+    tabs,
+    groups: change.groups ?? copy.groups,
+    active: change.active !== undefined ? change.active : copy.active,
+    zoom: change.zoom ?? copy.zoom,
+    version: change.version,
+  };
 }
 
 /** The active tab's page, as the bookmark star and the page tools read it. */

@@ -1,12 +1,15 @@
-import type { PageContext } from './browser-state';
+import type { PageContext, TabStateChange } from './browser-state';
 
 export type NoticeKind = 'info' | 'error';
 
 /** The one push record toward the chrome page; every field is optional, one push may carry several. */
 export interface StatePush {
+  /** A whole tab state, which replaces the chrome page's copy. */
   state?: unknown;
+  /** What changed in the tab state since the previous change (the tab manager's push). */
+  tabChange?: TabStateChange;
   /**
-   * The current tab's page (the active tab, else the first), sent with every tab state: the page
+   * The current tab's page (the active tab, else the first), sent with every tab change: the page
    * record the bookmark star and the page-aware requests read follows it.
    */
   page?: PageContext;

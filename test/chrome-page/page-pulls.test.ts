@@ -236,3 +236,47 @@ describe('pushes before data', () => {
     await expect.poll(() => tabTitles(standIn)).toEqual(['Example']);
   });
 });
+
+describe('tab changes', () => {
+  const numbered = (version: number, ...tabs: ReturnType<typeof tab>[]) => ({ tabs, groups: [], active: tabs[0]?.id ?? null, zoom: 100, version });
+
+  it('applies each change to the copy in turn: a record changed, a tab added, one gone, the zoom', async () => {
+    let pulls = 0;
+    const standIn = await open({
+      [OPERATIONS.panelData.name]: () => {
+        pulls += 1;
+        return panelData({ browser: numbered(4, tab(1, 'https://a.test/', 'A'), tab(2, 'https://b.test/', 'B')) });
+      },
+    });
+    await expect.poll(() => tabTitles(standIn)).toEqual(['A', 'B']);
+    await standIn.push({ tabChange: { version: 5, tabs: [tab(2, 'https://b.test/', 'B2'), tab(3, 'https://c.test/', 'C')] } });
+    await expect.poll(() => tabTitles(standIn)).toEqual(['A', 'B2', 'C']);
+    await standIn.push({ tabChange: { version: 6, removed: [1], active: 3, zoom: 130 } });
+    await expect.poll(() => tabTitles(standIn)).toEqual(['B2', 'C']);
+    await expect.poll(() => text(standIn, '#zoom-lbl')).toBe('130%');
+    // A change already held (an answer carried it) changes nothing.
+    await standIn.push({ tabChange: { version: 6, removed: [2] } });
+    expect(await tabTitles(standIn)).toEqual(['B2', 'C']);
+    expect(pulls).toBe(1);
+  });
+
+  it('a change after a missing one is made good by a whole pull, and an older answer leaves the copy', async () => {
+    let pulls = 0;
+    const standIn = await open({
+      [OPERATIONS.panelData.name]: () => {
+        pulls += 1;
+        return pulls === 1
+          ? panelData({ browser: numbered(4, tab(1, 'https://a.test/', 'A')) })
+          : panelData({ browser: numbered(9, tab(1, 'https://a.test/', 'A9'), tab(7, 'https://g.test/', 'G')) });
+      },
+      [OPERATIONS.tabCommand.name]: () => numbered(2, tab(1, 'https://old.test/', 'Old')),
+    });
+    await expect.poll(() => tabTitles(standIn)).toEqual(['A']);
+    await standIn.push({ tabChange: { version: 9, removed: [1] } });
+    await expect.poll(() => tabTitles(standIn)).toEqual(['A9', 'G']);
+    expect(pulls).toBe(2);
+    await standIn.page.locator('.tab[data-tab-id="7"]').click();
+    await expect.poll(() => standIn.settled(OPERATIONS.tabCommand.name)).toBeGreaterThan(0);
+    expect(await tabTitles(standIn)).toEqual(['A9', 'G']);
+  });
+});

@@ -1,5 +1,6 @@
 import { FakePlatform, type FakeBrowserWindow, type FakeWebPage, type FakeWebView, TEST_WINDOW_SPEC } from './fake-platform';
 import type { StatePush } from '../../src/shared/state-push';
+import { applyTabChange } from '../../src/shared/browser-state';
 import type { SettingsStore } from '../../src/main/storage/settings-store';
 import { BrowserManager, type BrowserState, type HistoryEntryInput, type TabCollaborators, type TabStore } from '../../src/main/tabs/browser-manager';
 import { type SettingKey, type SettingValue, readSetting } from '../../src/main/storage/settings-table';
@@ -55,7 +56,23 @@ export function tabManager(
   );
   const view = (id: number) => manager.views.get(id)!.view as FakeWebView;
   const page = (id: number) => view(id).page as FakeWebPage;
-  const lastState = () => pushes.at(-1)?.state as BrowserState;
+  const lastState = () => pushedState(pushes) as BrowserState;
   const tab = (id: number) => manager.state().tabs.find((t) => t.id === id)!;
   return { platform, win, store, pushes, panels, manager, view, page, lastState, tab };
+}
+
+/**
+ * The tab state the chrome page holds after these pushes, each change applied in turn as it does;
+ * undefined before the first. A change that cannot follow the one before fails the test.
+ */
+export function pushedState(pushes: readonly StatePush[]): BrowserState | undefined {
+  let copy: BrowserState | undefined;
+  for (const push of pushes) {
+    if (push.state) copy = push.state as BrowserState;
+    if (!push.tabChange) continue;
+    const next = applyTabChange(copy ?? { tabs: [], groups: [], active: null, zoom: 100, version: 0 }, push.tabChange);
+    if (next === null || next === 'stale') throw new Error(`tab change ${push.tabChange.version} does not follow ${copy?.version}`);
+    copy = next;
+  }
+  return copy;
 }

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeBrowserWindow, type FakeMenu, type FakeWebPage, TEST_WINDOW_SPEC } from '../../../test/support/fake-platform';
 import type { ContextMenuDetails, KeyInput } from '../../platform/port';
 import type { StatePush } from '../../shared/state-push';
-import { BrowserManager, type BrowserState, type TabStore } from './browser-manager';
+import { pushedState } from '../../../test/support/tab-manager-rig';
+import { BrowserManager, type TabStore } from './browser-manager';
 import { ANNOTATION_SCRIPT, READER_MODE_SCRIPT } from '../downloads/page-tools';
 import { settingsView } from '../storage/settings-table';
 
@@ -112,10 +113,9 @@ describe('keys before the page', () => {
     s.press(id, { key: '-', control: true });
     s.press(id, { key: '-', control: true });
     expect(s.manager.zoom).toBe(120);
-    s.pushes.length = 0;
     expect(s.press(id, { key: '0', control: true })).toBe(true);
     expect(s.page(id).zoomFactor).toBe(1);
-    expect((s.pushes.at(-1)!.state as BrowserState).zoom).toBe(100);
+    expect(pushedState(s.pushes)!.zoom).toBe(100);
   });
 
   it('pushes the bookmark toggle with the current page, then the tab state', () => {
@@ -125,7 +125,7 @@ describe('keys before the page', () => {
     s.pushes.length = 0;
     expect(s.press(id, { key: 'd', control: true })).toBe(true);
     expect(s.pushes[0]).toEqual({ shortcut: 'bookmark', ctx: { url: 'https://a.example/doc', title: 'A doc' } });
-    expect(s.pushes[1]).toHaveProperty('state');
+    expect(s.pushes[1]).toHaveProperty('tabChange');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAIN, PRIVATE, tabManager as setup } from '../../../test/support/tab-manager-rig';
+import { MAIN, PRIVATE, pushedState, tabManager as setup } from '../../../test/support/tab-manager-rig';
 import type { BrowserState, SessionTab } from './browser-manager';
 
 /** Lets pending promise callbacks run. */
@@ -128,6 +128,64 @@ describe('the page pushed with the state', () => {
   });
 });
 
+describe('pushed changes', () => {
+  type Rig = ReturnType<typeof setup>;
+  const withoutVersion = ({ version: _version, ...state }: BrowserState) => state;
+
+  // Each step changes the tab state one way; the chrome page's copy, built from the pushes alone,
+  // must equal the whole state after it.
+  it.each<[string, (rig: Rig, ids: number[]) => void]>([
+    ['a title', ({ page }, [a]) => page(a).fire('page-title-updated', 'A title')],
+    ['an icon', ({ page }, [, b]) => page(b).fire('page-favicon-updated', ['https://b.test/i.png'])],
+    ['a commit', ({ page }, [a]) => page(a).commit('ruvo://home')],
+    ['an in-page navigation', ({ page }, [, b]) => page(b).fire('did-navigate-in-page', 'https://b.test/#x', true)],
+    ['a pin', ({ manager }, [, , c]) => manager.pin(c)],
+    ['a focus', ({ manager }, [a]) => manager.focus(a)],
+    ['a move', ({ manager }, [a, , c]) => manager.move(c, a)],
+    ['a close of the active tab', ({ manager }) => manager.close(manager.active)],
+    ['a new tab, then a push', ({ manager }, [a]) => (manager.create({ url: 'https://d.test/' }), manager.pin(a, false))],
+    ['a duplicate, then a push', ({ manager }, [a]) => (manager.duplicate(a), manager.focus(a))],
+    ['a tab grouped', ({ manager }, [a]) => manager.setGroup(a, 'Work')],
+    ['a group renamed', ({ manager }) => manager.renameGroup('Team', 'Crew')],
+    ['a group dissolved', ({ manager }) => manager.clearGroup('Team')],
+    ['a group collapsed', ({ manager }) => manager.toggleGroup('Team')],
+    ['tabs grouped by site', ({ manager }) => manager.autoGroupDomains()],
+    ['the zoom', ({ manager }) => manager.zoomBy(10)],
+    ['a page gone by itself', ({ page }, [, b]) => page(b).fire('destroyed')],
+    ['every tab replaced', ({ manager }) => manager.resetForPartition(PRIVATE, 'https://e.test/')],
+  ])('the copy follows %s', (_label, step) => {
+    const rig = setup();
+    const { manager, page, pushes } = rig;
+    const ids = ['https://a.test/', 'https://b.test/', 'https://c.test/'].map((url) => manager.create({ url, group: url.includes('c.') ? 'Team' : '' }));
+    for (const id of ids) page(id).commit(manager.views.get(id)!.url);
+    step(rig, ids);
+    expect(withoutVersion(pushedState(pushes)!)).toEqual(withoutVersion(manager.state()));
+    expect(pushedState(pushes)!.version).toBe(manager.state().version);
+  });
+
+  it('carries only the record of the tab that changed, whatever the number of tabs', () => {
+    const size = (tabs: number) => {
+      const { manager, page, pushes } = setup();
+      for (let i = 0; i < tabs; i++) manager.create({ url: `https://site${i}.test/` });
+      manager.focus(1);
+      page(1).fire('page-title-updated', 'One title');
+      const change = pushes.at(-1)!.tabChange!;
+      expect(change.tabs).toEqual([expect.objectContaining({ id: 1, title: 'One title' })]);
+      expect(change).not.toHaveProperty('order');
+      return JSON.stringify(pushes.at(-1)).length;
+    };
+    expect(size(500)).toBe(size(5));
+  });
+
+  it('a close carries the tab that left, not the others', () => {
+    const { manager, pushes } = setup();
+    for (let i = 0; i < 50; i++) manager.create({ url: `https://site${i}.test/` });
+    manager.focus(1);
+    manager.close(20);
+    expect(pushes.at(-1)!.tabChange).toEqual({ version: expect.any(Number), removed: [20] });
+  });
+});
+
 describe('closing and reopening', () => {
   it('opens a tab on the home setting after the last tab, and pushes exactly that tab', () => {
     const { manager, lastState, page } = setup({ home: 'start.test' });
@@ -217,7 +275,7 @@ describe('navigation events', () => {
     page(id).commit('https://b.test/x');
     expect(tab(id).isHome).toBe(false);
     expect(store.history).toEqual([{ entry: { t: 'https://b.test/x', u: 'https://b.test/x', ts: expect.any(Number) }, options: { ignorePrivateMode: true } }]);
-    expect((pushes.at(-1)!.state as BrowserState).tabs[0].url).toBe('https://b.test/x');
+    expect(pushedState(pushes)!.tabs[0].url).toBe('https://b.test/x');
     expect(pushes).toHaveLength(4);
   });
 

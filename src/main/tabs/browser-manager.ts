@@ -86,7 +86,7 @@ export class BrowserManager extends WindowTabs {
     this.groups.ensure(group);
     this.groups.join(tab, group);
     this._cleanupGroups();
-    this.push();
+    this.push(tab);
     return true;
   }
 
@@ -95,11 +95,11 @@ export class BrowserManager extends WindowTabs {
   }
 
   renameGroup(name: unknown, newName: unknown): boolean {
-    return this.pushIf(this.groups.rename(this.tabs.values(), name, newName));
+    return this.pushIf(this.groups.rename(this.tabs.values(), name, newName), true);
   }
 
   clearGroup(name: unknown): boolean {
-    return this.pushIf(this.groups.clear(this.tabs.values(), name));
+    return this.pushIf(this.groups.clear(this.tabs.values(), name), true);
   }
 
   configureGroup(name: unknown, color: unknown, icon: unknown): boolean {
@@ -108,6 +108,7 @@ export class BrowserManager extends WindowTabs {
 
   autoGroupDomains(): BrowserState {
     this.groups.groupBySite(this.tabs.values(), (tab) => siteNameOfHost(factsOf(tab).host));
+    this.everyTabChanged();
     this.push();
     return this.state();
   }
@@ -121,8 +122,11 @@ export class BrowserManager extends WindowTabs {
     const tab = this.tabs.current();
     return tab ? { page: tab.page, context: { url: tab.url, title: tab.title } } : null;
   }
-  private pushIf(changed: boolean): boolean {
-    if (changed) this.push();
-    return changed;
+  /** `regrouped`: tabs may have changed group, so their records go along. */
+  private pushIf(changed: boolean, regrouped = false): boolean {
+    if (!changed) return false;
+    if (regrouped) this.everyTabChanged();
+    this.push();
+    return true;
   }
 }

@@ -20,7 +20,8 @@ export interface TabEventHost {
   readonly popups: PopupPolicy;
   readonly input: TabInput;
   readonly actions: TabActions;
-  push(): void;
+  /** Pushes the change of `tab`'s record; `session` false when it leaves the saved session as it is. */
+  push(tab?: Tab, session?: boolean): void;
   /** A `ruvo:` address a tab committed to: the window shows the panel it names. */
   openPanel(url: string): void;
   /** The page went away by itself (a crash, a close from inside). */
@@ -52,12 +53,12 @@ export function bindTabEvents(host: TabEventHost, tab: Tab): void {
     // A sub-frame's in-page navigation says nothing about the tab's address.
     if (!isMainFrame) return;
     tab.url = url;
-    host.push();
+    host.push(tab);
   });
   page.on('page-title-updated', (title) => {
     tab.title = typeof title === 'string' ? title : String(title ?? '');
     host.history.titled(tab, tab.url, tab.title);
-    host.push();
+    host.push(tab, false);
   });
   page.on('page-favicon-updated', (favicons) => onFavicons(host, tab, favicons));
   page.on('did-fail-load', (failure) => onLoadFailed(host, tab, failure));
@@ -102,7 +103,7 @@ function onCommitted(host: TabEventHost, tab: Tab, url: string): void {
     }
   }
   host.history.committed(tab, factsOf(tab), tab.persistent);
-  host.push();
+  host.push(tab);
 }
 
 function onFavicons(host: TabEventHost, tab: Tab, favicons: unknown): void {
@@ -110,7 +111,7 @@ function onFavicons(host: TabEventHost, tab: Tab, favicons: unknown): void {
   tab.favicon = typeof first === 'string' ? first : '';
   // An in-memory tab leaves no trace of its hosts on disk.
   if (tab.favicon !== '' && tab.persistent) host.icons.remember(factsOf(tab).host, tab.favicon);
-  host.push();
+  host.push(tab, false);
 }
 
 function onLoadFailed(host: TabEventHost, tab: Tab, failure: LoadFailure): void {
@@ -120,5 +121,6 @@ function onLoadFailed(host: TabEventHost, tab: Tab, failure: LoadFailure): void 
     host.load(tab.page, retry);
     return;
   }
-  host.push();
+  // The engine shows its own error page; the tab's record is as it was.
+  host.push(tab, false);
 }

@@ -1,5 +1,13 @@
 import type { BrowserWindow, Rect, WebPage } from '../../platform/port';
-import { type BrowserState, type PageContext, TAB_KINDS, type TabKind, type TabState } from '../../shared/browser-state';
+import {
+  type BrowserState,
+  type PageContext,
+  TAB_KINDS,
+  type TabGroupState,
+  type TabKind,
+  type TabState,
+  type TabStateChange,
+} from '../../shared/browser-state';
 import { type BridgeName, DEFAULT_BRIDGE } from '../../shared/bridges';
 import type { StatePush } from '../../shared/state-push';
 import { type AddressFacts, addressFacts, isHomeAddress, normalizeUrl, siteNameOfHost } from './address';
@@ -18,6 +26,86 @@ import type { ClosedTab, CreateTabOptions, TabCollaborators, TabRecord, TabStore
 
 export const DEFAULT_PARTITION = 'persist:ruvo-browser';
 export const CLOSED_TABS_LIMIT = 20;
+
+function tabState(tab: Tab): TabState {
+  const { id, url, title, favicon, isHome, pinned, group, kind } = tab;
+  return { id, url, title, favicon, isHome, pinned, group, kind, inMemory: !tab.persistent };
+}
+
+function sameTabState(a: TabState, b: TabState): boolean {
+  return (
+    a.url === b.url &&
+    a.title === b.title &&
+    a.favicon === b.favicon &&
+    a.isHome === b.isHome &&
+    a.pinned === b.pinned &&
+    a.group === b.group &&
+    a.kind === b.kind &&
+    a.inMemory === b.inMemory
+  );
+}
+
+/**
+ * What the chrome page holds of the tab state, as pushed, and what changed since: each push carries
+ * the records of the tabs that changed and the rest only where it changed, so its size and cost follow
+ * the change, not the number of tabs.
+ */
+class PushedState {
+  version = 0;
+  private readonly records = new Map<number, TabState>();
+  private readonly changed = new Set<Tab>();
+  private removed: number[] = [];
+  private reordered = false;
+  private groups = '';
+  private active: number | null | undefined = undefined;
+  private zoom: number | undefined = undefined;
+
+  tabChanged(tab: Tab): void {
+    this.changed.add(tab);
+  }
+
+  tabLeft(tab: Tab): void {
+    this.changed.delete(tab);
+    if (this.records.delete(tab.id)) this.removed.push(tab.id);
+  }
+
+  moved(): void {
+    this.reordered = true;
+  }
+
+  /** The next change: what differs from the pushed copy among what was marked, and the rest that differs. */
+  next(tabs: TabList, groups: TabGroupState[], active: number | null, zoom: number): TabStateChange {
+    const change: TabStateChange = { version: ++this.version };
+    const records: TabState[] = [];
+    for (const tab of this.changed) {
+      if (!tabs.holds(tab)) continue;
+      const record = tabState(tab);
+      const before = this.records.get(tab.id);
+      if (before && sameTabState(before, record)) continue;
+      this.records.set(tab.id, record);
+      records.push(record);
+    }
+    this.changed.clear();
+    if (records.length > 0) change.tabs = records;
+    if (this.removed.length > 0) {
+      change.removed = this.removed;
+      this.removed = [];
+    }
+    if (this.reordered) {
+      change.order = tabs.ids();
+      this.reordered = false;
+    }
+    // A handful of groups: compared whole.
+    const groupsText = JSON.stringify(groups);
+    if (groupsText !== this.groups) {
+      change.groups = groups;
+      this.groups = groupsText;
+    }
+    if (active !== this.active) change.active = this.active = active;
+    if (zoom !== this.zoom) change.zoom = this.zoom = zoom;
+    return change;
+  }
+}
 
 const KIND_BRIDGES: Partial<Record<TabKind, BridgeName>> = {
   'taiv-agent': 'hermesDesktop',
@@ -43,6 +131,10 @@ export class WindowTabs {
   protected readonly groups: TabGroups;
   private restoringSession = false;
   private isClosing = false;
+  private readonly pushed = new PushedState();
+  /** Whether the saved session may differ from the tabs: titles and icons never change it. */
+  private sessionChanged = true;
+  private sessionGroups = -1;
 
   private readonly appearance: TabAppearance;
   protected readonly tools: TabTools;
@@ -75,7 +167,7 @@ export class WindowTabs {
       popups: collaborators.popups ?? new PopupPolicy(),
       input: new TabInput(win, send, collaborators.desktop ?? null),
       actions: this.actions,
-      push: () => this.push(),
+      push: (tab, session) => this.push(tab, session),
       openPanel: (url) => this.onOpenPanel(url),
       pageGone: (tab) => {
         // A tab closed by the manager has already left; only other causes push here.
@@ -187,11 +279,8 @@ export class WindowTabs {
 
   state(): BrowserState {
     const tabs: TabState[] = [];
-    for (const tab of this.tabs.values()) {
-      const { id, url, title, favicon, isHome, pinned, group, kind } = tab;
-      tabs.push({ id, url, title, favicon, isHome, pinned, group, kind, inMemory: !tab.persistent });
-    }
-    return { tabs, groups: this.groups.states(), active: this.tabs.active, zoom: this.appearance.zoom };
+    for (const tab of this.tabs.values()) tabs.push(tabState(tab));
+    return { tabs, groups: this.groups.states(), active: this.tabs.active, zoom: this.appearance.zoom, version: this.pushed.version };
   }
 
   zoomBy(step: unknown): number {
@@ -239,7 +328,7 @@ export class WindowTabs {
     const tab = this.tabOrCurrent(id);
     if (!tab) return false;
     tab.pinned = Boolean(flag);
-    this.push();
+    this.push(tab);
     return true;
   }
 
@@ -247,6 +336,7 @@ export class WindowTabs {
     const tab = this.tabs.get(id);
     const target = this.tabs.get(targetId);
     if (!tab || !target || !this.tabs.move(tab, target, after)) return false;
+    this.pushed.moved();
     this.push();
     return true;
   }
@@ -275,21 +365,39 @@ export class WindowTabs {
     for (const tab of this.forgetAll()) closePage(tab);
   }
 
-  /** Saves the session (where it changed) and pushes the tab state with the current tab's page. */
-  push(): void {
+  /**
+   * Saves the session (where it may have changed) and pushes what changed in the tab state, with the
+   * current tab's page. `tab` is the tab whose record changed, `session` false when that change
+   * (a title, an icon) leaves the saved session as it is.
+   */
+  push(tab?: Tab, session = true): void {
     if (this.isClosing) return;
-    if (!this.restoringSession) {
+    if (tab) {
+      this.pushed.tabChanged(tab);
+      if (session) this.sessionChanged = true;
+    } else {
+      this.sessionChanged = true;
+    }
+    if (!this.restoringSession && (this.sessionChanged || this.groups.version !== this.sessionGroups)) {
       try {
         this.session.save(this.sessionSource);
+        this.sessionChanged = false;
+        this.sessionGroups = this.groups.version;
       } catch {
         // A failed save must not keep the chrome page from its state.
       }
     }
     try {
-      this.send({ state: this.state(), page: this.pageContext() });
+      const change = this.pushed.next(this.tabs, this.groups.states(), this.tabs.active, this.appearance.zoom);
+      this.send({ tabChange: change, page: this.pageContext() });
     } catch {
       // The window may be gone.
     }
+  }
+
+  /** Every tab's record may have changed (a group renamed or dissolved, tabs grouped by site). */
+  protected everyTabChanged(): void {
+    for (const tab of this.tabs.values()) this.pushed.tabChanged(tab);
   }
 
   // Views.
@@ -305,8 +413,14 @@ export class WindowTabs {
   _removeView(id: unknown): boolean {
     const tab = this.tabs.get(id);
     if (!tab) return false;
-    this.tabs.remove(tab, (gone) => this.groups.leave(gone));
+    this.tabs.remove(tab, (gone) => this.left(gone));
+    this.sessionChanged = true;
     return true;
+  }
+
+  private left(tab: Tab): void {
+    this.groups.leave(tab);
+    this.pushed.tabLeft(tab);
   }
 
   _applyColorScheme(page: WebPage | null | undefined): void {
@@ -352,7 +466,8 @@ export class WindowTabs {
 
 
   private forgetAll(): Tab[] {
-    return this.tabs.forgetAll((tab) => this.groups.leave(tab));
+    this.sessionChanged = true;
+    return this.tabs.forgetAll((tab) => this.left(tab));
   }
 
 
@@ -395,6 +510,8 @@ export class WindowTabs {
     this.groups.ensure(group);
     this.groups.join(tab, group);
     this.tabs.add(tab);
+    this.pushed.tabChanged(tab);
+    this.sessionChanged = true;
     bindTabEvents(this.events, tab);
     this.appearance.applyZoom(page);
     this._applyColorScheme(page);

@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { type FakeBrowserWindow, FakeWebPage } from '../../../test/support/fake-platform';
 import { launchOnFake } from '../../../test/support/launch';
 import { useTempDirs } from '../../../test/support/temp-dir';
-import { STATE_CHANNEL } from '../../shared/state-push';
+import { STATE_CHANNEL, type StatePush } from '../../shared/state-push';
+import { pushedState } from '../../../test/support/tab-manager-rig';
 import { isLightTheme } from '../../shared/theme';
 import type { BrowserManager } from '../tabs/browser-manager';
 import { WINDOW_TITLE } from './create-window';
@@ -89,8 +90,8 @@ describe('createWindow', () => {
   it('focuses the last entry marked active, else keeps the last tab, and saves the restored session at the end', async () => {
     const marked = await launch({ sessionTabs: [{ url: 'https://a.example/', active: true }, { url: 'https://b.example/', active: true }, { url: 'https://c.example/' }] });
     expect(marked.browser.current()?.url).toBe('https://b.example/');
-    const last = marked.win.pushes.filter((p) => p.channel === STATE_CHANNEL).at(-1)!.payload as { state: { active: number } };
-    expect(last.state.active).toBe(marked.browser.current()?.id);
+    const pushed = pushedState(marked.win.pushes.filter((p) => p.channel === STATE_CHANNEL).map((p) => p.payload as StatePush));
+    expect(pushed!.active).toBe(marked.browser.current()?.id);
     const saved = marked.process.context.store.get('sessionTabs') as { url: string; active: boolean }[];
     expect(saved.map((t) => [t.url, t.active])).toEqual([['https://a.example/', false], ['https://b.example/', true], ['https://c.example/', false]]);
     const unmarked = await launch({ sessionTabs: [{ url: 'https://a.example/' }, { url: 'https://c.example/' }] });
