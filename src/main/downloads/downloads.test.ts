@@ -191,6 +191,7 @@ describe('the digest of a completed file', () => {
   it.each([
     ['an empty file', 0],
     ['a file of several read chunks', 3 * (1 << 20) + 17],
+    ['a file of exactly two read chunks', 2 * (1 << 20)],
   ])('equals sha256sum for %s', async (_name, size) => {
     const file = path.join(tempDir(), 'file.bin');
     writeFileSync(file, randomBytes(size));

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { DownloadItem, SessionHandle, Shell, WebPage } from '../../platform/port';
@@ -145,14 +144,27 @@ export function uniqueFileName(name: string, taken: (candidate: string) => boole
 }
 
 /** The SHA-256 of a file in lower-case hex, read as a stream so the event loop never waits on it. */
-export function fileSha256(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
+/** The block each read takes; two alternate, so the next is read while this one is hashed. */
+const DIGEST_BLOCK = 1 << 20;
+
+export async function fileSha256(file: string): Promise<string> {
+  const handle = await nodeFs.promises.open(file, 'r');
+  try {
     const hash = createHash('sha256');
-    const stream = createReadStream(file, { highWaterMark: 1 << 20 });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+    const blocks = [Buffer.allocUnsafe(DIGEST_BLOCK), Buffer.allocUnsafe(DIGEST_BLOCK)];
+    let next = 0;
+    let reading = handle.read(blocks[next], 0, DIGEST_BLOCK, null);
+    for (;;) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) break;
+      next ^= 1;
+      reading = handle.read(blocks[next], 0, DIGEST_BLOCK, null);
+      hash.update(bytesRead === DIGEST_BLOCK ? buffer : buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
 }
 
 type SettingsAccess = SettingsReader;
