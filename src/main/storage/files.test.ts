@@ -45,7 +45,7 @@ describe('readJsonFile', () => {
     const file = path.join(dir, 'a.json');
     expect(readJsonFile(file)).toEqual({ state: 'missing' });
     writeFileSync(file, '{"a":1}');
-    expect(readJsonFile(file)).toEqual({ state: 'ok', value: { a: 1 } });
+    expect(readJsonFile(file)).toEqual({ state: 'ok', value: { a: 1 }, text: '{"a":1}' });
     writeFileSync(file, '{"a":');
     const read = readJsonFile(file, { now: () => 42 });
     expect(read.state).toBe('corrupt');

@@ -81,7 +81,7 @@ export function timeSuffix(now: number): string {
 
 export type JsonReadResult =
   | { state: 'missing' }
-  | { state: 'ok'; value: unknown }
+  | { state: 'ok'; value: unknown; text: string }
   | { state: 'corrupt'; keptAs: string | null; error: unknown };
 
 /**
@@ -99,7 +99,7 @@ export function readJsonFile(file: string, options: { fs?: FileSystem; now?: () 
     return { state: 'corrupt', keptAs: moveAside(fs, file, 'corrupt', options.now), error };
   }
   try {
-    return { state: 'ok', value: JSON.parse(text) };
+    return { state: 'ok', value: JSON.parse(text), text };
   } catch (error) {
     return { state: 'corrupt', keptAs: moveAside(fs, file, 'corrupt', options.now), error };
   }

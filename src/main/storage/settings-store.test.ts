@@ -377,6 +377,43 @@ describe('SettingsStore history and bookmarks', () => {
   });
 });
 
+describe('SettingsStore starts that change nothing', () => {
+  it.each([
+    ['plain lists', false],
+    ['sealed lists', true],
+  ])('write nothing to a file the store wrote itself, with %s, until something changes', (_label, sealing) => {
+    const h = harness();
+    const { vault } = keyVault(1);
+    const first = h.open();
+    first.setVault(vault);
+    first.set('encryptedVault', sealing);
+    first.addHistory({ t: 'A page', u: 'https://a.example/', ts: 1 });
+    first.recordBrowsing({ sessionTabs: [{ url: 'https://a.example/', pinned: false, group: '', active: true, kind: 'web' }] });
+    first.flush();
+    const text = h.text();
+    const writes = h.io.writes;
+
+    const again = h.open();
+    again.setVault(vault);
+    again.recordBrowsing({ sessionTabs: again.get('sessionTabs') });
+    again.flush();
+    expect(h.io.writes).toBe(writes);
+    expect(h.text()).toBe(text);
+    again.set('zoom', 90);
+    expect(h.io.writes).toBe(writes + 1);
+    expect(h.onDisk().zoom).toBe(90);
+  });
+
+  it('writes a file that lacks settings of this version at once', () => {
+    const h = harness();
+    h.seed({ theme: 'mist' });
+    const writes = h.io.writes;
+    h.open();
+    expect(h.io.writes).toBe(writes + 1);
+    expect(h.onDisk()).toHaveProperty('zoom');
+  });
+});
+
 describe('SettingsStore sealed lists', () => {
   const lists = { history: [visit(1), visit(2)], bookmarks: [{ t: 'B', u: 'https://b.example/', ts: 9 }] };
 
@@ -401,7 +438,8 @@ describe('SettingsStore sealed lists', () => {
     expect(store.get('bookmarks')).toEqual(lists.bookmarks);
     const disk = h.onDisk();
     expect(isVaultRecord(disk.history) && isVaultRecord(disk.bookmarks)).toBe(true);
-    expect(disk.history).not.toEqual(sealed.history);
+    // Lists that opened as they were stored keep their sealing.
+    expect(disk.history).toEqual(sealed.history);
     expect(vault.decrypt(disk.history)).toEqual(lists.history);
     expect(vault.decrypt(disk.bookmarks)).toEqual(lists.bookmarks);
     expect(h.logs).toEqual([]);
@@ -479,7 +517,7 @@ describe('SettingsStore sealed lists', () => {
     expect(disk.zoom).toBe(70);
     expect(disk.history).toEqual(afterAttach.history);
     expect(disk.bookmarks).toEqual(afterAttach.bookmarks);
-    expect(disk.history).not.toEqual(sealed.history);
+    expect(disk.history).toEqual(sealed.history);
     expect(h.text()).not.toContain('secret.example');
     expect(h.logs.length).toBeGreaterThan(0);
     expect(h.logs.every((line) => line.startsWith('[settings] '))).toBe(true);

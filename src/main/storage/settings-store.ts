@@ -137,6 +137,8 @@ export class SettingsStore implements SettingsReader {
   private readonly backup: SealedFileBackup;
   /** Set when a file that will not load could not be kept aside: this run never writes over it. */
   private memoryOnly = false;
+  /** The file's bytes as read or last written: a write that would put the same bytes there is skipped. */
+  private onDisk: Buffer | null = null;
   /** Why the last write left the record or its lists off the disk; null when both were written. */
   private unsaved: { record: string | null; lists: string | null } = { record: null, lists: null };
 
@@ -156,6 +158,7 @@ export class SettingsStore implements SettingsReader {
     const usable = read.state === 'ok' && isRecord(read.value) && canWriteJson(read.value);
     if (usable) {
       record = read.value as SettingsRecord;
+      this.onDisk = Buffer.from(read.text, 'utf8');
     } else if (read.state !== 'missing') {
       const kept = read.state === 'corrupt' ? read.keptAs : moveAside(this.fs, this.file, 'corrupt', this.now);
       if (kept) {
@@ -168,8 +171,9 @@ export class SettingsStore implements SettingsReader {
     if (isVaultRecord(record.history) || isVaultRecord(record.bookmarks)) {
       this.heldBack = { history: record.history, bookmarks: record.bookmarks };
       if (isVaultRecord(record.history) && isVaultRecord(record.bookmarks)) this.lastSealed = { ...this.heldBack };
-      delete record.history;
-      delete record.bookmarks;
+      // Empty until the vault opens them, in their place in the file, so the file's order is kept.
+      record.history = [];
+      record.bookmarks = [];
     }
     this.record = this.normalise(record);
     this.write();
@@ -196,6 +200,10 @@ export class SettingsStore implements SettingsReader {
         this.record.history = Array.isArray(history) ? history.slice(-HISTORY_LIMIT) : [];
         this.record.bookmarks = Array.isArray(bookmarks) ? bookmarks : [];
         this.changed('history', 'bookmarks');
+        // Lists that opened as they were stored keep their sealing: a start writes them again only
+        // when they change.
+        if (Array.isArray(history) && history.length <= HISTORY_LIMIT) this.keepSealing(vault, 'history', held.history);
+        if (Array.isArray(bookmarks)) this.keepSealing(vault, 'bookmarks', held.bookmarks);
       } catch (error) {
         this.record.history = [];
         this.record.bookmarks = [];
@@ -338,6 +346,11 @@ export class SettingsStore implements SettingsReader {
     }, BROWSING_WRITE_DELAY_MS);
   }
 
+  private keepSealing(vault: Vault, key: SealedList, record: unknown): void {
+    if (!isVaultRecord(record)) return;
+    this.sealings[key] = { vault, version: this.versions[key], record, bytes: Buffer.from(nestedText(record), 'utf8') };
+  }
+
   /** The list's sealing: made again only when the list changed since the last one. */
   private seal(vault: Vault, key: SealedList): VaultRecord {
     const cached = this.sealings[key];
@@ -388,8 +401,15 @@ export class SettingsStore implements SettingsReader {
       out.bookmarks = this.heldBack.bookmarks;
     }
     try {
+      const bytes = recordBytes(out, this.knownBytes());
+      // Nothing changed since the file was read or written: no write, no flush to the disk.
+      if (this.onDisk !== null && bytes.equals(this.onDisk)) {
+        if (sealed) this.lastSealed = sealed;
+        return;
+      }
       this.backup.beforeWrite(this.vault);
-      writeFileAtomicSync(this.file, recordBytes(out, this.knownBytes()), { mode: 0o600, fs: this.fs });
+      writeFileAtomicSync(this.file, bytes, { mode: 0o600, fs: this.fs });
+      this.onDisk = bytes;
       // Only sealed lists that are in the file may stand in for a failed sealing; older ones would
       // bring back a stale history over plain lists written while encryptedVault was off.
       if (sealed) this.lastSealed = sealed;
