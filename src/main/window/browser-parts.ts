@@ -223,7 +223,7 @@ export function buildBrowserParts(context: BrowserContext): BrowserParts {
   });
 
   void open.firstLoad.then(() => installer.checkOnFirstLoad());
-  new ReleasePush({
+  const releasePush = new ReleasePush({
     url: releaseEventsUrl(updates.feedUrl),
     fetch: platform.net.fetch.bind(platform.net),
     settings: store,
@@ -232,7 +232,9 @@ export function buildBrowserParts(context: BrowserContext): BrowserParts {
     send,
     notifications: platform.notifications ?? null,
     showWindow: () => liveWindow()?.show?.(),
-  }).start((listener) => platform.app.onBeforeQuit(listener));
+  });
+  // It connects once the chrome page has loaded: the start loads no network client before the page needs one.
+  void open.firstLoad.then(() => releasePush.start((listener) => platform.app.onBeforeQuit(listener)));
 
   return { open, profileSession, sessions, shield, downloads, vault, credentials, feeds, updates, torrents, media, wallet, agents, agentKeys };
 }
