@@ -238,6 +238,7 @@ describe('pushes before data', () => {
 });
 
 describe('tab changes', () => {
+  const record = (id: number, url: string, title: string) => ({ ...tab(id, url, title), kind: 'web' as const, inMemory: false });
   const numbered = (version: number, ...tabs: ReturnType<typeof tab>[]) => ({ tabs, groups: [], active: tabs[0]?.id ?? null, zoom: 100, version });
 
   it('applies each change to the copy in turn: a record changed, a tab added, one gone, the zoom', async () => {
@@ -249,7 +250,7 @@ describe('tab changes', () => {
       },
     });
     await expect.poll(() => tabTitles(standIn)).toEqual(['A', 'B']);
-    await standIn.push({ tabChange: { version: 5, tabs: [tab(2, 'https://b.test/', 'B2'), tab(3, 'https://c.test/', 'C')] } });
+    await standIn.push({ tabChange: { version: 5, tabs: [record(2, 'https://b.test/', 'B2'), record(3, 'https://c.test/', 'C')] } });
     await expect.poll(() => tabTitles(standIn)).toEqual(['A', 'B2', 'C']);
     await standIn.push({ tabChange: { version: 6, removed: [1], active: 3, zoom: 130 } });
     await expect.poll(() => tabTitles(standIn)).toEqual(['B2', 'C']);
