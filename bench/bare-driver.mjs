@@ -7,7 +7,12 @@ import { chromium } from 'playwright-core';
 const { executablePath, switches, urls } = JSON.parse(process.argv[2]);
 const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: true, args: switches, handleSIGINT: false, handleSIGTERM: false });
 const context = await browser.newContext({ viewport: null });
-await Promise.all(urls.map(async (url) => (await context.newPage()).goto(url, { waitUntil: 'load', timeout: 0 })));
+const open = (page, url) => page.goto(url, { waitUntil: 'load', timeout: 0 });
+// A load the engine cut short under many at once is asked again, as an owner would.
+await Promise.all(urls.map(async (url) => {
+  const page = await context.newPage();
+  await open(page, url).catch(() => open(page, url));
+}));
 console.log('loaded');
 process.on('SIGTERM', () => {
   void browser.close().finally(() => process.exit(0));

@@ -115,7 +115,13 @@ export async function run(): Promise<BenchSamples[]> {
       samples.push(
         { name: `pipeline per request (${all.length} recorded requests, ${PASSES - 1} passes), ${label}`, timesMs: ours, unit: 'µs' },
         { name: `anchor: engine alone (its request parsing and match) on the same requests, ${label}`, timesMs: theirs, unit: 'µs' },
-        ratio(`pipeline beside the engine alone, ${label}`, ours, theirs, GOAL),
+        ratio(
+          `pipeline beside the engine alone, ${label}`,
+          ours,
+          theirs,
+          GOAL,
+          "the header policy's pass over each request's header map and the request's address read once for all steps; the match itself is the engine's, alike on both sides",
+        ),
       );
     }
     return samples;

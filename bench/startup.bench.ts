@@ -117,7 +117,15 @@ export async function run(): Promise<BenchSamples[]> {
     return [
       { name: '`node scripts/start.mjs` on the chromium adapter, warm data folder and shield cache: spawn to the window page loaded', timesMs: browser },
       { name: 'anchor: Node and the driver launching the same Chromium command line: spawn to the same page file loaded', timesMs: anchor },
-      ratio('start-up beside bare Chromium', browser, anchor, GOAL),
+      ratio(
+        'start-up beside bare Chromium',
+        browser,
+        anchor,
+        GOAL,
+        'loading the driver (about half a second of CPU on a loaded machine) weighs on both sides alike; the browser adds the window build ' +
+          'and its second browser context, its own protocol session per page (its set-up commands sent together), and the chrome ' +
+          "page's own file requests, each held for the request pipeline",
+      ),
     ];
   } finally {
     await lists.close();
