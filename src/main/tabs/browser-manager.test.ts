@@ -163,6 +163,25 @@ describe('pushed changes', () => {
     expect(pushedState(pushes)!.version).toBe(manager.state().version);
   });
 
+  // The chrome page starts from a whole state (its data pull, a command's answer) and follows the
+  // pushes after it: what the state showed must be kept in step too.
+  it.each<[string, (rig: Rig) => void]>([
+    ['a tab no push showed closes, and the active tab goes back to the one pushed last', ({ manager }) => manager.close(2)],
+    ['the zoom goes back to the one pushed last', ({ manager }) => (manager.setZoom(100), manager.focus(1))],
+  ])('a copy taken whole follows the pushes after it: %s', (_label, step) => {
+    const rig = setup();
+    const { manager, page, pushes } = rig;
+    manager.create({ url: 'https://a.test/' });
+    page(1).fire('page-title-updated', 'Pushed');
+    // Neither a new tab nor the zoom pushes by itself.
+    manager.create({ url: 'https://b.test/' });
+    manager.setZoom(150);
+    const whole = manager.state();
+    const from = pushes.length;
+    step(rig);
+    expect(withoutVersion(pushedState([{ state: whole }, ...pushes.slice(from)])!)).toEqual(withoutVersion(manager.state()));
+  });
+
   it('carries only the record of the tab that changed, whatever the number of tabs', () => {
     const size = (tabs: number) => {
       const { manager, page, pushes } = setup();

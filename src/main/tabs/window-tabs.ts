@@ -64,9 +64,22 @@ class PushedState {
     this.changed.add(tab);
   }
 
+  /** Said whether or not it was pushed: a whole state may have shown it. */
   tabLeft(tab: Tab): void {
     this.changed.delete(tab);
-    if (this.records.delete(tab.id)) this.removed.push(tab.id);
+    this.records.delete(tab.id);
+    this.removed.push(tab.id);
+  }
+
+  /**
+   * A whole state went out: what the chrome page holds is no longer only what was pushed, so no
+   * marked record is left out for matching the last pushed one.
+   */
+  wholeStateTaken(): void {
+    this.records.clear();
+    this.groups = '';
+    this.active = undefined;
+    this.zoom = undefined;
   }
 
   moved(): void {
@@ -280,6 +293,7 @@ export class WindowTabs {
   state(): BrowserState {
     const tabs: TabState[] = [];
     for (const tab of this.tabs.values()) tabs.push(tabState(tab));
+    this.pushed.wholeStateTaken();
     return { tabs, groups: this.groups.states(), active: this.tabs.active, zoom: this.appearance.zoom, version: this.pushed.version };
   }
 
