@@ -1,8 +1,8 @@
 // Many tabs on the chromium adapter, as the owner runs the browser (`node scripts/start.mjs`): a
 // restore of 200 saved tabs from the spawn until every page has fired its load, and the main
 // process's memory with 100 tabs loaded; beside plain Node and the driver launching the same Chromium
-// command line and opening the same pages, started in turn. Every page reports its load to the
-// loopback server that serves it, so both sides are timed by one clock to one event.
+// command line and opening the same pages, started in turn. The browser's pages report their load to
+// the loopback server that serves them; the driver sees the load events itself.
 import { existsSync } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -90,12 +90,11 @@ export async function run(): Promise<BenchSamples[]> {
     };
     const bareSide = async (count: number) => {
       const run = `d${runs++}`;
-      const loaded = pages.loaded(run, count);
       const started = performance.now();
       const args = [BARE, JSON.stringify({ executablePath: CHROMIUM, switches: adapterSwitches(settings, env), urls: pages.urls(run, count) })];
+      // The driver's own word that every page fired its load: it sees the event itself.
       const bare = await spawnUntil(process.execPath, args, process.env, 'loaded', 300_000);
       try {
-        await loaded;
         const ms = performance.now() - started;
         await sleep(1000);
         return { ms, mib: nodeMemoryMib(bare.child.pid!) };

@@ -7,11 +7,18 @@ import { chromium } from 'playwright-core';
 const { executablePath, switches, urls } = JSON.parse(process.argv[2]);
 const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: true, args: switches, handleSIGINT: false, handleSIGTERM: false });
 const context = await browser.newContext({ viewport: null });
-const open = (page, url) => page.goto(url, { waitUntil: 'load', timeout: 0 });
-// A load the engine cut short under many at once is asked again, as an owner would.
+// A load the engine cut short under many at once is asked again in a fresh page, as an owner would.
 await Promise.all(urls.map(async (url) => {
-  const page = await context.newPage();
-  await open(page, url).catch(() => open(page, url));
+  for (let attempt = 1; ; attempt++) {
+    const page = await context.newPage();
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      return;
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      if (attempt === 3) throw error;
+    }
+  }
 }));
 console.log('loaded');
 process.on('SIGTERM', () => {
