@@ -1,7 +1,7 @@
 // Tab create and close with 10 to 1 000 tabs open, one page load, and session restores of 100 to 400
 // tabs, over the fake engine with the real settings store (sealed history, full icon cache): the
 // main process's own work, each push serialised as the adapters send it, counting the settings
-// writes and the pushed bytes each causes. The restore on the real engine is in adapter-tabs.
+// writes and the pushed bytes each causes. The restore on the real engine is in adapter-restore.
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';

@@ -124,10 +124,24 @@ export async function run(): Promise<BenchSamples[]> {
     return [
       { name: `restore of ${RESTORED} saved tabs on the chromium adapter: spawn of the start command to every page loaded`, timesMs: restoreMs[0] },
       { name: `anchor: Node and the driver launching the same Chromium, opening the same ${RESTORED} pages: spawn to every page loaded`, timesMs: restoreMs[1] },
-      ratio(`${RESTORED}-tab restore beside the bare driver`, restoreMs[0], restoreMs[1], 1.2),
+      ratio(
+        `${RESTORED}-tab restore beside the bare driver`,
+        restoreMs[0],
+        restoreMs[1],
+        1.2,
+        "every page's own protocol session and its set-up (about twenty commands, sent together), and every request of every page held by " +
+          'the request interception until the pipeline in the main process answers it: a round trip the bare driver never makes',
+      ),
       { name: `main-process memory (resident, Node processes) with ${MEMORY_TABS} tabs loaded`, timesMs: oursMib, unit: 'MiB' },
       { name: `anchor: Node and the driver with the same ${MEMORY_TABS} pages loaded`, timesMs: theirsMib, unit: 'MiB' },
-      ratio(`main-process memory with ${MEMORY_TABS} tabs beside the bare driver`, oursMib, theirsMib, 1.2),
+      ratio(
+        `main-process memory with ${MEMORY_TABS} tabs beside the bare driver`,
+        oursMib,
+        theirsMib,
+        1.2,
+        "what the browser holds beside the driver's own page objects: the tracker shield's compiled filter engine, a second protocol " +
+          'session per page with its listeners, and the tab manager and bridges',
+      ),
     ];
   } finally {
     await Promise.all([lists.close(), pages.close()]);
