@@ -135,16 +135,15 @@ describe.skipIf(!CHROMIUM)('Tax Forms page', () => {
     expect(await page.evaluate(() => document.querySelectorAll('.taiv-toast img, .taiv-toast b').length)).toBe(0);
   });
 
-  it('captures every panel in light and dark', async () => {
-    for (const scheme of ['light', 'dark'] as const) {
-      const page = await openBuilt(scheme);
-      for (const [, panel] of [['', 'form1120'], ...Object.keys(FIXED_FORM_IDS).map((p) => ['', p]), ['', 'agent']]) {
-        await page.click(`.taiv-tab[data-panel="${panel}"]`);
-        saveCapture(`tax-forms-${panel}-${scheme}.png`, await page.locator(`#taiv-panel-${panel}`).screenshot());
-      }
-      await page.evaluate(() => (window as any).onYearChange(2017));
-      await page.click('.taiv-tab[data-panel="form1120"]');
-      saveCapture(`tax-forms-form1120-2017-${scheme}.png`, await page.locator('#taiv-panel-form1120').screenshot());
+  // Tall panels under a loaded machine: a generous bound for the captures of one colour scheme.
+  it.each(['light', 'dark'] as const)('captures every panel in %s', { timeout: 240_000 }, async (scheme) => {
+    const page = await openBuilt(scheme);
+    for (const panel of ['form1120', ...Object.keys(FIXED_FORM_IDS), 'agent']) {
+      await page.click(`.taiv-tab[data-panel="${panel}"]`);
+      saveCapture(`tax-forms-${panel}-${scheme}.png`, await page.locator(`#taiv-panel-${panel}`).screenshot());
     }
+    await page.evaluate(() => (window as any).onYearChange(2017));
+    await page.click('.taiv-tab[data-panel="form1120"]');
+    saveCapture(`tax-forms-form1120-2017-${scheme}.png`, await page.locator('#taiv-panel-form1120').screenshot());
   });
 });
