@@ -34,6 +34,7 @@ for (const [name, bridge, chromePage] of [
   ['api', 'api', false],
   ['ruvoAgentSecure', 'ruvoAgentSecure', false],
   ['zimbrel', 'zimbrel', false],
+  ['hermesDesktop', 'hermesDesktop', false],
   ['chrome-page', 'api', true],
 ]) {
   await build({

@@ -241,6 +241,23 @@ describe('the page bridge', () => {
     expect(page.world!.api.pathForFile).toBeUndefined();
   });
 
+  it("gives the agent tab's page hermesDesktop from the member table; a request reaches its handler with the page's arguments", async () => {
+    const { engine, platform } = await readyPlatform();
+    engine.fireReady();
+    const seen: unknown[] = [];
+    platform.bridges.handle('hermesDesktop:git.review.list', (_sender, argument) => (seen.push(argument), { files: [] }));
+    const win = platform.windows.create(windowSpec);
+    const tab = win.createView({ partition: 'persist:main', bridge: 'hermesDesktop', spellcheck: false });
+    const page = contentsOf(engine, tab.page);
+    await page.preload();
+    const desktop = page.world!.hermesDesktop;
+    expect(Object.keys(desktop.git.review)).toHaveLength(11);
+    expect(page.world!.api).toBeUndefined();
+    const answer = await engine.asCaller(page, page.frame('main'), () => desktop.git.review.list('/repo', 'work', 'main'));
+    expect(answer).toEqual({ files: [] });
+    expect(seen).toEqual([['/repo', 'work', 'main']]);
+  });
+
   it.each([
     ['a guard refusal', () => { throw new Error('Denied'); }, 'Denied'],
     ['a failure of another kind', () => { throw new TypeError('No tab with that id'); }, 'No tab with that id'],

@@ -8,7 +8,7 @@
 export const CHROME_PAGE_PRELOAD = 'chrome-page';
 
 /** The preloads built beside the main script: one per bridge with a contract, and the chrome page's. */
-export const PRELOADS = ['api', 'ruvoAgentSecure', 'zimbrel', CHROME_PAGE_PRELOAD] as const;
+export const PRELOADS = ['api', 'ruvoAgentSecure', 'zimbrel', 'hermesDesktop', CHROME_PAGE_PRELOAD] as const;
 
 export type PreloadName = (typeof PRELOADS)[number];
 
