@@ -1,4 +1,4 @@
-import type { SessionHandle, WindowFactory } from '../../../platform/port';
+import type { SessionHandle, SessionReply, SignInWindowSpec as PortSignInWindowSpec, WindowFactory } from '../../../platform/port';
 
 /** The partition in which gateway sign-in pages run and whose cookies authenticate requests. */
 export const OAUTH_PARTITION = 'persist:hermes-remote-oauth';
@@ -17,20 +17,10 @@ export interface OauthCookie {
   secure: boolean;
 }
 
-export interface SessionReply {
-  status: number;
-  contentType: string;
-  body: string;
-}
+export type { SessionReply } from '../../../platform/port';
 
-export interface SignInWindowSpec {
-  width: number;
-  height: number;
-  title: string;
-  show: boolean;
-  autoHideMenuBar: true;
-  partition: string;
-}
+/** The sign-in window this runtime asks for: its menu bar always hides. */
+export type SignInWindowSpec = PortSignInWindowSpec & { autoHideMenuBar: true };
 
 /** A window whose page runs sandboxed in the sign-in partition, with no bridge and web security on. */
 export interface SignInWindow {
