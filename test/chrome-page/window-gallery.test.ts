@@ -146,10 +146,17 @@ describe('a window with more tabs than its strip shows', () => {
       return now.back && !now.on && now.last && !now.first;
     });
     saveCapture('window-15-tabs-end.png', await captureWindow(real.win));
+    // The arrows follow the strip's scroll once it settles, which can trail the tab coming into view.
     for (let press = 0; press < 20 && !(await edges()).first; press += 1) await real.click('#tabsBack');
-    expect(await edges()).toMatchObject({ first: true, back: false, on: true });
+    await waitUntil(async () => {
+      const now = await edges();
+      return now.first && !now.back && now.on;
+    });
     saveCapture('window-15-tabs-start.png', await captureWindow(real.win));
     for (let press = 0; press < 20 && !(await edges()).last; press += 1) await real.click('#tabsOn');
-    expect(await edges()).toMatchObject({ last: true, on: false, back: true });
+    await waitUntil(async () => {
+      const now = await edges();
+      return now.last && !now.on && now.back;
+    });
   }, 120_000);
 });
