@@ -8,7 +8,7 @@ import { focusAddress } from './keys';
 import { openPanel } from './panels';
 import { isTabStateChange } from '../shared/browser-state';
 import { isBrowserState, pushTabChange, pushTabState, state, upsertTorrent } from './state';
-import { toast } from './toast';
+import { toast, toastUnsaved } from './toast';
 import { requestLayout } from './view-layout';
 
 /** The bookmark shortcut: toggles the bookmark of the page it names, without a notice. */
@@ -25,10 +25,7 @@ async function bookmarkShortcut(push: StatePush): Promise<void> {
   } catch {
     return;
   }
-  if (isRecord(answer) && answer.ok === false) {
-    if (answer.unsaved !== true) return;
-    toast(typeof answer.error === 'string' ? answer.error : 'The bookmark was not saved', 'error');
-  }
+  if (isRecord(answer) && answer.ok === false && !toastUnsaved(answer)) return;
   await refresh();
   syncStar();
 }

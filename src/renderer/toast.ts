@@ -37,3 +37,12 @@ export function wireToast(): void {
   // A notice on screen follows the toggle when the window changes size.
   window.addEventListener('resize', () => place(byId('toast')));
 }
+
+/** A change that holds for the run but did not reach the disk: the answer's own sentence, as an error. */
+export function toastUnsaved(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null) return false;
+  const { unsaved, error } = answer as { unsaved?: unknown; error?: unknown };
+  if (unsaved !== true) return false;
+  toast(typeof error === 'string' && error ? error : 'The change was not saved', 'error');
+  return true;
+}

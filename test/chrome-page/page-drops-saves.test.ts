@@ -140,6 +140,25 @@ describe('settings save', () => {
     await expect.poll(() => text(standIn, '#btnBookmark')).toBe('★');
   });
 
+  it.each([
+    ['history', OPERATIONS.clearHistory.name, '#hist-clear', 'History is cleared'],
+    ['bookmarks', OPERATIONS.removeBookmark.name, '.mark-card .btn.danger', 'The bookmark is removed'],
+    ['history', OPERATIONS.deleteHistoryEntry.name, '.hist-card .btn.danger', 'The entry is removed'],
+  ] as const)('the %s panel: %s held but not saved says so and draws the list as it now is', async (panel, operation, control, what) => {
+    const error = `${what} until the browser closes, but could not be saved: the disk is full; free some space and try again`;
+    let done = false;
+    const full = { bookmarks: [{ t: 'Kept', u: 'https://kept.test/', ts: 1 }], history: [{ t: 'Seen', u: 'https://seen.test/', ts: 1 }] };
+    const standIn = await open({
+      [OPERATIONS.panelData.name]: () => panelData(done ? {} : full),
+      [operation]: () => ((done = true), { ok: false, unsaved: true, error, count: 0, historyCount: 0 }),
+    });
+    await standIn.page.locator(`#dock .dock-btn[data-panel="${panel}"]`).click();
+    await standIn.page.locator(control).first().click();
+    await expect.poll(() => text(standIn, '#toast')).toBe(error);
+    expect(await standIn.page.locator('#toast').getAttribute('class')).toBe('error show');
+    await expect.poll(() => standIn.page.locator('.mark-card, .hist-card').count()).toBe(0);
+  });
+
   it('a silent save (the zoom buttons) confirms nothing but still applies the answer', async () => {
     const standIn = await open({
       [OPERATIONS.setZoom.name]: () => ({ zoom: 110 }),

@@ -396,6 +396,38 @@ describe('chrome requests: settings, history and bookmarks', () => {
     expect(await call('addBookmark', b.chrome, { u: 'https://next.example/' })).toEqual({ ok: true, count: 2 });
   });
 
+  it.each([
+    ['removeBookmark', { u: 'https://kept.example/' }, 'The bookmark is removed', { count: 0 }, (store: SettingsStore) => expect(store.get('bookmarks')).toEqual([])],
+    ['deleteHistoryEntry', { ts: 1 }, 'The entry is removed', { count: 1 }, (store: SettingsStore) => expect(store.get('history')).toMatchObject([{ ts: 2 }])],
+    ['clearHistory', undefined, 'History is cleared', { historyCount: 0 }, (store: SettingsStore) => expect(store.get('history')).toEqual([])],
+  ] as const)('%s on a full disk holds for the run and answers that it was not saved', async (name, argument, what, fields, check) => {
+    const b = await browserWithChrome({ startupMode: 'blank' });
+    let full = false;
+    const fs: FileSystem = {
+      ...realFs,
+      writeSync: ((...args: Parameters<typeof realFs.writeSync>) => {
+        if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return (realFs.writeSync as (...a: unknown[]) => number)(...args);
+      }) as FileSystem['writeSync'],
+    };
+    const store = new SettingsStore({ dataDir: tempDir(), downloadsFolder: tempDir(), fs, log: () => undefined });
+    store.setMany({
+      bookmarks: [{ u: 'https://kept.example/', t: 'Kept', ts: 1 }],
+      history: [{ u: 'https://a.example/', t: 'A', ts: 1 }, { u: 'https://b.example/', t: 'B', ts: 2 }],
+    });
+    const call = ownBridge(b, chromeHandlers(requestDeps(b, { store })));
+    full = true;
+    expect(await call(name, b.chrome, argument)).toEqual({
+      ok: false,
+      unsaved: true,
+      error: `${what} until the browser closes, but could not be saved: the disk is full; free some space and try again`,
+      ...fields,
+    });
+    check(store);
+    full = false;
+    expect(await call(name, b.chrome, argument)).toMatchObject({ ok: true });
+  });
+
   it('exports the history through the save dialog', async () => {
     const b = await browserWithChrome();
     expect(await b.call('exportHistory')).toEqual({ ok: false, canceled: true });

@@ -300,7 +300,7 @@ export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<Operatio
     clearHistory: async () => {
       store.clearHistory();
       await platform.sessions.fromPartition(deps.profilePartition).clearCache().catch(() => undefined);
-      return { ok: true, historyCount: 0 };
+      return listAnswer(store, 'History is cleared', { historyCount: 0 });
     },
     restart: () => {
       platform.app.relaunch();
@@ -309,7 +309,7 @@ export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<Operatio
     },
     deleteHistoryEntry: (argument) => {
       const ts = typeof argument === 'object' && argument !== null ? record(argument).ts : argument;
-      return { ok: true, count: store.deleteHistoryAt(Number(ts)) };
+      return listAnswer(store, 'The entry is removed', { count: store.deleteHistoryAt(Number(ts)) });
     },
     exportHistory: () => exportHistoryToFile(store, platform.dialogs, deps.window()),
     addBookmark: (argument) => {
@@ -320,12 +320,9 @@ export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<Operatio
         return { u: ctx.url, t: ctx.title };
       })();
       if (typeof bookmark.u !== 'string' || !bookmark.u.startsWith('http')) return { ok: false, error: 'Not a web page' };
-      const count = store.addBookmark(bookmark);
-      const failure = store.saveFailure({ lists: true });
-      if (failure !== null) return { ok: false, unsaved: true, error: unsavedMessage('The bookmark is kept', failure), count };
-      return { ok: true, count };
+      return listAnswer(store, 'The bookmark is kept', { count: store.addBookmark(bookmark) });
     },
-    removeBookmark: (argument) => ({ ok: true, count: store.removeBookmark(record(argument).u) }),
+    removeBookmark: (argument) => listAnswer(store, 'The bookmark is removed', { count: store.removeBookmark(record(argument).u) }),
     chooseTorrentFile: async () => {
       const result = await platform.dialogs.showOpenDialog(deps.window(), {
         properties: ['openFile'],
@@ -334,6 +331,13 @@ export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<Operatio
       return result.canceled || result.filePaths.length === 0 ? null : result.filePaths[0];
     },
   };
+}
+
+/** A change to the history or bookmarks holds for the run either way; the answer says when the disk did not take it. */
+function listAnswer<T extends object>(store: SettingsStore, what: string, fields: T): ({ ok: true } | { ok: false; unsaved: true; error: string }) & T {
+  const failure = store.saveFailure({ lists: true });
+  if (failure !== null) return { ok: false, unsaved: true, error: unsavedMessage(what, failure), ...fields };
+  return { ok: true, ...fields };
 }
 
 export function guardContext(deps: Pick<ChromeRequestDeps, 'window' | 'browser' | 'rendererFile' | 'zimbrelPageUrl'>): GuardContext {

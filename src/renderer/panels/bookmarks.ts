@@ -5,7 +5,7 @@ import { refresh } from '../data-pulls';
 import { el, redraw, textOf } from '../dom';
 import { closePanel, registerPanel } from '../panels';
 import { state } from '../state';
-import { toast } from '../toast';
+import { toast, toastUnsaved } from '../toast';
 
 export const BOOKMARKS_HINT = 'Press the ☆ in the toolbar or Ctrl+D to save the current page. Everything is stored locally and encrypted at rest.';
 
@@ -21,12 +21,14 @@ export function openEntry(address: string): void {
 }
 
 async function removeBookmark(address: string): Promise<void> {
+  let answer: unknown;
   try {
-    await call('removeBookmark', { u: address });
+    answer = await call('removeBookmark', { u: address });
   } catch (error) {
     toast(messageOf(error), 'error');
     return;
   }
+  toastUnsaved(answer);
   await refresh();
   syncStar();
 }

@@ -4,7 +4,7 @@ import { refresh } from '../data-pulls';
 import { el, redraw, textOf } from '../dom';
 import { registerPanel } from '../panels';
 import { state } from '../state';
-import { toast } from '../toast';
+import { toast, toastUnsaved } from '../toast';
 import { entriesOf, openEntry } from './bookmarks';
 
 export function historyCountText(count: number): string {
@@ -17,12 +17,14 @@ function visitTime(ts: unknown): string {
 }
 
 async function deleteEntry(ts: number): Promise<void> {
+  let answer: unknown;
   try {
-    await call('deleteHistoryEntry', { ts });
+    answer = await call('deleteHistoryEntry', { ts });
   } catch (error) {
     toast(messageOf(error), 'error');
     return;
   }
+  toastUnsaved(answer);
   await refresh();
 }
 
@@ -46,6 +48,10 @@ async function clearHistory(): Promise<void> {
     answer = await call('clearHistory');
   } catch (error) {
     toast(messageOf(error), 'error');
+    return;
+  }
+  if (toastUnsaved(answer)) {
+    await refresh();
     return;
   }
   if (!isRecord(answer) || answer.ok !== true) return;

@@ -3,7 +3,7 @@ import { refresh } from '../../data-pulls';
 import { confirmAction } from '../../dialog';
 import { el, setText, textOf } from '../../dom';
 import { state } from '../../state';
-import { toast } from '../../toast';
+import { toast, toastUnsaved } from '../../toast';
 import { button, card, field, hint, listOf, numberOr, onUnlessFalse, onWhenTrue, type Settings, str, switchSetting, title } from './controls';
 import { answerText, ask, capability, confirmed, isOk, pullAndRedraw } from './requests';
 
@@ -46,6 +46,10 @@ export function privacySection(settings: Settings): Node[] {
   const clearHistory = async () => {
     const outcome = await ask('clearHistory');
     if (outcome.failed) return;
+    if (toastUnsaved(outcome.answer)) {
+      await refresh();
+      return;
+    }
     if (!isOk(outcome.answer)) {
       toast(answerText(outcome.answer, 'error') || 'History was not cleared', 'error');
       return;
