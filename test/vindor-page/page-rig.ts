@@ -51,6 +51,8 @@ export interface OpenOptions {
   /** No bridge in the tab, as in a tab that is not the Vindor tab. */
   noBridge?: boolean;
   colorScheme?: 'light' | 'dark';
+  /** Runs on the new page before it loads (init scripts, the page clock). */
+  before?: (page: Page) => Promise<void>;
 }
 
 /**
@@ -66,6 +68,8 @@ export class VindorPageRig {
   proxyOptions: AgentProxyOptions = {};
   /** Origins the proxy reaches elsewhere (a provider's public origin to its loopback fake). */
   routes: Record<string, string> = {};
+  /** Other documents of the page's origin, by path (a stand-in of an outside application). */
+  documents: Record<string, string> = {};
 
   private rerouted(request: unknown): unknown {
     const given = request as { url?: unknown };
@@ -110,6 +114,8 @@ export class VindorPageRig {
         );
         return;
       }
+      const document = this.documents[url.pathname];
+      if (document !== undefined) return void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(document);
       if (url.pathname === '/blank') return void response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>');
       // Every other path is the page, as ruvo://agent answers it; its assets from this site's resources.
       const html = readFileSync(PAGE_FILE, 'utf8').split('ruvo://resources').join(`${this.site.origin}/resources`);
@@ -138,6 +144,7 @@ export class VindorPageRig {
     // Set before any page script runs: the page-start guard's automated-browsing check stays off.
     await page.addInitScript(() => Object.defineProperty(window, 'RUVO_PAGE_GUARD_OFF', { value: true }));
     if (!options.noBridge) await this.installBridge(page);
+    await options.before?.(page);
     await page.goto(`${this.site.origin}/`);
     return page;
   }
