@@ -98,7 +98,12 @@ function accountDir(account: { uid: number; gid: number }, dir: string): void {
   chownSync(dir, account.uid, account.gid);
 }
 
-export async function startSshd(): Promise<SshdRig> {
+export interface SshdOptions {
+  /** Variables every session gets (PATH among them), given the rig's folder; values hold no white space. */
+  sessionEnv?: (dir: string) => Record<string, string>;
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<SshdRig> {
   const reason = sshdUnavailable();
   if (reason) throw new Error(reason);
   const account = ensureTestAccount();
@@ -135,6 +140,8 @@ export async function startSshd(): Promise<SshdRig> {
       'MaxSessions 50',
       'MaxStartups 50:30:100',
       'LogLevel VERBOSE',
+      // One line: sshd keeps the first SetEnv it reads.
+      ...(options.sessionEnv ? [`SetEnv ${Object.entries(options.sessionEnv(dir)).map(([name, value]) => `${name}=${value}`).join(' ')}`] : []),
       '',
     ].join('\n'),
   );

@@ -11,6 +11,7 @@ import { sshOwnershipId } from './installation-id';
 import type { RemoteConnection, RemoteKind, RemoteSource, SshRoad } from './routing';
 import { connect as connectPosix, sshProbeReuseProof, type ConnectOptions, type SshBootstrapResult } from './ssh-posix-backend';
 import { buildControlArgs, checkKeyFile, pickLocalPort, sshClientProgram, SshConnection, SshError, validateKeyPath, validateSshTarget, type SshConnectionOptions } from './ssh-transport';
+import { connectWindowsRemote, detectRemotePlatform, type RemotePlatform, type WindowsBootstrapResult, type WindowsConnectOptions } from './ssh-windows-backend';
 
 export const EFFECTIVE_CONFIG_TIMEOUT_MS = 10000;
 export const SSH_QUIT_TEARDOWN_MS = 4000;
@@ -167,6 +168,8 @@ export interface SshRoadDeps {
   disposeTerminals?(scope: string): void;
   connectionOptions?: Partial<SshConnectionOptions>;
   connect?: (options: ConnectOptions) => Promise<SshBootstrapResult>;
+  connectWindows?: (options: WindowsConnectOptions) => Promise<WindowsBootstrapResult>;
+  detectPlatform?: (ssh: SshConnection, explicitHermesPath: string) => Promise<RemotePlatform>;
   effectiveFingerprint?: (block: SshBlock) => Promise<string>;
 }
 
@@ -219,7 +222,7 @@ export class SshConnections implements SshRoad {
     let ssh = kept?.ssh;
     let made: SshConnection | null = null;
     let unregister = () => undefined as void;
-    let result: SshBootstrapResult;
+    let result: SshBootstrapResult | WindowsBootstrapResult;
     try {
       if (!ssh) {
         made = new SshConnection(
@@ -233,7 +236,8 @@ export class SshConnections implements SshRoad {
         ssh = made;
       }
       const over = ssh;
-      result = await (this.deps.connect ?? connectPosix)({
+      const platform = await (this.deps.detectPlatform ?? detectRemotePlatform)(over, block.remoteHermesPath ?? '');
+      const options: ConnectOptions = {
         ssh: over,
         profile: scope,
         remoteHermesPath: block.remoteHermesPath ?? '',
@@ -247,7 +251,8 @@ export class SshConnections implements SshRoad {
         adoptServedToken: (baseUrl, token, options) => this.deps.adoptServedDashboardToken(baseUrl, token, { ...options, rememberLog: this.sshRememberLog }),
         rememberLog: this.sshRememberLog,
         signal: lease.signal,
-      });
+      };
+      result = platform.os === 'Windows' ? await (this.deps.connectWindows ?? connectWindowsRemote)(options) : await (this.deps.connect ?? connectPosix)(options);
     } catch (error) {
       if (made) await this.closeQuietly(made);
       unregister();
