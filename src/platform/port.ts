@@ -546,6 +546,8 @@ export interface Dialogs {
 
 export interface Clipboard {
   writeText(text: string): void;
+  /** Puts an image (PNG, JPEG, ...) on the clipboard; false when the bytes are no image the platform reads. */
+  writeImage?(bytes: Uint8Array): boolean;
 }
 
 /** The application's own network stack, for the browser's own requests (never a page's). */
@@ -559,9 +561,120 @@ export interface ErrorHooks {
   onUncaughtError(listener: (error: unknown) => void): void;
 }
 
+/** The colours and height of the platform's window buttons drawn over a window without a title bar. */
+export interface TitleBarOverlay {
+  color?: string;
+  symbolColor?: string;
+  height: number;
+}
+
+/** A top-level window of the agent runtime: one page, no views, created hidden. */
+export interface RuntimeWindowSpec {
+  width: number;
+  height: number;
+  /** Both given, or the platform places the window. */
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  /** False: no frame at all. */
+  frame: boolean;
+  /** A hidden title bar with the platform's buttons drawn over the page; absent for an ordinary title bar. */
+  titleBarOverlay?: TitleBarOverlay | null;
+  transparent?: boolean;
+  backgroundColor: string;
+  opacity?: number;
+  resizable?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  icon?: string;
+  /** The page's partition; the default session has the empty name. */
+  partition: string;
+  bridge: 'hermesDesktop' | null;
+  backgroundThrottling: boolean;
+  /** Embedded guest pages in the page (runtime chat windows). */
+  webviewTag?: boolean;
+  audioMuted?: boolean;
+}
+
+export type RuntimeWindowEvent =
+  | 'ready-to-show'
+  | 'closed'
+  | 'blur'
+  | 'focus'
+  | 'show'
+  | 'restore'
+  | 'resize'
+  | 'resized'
+  | 'move'
+  | 'moved'
+  | 'enter-full-screen'
+  | 'leave-full-screen';
+
+export interface RuntimeWindow extends WindowHandle {
+  readonly id: number;
+  readonly page: WebPage;
+  on(event: RuntimeWindowEvent, listener: () => void): void;
+  /** Loads the address; `userAgent` and `httpReferrer` go with the main document's request. */
+  loadURL(url: string, options?: { userAgent?: string; httpReferrer?: string }): Promise<void>;
+  show(): void;
+  /** Shown without taking focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  /** The page's area in screen coordinates. */
+  getContentBounds(): Rect;
+  isResizable(): boolean;
+  setResizable(on: boolean): void;
+  setAlwaysOnTop(on: boolean, level?: 'floating' | 'screen-saver'): void;
+  setVisibleOnAllWorkspaces(on: boolean): void;
+  /** `forward` keeps mouse movement reaching the page while clicks pass through. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  setFocusable(on: boolean): void;
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  /** Opens the page's developer tools detached, or closes them. */
+  toggleDevTools(): void;
+  /** Closes the window; `closed` fires once. */
+  close(): void;
+}
+
 export interface WindowFactory {
   create(spec: BrowserWindowSpec): BrowserWindow;
   createSignInWindow(spec: SignInWindowSpec): SignInWindow;
+  /** Absent on the fake engine. */
+  createRuntimeWindow?(spec: RuntimeWindowSpec): RuntimeWindow;
+  /** The runtime window that has focus, if any. */
+  focusedRuntimeWindow?(): RuntimeWindow | null;
+}
+
+/** The displays' work areas and the pointer. */
+export interface Screen {
+  workAreas(): Rect[];
+  cursorPoint(): { x: number; y: number };
+  /** The work area of the display nearest the point. */
+  workAreaNearest(point: { x: number; y: number }): Rect | null;
+}
+
+/** Shortcuts that act anywhere on the desktop. */
+export interface GlobalShortcuts {
+  /** False when the platform refuses (another program holds it). */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
 }
 
 export interface Shell {
@@ -587,7 +700,7 @@ export interface MenuItemTemplate {
 /** A native menu built from a template. */
 export interface Menu {
   /** Shows the menu over the window at the pointer; role items act on `page`. */
-  popup(target: { window: BrowserWindow; page: WebPage }): void;
+  popup(target: { window: WindowHandle; page: WebPage }): void;
 }
 
 export interface Menus {
@@ -624,4 +737,7 @@ export interface Platform {
   menus: Menus;
   /** Absent where the adapter offers none (the chromium adapter, the fake engine). */
   notifications?: DesktopNotifications;
+  /** Absent on the fake engine. */
+  screen?: Screen;
+  globalShortcuts?: GlobalShortcuts;
 }

@@ -4,6 +4,7 @@ import { DesktopPushes, registerDesktopBridge, type DesktopHandler } from './des
 import { ownDesktopHandlers, runtimeDesktopHandlers, type VersionInfo } from './desktop/own-members';
 import { resolveUpdateRoot } from './local-backend/update-check';
 import { readDirForIpc } from './desktop/file-policy';
+import { createDesktopSurface, desktopSurfaceHandlers, type DesktopSurface } from './desktop/surface';
 import { BootProgressTracker } from './foundation/boot-progress';
 import { DesktopLog, installCrashForensics } from './foundation/desktop-log';
 import { ExecutableDiscovery, isWslEnvironment } from './foundation/discovery';
@@ -106,6 +107,7 @@ export interface RuntimeServices {
   requests: Readonly<Record<string, (argument: unknown) => Promise<unknown>>>;
   /** The address of the interface's entry page. */
   interfaceEntry: string;
+  roots: Awaited<ReturnType<typeof loadRuntimeRoots>>;
   version(): VersionInfo;
 }
 
@@ -257,7 +259,7 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     hermesRoot: resolveUpdateRoot(updates),
   });
   const interfaceEntry = pathToFileURL(join(shared.webDist(), 'index.html')).href;
-  return { log, boot, primary, pool, api, updateGate, updates, updateApplier, bootstrap: installer, remote, requests, interfaceEntry, version };
+  return { log, boot, primary, pool, api, updateGate, updates, updateApplier, bootstrap: installer, remote, requests, interfaceEntry, roots, version };
 }
 
 /**
@@ -367,8 +369,14 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     if (!handler) throw new Error(`${member} is not part of this build yet.`);
     return handler(argument);
   };
+  // Windows, zoom, find and appearance: built once the runtime's folders are known.
+  const surface: Promise<DesktopSurface> = services.then((done) => createDesktopSurface({ platform, pushes, services: done, host, anchor: () => anchor.mainWindow }));
+  surface.catch(() => undefined);
+  let liveSurface: DesktopSurface | null = null;
+  void surface.then((made) => (liveSurface = made), () => undefined);
   const handlers: Record<string, DesktopHandler> = {
     ...runtimeDesktopHandlers(RUNTIME_MEMBERS, agentRequest),
+    ...desktopSurfaceHandlers(surface),
     readDir: ([dirPath]) => readDirForIpc(dirPath),
     ...ownDesktopHandlers({
       version: async () => (await load()).version(),
@@ -382,10 +390,9 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
       handlers,
       senders: {
         tabKindOf: (page) => tabKindOf(page),
-        // The runtime opens no windows of its own yet.
-        isRuntimeWindowPage: () => false,
+        isRuntimeWindowPage: (page) => liveSurface?.isRuntimeWindowPage(page) ?? false,
         // Until the runtime has loaded no page is known to show the interface.
-        entryUrls: () => [...(built ? [built.interfaceEntry] : []), ...(browserEntry ? [browserEntry] : [])],
+        entryUrls: () => [...(built ? [built.interfaceEntry] : []), ...(liveSurface ? [liveSurface.indexUrl()] : []), ...(browserEntry ? [browserEntry] : [])],
         devServer: () => host.env.HERMES_DESKTOP_DEV_SERVER || undefined,
       },
     });

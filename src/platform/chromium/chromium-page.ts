@@ -276,9 +276,10 @@ export class ChromiumPage implements WebPage {
     return this.navigation.isLoadingMainFrame();
   }
 
-  async loadURL(url: string): Promise<void> {
+  async loadURL(url: string, options: { userAgent?: string; httpReferrer?: string } = {}): Promise<void> {
     const { cdp } = await this.opened();
-    return this.navigation.loadURL(cdp, url);
+    if (options.userAgent) await cdp.send('Network.setUserAgentOverride', { userAgent: options.userAgent });
+    return this.navigation.loadURL(cdp, url, options.httpReferrer);
   }
 
   close(): void {

@@ -19,6 +19,7 @@ import type {
   Platform,
   PlatformName,
   PrivilegedScheme,
+  RuntimeWindow,
   SecretStorage,
   Versions,
   WebPage,
@@ -29,7 +30,8 @@ import { type BridgeAnswer, ChromiumPage, type PageHost, type PageOptions } from
 import { ChromiumSession, type SessionHost } from './chromium-session';
 import { ChromiumSignInWindow } from './sign-in-window';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
-import { type DesktopLog, type DialogResponder, createDesktopLog, createDialogs, defaultPageDialogAnswer, pickedItem } from './desktop';
+import { type DesktopLog, type DialogResponder, createDesktopLog, createDialogs, defaultPageDialogAnswer, looksLikeImage, pickedItem } from './desktop';
+import { ChromiumRuntimeWindow, type RuntimeWindowHost } from './runtime-window';
 import { DownloadCenter } from './downloads';
 import { SchemeTranslator } from './reserved-origin';
 import { createRunFolder, markProfile, removeAbandonedRuns } from './run-folder';
@@ -151,7 +153,7 @@ function readPackage(appPath: string): { name?: string; version?: string } {
 
 type Closable = { close(): void };
 
-class ChromiumEngine implements PageHost, SessionHost, WindowHost {
+class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindowHost {
   readonly translator = new SchemeTranslator();
   readonly desktop = createDesktopLog();
   private ready = false;
@@ -162,6 +164,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
   private readonly paths = new Map<string, string>();
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly windows = new Set<Closable>();
+  private focusedRuntime: ChromiumRuntimeWindow | null = null;
   private readonly shownWindows = new Set<ShownWindow>();
   private readonly pages = new Set<ChromiumPage>();
   /** Network ids of document requests a page's pipeline let through, until the browser-wide guard sees them. */
@@ -423,6 +426,16 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
     return this.options.appPath;
   }
 
+  focused(win: ChromiumRuntimeWindow | null): void {
+    const before = this.focusedRuntime;
+    this.focusedRuntime = win;
+    if (before && before !== win) before.lostFocus();
+  }
+
+  focusedWindow(): ChromiumRuntimeWindow | null {
+    return this.focusedRuntime && !this.focusedRuntime.isDestroyed() ? this.focusedRuntime : null;
+  }
+
   screen(): { width: number; height: number } {
     return this.options.screen ?? { width: 1920, height: 1080 };
   }
@@ -602,6 +615,23 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
             { context: (partition) => this.session(partition).context(), newPage: (context) => this.newPage(context), passedPipeline: (id) => this.passedPipeline(id) },
             spec,
           ),
+        createRuntimeWindow: (spec) => new ChromiumRuntimeWindow(this, spec),
+        focusedRuntimeWindow: () => this.focusedWindow(),
+      },
+      // One display: the screen the windows are laid out on.
+      screen: {
+        workAreas: () => [{ x: 0, y: 0, ...this.screen() }],
+        cursorPoint: () => ({ ...this.desktop.cursor }),
+        workAreaNearest: () => ({ x: 0, y: 0, ...this.screen() }),
+      },
+      globalShortcuts: {
+        register: (accelerator, callback) => {
+          if (this.desktop.takenShortcuts.has(accelerator) || this.desktop.globalShortcuts.has(accelerator)) return false;
+          this.desktop.globalShortcuts.set(accelerator, callback);
+          return true;
+        },
+        unregister: (accelerator) => void this.desktop.globalShortcuts.delete(accelerator),
+        isRegistered: (accelerator) => this.desktop.globalShortcuts.has(accelerator),
       },
       shell: {
         openExternal: async (url) => {
@@ -631,7 +661,14 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost {
       nativeTheme: { setThemeSource: (source) => this.setThemeSource(source) },
       secretStorage: this.secrets,
       dialogs: this.dialogs,
-      clipboard: { writeText: (text) => void this.desktop.clipboard.push(text) },
+      clipboard: {
+        writeText: (text) => void this.desktop.clipboard.push(text),
+        writeImage: (bytes) => {
+          if (!looksLikeImage(bytes)) return false;
+          this.desktop.clipboardImages.push(bytes);
+          return true;
+        },
+      },
       // Chromium offers no network stack of the application's own: the browser's requests go through Node.
       net: { fetch: (url, init) => fetch(url, init) },
       bridges: {
@@ -721,6 +758,18 @@ export function captureWindow(win: BrowserWindow): Promise<Buffer> {
 export function shownWindowPage(win: BrowserWindow): Promise<Page | null> {
   if (!(win instanceof ChromiumWindow)) return Promise.reject(new Error('Not a window of the Chromium adapter'));
   return win.shownPage();
+}
+
+/** A runtime window as a PNG of its page. */
+export function captureRuntimeWindow(win: RuntimeWindow): Promise<Buffer> {
+  if (!(win instanceof ChromiumRuntimeWindow)) return Promise.reject(new Error('Not a runtime window of the Chromium adapter'));
+  return win.capture();
+}
+
+/** The owner drags a runtime window: "move", then "moved". */
+export function moveRuntimeWindow(win: RuntimeWindow, x: number, y: number): void {
+  if (!(win instanceof ChromiumRuntimeWindow)) throw new Error('Not a runtime window of the Chromium adapter');
+  win.moveByOwner(x, y);
 }
 
 /** A user's resize of the window: "resize", then "resized". */

@@ -57,6 +57,14 @@ export interface DesktopLog {
   relaunches: number;
   hardwareAccelerationDisabled: boolean;
   appUserModelId: string | null;
+  /** Images put on the clipboard, as given. */
+  readonly clipboardImages: Uint8Array[];
+  /** The desktop-wide shortcuts held now, by accelerator; pressing one is calling it. */
+  readonly globalShortcuts: Map<string, () => void>;
+  /** Accelerators another program holds: registering them fails. */
+  readonly takenShortcuts: Set<string>;
+  /** Where the pointer is on the screen. */
+  cursor: { x: number; y: number };
 }
 
 export function createDesktopLog(): DesktopLog {
@@ -71,6 +79,10 @@ export function createDesktopLog(): DesktopLog {
     relaunches: 0,
     hardwareAccelerationDisabled: false,
     appUserModelId: null,
+    clipboardImages: [],
+    globalShortcuts: new Map(),
+    takenShortcuts: new Set(),
+    cursor: { x: 0, y: 0 },
   };
 }
 
@@ -114,4 +126,16 @@ export function createDialogs(log: DesktopLog, responder: DialogResponder) {
       return answer;
     },
   };
+}
+
+/** Whether the bytes begin like an image the desktop reads (PNG, JPEG, GIF, WebP, BMP). */
+export function looksLikeImage(bytes: Uint8Array): boolean {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (b.length < 12) return false;
+  if (b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
+  const head = b.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return true;
+  if (b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return true;
+  return b[0] === 0x42 && b[1] === 0x4d;
 }

@@ -255,7 +255,7 @@ export class PageNavigation {
     });
   }
 
-  async loadURL(cdp: CDPSession, url: string): Promise<void> {
+  async loadURL(cdp: CDPSession, url: string, referrer?: string): Promise<void> {
     if (this.pendingLoad) this.failLoad(this.pendingLoad, 'net::ERR_ABORTED');
     let pending!: PendingLoad;
     const settled = new Promise<void>((resolve, reject) => {
@@ -267,7 +267,7 @@ export class PageNavigation {
     this.pendingLoad = pending;
     let answer: { loaderId?: string; errorText?: string };
     try {
-      answer = await cdp.send('Page.navigate', { url: this.page.translator.toEngine(url), transitionType: 'typed' });
+      answer = await cdp.send('Page.navigate', { url: this.page.translator.toEngine(url), transitionType: 'typed', ...(referrer ? { referrer } : {}) });
     } catch (error) {
       this.failLoad(pending, navigateFailure(error, this.page.isDestroyed()));
       return settled;

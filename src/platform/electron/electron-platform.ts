@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { BrowserWindow, Menu, Notification, WebContentsView, app, clipboard, dialog, ipcMain, nativeTheme, net, protocol, safeStorage, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, WebContentsView, app, clipboard, dialog, globalShortcut, ipcMain, nativeImage, nativeTheme, net, protocol, safeStorage, screen, session, shell } from 'electron';
 import type { DownloadItem as EngineDownloadItem, IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import type { BridgeName } from '../../shared/bridges';
 import type {
@@ -19,6 +19,8 @@ import type {
   Platform,
   PlatformName,
   Rect,
+  RuntimeWindow,
+  RuntimeWindowSpec,
   SchemeHandler,
   SessionCookie,
   SessionHandle,
@@ -560,13 +562,89 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
   return handle;
 }
 
+const runtimeWindows = new WeakMap<BrowserWindow, RuntimeWindow>();
+
+/** A window of the agent runtime: one page, created hidden, with the runtime's own options. */
+function createRuntimeWindow(spec: RuntimeWindowSpec): RuntimeWindow {
+  const placed = spec.x !== undefined && spec.y !== undefined ? { x: spec.x, y: spec.y } : {};
+  const win = new BrowserWindow({
+    width: spec.width,
+    height: spec.height,
+    ...placed,
+    minWidth: spec.minWidth,
+    minHeight: spec.minHeight,
+    show: false,
+    title: spec.title,
+    frame: spec.frame,
+    ...(spec.titleBarOverlay ? { titleBarStyle: 'hidden' as const, titleBarOverlay: spec.titleBarOverlay } : {}),
+    transparent: spec.transparent ?? false,
+    backgroundColor: spec.backgroundColor,
+    ...(spec.opacity !== undefined ? { opacity: spec.opacity } : {}),
+    resizable: spec.resizable ?? true,
+    focusable: spec.focusable ?? true,
+    alwaysOnTop: spec.alwaysOnTop ?? false,
+    skipTaskbar: spec.skipTaskbar ?? false,
+    hasShadow: spec.hasShadow ?? true,
+    ...(spec.icon ? { icon: spec.icon } : {}),
+    webPreferences: webPreferences(spec.partition || undefined, spec.bridge, false, {
+      backgroundThrottling: spec.backgroundThrottling,
+      webviewTag: spec.webviewTag ?? false,
+      devTools: true,
+      autoplayPolicy: 'no-user-gesture-required',
+    }),
+  });
+  const contents = win.webContents;
+  if (spec.audioMuted) contents.setAudioMuted(true);
+  // Guest pages get no preload of the page's and run isolated and sandboxed.
+  contents.on('will-attach-webview', (_event, prefs) => {
+    delete prefs.preload;
+    prefs.contextIsolation = true;
+    prefs.sandbox = true;
+    prefs.nodeIntegration = false;
+  });
+  const handle = windowHandle(win) as RuntimeWindow;
+  Object.assign(handle, {
+    id: win.id,
+    page: webPage(contents),
+    on: (event: string, listener: () => void) => void win.on(event as 'show', listener),
+    loadURL: (url: string, options?: { userAgent?: string; httpReferrer?: string }) => win.loadURL(url, options),
+    show: () => win.show(),
+    showInactive: () => win.showInactive(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    restore: () => win.restore(),
+    minimize: () => win.minimize(),
+    isVisible: () => win.isVisible(),
+    isMinimized: () => win.isMinimized(),
+    isFocused: () => win.isFocused(),
+    isFullScreen: () => win.isFullScreen(),
+    setFullScreen: (on: boolean) => win.setFullScreen(on),
+    getBounds: () => win.getBounds(),
+    setBounds: (bounds: Partial<Rect>) => win.setBounds(bounds),
+    getContentBounds: () => win.getContentBounds(),
+    isResizable: () => win.isResizable(),
+    setResizable: (on: boolean) => win.setResizable(on),
+    setAlwaysOnTop: (on: boolean, level?: 'floating' | 'screen-saver') => win.setAlwaysOnTop(on, level),
+    setVisibleOnAllWorkspaces: (on: boolean) => win.setVisibleOnAllWorkspaces(on, { visibleOnFullScreen: true, skipTransformProcessType: true }),
+    setIgnoreMouseEvents: (ignore: boolean, options?: { forward: boolean }) => win.setIgnoreMouseEvents(ignore, options),
+    setFocusable: (on: boolean) => win.setFocusable(on),
+    setOpacity: (opacity: number) => win.setOpacity(opacity),
+    getOpacity: () => win.getOpacity(),
+    setTitleBarOverlay: (overlay: Electron.TitleBarOverlayOptions) => win.setTitleBarOverlay(overlay),
+    toggleDevTools: () => (contents.isDevToolsOpened() ? contents.closeDevTools() : contents.openDevTools({ mode: 'detach' })),
+    close: () => win.close(),
+  });
+  runtimeWindows.set(win, handle);
+  return handle;
+}
+
 function buildMenu(template: MenuItemTemplate[]) {
   const menu = Menu.buildFromTemplate(
     template.map((item) => ({ id: item.id, label: item.label, type: item.type, enabled: item.enabled, role: item.role, click: item.click })),
   );
   return {
     // Role items act on the focused page, which is the page that was right-clicked.
-    popup: ({ window }: { window: PortWindow }) => menu.popup({ window: engineWindows.get(window) }),
+    popup: ({ window }: { window: WindowHandle }) => menu.popup({ window: engineWindows.get(window) }),
   };
 }
 
@@ -677,7 +755,25 @@ export function createElectronPlatform(): Platform {
         runtime: process.versions.node,
       },
     },
-    windows: { create: createBrowserWindow, createSignInWindow },
+    windows: {
+      create: createBrowserWindow,
+      createSignInWindow,
+      createRuntimeWindow,
+      focusedRuntimeWindow: () => {
+        const focused = BrowserWindow.getFocusedWindow();
+        return (focused && runtimeWindows.get(focused)) ?? null;
+      },
+    },
+    screen: {
+      workAreas: () => screen.getAllDisplays().map((display) => display.workArea),
+      cursorPoint: () => screen.getCursorScreenPoint(),
+      workAreaNearest: (point) => screen.getDisplayNearestPoint(point)?.workArea ?? null,
+    },
+    globalShortcuts: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+    },
     shell: {
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
@@ -722,7 +818,15 @@ export function createElectronPlatform(): Platform {
         return { response: result.response, checkboxChecked: result.checkboxChecked };
       },
     },
-    clipboard: { writeText: (text) => clipboard.writeText(text) },
+    clipboard: {
+      writeText: (text) => clipboard.writeText(text),
+      writeImage: (bytes) => {
+        const image = nativeImage.createFromBuffer(Buffer.from(bytes));
+        if (image.isEmpty()) return false;
+        clipboard.writeImage(image);
+        return true;
+      },
+    },
     net: { fetch: (url, init) => net.fetch(url, init) },
     notifications: {
       isSupported: () => Notification.isSupported(),

@@ -258,6 +258,22 @@ export class FakeWebContents extends Emitter {
     });
   }
   replaceMisspelling(): void {}
+  audioMuted = false;
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted;
+  }
+  devToolsOpened = false;
+  devToolsMode: string | null = null;
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+  openDevTools(options?: { mode?: string }): void {
+    this.devToolsOpened = true;
+    this.devToolsMode = options?.mode ?? null;
+  }
+  closeDevTools(): void {
+    this.devToolsOpened = false;
+  }
   downloadURL(url: string): void {
     this.live();
     this.session.startDownload({ url, contents: this });
@@ -513,7 +529,13 @@ export class FakeElectronWindow extends Emitter {
     const prefs = options.webPreferences ?? {};
     this.webContents = engine.newContents(engine.sessionFor(prefs.partition ?? ''), prefs);
     this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.resizable = options.resizable !== false;
+    this.focusable = options.focusable !== false;
+    this.opacity = options.opacity ?? 1;
     engine.windows.push(this);
+    // As the engine does: ready-to-show after the page's first paint, which follows its first load.
+    this.webContents.once('did-finish-load', () => this.emit('ready-to-show'));
     // Closing a window's own page closes the window.
     this.webContents.once('destroyed', () => this.close());
   }
@@ -610,6 +632,79 @@ export class FakeElectronWindow extends Emitter {
   focus(): void {
     this.live();
     this.focusCount += 1;
+    if (!this.focusable) return;
+    const before = this.engine.focusedWindow;
+    this.engine.focusedWindow = this;
+    if (before && before !== this && !before.destroyed) before.emit('blur');
+    if (before !== this) this.emit('focus');
+  }
+  isFocused(): boolean {
+    return this.engine.focusedWindow === this && !this.destroyed;
+  }
+  bounds: { x: number; y: number; width: number; height: number };
+  resizable: boolean;
+  focusable: boolean;
+  opacity: number;
+  alwaysOnTop: { on: boolean; level?: string } = { on: false };
+  allWorkspaces: { on: boolean; options?: unknown } = { on: false };
+  ignoreMouse: { ignore: boolean; options?: { forward?: boolean } } = { ignore: false };
+  titleBarOverlay: Record<string, unknown> | null = null;
+  hide(): void {
+    this.live();
+    this.visible = false;
+    if (this.engine.focusedWindow === this) {
+      this.engine.focusedWindow = null;
+      this.emit('blur');
+    }
+  }
+  showInactive(): void {
+    this.live();
+    this.visible = true;
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  getContentBounds() {
+    return { ...this.bounds };
+  }
+  /** As on the desktop: a window that may not be resized keeps its size. */
+  setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
+    this.live();
+    const next = { ...this.bounds, ...bounds };
+    if (!this.resizable) {
+      next.width = this.bounds.width;
+      next.height = this.bounds.height;
+    }
+    this.bounds = next;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  setResizable(on: boolean): void {
+    this.resizable = on;
+  }
+  setAlwaysOnTop(on: boolean, level?: string): void {
+    this.alwaysOnTop = { on, ...(level ? { level } : {}) };
+  }
+  setVisibleOnAllWorkspaces(on: boolean, options?: unknown): void {
+    this.allWorkspaces = { on, options };
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.ignoreMouse = { ignore, ...(options ? { options } : {}) };
+  }
+  setFocusable(on: boolean): void {
+    this.focusable = on;
+  }
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  /** Only a window made with an overlay has one to change. */
+  setTitleBarOverlay(overlay: Record<string, unknown>): void {
+    if (!this.options.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
+    this.titleBarOverlay = overlay;
   }
 }
 
@@ -667,6 +762,14 @@ export class FakeElectron {
   readonly ipcListeners = new Map<string, Listener[]>();
   nextContentsId = 1;
   nextWindowId = 1;
+  focusedWindow: FakeElectronWindow | null = null;
+  /** The displays' work areas, the pointer, and the desktop-wide shortcuts held (by accelerator). */
+  workAreas = [{ x: 0, y: 0, width: 1920, height: 1080 }];
+  cursor = { x: 10, y: 10 };
+  readonly globalShortcuts = new Map<string, () => void>();
+  /** Accelerators another program holds. */
+  readonly takenShortcuts = new Set<string>();
+  readonly clipboardImages: unknown[] = [];
   platformName: NodeJS.Platform = 'linux';
 
   constructor() {
@@ -935,6 +1038,7 @@ function engineModule(engine: FakeElectron): Record<string, unknown> {
     }
     BrowserWindow.getAllWindows = () => engine.windows.filter((win) => !win.destroyed);
     BrowserWindow.fromWebContents = (contents: FakeWebContents) => engine.windows.find((win) => win.webContents === contents) ?? null;
+    BrowserWindow.getFocusedWindow = () => (engine.focusedWindow && !engine.focusedWindow.destroyed ? engine.focusedWindow : null);
     function WebContentsView(this: unknown, options: { webPreferences?: Record<string, any> }) {
       return new FakeWebContentsView(engine, options);
     }
@@ -1011,7 +1115,33 @@ function engineModule(engine: FakeElectron): Record<string, unknown> {
         showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
       },
       shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined },
-      clipboard: { writeText: () => undefined },
+      clipboard: { writeText: () => undefined, writeImage: (image: unknown) => void engine.clipboardImages.push(image) },
+      // An image from bytes: empty unless they begin like a PNG or a JPEG.
+      nativeImage: {
+        createFromBuffer: (bytes: Buffer) => {
+          const png = bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+          const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+          return { isEmpty: () => !(png || jpeg), bytes };
+        },
+      },
+      screen: {
+        getAllDisplays: () => engine.workAreas.map((workArea) => ({ workArea })),
+        getCursorScreenPoint: () => ({ ...engine.cursor }),
+        getDisplayNearestPoint: (point: { x: number; y: number }) => {
+          const inside = engine.workAreas.find((area) => point.x >= area.x && point.x < area.x + area.width && point.y >= area.y && point.y < area.y + area.height);
+          return { workArea: inside ?? engine.workAreas[0] };
+        },
+      },
+      globalShortcut: {
+        register: (accelerator: string, callback: () => void) => {
+          engine.afterReady('globalShortcut.register');
+          if (engine.takenShortcuts.has(accelerator) || engine.globalShortcuts.has(accelerator)) return false;
+          engine.globalShortcuts.set(accelerator, callback);
+          return true;
+        },
+        unregister: (accelerator: string) => void engine.globalShortcuts.delete(accelerator),
+        isRegistered: (accelerator: string) => engine.globalShortcuts.has(accelerator),
+      },
       net: {
         fetch: (url: string, init?: RequestInit) => {
           engine.afterReady('net.fetch');
@@ -1046,6 +1176,7 @@ export function forgetFakeElectron(): void {
 const MODULE_KEYS = [
   'app', 'session', 'BrowserWindow', 'WebContentsView', 'Menu', 'ipcMain', 'ipcRenderer', 'contextBridge', 'webUtils',
   'protocol', 'nativeTheme', 'safeStorage', 'dialog', 'shell', 'clipboard', 'net', 'Notification',
+  'nativeImage', 'screen', 'globalShortcut',
 ] as const;
 
 const modules = new WeakMap<FakeElectron, Record<string, unknown>>();

@@ -1,0 +1,97 @@
+// The desktop surface of the runtime: its windows, zoom, find and appearance, built once the runtime's
+// folders are known, and the bridge members that reach them.
+import { dirname } from 'node:path';
+import { release } from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { PageHandle, Platform, WindowHandle } from '../../../platform/port';
+import { isWslEnvironment } from '../foundation/discovery';
+import type { RuntimeHost } from '../foundation/host';
+import type { DesktopHandler, DesktopPushes } from './bridge';
+import { resolveRendererIndex } from './runtime-windows';
+import { createWindowSurface, type WindowSurface } from './window-members';
+
+/** The members served here; each waits for the surface to be built. */
+export const SURFACE_MEMBERS = [
+  'openSessionWindow',
+  'openWindow',
+  'zoom.get',
+  'zoom.setPercent',
+  'findInPage',
+  'stopFindInPage',
+  'setNativeTheme',
+  'setTranslucency',
+  'setTitleBarTheme',
+] as const;
+
+export interface DesktopSurface extends WindowSurface {
+  isRuntimeWindowPage(page: PageHandle): boolean;
+  /** The index page the runtime's windows load, as an address. */
+  indexUrl(): string;
+}
+
+export interface SurfaceServices {
+  interfaceEntry: string;
+  roots: { TAIV_EMBEDDED_USER_DATA: string; APP_ROOT: string };
+  log: { rememberLog(line: string): void };
+}
+
+/** Addresses the system opens for the runtime: web and mail links; anything else is only logged. */
+export function openExternalUrl(platform: Platform, url: string, log: (line: string) => void): void {
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // not an address
+  }
+  if (protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:') {
+    platform.shell.openExternal(url).catch((error) => log(`[open] ${url} failed: ${error instanceof Error ? error.message : String(error)}`));
+    return;
+  }
+  log(`[open] not opened outside the application: ${url}`);
+}
+
+export function createDesktopSurface(options: {
+  platform: Platform;
+  pushes: DesktopPushes;
+  services: SurfaceServices;
+  host: RuntimeHost;
+  anchor(): WindowHandle | null;
+}): DesktopSurface {
+  const { platform, services, host } = options;
+  const log = (line: string) => services.log.rememberLog(line);
+  const webDist = dirname(fileURLToPath(services.interfaceEntry));
+  let index: string | null = null;
+  const indexPage = () => (index ??= resolveRendererIndex(services.roots.APP_ROOT, webDist, log));
+  const unavailable = () => Promise.reject(new Error('Not available yet'));
+  const made = createWindowSurface({
+    platform,
+    pushes: options.pushes,
+    userData: services.roots.TAIV_EMBEDDED_USER_DATA,
+    appRoot: services.roots.APP_ROOT,
+    indexPage,
+    devServer: () => host.env.HERMES_DESKTOP_DEV_SERVER || undefined,
+    isWsl: isWslEnvironment(host.env, host.platform, release()),
+    osRelease: release(),
+    log,
+    openExternalUrl: (url) => openExternalUrl(platform, url, log),
+    copyImage: unavailable,
+    saveImage: unavailable,
+    anchor: () => {
+      const win = options.anchor() as (WindowHandle & { show?: () => void; isVisible?: () => boolean; focus?: () => void }) | null;
+      if (!win || win.isDestroyed()) return null;
+      return { bounds: () => null, show: () => win.show?.() };
+    },
+  });
+  return {
+    ...made,
+    isRuntimeWindowPage: (page) => made.windows.isRuntimeWindowPage(page),
+    indexUrl: () => pathToFileURL(indexPage()).href,
+  };
+}
+
+/** The surface's members, each served once the surface exists. */
+export function desktopSurfaceHandlers(surface: Promise<DesktopSurface>): Record<string, DesktopHandler> {
+  return Object.fromEntries(
+    SURFACE_MEMBERS.map((member) => [member, async (args: unknown[], sender: Parameters<DesktopHandler>[1]) => (await surface).handlers[member]?.(args, sender)]),
+  );
+}
