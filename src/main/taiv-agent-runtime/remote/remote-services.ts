@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import type { SecretStorage } from '../../../platform/port';
 import { fetchPublicJson } from '../foundation/http-client';
 import { adoptServedDashboardToken, waitForHermes } from '../foundation/launch';
+import { CloudPortal } from './cloud-portal';
 import { ConnectionStore } from './connection-config';
 import { GatewaySignIn } from './gateway-sign-in';
 import { loadOrCreateInstallationId } from './installation-id';
@@ -36,6 +37,7 @@ export interface RemoteServices {
   store: ConnectionStore;
   tokens: NativeTokenStore;
   signIn: GatewaySignIn;
+  cloud: CloudPortal;
   routing: RemoteRouting;
   /** The SSH road: null when another one was injected. */
   ssh: SshConnections | null;
@@ -79,6 +81,7 @@ export function buildRemoteServices(options: RemoteServicesOptions): RemoteServi
     clearReauthFailure: () => options.backends().clearReauthFailure(),
     ensureBackend: (profile) => options.backends().ensureBackend(typeof profile === 'string' ? profile : null),
   });
+  const cloud = new CloudPortal({ env: options.env, signIn, session: () => engine.oauthSession?.() ?? null, appReady: () => engine.appReady?.() ?? false });
   let routing: RemoteRouting | null = null;
   const ssh = options.ssh
     ? null
@@ -105,12 +108,12 @@ export function buildRemoteServices(options: RemoteServicesOptions): RemoteServi
     sendConnectionApplied: () => options.backends().sendConnectionApplied(),
     reloadAgentPage: () => options.backends().reloadAgentPage(),
   });
-  return { store, tokens, signIn, routing, ssh, desktopInstallationId };
+  return { store, tokens, signIn, cloud, routing, ssh, desktopInstallationId };
 }
 
 /** The agent page's requests that remote connections answer, by bridge member. */
 export function remoteConnectionRequests(services: RemoteServices): Readonly<Record<string, (argument: unknown) => Promise<unknown>>> {
-  const { store, signIn, routing } = services;
+  const { store, signIn, cloud, routing } = services;
   return {
     getConnectionConfig: (profile) => store.getConnectionConfig(profile),
     saveConnectionConfig: (payload) => store.saveConnectionConfig(payload),
@@ -122,5 +125,10 @@ export function remoteConnectionRequests(services: RemoteServices): Readonly<Rec
     sshResolveHost: (host) => resolveSshConfigHost(host),
     'profile.get': async () => routing.getProfile(),
     'profile.set': (name) => routing.setProfile(name),
+    'cloud.status': () => cloud.status(),
+    'cloud.login': () => cloud.login(),
+    'cloud.logout': () => cloud.logout(),
+    'cloud.discover': (orgId) => cloud.discover(orgId),
+    'cloud.agentSignIn': (dashboardUrl) => cloud.agentSignIn(dashboardUrl),
   };
 }
