@@ -1,59 +1,16 @@
 // The ledger sync in real Chromium: a stand-in of the owner's accounting application, a second
 // document of the page's origin in the same context, delivers figures under the shared key; the
 // Tax Forms page fills its forms from them on the page clock.
-import { readFileSync } from 'node:fs';
-import * as path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, VindorPageRig, pageUntil } from './page-rig';
+import { banner, bannerHolds, deliver, openBoth, putPayload, startLedgerRig, sync, values } from './ledger-rig';
+import { CHROMIUM, VindorPageRig } from './page-rig';
 
 let rig: VindorPageRig;
 
 beforeAll(async () => {
-  if (!CHROMIUM) return;
-  rig = await new VindorPageRig().start();
-  rig.documents['/ledger-app'] = readFileSync(path.join(__dirname, 'ledger-app.html'), 'utf8');
+  if (CHROMIUM) rig = await startLedgerRig();
 });
 afterAll(async () => rig?.close());
-
-/** The page clock stands still from before the page loads; only `runFor` moves it. */
-async function pausedClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  await page.clock.pauseAt(now + 1000);
-}
-
-interface Opened {
-  page: Page;
-  app: Page;
-}
-
-/** The Vindor page on the page clock with its Form 1120 built, and the stand-in beside it. */
-async function openBoth(storage: { storage?: Record<string, unknown>; rawStorage?: Record<string, string> } = {}): Promise<Opened> {
-  const page = await rig.open({ ...storage, before: pausedClock });
-  await page.clock.runFor(400);
-  await pageUntil(page, () => document.getElementById('f1120-31') !== null);
-  const app = await rig.context!.newPage();
-  await app.goto(`${rig.site.origin}/ledger-app`);
-  return { page, app };
-}
-
-type Delivery = { taxYear?: unknown; entityName?: unknown; entryCount?: unknown; financials?: unknown };
-
-function deliver(app: Page, delivery: Delivery, timestamp?: string): Promise<string> {
-  return app.evaluate(
-    ([given, stamp]) => {
-      const ledger = (window as any).ledgerApp;
-      ledger.delivery = given;
-      return ledger.pushToAgent(stamp ?? undefined);
-    },
-    [delivery, timestamp ?? null] as const,
-  );
-}
-
-const banner = (page: Page) => page.evaluate(() => ({ text: document.getElementById('taiv-sync-msg')?.textContent, kind: document.getElementById('taiv-sync-banner')?.dataset.kind }));
-const values = (page: Page, ids: string[]) => page.evaluate((list) => Object.fromEntries(list.map((id) => [id, (document.getElementById(id) as HTMLInputElement | null)?.value ?? null])), ids);
-const sync = (page: Page) => page.click('#taiv-sync-banner button:has-text("↻ SYNC FROM GAAP")');
 
 const FIGURES = {
   grossReceipts: 250_000.456,
@@ -73,20 +30,21 @@ const FIGURES = {
 
 describe.skipIf(!CHROMIUM)('ledger sync', () => {
   it('shows the not-connected banner at load and the warning without a payload', async () => {
-    const { page } = await openBoth();
+    const { page } = await openBoth(rig);
     expect(await banner(page)).toEqual({ text: '⇄ No GAAP ledger connected — open Fendrel in the same browser and click "⇄ PUSH TO AGENT"', kind: 'info' });
     expect(await page.locator('#taiv-sync-banner button').allTextContents()).toEqual(['↻ SYNC FROM GAAP', '⇄ PUSH BACK TO GAAP']);
     await sync(page);
     expect(await banner(page)).toEqual({ text: '⚠ No GAAP data found. Open Fendrel and click "⇄ PUSH TO AGENT".', kind: 'warn' });
   });
 
-  it('fills every form from a delivery of the stand-in, 350 ms after the sync starts', async () => {
-    const { page, app } = await openBoth();
-    const stamp = await deliver(app, { taxYear: '2023 (calendar)', entityName: 'Stand-in <b>Holdings</b>', entryCount: 42, financials: FIGURES });
+  it('fills every form from a delivery of the stand-in, 350 ms after its notice', async () => {
+    const { page, app } = await openBoth(rig);
     await page.fill('#f1120-12', '55');
     await page.click('.taiv-tab[data-panel="formsched_c"]');
     await page.fill('#sc-9', '777');
-    await sync(page);
+    await page.click('.taiv-tab[data-panel="form1120"]');
+    const stamp = await deliver(app, { taxYear: '2023 (calendar)', entityName: 'Stand-in <b>Holdings</b>', entryCount: 42, financials: FIGURES });
+    await bannerHolds(page, '⇄ GAAP updated — 42 entries — click ↻ SYNC to populate forms');
     // The form is rebuilt for the payload's year at once; the figures arrive on the first attempt.
     expect(await page.evaluate(() => (window as any).TAIV_STATE.year)).toBe(2023);
     expect(await page.inputValue('#taiv-f1120-year')).toBe('2023');
@@ -113,8 +71,8 @@ describe.skipIf(!CHROMIUM)('ledger sync', () => {
   });
 
   it('announces each write as typing would, bubbling up the page', async () => {
-    const { page, app } = await openBoth();
-    await deliver(app, { taxYear: 2024, financials: { grossReceipts: 10 } });
+    const { page } = await openBoth(rig);
+    await putPayload(page, { taxYear: 2024, financials: { grossReceipts: 10 } });
     await page.evaluate(() => {
       (window as any).seen = [];
       document.addEventListener('input', (e) => (e.target as HTMLElement).id === 'f1120-1a' && (window as any).seen.push('input'));
@@ -127,8 +85,9 @@ describe.skipIf(!CHROMIUM)('ledger sync', () => {
   });
 
   it('tries again every 280 ms while line 31 is missing, and completes on the fourth attempt', async () => {
-    const { page, app } = await openBoth();
-    const stamp = await deliver(app, { taxYear: 2024, entryCount: 1, financials: { revenue: 5 } });
+    const { page } = await openBoth(rig);
+    const stamp = '2024-03-01T09:30:00.000Z';
+    await putPayload(page, { timestamp: stamp, taxYear: 2024, entryCount: 1, financials: { revenue: 5 } });
     await page.evaluate(() => {
       const w = window as any;
       w.attempts = 0;
@@ -152,15 +111,15 @@ describe.skipIf(!CHROMIUM)('ledger sync', () => {
     expect(await page.inputValue('#sc-1')).toBe('5.00');
   });
 
-  // Each delivery the stand-in makes is filled in for the year the form is built for.
+  // A payload of each year is filled in for the year the form is built for.
   const YEARS: Array<{ taxYear: unknown; built: number; list: string; filled: Record<string, string> }> = [
     { taxYear: 2026, built: 2026, list: '', filled: { 'f1120-31': '21000.00', 'f1120-33': '30000.00', 'f1120-36': '9000.00', 'f1120-37': '9000.00', 'f1120-sj23': '30000.00' } },
     { taxYear: 2015, built: 2015, list: '', filled: { 'f1120-31': '22250.00', 'f1120-32': '30000.00', 'f1120-35': '7750.00', 'f1120-36b': '7750.00', 'f1120-33': '', 'f1120-sj21': '30000.00' } },
     { taxYear: 'soon', built: new Date().getFullYear(), list: '', filled: {} },
   ];
   it.each(YEARS)('a delivery for tax year $taxYear builds and fills the form of that year', async ({ taxYear, built, list, filled }) => {
-    const { page, app } = await openBoth();
-    await deliver(app, { taxYear, financials: { taxableIncome: 100_000, taxPayments: 30_000 } });
+    const { page } = await openBoth(rig);
+    await putPayload(page, { taxYear, financials: { taxableIncome: 100_000, taxPayments: 30_000 } });
     await sync(page);
     await page.clock.runFor(350);
     expect(await page.evaluate(() => (window as any).TAIV_STATE.year)).toBe(built);
@@ -170,7 +129,7 @@ describe.skipIf(!CHROMIUM)('ledger sync', () => {
   });
 
   it('leaves every field alone when the payload is not JSON, and empties the listed ones when it has no figures', async () => {
-    const { page } = await openBoth({ rawStorage: { taiv_agent_gaap_sync: '{"timestamp": "2024-' } });
+    const { page } = await openBoth(rig, { rawStorage: { taiv_agent_gaap_sync: '{"timestamp": "2024-' } });
     await page.fill('#f1120-1a', '123');
     await sync(page);
     await page.clock.runFor(2000);
@@ -186,8 +145,8 @@ describe.skipIf(!CHROMIUM)('ledger sync', () => {
   });
 
   it('fills from the panels\' own sync buttons and the built form\'s', async () => {
-    const { page, app } = await openBoth();
-    await deliver(app, { taxYear: 2024, financials: { revenue: 8 } });
+    const { page } = await openBoth(rig);
+    await putPayload(page, { taxYear: 2024, financials: { revenue: 8 } });
     await page.click('.taiv-tab[data-panel="formsched_c"]');
     await page.click('#taiv-panel-formsched_c button:has-text("↻ Sync from Ledger")');
     await page.clock.runFor(350);

@@ -1,7 +1,11 @@
 // Script 3 of the Vindor page: the tax, ledger and research tools arrive here, after script 1.
+import { installJournal } from './ledger/journal';
+import { installLedgerNotices } from './ledger/notices';
 import { installLedgerSync } from './ledger/sync';
 import { installTaxWorkspace } from './tax-forms/workspace';
 
 const taxRoot = document.getElementById('taiv-workspace');
 if (taxRoot) installTaxWorkspace(taxRoot);
 installLedgerSync();
+installJournal();
+installLedgerNotices();
