@@ -19,7 +19,7 @@ import { fixtureText } from './fixtures';
 import { chromiumCommandLine, spawnUntil } from './processes';
 import type { BenchSamples } from './run';
 
-const RUNS = 7;
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const GOAL = 1.2;
 const START = path.join(ROOT, 'scripts', 'start.mjs');
 const BARE = path.join(ROOT, 'bench', 'bare-driver.mjs');

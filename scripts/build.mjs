@@ -3,6 +3,10 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { build } from 'esbuild';
 import { agentAppBuild, copyVendorFiles } from './agent-app-build.mjs';
 
+// Libraries the main process loads only once a feature needs them (the wallet's, the gateway probe's
+// sockets): left out of its bundle, so a start neither reads nor compiles them.
+const LOADED_LATER = ['ethers', 'ws'];
+
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
 
 await build({
@@ -11,7 +15,7 @@ await build({
   outdir: 'dist/main',
   platform: 'node',
   format: 'cjs',
-  external: ['electron'],
+  external: ['electron', ...LOADED_LATER],
 });
 
 // The same main process on Debian's Chromium, for machines without the Electron binary.
@@ -21,7 +25,7 @@ await build({
   outdir: 'dist/main',
   platform: 'node',
   format: 'cjs',
-  external: ['playwright-core', 'electron'],
+  external: ['playwright-core', 'electron', ...LOADED_LATER],
 });
 
 // The services catalogue is read at run time from beside the main-process scripts.

@@ -1,4 +1,3 @@
-import WebSocket from 'ws';
 import { exitLabel, runChild, startChild, type ChildExit, type ChildOptions, type RunningChild } from '../../../node/child-runner';
 import { cmdShellArgs } from './cmd-escape';
 import type { BackendDescriptor } from './descriptor';
@@ -311,9 +310,21 @@ export function closeReason(code: number, reason: string): string {
   return text ? ` (${text})` : '';
 }
 
-export function probeGatewayWebSocket(url: string, options: WebSocketProbeOptions = {}): Promise<WebSocketProbeResult> {
-  const Client = options.WebSocket === undefined ? (WebSocket as unknown as new (url: string) => WebSocketLike) : options.WebSocket;
-  if (!Client) return Promise.resolve({ ok: false, reason: 'WebSocket is not available in this runtime.' });
+type WebSocketClient = new (url: string) => WebSocketLike;
+
+/** The socket library, loaded at the first probe: a start that never probes never loads it. */
+let socketLibrary: Promise<WebSocketClient | null> | null = null;
+function loadSocketLibrary(): Promise<WebSocketClient | null> {
+  socketLibrary ??= import('ws').then(
+    (module) => (module.default ?? module) as unknown as WebSocketClient,
+    () => null,
+  );
+  return socketLibrary;
+}
+
+export async function probeGatewayWebSocket(url: string, options: WebSocketProbeOptions = {}): Promise<WebSocketProbeResult> {
+  const Client = options.WebSocket === undefined ? await loadSocketLibrary() : options.WebSocket;
+  if (!Client) return { ok: false, reason: 'WebSocket is not available in this runtime.' };
   const connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const graceMs = options.readyGraceMs ?? DEFAULT_READY_GRACE_MS;
   return new Promise((resolve) => {
