@@ -238,6 +238,35 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
       expect(asked).toEqual([next, next]);
     });
 
+    it("lets a local file's own files load without the hooks, while web requests and a scheme handled later still meet them", async () => {
+      const view = newView('file-and-late-scheme');
+      const seen: string[] = [];
+      view.page.session.setRequestHooks({
+        onBeforeRequest: (details) => (seen.push(`${details.resourceType} ${details.url}`), {}),
+        onBeforeSendHeaders: ({ requestHeaders }) => ({ requestHeaders }),
+      });
+      const folder = mkdtempSync(path.join(tmpdir(), 'ruvo-file-page-'));
+      try {
+        const image = site.page('/file-page/web.png', 'png', { 'content-type': 'image/png' });
+        writeFileSync(path.join(folder, 'own.css'), 'p { color: red }');
+        writeFileSync(path.join(folder, 'page.html'), `<link rel="stylesheet" href="own.css"><img src="${image}"><p>file</p>`);
+        const pageFile = path.join(folder, 'page.html');
+        await view.page.loadURL(`file://${pageFile}`);
+        await until(() => site.arrivals('/file-page/web.png'), (list) => list.length === 1, 'the web image');
+        const served: string[] = [];
+        view.page.session.handleScheme('later', async (request) => {
+          served.push(request.url);
+          return { status: 200, headers: { 'content-type': 'text/plain' }, body: 'late' };
+        });
+        await view.page.executeJavaScript(`new Promise((done) => { const img = new Image(); img.onload = img.onerror = done; img.src = 'later://late/x.png'; document.body.append(img); }).then(() => true)`);
+        expect(served).toEqual(['later://late/x.png']);
+        expect(seen).toEqual(expect.arrayContaining([`mainFrame file://${pageFile}`, `image ${image}`, 'image later://late/x.png']));
+        expect(seen.filter((entry) => entry.includes('own.css'))).toEqual([]);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
+
     it('sends navigations and sub-resources that name ruvo:// on to the scheme', async () => {
       const view = newView('raw-scheme');
       const served: string[] = [];

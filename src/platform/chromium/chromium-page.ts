@@ -182,6 +182,11 @@ export class ChromiumPage implements WebPage {
     return this.ready;
   }
 
+  /** Sends the request patterns again (a scheme was added). */
+  refreshInterception(): void {
+    if (!this.isDestroyed()) this.whenOpen(({ cdp }) => this.interception.setFetchPatterns(cdp));
+  }
+
   /** Runs `task` on the open page and reports failures of a page that is still alive. */
   private whenOpen(task: (opened: Opened) => Promise<unknown>): void {
     this.opened()

@@ -390,7 +390,10 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
   }
 
   noteScheme(scheme: string): void {
+    if (this.translator.has(scheme)) return;
     this.translator.add(scheme);
+    // Open pages stop the new scheme's requests too.
+    for (const page of this.pages) page.refreshInterception();
   }
 
   colorScheme(): 'light' | 'dark' | null {

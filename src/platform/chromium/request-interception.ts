@@ -54,6 +54,12 @@ const RESOURCE_TYPES: Readonly<Record<string, string>> = {
   CSPViolationReport: 'cspReport',
 };
 
+/**
+ * The addresses the engine fetches from the network, as Fetch patterns: "http*" holds https and our
+ * schemes' reserved origins (WebSocket handshakes never stop at the Fetch domain).
+ */
+const NETWORK_PATTERNS = [{ urlPattern: 'http*', requestStage: 'Request' as const }];
+
 /** An exact address as a Fetch pattern, where "*", "?" and "\\" are special. */
 const exactPattern = (url: string) => url.replace(/[\\*?]/g, (char) => `\\${char}`);
 
@@ -103,7 +109,14 @@ export class RequestInterception {
   constructor(private readonly page: InterceptedPage) {}
 
   setFetchPatterns(cdp: CDPSession): Promise<unknown> {
-    const patterns: { urlPattern: string; requestStage: 'Request' | 'Response' }[] = [{ urlPattern: '*', requestStage: 'Request' }];
+    const patterns: { urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' }[] = [
+      // Every document, whatever its scheme: navigations are asked about and guarded.
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      // Of the rest what goes to the network and what names a scheme of ours: a local file's own
+      // files (the chrome page's styles and scripts) load without a stop.
+      ...NETWORK_PATTERNS,
+      ...this.page.translator.list().map((scheme) => ({ urlPattern: `${scheme}:*`, requestStage: 'Request' as const })),
+    ];
     for (const url of this.forcedDownloads) patterns.push({ urlPattern: exactPattern(url), requestStage: 'Response' });
     return cdp.send('Fetch.enable', { patterns });
   }

@@ -13,6 +13,11 @@ export class SchemeTranslator {
     this.schemes.add(scheme.toLowerCase());
   }
 
+  /** The schemes, in the order they were added. */
+  list(): string[] {
+    return [...this.schemes];
+  }
+
   has(scheme: string): boolean {
     return this.schemes.has(scheme.toLowerCase());
   }
