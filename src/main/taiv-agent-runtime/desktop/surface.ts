@@ -21,6 +21,8 @@ export const SURFACE_MEMBERS = [
   'setNativeTheme',
   'setTranslucency',
   'setTitleBarTheme',
+  'themes.searchMarketplace',
+  'themes.fetchMarketplace',
 ] as const;
 
 export interface DesktopSurface extends WindowSurface {

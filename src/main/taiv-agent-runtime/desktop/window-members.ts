@@ -5,6 +5,7 @@ import type { PageHandle, Platform, RuntimeWindow, WebPage } from '../../../plat
 import type { DesktopHandler, DesktopPushes } from './bridge';
 import { Appearance } from './appearance';
 import { PageFinder, buildApplicationMenuTemplate, buildContextMenuTemplate, type AppMenuItem } from './page-keys';
+import { MarketplaceClient } from './marketplace';
 import { APP_NAME, RuntimeWindows } from './runtime-windows';
 import { DEFAULT_ZOOM_LEVEL, ZOOM_STEP, ZoomService, percentToZoomLevel } from './zoom';
 
@@ -23,6 +24,8 @@ export interface WindowMembersDeps {
   openExternalUrl(url: string): void;
   copyImage(url: string): Promise<void>;
   saveImage(url: string): Promise<unknown>;
+  /** The Marketplace's address; its default is the public gallery. */
+  marketplaceUrl?: string;
   /** The browser's own window as the runtime's anchor. */
   anchor(): { bounds: () => { x: number; y: number; width: number; height: number } | null; show(): void } | null;
 }
@@ -114,6 +117,7 @@ export function createWindowSurface(deps: WindowMembersDeps): WindowSurface {
     deps.anchor()?.show();
   };
   const openWindows = () => [...windows.all];
+  const marketplace = new MarketplaceClient(deps.marketplaceUrl);
   const handlers: Record<string, DesktopHandler> = {
     openSessionWindow: ([sessionId, options]) => windows.openSessionWindow(sessionId, options),
     openWindow: () => {
@@ -127,6 +131,8 @@ export function createWindowSurface(deps: WindowMembersDeps): WindowSurface {
     setNativeTheme: ([mode]) => appearance.setNativeTheme(mode),
     setTranslucency: ([payload]) => appearance.setTranslucency(payload, openWindows()),
     setTitleBarTheme: ([theme]) => appearance.setTitleBarTheme(theme, openWindows()),
+    'themes.searchMarketplace': ([query]) => marketplace.searchMarketplaceThemes(query, 20),
+    'themes.fetchMarketplace': ([id]) => marketplace.fetchMarketplaceThemes(id),
   };
   const applicationMenu = () =>
     buildApplicationMenuTemplate({
