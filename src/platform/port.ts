@@ -203,6 +203,8 @@ export interface PageHandle {
   /** Run script in the page's main frame and answer its result. */
   executeJavaScript(code: string): Promise<unknown>;
   isDestroyed(): boolean;
+  /** Once, when the page is destroyed (its tab or window closed, its renderer gone). */
+  onDestroyed?(listener: () => void): void;
 }
 
 /** A window as every part of the main process may hold it. */
@@ -509,12 +511,16 @@ export interface AppLifecycle {
   getPath(name: PathName): string;
   setPath(name: 'userData' | 'sessionData', value: string): void;
   setAppUserModelId(id: string): void;
+  /** False while the application runs from its sources (a development build). */
+  readonly isPackaged: boolean;
   /** Start switches of the engine; only honoured before ready. */
   appendSwitch(name: string, value?: string): void;
   disableHardwareAcceleration(): void;
   onReady(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
+  /** The system asks the application to open an address (macOS); the engine's own handling is cancelled. */
+  onOpenUrl(listener: (url: string) => void): void;
   /** Every page the platform creates, after it is created. */
   onPageCreated(listener: (page: PageHandle) => void): void;
   quit(): void;
@@ -654,6 +660,8 @@ export interface RuntimeWindow extends WindowHandle {
 
 export interface WindowFactory {
   create(spec: BrowserWindowSpec): BrowserWindow;
+  /** The application's windows that are not destroyed, oldest first. */
+  getAll(): WindowHandle[];
   createSignInWindow(spec: SignInWindowSpec): SignInWindow;
   /** Absent on the fake engine. */
   createRuntimeWindow?(spec: RuntimeWindowSpec): RuntimeWindow;
@@ -721,6 +729,14 @@ export interface DesktopNotifications {
   show(notice: { title: string; body: string }, onClick: () => void): void;
 }
 
+/** The system's power events. */
+export type PowerEvent = 'resume' | 'unlock-screen';
+
+export interface PowerMonitor {
+  /** Only after ready. */
+  on(event: PowerEvent, listener: () => void): void;
+}
+
 export interface Platform {
   app: AppLifecycle;
   windows: WindowFactory;
@@ -740,4 +756,5 @@ export interface Platform {
   /** Absent on the fake engine. */
   screen?: Screen;
   globalShortcuts?: GlobalShortcuts;
+  power: PowerMonitor;
 }

@@ -311,6 +311,9 @@ export class E2EBrowser {
   }
 
   async dispose(): Promise<void> {
+    // What the agent runtime started (backends, terminals) ends with the browser, as at a quit.
+    const runtime = this.process ? await this.process.context.loadTaivRuntime().catch(() => null) : null;
+    runtime?.shutdown?.();
     await this.platform?.dispose();
   }
 }

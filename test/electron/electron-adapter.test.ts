@@ -480,6 +480,49 @@ describe('a launch on the desktop', () => {
     expect(errors).toEqual([]);
   });
 
+  it("starts the agent runtime on the engine: its switches before ready, power events and the system's addresses after", async () => {
+    const { engine, fake } = await freshProcess('linux');
+    const vindorRoot = mkdtempSync(path.join(tmpdir(), 'ruvo-electron-'));
+    roots.push(vindorRoot);
+    engine.paths.set('home', vindorRoot);
+    const { launchOnElectron } = await import('../../src/platform/electron/main');
+    const { createTaivAgentRuntime } = await import('../../src/main/taiv-agent-runtime/index');
+    const { currentHost } = await import('../../src/main/taiv-agent-runtime/foundation/host');
+    const opened: string[] = [];
+    let pushPower: (() => void) | null = null;
+    const runtimeEnv = { PATH: process.env.PATH, TAIV_EMBEDDED_USER_DATA: path.join(vindorRoot, 'agent'), HERMES_DESKTOP_DEV_SERVER: 'http://localhost:5173', HERMES_DESKTOP_CDP_PORT: 'off' };
+    const browser = launchOnElectron({
+      env: { VINDOR_ROOT: vindorRoot, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt', RUVO_ARIA2_PATH: path.join(vindorRoot, 'no-aria2c') },
+      loadRuntime: async (platform) =>
+        createTaivAgentRuntime(platform, { ...currentHost(), platform: 'linux', env: runtimeEnv, homedir: vindorRoot, cwd: vindorRoot }, {
+          out: { log: () => undefined, error: () => undefined },
+          parts: [
+            {
+              name: 'probe',
+              handlers: (ctx) => {
+                pushPower = () => ctx.pushes.toAgentPage('onPowerResume');
+                return {};
+              },
+              openUrl: (url) => void opened.push(url),
+            },
+          ],
+        }),
+      console: { error: () => undefined, warn: () => undefined, log: () => undefined },
+    });
+    // The fake engine throws for a switch given after ready: these came in time.
+    await until(() => engine.switches.map(([name]) => name), (names) => names.includes('disable-background-timer-throttling'), 'the runtime switches');
+    expect(engine.switches.map(([name]) => name)).not.toContain('remote-debugging-port');
+    engine.fireReady();
+    await browser!.ready;
+    expect(pushPower).not.toBeNull();
+    await until(() => engine.powerMonitor.listenerCount('resume') + engine.powerMonitor.listenerCount('unlock-screen'), (count) => count === 2, 'the power listeners');
+    const event = { defaultPrevented: false, preventDefault: () => void (event.defaultPrevented = true) };
+    engine.app.emit('open-url', event, 'hermes://session/1');
+    expect(opened).toEqual(['hermes://session/1']);
+    expect(event.defaultPrevented).toBe(true);
+    fake.forgetFakeElectron();
+  });
+
   it('fails the start with a clear line when a preload was not built, before any page exists', async () => {
     const { engine } = await freshProcess('linux');
     const home = mkdtempSync(path.join(tmpdir(), 'ruvo-electron-'));

@@ -50,6 +50,7 @@ import type {
   SecretStorage,
   SessionHandle,
   WindowHandle,
+  PowerEvent,
 } from '../../src/platform/port';
 
 /**
@@ -495,6 +496,9 @@ export class FakeWebPage implements WebPage {
     readonly platform: FakePlatform | null = null,
   ) {}
 
+  onDestroyed(listener: () => void): void {
+    this.on('destroyed', listener);
+  }
   on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void): void {
     const list = this.listeners.get(event) ?? [];
     list.push(listener as (...args: any[]) => void);
@@ -912,6 +916,8 @@ export interface FakePlatformOptions {
   web?: FakeWeb;
   /** Windows drop pushes until their page's first finished load, as engines do before the page subscribes. */
   dropEarlyPushes?: boolean;
+  /** Runs as an installed application (true) or from its sources (the default). */
+  packaged?: boolean;
 }
 
 type Listener<T = void> = (value: T) => void;
@@ -946,6 +952,8 @@ export class FakePlatform implements Platform {
     beforeQuit: [] as Listener[],
     pageCreated: [] as Listener<PageHandle>[],
     uncaught: [] as Listener<unknown>[],
+    openUrl: [] as Listener<string>[],
+    power: [] as { event: PowerEvent; listener: Listener }[],
   };
 
   private readonly options: FakePlatformOptions;
@@ -968,6 +976,7 @@ export class FakePlatform implements Platform {
     return {
     platform: this.options.platform ?? 'linux',
     argv: this.options.argv ?? [],
+    isPackaged: this.options.packaged === true,
     getAppPath: () => this.options.appPath ?? '/opt/ruvo',
     getPath: (name: PathName): string => {
       const set = this.paths.get(name);
@@ -998,6 +1007,7 @@ export class FakePlatform implements Platform {
     onWindowAllClosed: (listener: Listener) => this.listeners.allClosed.push(listener),
     onBeforeQuit: (listener: Listener) => this.listeners.beforeQuit.push(listener),
     onPageCreated: (listener: Listener<PageHandle>) => this.listeners.pageCreated.push(listener),
+    onOpenUrl: (listener: Listener<string>) => this.listeners.openUrl.push(listener),
     quit: () => {
       this.quitCalls += 1;
     },
@@ -1027,7 +1037,26 @@ export class FakePlatform implements Platform {
       this.signInWindows.push(win);
       return win;
     },
+    getAll: (): FakeBrowserWindow[] => this.createdWindows.filter((win) => !win.isDestroyed()),
   };
+
+  /** Subscriptions are counted: a test can tell one listener from two. */
+  readonly power = {
+    on: (event: PowerEvent, listener: Listener) => {
+      if (!this.ready) throw new Error('powerMonitor is only usable after ready');
+      this.listeners.power.push({ event, listener });
+    },
+  };
+
+  /** The system's power event. */
+  firePower(event: PowerEvent): void {
+    for (const entry of this.listeners.power) if (entry.event === event) entry.listener();
+  }
+
+  /** The system asks the application to open an address. */
+  fireOpenUrl(url: string): void {
+    for (const listener of this.listeners.openUrl) listener(url);
+  }
 
   readonly openedPaths: string[] = [];
   /** Answers of `openPath` in turn; an empty text means success. */

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeFakeCheckout } from '../../../test/fake-hermes/checkout';
 import { startFakeGateway, type FakeGateway } from '../../../test/fake-gateway/fake-gateway';
-import { FakePlatform, FakeSecretStorage } from '../../../test/support/fake-platform';
+import { FakePlatform } from '../../../test/support/fake-platform';
 import { processAlive } from '../../../test/support/processes';
 import { useTempDirs } from '../../../test/support/temp-dir';
 import { until } from '../../../test/support/wait';
@@ -108,12 +108,12 @@ describe('the agent runtime with remote connections', () => {
 
   function remoteRuntime(env: NodeJS.ProcessEnv = {}) {
     const home = tempDir();
-    const storage = new FakeSecretStorage();
+    const fake = new FakePlatform({ home });
     const fullEnv: NodeJS.ProcessEnv = { ...process.env, TAIV_EMBEDDED_USER_DATA: path.join(home, 'data'), ...env };
     delete fullEnv.HERMES_DESKTOP_REMOTE_URL;
     delete fullEnv.HERMES_DESKTOP_REMOTE_TOKEN;
     Object.assign(fullEnv, env);
-    const platform = { secretStorage: storage } as unknown as Platform;
+    const platform = fake as Platform;
     const runtime = createTaivAgentRuntime(platform, { ...currentHost(), env: fullEnv, homedir: home, cwd: home });
     const page = { pushes: [] as Array<[string, unknown]>, reloads: 0, isDestroyed: () => false, send: (c: string, p: unknown) => page.pushes.push([c, p]), reload: () => void (page.reloads += 1) };
     runtime.rememberAgentPage!(page);
@@ -211,7 +211,7 @@ describe('the agent desktop bridge of the runtime', () => {
     expect(await call({ page: agent, frameUrl: entry }, 'api', [{ path: '/api/status' }])).toBeTruthy();
     await expect(call({ page: agent, frameUrl: entry }, 'api', ['nonsense'])).rejects.toThrow();
     expect(await call({ page: agent, frameUrl: entry }, 'getVersion', [])).toMatchObject({ platform: process.platform, scriptEngineVersion: process.versions.v8 });
-    await expect(call({ page: agent, frameUrl: entry }, 'git.review.list', ['/r'])).rejects.toThrow('Not available yet');
+    await expect(call({ page: agent, frameUrl: entry }, 'themes.fetchMarketplace', ['x'])).rejects.toThrow('Not available yet');
     expect(await call({ page: agent, frameUrl: entry }, 'readDir', [path.join(home, 'web')])).toEqual({
       entries: [{ name: 'index.html', path: path.join(home, 'web', 'index.html'), isDirectory: false }],
     });

@@ -28,6 +28,13 @@ import { OAUTH_PARTITION, oauthSessionOverPort, type OauthSession } from './remo
 import { RemoteLivenessTracker, RemoteRevalidationCoordinator, revalidateConnection } from './remote/liveness';
 import { sshScopeKey } from './remote/ssh-coordinator';
 import { buildRemoteServices, remoteConnectionRequests, type RemoteBackendHooks, type RemoteEngine, type RemoteServices } from './remote/remote-services';
+import * as tls from 'node:tls';
+import { runReadyHook } from './desktop/ready-hook';
+import { repositoryPart } from './desktop/repository-members';
+import { partHandlers, type RuntimeContext, type RuntimePart } from './desktop/runtime-parts';
+import { applyStartSwitches, createPowerResume, type TlsTrust } from './desktop/startup';
+import { terminalPart } from './desktop/terminal-members';
+import { Terminals, type SshTerminalTarget } from './desktop/terminals';
 
 /** The name the agent page gives for the primary profile. */
 const AGENT_PAGE_IDENTITY = 'taivs-agent';
@@ -79,6 +86,11 @@ export interface TaivRuntime {
    * of the interface that the browser's agent tab loads.
    */
   useBrowserPages?(pages: { tabKindOf(page: PageHandle): string | null; interfaceEntry?: string }): void;
+  /**
+   * The runtime's quit work, with what still runs killed at once: for a browser that ends without a
+   * quit (a test's teardown).
+   */
+  shutdown?(): void;
 }
 
 /** The agent desktop page, as far as the runtime addresses it. */
@@ -94,6 +106,8 @@ export interface RuntimeEngine extends RemoteEngine {
   reloadAgentPage?(): void;
   /** The page that can answer the first-run choice. */
   choicePage?: ChoicePage;
+  /** Ends the terminals opened over an SSH scope's connection, when that connection is torn down. */
+  disposeTerminals?(scope: string): void;
 }
 
 /** The runtime's backend services, built once on first use. */
@@ -114,6 +128,12 @@ export interface RuntimeServices {
   interfaceEntry: string;
   roots: Awaited<ReturnType<typeof loadRuntimeRoots>>;
   version(): VersionInfo;
+  appVersion: string;
+  /** The git executable discovery finds. */
+  gitBinary(): string;
+  findOnPath(command: string): string | null;
+  /** The SSH target of a new terminal, none for a local shell. */
+  resolveTerminalConnection(): Promise<SshTerminalTarget | null>;
 }
 
 export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): void; argv: readonly string[] }, engine: RuntimeEngine = {}): Promise<RuntimeServices> {
@@ -127,6 +147,7 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     log: log.rememberLog,
     engine,
     backends: () => backends!,
+    sshOptions: { disposeTerminals: (scope) => engine.disposeTerminals?.(scope) },
   });
   const { store, signIn, routing } = remote;
   const signInCalls = {
@@ -264,7 +285,30 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     hermesRoot: resolveUpdateRoot(updates),
   });
   const interfaceEntry = pathToFileURL(join(shared.webDist(), 'index.html')).href;
-  return { log, boot, primary, pool, api, updateGate, updates, updateApplier, bootstrap: installer, remote, requests, interfaceEntry, roots, version };
+  const resolveTerminalConnection = async (): Promise<SshTerminalTarget | null> => {
+    const target = (await routing.resolveTerminalConnection()) as { ssh: SshTerminalTarget['connection']; scope: string } | null;
+    return target ? { connection: target.ssh, scope: target.scope } : null;
+  };
+  return {
+    log,
+    boot,
+    primary,
+    pool,
+    api,
+    updateGate,
+    updates,
+    updateApplier,
+    bootstrap: installer,
+    remote,
+    requests,
+    interfaceEntry,
+    roots,
+    version,
+    appVersion,
+    gitBinary: () => discovery.resolveGitBinary(),
+    findOnPath: (command) => discovery.findOnPath(command),
+    resolveTerminalConnection,
+  };
 }
 
 /**
@@ -328,14 +372,35 @@ export function stopRuntimeForQuit(services: RuntimeServices): () => void {
 }
 
 /**
- * Loaded in the background before the platform is ready: the runtime builds its roots and desktop log at
- * once, installs its crash handlers and joins the browser's quit; its bridge handlers register here as
- * they arrive.
+ * The pieces of the desktop surface, in the order their ready steps run; a piece of a later part joins
+ * start-up by being listed here.
  */
-export function createTaivAgentRuntime(platform: Platform, hostOverride?: RuntimeHost): TaivRuntime {
-  // The parent of the runtime's dialogs and child windows once the browser hands it over.
-  const anchor: { mainWindow: WindowHandle | null } = { mainWindow: null };
+export function runtimeParts(): RuntimePart<RuntimeServices>[] {
+  return [terminalPart(), repositoryPart()];
+}
+
+export interface RuntimeOptions {
+  /** The pieces of the desktop surface; `runtimeParts()` by default. */
+  parts?: RuntimePart<RuntimeServices>[];
+  /** Where the start-up lines go; the process's console by default. */
+  out?: Pick<Console, 'log' | 'error'>;
+  /** The script runtime's TLS settings, for the system certificates on Windows. */
+  tls?: TlsTrust;
+}
+
+/**
+ * Loaded in the background before the platform is ready: the engine switches go in first, then the
+ * runtime builds its roots and desktop log, installs its crash handlers, registers every bridge member
+ * and joins the browser's ready step and quit.
+ */
+export function createTaivAgentRuntime(platform: Platform, hostOverride?: RuntimeHost, options: RuntimeOptions = {}): TaivRuntime {
   const host: RuntimeHost = hostOverride ?? { ...currentHost(), homedir: platform.app.getPath('home') };
+  const parts = options.parts ?? runtimeParts();
+  // Platform flags, remote display, renderer debugging, WSL graphics and throttling: only honoured now.
+  const flags = applyStartSwitches({ app: platform.app, env: host.env, platform: host.platform, out: options.out });
+
+  // The parent of the runtime's dialogs and child windows once the browser hands it over.
+  let mainWindow: WindowHandle | null = null;
   let ready = false;
   platform.app?.onReady(() => {
     ready = true;
@@ -352,6 +417,17 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   let tabKindOf: (page: PageHandle) => string | null = () => null;
   let browserEntry: string | null = null;
   let oauthSession: OauthSession | null = null;
+  let built: RuntimeServices | null = null;
+  const terminals = new Terminals({
+    env: host.env,
+    platform: host.platform,
+    homeDir: () => host.homedir,
+    appVersion: () => built?.appVersion ?? '0.0.0',
+    findOnPath: (command) => built?.findOnPath(command) ?? null,
+    resolveTerminalConnection: async () => (await services).resolveTerminalConnection(),
+    remotePlatform: (scope) => built?.remote.ssh?.sshConnections.get(scope)?.remotePlatform ?? null,
+    log: (line) => built?.log.rememberLog(line),
+  });
   const engine: RuntimeEngine = {
     secretStorage: platform.secretStorage ?? null,
     // Created on first use, and only once the application is ready.
@@ -365,8 +441,26 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     },
     reloadAgentPage: () => livePage()?.reload(),
     choicePage: choicePage.page,
+    // The terminals of a torn-down SSH scope end with it.
+    disposeTerminals: (scope) => {
+      for (const [id, session] of [...terminals.terminalSessions]) if (session.sshScope === scope) terminals.disposeTerminalSession(id);
+    },
   };
   const services = buildRuntimeServices(host, platform.app, engine);
+  services.catch(() => undefined);
+  const ctx: RuntimeContext<RuntimeServices> = {
+    platform,
+    host,
+    flags,
+    mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+    pushes,
+    services: () => services,
+    terminals,
+    log: (line) => (built ? built.log.rememberLog(line) : (options.out ?? console).log(line)),
+  };
+  // The privileged schemes and whatever else must be given before ready.
+  for (const part of parts) part.beforeReady?.(ctx);
+
   const load = () => services;
   const agentRequest = async (member: string, argument: unknown): Promise<unknown> => {
     const { requests } = await load();
@@ -375,18 +469,19 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     return handler(argument);
   };
   // Windows, zoom, find and appearance: built once the runtime's folders are known.
-  const surface: Promise<DesktopSurface> = services.then((done) => createDesktopSurface({ platform, pushes, services: done, host, anchor: () => anchor.mainWindow }));
+  const surface: Promise<DesktopSurface> = services.then((done) => createDesktopSurface({ platform, pushes, services: done, host, anchor: () => ctx.mainWindow() }));
   surface.catch(() => undefined);
   let liveSurface: DesktopSurface | null = null;
   void surface.then((made) => (liveSurface = made), () => undefined);
   const handlers: Record<string, DesktopHandler> = {
     ...runtimeDesktopHandlers(RUNTIME_MEMBERS, agentRequest),
     ...desktopSurfaceHandlers(surface),
-    readDir: ([dirPath]) => readDirForIpc(dirPath),
+    readDir: ([dirPath]) => readDirForIpc(dirPath, { place: { home: host.homedir, cwd: host.cwd, platform: host.platform } }),
     ...ownDesktopHandlers({
       version: async () => (await load()).version(),
-      remoteDisplayReason: () => null,
+      remoteDisplayReason: () => flags.REMOTE_DISPLAY_REASON,
     }),
+    ...partHandlers(parts, ctx),
   };
   if (platform.bridges) {
     registerDesktopBridge({
@@ -395,38 +490,69 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
       handlers,
       senders: {
         tabKindOf: (page) => tabKindOf(page),
-        isRuntimeWindowPage: (page) => liveSurface?.isRuntimeWindowPage(page) ?? false,
+        isRuntimeWindowPage: (page) => (liveSurface?.isRuntimeWindowPage(page) ?? false) || parts.some((part) => part.isRuntimeWindowPage?.(page) === true),
         // Until the runtime has loaded no page is known to show the interface.
         entryUrls: () => [...(built ? [built.interfaceEntry] : []), ...(liveSurface ? [liveSurface.indexUrl()] : []), ...(browserEntry ? [browserEntry] : [])],
-        devServer: () => host.env.HERMES_DESKTOP_DEV_SERVER || undefined,
+        devServer: () => flags.DEV_SERVER,
       },
     });
   }
-  let built: RuntimeServices | null = null;
   // Failures that escape before the log exists are written once it does.
-  const early: unknown[] = [];
-  const crashLog: { uncaught: (reason: unknown) => void } = { uncaught: (reason) => void early.push(reason) };
-  platform.errors?.onUncaughtError((reason) => crashLog.uncaught(reason));
+  type CrashKind = 'uncaughtException' | 'unhandledRejection';
+  const early: [CrashKind, unknown][] = [];
+  const crashLog: Record<CrashKind, (reason: unknown) => void> = {
+    uncaughtException: (reason) => void early.push(['uncaughtException', reason]),
+    unhandledRejection: (reason) => void early.push(['unhandledRejection', reason]),
+  };
+  platform.errors?.onUncaughtError((reason) => crashLog.uncaughtException(reason));
   services.then(
     (done) => {
       built = done;
       installCrashForensics({
         flush: () => done.log.flushDesktopLogBufferSync(),
         log: done.log.rememberLog,
-        target: { on: (event, listener) => void (event === 'uncaughtException' && (crashLog.uncaught = listener)) },
+        target: {
+          on: (event, listener) => {
+            crashLog[event] = listener;
+          },
+        },
       });
-      for (const reason of early.splice(0)) crashLog.uncaught(reason);
+      for (const [kind, reason] of early.splice(0)) crashLog[kind](reason);
     },
     () => undefined,
   );
+
+  // Application events: addresses the system hands over, the ready hook, the quit.
+  platform.app?.onOpenUrl?.((url) => {
+    for (const part of parts) part.openUrl?.(url, ctx);
+  });
+  const powerResume = platform.power ? createPowerResume(platform.power, () => pushes.toAgentPage('onPowerResume')) : null;
+  platform.app?.onReady(() => {
+    runReadyHook(parts, ctx, {
+      tls: options.tls ?? (tls as TlsTrust),
+      registerPowerResumeListeners: () => powerResume?.registerPowerResumeListeners(),
+      setMainWindow: (win) => {
+        mainWindow = win;
+      },
+    }).catch((error: unknown) => crashLog.unhandledRejection(error));
+  });
+  const quitWork = (): (() => void) | null => {
+    for (const part of parts) {
+      try {
+        part.beforeQuit?.(ctx);
+      } catch (error) {
+        ctx.log(`[main] quit work of ${part.name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return built ? stopRuntimeForQuit(built) : null;
+  };
   platform.app?.onBeforeQuit(() => {
-    if (!built) return;
-    const hardKill = stopRuntimeForQuit(built);
-    process.once('exit', hardKill);
+    const hardKill = quitWork();
+    if (hardKill) process.once('exit', hardKill);
   });
   return {
     attachBrowserWindow(win) {
-      anchor.mainWindow = win.isDestroyed() ? null : win;
+      mainWindow = win && !win.isDestroyed() ? win : null;
       // Windows exist only once the application is ready, whenever this module finished loading.
       ready = true;
     },
@@ -441,6 +567,9 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     useBrowserPages(pages) {
       tabKindOf = (page) => pages.tabKindOf(page);
       browserEntry = pages.interfaceEntry ?? null;
+    },
+    shutdown() {
+      quitWork()?.();
     },
   };
 }

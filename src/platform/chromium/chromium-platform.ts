@@ -7,6 +7,7 @@ import { type Browser, type BrowserContext, type Dialog, type Page, chromium } f
 import { type BridgeContract, CHANNEL_DENIED, ONE_WAY_OPERATIONS, bridgeAllows } from '../../shared/bridge-contract';
 import type {
   BridgeHandler,
+  PowerEvent,
   BridgeSender,
   BrowserWindow,
   BrowserWindowSpec,
@@ -68,6 +69,8 @@ export interface ChromiumPlatform extends Platform {
   readonly desktop: DesktopLog;
   /** Writes persistent partitions' storage and closes the browser; no quit events. */
   dispose(): Promise<void>;
+  /** Plays a power event of the system to the subscribers. */
+  firePower(event: PowerEvent): void;
 }
 
 /** Always passed: this machine refuses Chromium's calls out, and its GPU is not to be relied on. */
@@ -96,6 +99,16 @@ const FLAG_SWITCHES: ReadonlySet<string> = new Set([
   'host-resolver-rules',
   'proxy-server',
   'proxy-bypass-list',
+  // The agent runtime's: remote displays, renderer debugging, WSL graphics, background throttling.
+  'disable-gpu-compositing',
+  'remote-debugging-port',
+  'remote-debugging-address',
+  'ignore-gpu-blocklist',
+  'enable-gpu-rasterization',
+  'enable-zero-copy',
+  'disable-renderer-backgrounding',
+  'disable-backgrounding-occluded-windows',
+  'disable-background-timer-throttling',
 ]);
 
 /** The switches appended before ready that become flags of the launch. */
@@ -178,7 +191,9 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
     beforeQuit: [] as (() => void)[],
     pageCreated: [] as ((page: PageHandle) => void)[],
     uncaught: [] as ((error: unknown) => void)[],
+    power: [] as { event: PowerEvent; listener: () => void }[],
   };
+  private readonly windowsMade: ChromiumWindow[] = [];
   private scheme: 'light' | 'dark' | null = null;
   private readonly pkg: { name?: string; version?: string };
   readonly secrets: SecretStorage;
@@ -583,6 +598,8 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
       app: {
         platform: process.platform as PlatformName,
         argv,
+        // Always the browser's sources: this adapter is the development engine.
+        isPackaged: false,
         getAppPath: () => this.options.appPath,
         getPath: (name) => this.getPath(name),
         setPath: (name, value) => void this.paths.set(name, value),
@@ -600,6 +617,8 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
         onWindowAllClosed: (listener) => void this.listeners.allClosed.push(listener),
         onBeforeQuit: (listener) => void this.listeners.beforeQuit.push(listener),
         onPageCreated: (listener) => void this.listeners.pageCreated.push(listener),
+        // Chromium hands the application no addresses of the system's.
+        onOpenUrl: () => undefined,
         quit: () => this.quit(),
         relaunch: () => {
           this.desktop.relaunches += 1;
@@ -612,7 +631,12 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
         versions: this.versions(),
       },
       windows: {
-        create: (spec: BrowserWindowSpec): BrowserWindow => new ChromiumWindow(this, spec),
+        create: (spec: BrowserWindowSpec): BrowserWindow => {
+          const win = new ChromiumWindow(this, spec);
+          this.windowsMade.push(win);
+          return win;
+        },
+        getAll: () => this.windowsMade.filter((win) => !win.isDestroyed()),
         createSignInWindow: (spec) =>
           new ChromiumSignInWindow(
             { context: (partition) => this.session(partition).context(), newPage: (context) => this.newPage(context), passedPipeline: (id) => this.passedPipeline(id) },
@@ -661,6 +685,13 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
           for (const scheme of schemes) if (scheme.standard) this.translator.add(scheme.scheme);
         },
       },
+      // The system's power events do not reach a driven Chromium; `desktop.firePower` plays them.
+      power: {
+        on: (event, listener) => {
+          if (!this.ready) throw new Error('power events are only available after ready');
+          this.listeners.power.push({ event, listener });
+        },
+      },
       nativeTheme: { setThemeSource: (source) => this.setThemeSource(source) },
       secretStorage: this.secrets,
       dialogs: this.dialogs,
@@ -696,6 +727,9 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
       },
       desktop: this.desktop,
       dispose: () => this.dispose(),
+      firePower: (event) => {
+        for (const entry of this.listeners.power) if (entry.event === event) entry.listener();
+      },
     };
   }
 

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { BrowserWindow, Menu, Notification, WebContentsView, app, clipboard, dialog, globalShortcut, ipcMain, nativeImage, nativeTheme, net, protocol, safeStorage, screen, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, WebContentsView, app, clipboard, dialog, globalShortcut, ipcMain, nativeImage, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell } from 'electron';
 import type { DownloadItem as EngineDownloadItem, IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import type { BridgeName } from '../../shared/bridges';
 import type {
@@ -344,6 +344,10 @@ function webPage(contents: WebContents): WebPage {
     get session() {
       return sessionHandle(partitionOf(contents));
     },
+    onDestroyed(listener) {
+      if (contents.isDestroyed()) queueMicrotask(listener);
+      else contents.once('destroyed', () => listener());
+    },
     on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void) {
       const call = listener as (...args: unknown[]) => void;
       switch (event) {
@@ -536,8 +540,12 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
   });
   browserWindows.add(win);
   windowsMade += 1;
-  win.on('closed', () => browserWindows.delete(win));
   const handle = windowHandle(win) as PortWindow;
+  windowHandles.set(win, handle);
+  win.on('closed', () => {
+    browserWindows.delete(win);
+    windowHandles.delete(win);
+  });
   Object.assign(handle, {
     page: webPage(win.webContents),
     createView: createWebView,
@@ -650,6 +658,8 @@ function buildMenu(template: MenuItemTemplate[]) {
 
 /** The browser's own windows (not the popups pages open), oldest first. */
 const browserWindows = new Set<BrowserWindow>();
+/** The handles the main process was given for them. */
+const windowHandles = new Map<BrowserWindow, PortWindow>();
 let windowsMade = 0;
 
 /**
@@ -725,6 +735,7 @@ export function createElectronPlatform(): Platform {
     app: {
       platform: process.platform as PlatformName,
       argv: process.argv.slice(1),
+      isPackaged: app.isPackaged,
       getAppPath: () => app.getAppPath(),
       getPath: (name: PathName) => app.getPath(name),
       setPath: (name, value) => app.setPath(name, value),
@@ -746,6 +757,12 @@ export function createElectronPlatform(): Platform {
       onPageCreated: (listener) => {
         app.on('web-contents-created', (_event, contents) => listener(pageHandle(contents)));
       },
+      onOpenUrl: (listener) => {
+        app.on('open-url', (event, url) => {
+          event.preventDefault();
+          listener(url);
+        });
+      },
       quit: () => app.quit(),
       relaunch: () => app.relaunch(),
       exit: (code) => app.exit(code),
@@ -763,6 +780,7 @@ export function createElectronPlatform(): Platform {
         const focused = BrowserWindow.getFocusedWindow();
         return (focused && runtimeWindows.get(focused)) ?? null;
       },
+      getAll: () => [...windowHandles.values()].filter((win) => !win.isDestroyed()),
     },
     screen: {
       workAreas: () => screen.getAllDisplays().map((display) => display.workArea),
@@ -773,6 +791,11 @@ export function createElectronPlatform(): Platform {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+    },
+    power: {
+      on: (event, listener) => {
+        powerMonitor.on(event as 'resume', () => listener());
+      },
     },
     shell: {
       openExternal: (url) => shell.openExternal(url),

@@ -771,6 +771,10 @@ export class FakeElectron {
   readonly takenShortcuts = new Set<string>();
   readonly clipboardImages: unknown[] = [];
   platformName: NodeJS.Platform = 'linux';
+  /** Runs as an installed application; from its sources by default. */
+  isPackaged = false;
+  /** The system's power events; subscribing works only after ready, as in the engine. */
+  readonly powerMonitor = new Emitter();
 
   constructor() {
     this.paths.set('home', '/home/fake');
@@ -1075,9 +1079,18 @@ function engineModule(engine: FakeElectron): Record<string, unknown> {
         engine.notifications.push(this);
       }
     }
+    Object.defineProperty(app, 'isPackaged', { get: () => engine.isPackaged, configurable: true });
+    const powerMonitor = {
+      on: (event: string, listener: Listener) => {
+        engine.afterReady('powerMonitor');
+        engine.powerMonitor.on(event, listener);
+        return powerMonitor;
+      },
+    };
     return {
       Notification,
       app,
+      powerMonitor,
       session,
       BrowserWindow,
       WebContentsView,
@@ -1175,7 +1188,7 @@ export function forgetFakeElectron(): void {
 
 const MODULE_KEYS = [
   'app', 'session', 'BrowserWindow', 'WebContentsView', 'Menu', 'ipcMain', 'ipcRenderer', 'contextBridge', 'webUtils',
-  'protocol', 'nativeTheme', 'safeStorage', 'dialog', 'shell', 'clipboard', 'net', 'Notification',
+  'protocol', 'nativeTheme', 'safeStorage', 'dialog', 'shell', 'clipboard', 'net', 'Notification', 'powerMonitor',
   'nativeImage', 'screen', 'globalShortcut',
 ] as const;
 

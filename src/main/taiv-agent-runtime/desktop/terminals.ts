@@ -88,7 +88,7 @@ export interface TerminalsOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   homeDir?: () => string;
-  appVersion?: string;
+  appVersion?: string | (() => string);
   findOnPath?: (command: string) => string | null;
   /** The SSH target of the active profile, none for a local shell; fails when the connection is not ready. */
   resolveTerminalConnection?: () => Promise<SshTerminalTarget | null>;
@@ -293,7 +293,7 @@ export class Terminals {
     }
 
     this.spawnPty ??= defaultSpawnPty();
-    const pty = this.spawnPty(command, args, { name: TERMINAL_NAME, cols: size.cols, rows: size.rows, cwd: spawnCwd, env: terminalShellEnv(this.env, this.options.appVersion ?? '0.0.0') });
+    const pty = this.spawnPty(command, args, { name: TERMINAL_NAME, cols: size.cols, rows: size.rows, cwd: spawnCwd, env: terminalShellEnv(this.env, (typeof this.options.appVersion === 'function' ? this.options.appVersion() : this.options.appVersion) ?? '0.0.0') });
     const session: TerminalSession = { pty, pageId: page.id, ...(target ? { sshScope: target.scope, remoteCwd } : {}) };
     this.terminalSessions.set(id, session);
     pty.onData((data) => {
