@@ -1,30 +1,18 @@
 // The four scripts of the Vindor page share one global scope: what one script publishes, the others
 // find on `window` by name at call time, so a later script's wrapper is what every caller reaches.
 
-/** The page's bridge to the main process (installed by the browser in the Vindor tab only). */
+import type { AnswerOf, ArgumentOf } from '../shared/bridge-contract';
+
+/** The page's bridge to the main process (installed by the browser in the Vindor tab only), by the operation table. */
 export interface AgentBridge {
-  loadApiKeys(): Promise<Record<string, string>>;
-  saveApiKeys(settings: Record<string, string>): Promise<{ ok: boolean; configured: number }>;
-  clearApiKeys(): Promise<{ ok: boolean }>;
-  getProtocolBaseline(): Promise<{ text: string; sha256: string; source: string }>;
-  fetch(request: AgentProxyRequest): Promise<AgentProxyResponse>;
+  loadApiKeys(): Promise<AnswerOf<'loadAgentKeys'>>;
+  saveApiKeys(settings: ArgumentOf<'saveAgentKeys'>): Promise<AnswerOf<'saveAgentKeys'>>;
+  clearApiKeys(): Promise<AnswerOf<'clearAgentKeys'>>;
+  getProtocolBaseline(): Promise<AnswerOf<'agentBaseline'>>;
+  fetch(request: ArgumentOf<'agentProxyFetch'>): Promise<AnswerOf<'agentProxyFetch'>>;
 }
 
-export interface AgentProxyRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  bodyBase64: string;
-}
-
-export interface AgentProxyResponse {
-  ok: boolean;
-  status: number;
-  statusText: string;
-  headers: Record<string, string>;
-  bodyBase64: string;
-  finalUrl?: string;
-}
+export type { AgentProxyRequest, AgentProxyResponse } from '../shared/bridge-types';
 
 /** The page's globals by name; each script reads them through `page` when it needs them. */
 export type PageGlobals = Window & Record<string, any>;

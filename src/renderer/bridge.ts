@@ -1,5 +1,5 @@
 // The page knows the main process only through the chrome bridge `api`.
-import { OPERATIONS, type OperationKey } from '../shared/bridge-contract';
+import { type AnswerOf, type ArgumentsOf, OPERATIONS, type OperationKey } from '../shared/bridge-contract';
 import type { StatePush } from '../shared/state-push';
 import { failureText } from '../shared/remote-errors';
 
@@ -18,10 +18,13 @@ declare global {
   }
 }
 
-/** Sends one request by its role; the answer or the main process's failure comes back. */
-export function call(operation: OperationKey, argument?: unknown): Promise<unknown> {
+/**
+ * Sends one request by its role, with the argument its entry in the operation table declares; the
+ * declared answer or the main process's failure comes back.
+ */
+export function call<K extends OperationKey>(operation: K, ...argument: ArgumentsOf<K>): Promise<AnswerOf<K>> {
   try {
-    return Promise.resolve(window.api.invoke(OPERATIONS[operation].name, argument));
+    return Promise.resolve(window.api.invoke(OPERATIONS[operation].name, argument[0]) as Promise<AnswerOf<K>>);
   } catch (error) {
     return Promise.reject(error);
   }

@@ -1,86 +1,161 @@
 import type { BridgeName } from './bridges';
+import type { BrowserState, PanelData, TabCommandRequest } from './browser-state';
+import type {
+  AgentProxyRequest,
+  AgentProxyResponse,
+  AssistantQuestion,
+  BookmarkAnswer,
+  BookmarkRequest,
+  CapabilityAnswer,
+  CapabilityRequest,
+  CredentialLookup,
+  DownloadControlRequest,
+  DownloadListing,
+  FeedRequest,
+  FeedSubscribeAnswer,
+  FeedSubscription,
+  FileRequest,
+  HistoryExportResult,
+  LoginOffer,
+  MediaAnalysis,
+  MediaDownloadFields,
+  MediaDownloadResult,
+  MediaGrabResult,
+  NavigateRequest,
+  Ok,
+  ProtocolBaseline,
+  QwenKeyRequest,
+  QwenStatus,
+  Refused,
+  ReleaseCheckResult,
+  RollbackAnswer,
+  SettingChangeRequest,
+  ShareAnswer,
+  ShieldToggleAnswer,
+  TorrentActionRequest,
+  TorrentAddAnswer,
+  TorrentAddRequest,
+  UpdateAnswer,
+  WalletAnswer,
+  WalletPageRequest,
+  WalletRpcResult,
+  WalletStatus,
+  WindowStateAnswer,
+  ZimbrelReply,
+  ZimbrelStatus,
+  ZoomAnswer,
+} from './bridge-types';
 import { STATE_CHANNEL } from './state-push';
+import type { UnsavedSettingChange } from './unsaved-change';
 import { WALLET_EVENT_CHANNEL } from './wallet-provider';
 
 /** Who may send an operation; the main process checks the sender before anything else. */
 export type Guard = 'chrome' | 'navigation' | 'login-page' | 'wallet-page' | 'agent-tab' | 'zimbrel-tab';
 
 /**
- * Every page operation, by role, with the name pages and handlers use. An operation offered under
- * two names has one entry per name.
+ * What an operation takes and answers, for the compiler only: `void` takes nothing, and an answer of
+ * `void` is a one-way notice. The fields never hold a value.
+ */
+export interface Shape<Argument, Answer> {
+  readonly argument?: Argument;
+  readonly answer?: Answer;
+}
+
+const NO_SHAPE: Shape<never, never> = Object.freeze({});
+
+function shape<Argument, Answer>(): Shape<Argument, Answer> {
+  return NO_SHAPE;
+}
+
+/**
+ * Every page operation, by role: the name pages and handlers use, who may send it, and what it takes
+ * and answers. An operation offered under two names has one entry per name.
  */
 export const OPERATIONS = {
-  windowMinimize: { name: 'window:minimize', guard: 'chrome' },
-  windowToggleMaximize: { name: 'window:toggle-maximize', guard: 'chrome' },
-  windowState: { name: 'window:state', guard: 'chrome' },
-  windowClose: { name: 'window:close', guard: 'chrome' },
-  navigate: { name: 'navigate', guard: 'navigation' },
-  tabCommand: { name: 'tab:command', guard: 'chrome' },
-  setZoom: { name: 'zoom:set', guard: 'chrome' },
-  openDroppedFile: { name: 'file:open-dropped', guard: 'chrome' },
-  sharePage: { name: 'page:share', guard: 'chrome' },
-  openExternal: { name: 'open-external', guard: 'chrome' },
-  openService: { name: 'service:open', guard: 'chrome' },
-  panelData: { name: 'panel:data', guard: 'chrome' },
-  openTaivAgent: { name: 'agent:open-taiv', guard: 'chrome' },
-  openZimbrel: { name: 'agent:open-zimbrel', guard: 'chrome' },
-  changeSetting: { name: 'settings:change', guard: 'chrome' },
-  clearHistory: { name: 'history:clear', guard: 'chrome' },
-  restart: { name: 'app:restart', guard: 'chrome' },
-  deleteHistoryEntry: { name: 'history:delete', guard: 'chrome' },
-  exportHistory: { name: 'history:export', guard: 'chrome' },
-  addBookmark: { name: 'bookmark:add', guard: 'chrome' },
-  removeBookmark: { name: 'bookmark:remove', guard: 'chrome' },
-  capability: { name: 'capability', guard: 'chrome' },
-  toggleShield: { name: 'shield:toggle', guard: 'chrome' },
-  loginLookup: { name: 'login:lookup', guard: 'login-page' },
-  loginCapture: { name: 'login:capture', guard: 'login-page' },
-  forgetLogins: { name: 'login:forget', guard: 'chrome' },
-  listDownloads: { name: 'downloads:list', guard: 'chrome' },
-  openDownloadsFolder: { name: 'downloads:open-folder', guard: 'chrome' },
-  openDownloadedFile: { name: 'downloads:open-file', guard: 'chrome' },
-  showDownloadedFile: { name: 'downloads:show-file', guard: 'chrome' },
-  revealDownloadedFile: { name: 'downloads:reveal-file', guard: 'chrome' },
-  deleteDownloadedFile: { name: 'downloads:delete-file', guard: 'chrome' },
-  removeDownloadedFile: { name: 'downloads:remove-file', guard: 'chrome' },
-  controlDownload: { name: 'downloads:control', guard: 'chrome' },
-  chooseTorrentFile: { name: 'torrent:choose-file', guard: 'chrome' },
-  analyseMedia: { name: 'media:analyse', guard: 'chrome' },
-  downloadMedia: { name: 'media:download', guard: 'chrome' },
-  grabMedia: { name: 'media:grab', guard: 'chrome' },
-  addTorrent: { name: 'torrent:add', guard: 'chrome' },
-  torrentAction: { name: 'torrent:action', guard: 'chrome' },
-  subscribeFeed: { name: 'feeds:subscribe', guard: 'chrome' },
-  unsubscribeFeed: { name: 'feeds:unsubscribe', guard: 'chrome' },
-  storeQwenKey: { name: 'qwen:store', guard: 'chrome' },
-  testQwenKey: { name: 'qwen:test', guard: 'chrome' },
-  removeQwenKey: { name: 'qwen:remove', guard: 'chrome' },
-  createWallet: { name: 'wallet:create', guard: 'chrome' },
-  importWallet: { name: 'wallet:import', guard: 'chrome' },
-  unlockWallet: { name: 'wallet:unlock', guard: 'chrome' },
-  lockWallet: { name: 'wallet:lock', guard: 'chrome' },
-  walletStatus: { name: 'wallet:status', guard: 'chrome' },
-  walletBalance: { name: 'wallet:balance', guard: 'chrome' },
-  signMessage: { name: 'wallet:sign-message', guard: 'chrome' },
-  walletSign: { name: 'wallet:sign', guard: 'chrome' },
-  switchChain: { name: 'wallet:switch-chain', guard: 'chrome' },
-  walletPageRequest: { name: 'wallet:page-request', guard: 'wallet-page' },
-  askAssistant: { name: 'assistant:ask', guard: 'chrome' },
-  checkUpdates: { name: 'updates:check', guard: 'chrome' },
-  installUpdate: { name: 'updates:install', guard: 'chrome' },
-  rollbackUpdate: { name: 'updates:rollback', guard: 'chrome' },
-  loadAgentKeys: { name: 'agent-keys:load', guard: 'agent-tab' },
-  saveAgentKeys: { name: 'agent-keys:save', guard: 'agent-tab' },
-  clearAgentKeys: { name: 'agent-keys:clear', guard: 'agent-tab' },
-  agentBaseline: { name: 'agent:baseline', guard: 'agent-tab' },
-  agentProxyFetch: { name: 'agent:proxy-fetch', guard: 'agent-tab' },
-  zimbrelStatus: { name: 'zimbrel:status', guard: 'zimbrel-tab' },
-  zimbrelStart: { name: 'zimbrel:start', guard: 'zimbrel-tab' },
-  zimbrelSend: { name: 'zimbrel:send', guard: 'zimbrel-tab' },
-} as const satisfies Record<string, { name: string; guard: Guard }>;
+  windowMinimize: { name: 'window:minimize', guard: 'chrome', shape: shape<void, { minimized: boolean }>() },
+  windowToggleMaximize: { name: 'window:toggle-maximize', guard: 'chrome', shape: shape<void, { maximized: boolean }>() },
+  windowState: { name: 'window:state', guard: 'chrome', shape: shape<void, WindowStateAnswer>() },
+  windowClose: { name: 'window:close', guard: 'chrome', shape: shape<void, { closed: boolean }>() },
+  navigate: { name: 'navigate', guard: 'navigation', shape: shape<NavigateRequest, BrowserState | null>() },
+  tabCommand: { name: 'tab:command', guard: 'chrome', shape: shape<TabCommandRequest, BrowserState | ZoomAnswer>() },
+  setZoom: { name: 'zoom:set', guard: 'chrome', shape: shape<{ delta: number }, ZoomAnswer>() },
+  openDroppedFile: { name: 'file:open-dropped', guard: 'chrome', shape: shape<string, BrowserState | TorrentAddAnswer>() },
+  sharePage: { name: 'page:share', guard: 'chrome', shape: shape<void, ShareAnswer>() },
+  openExternal: { name: 'open-external', guard: 'chrome', shape: shape<string, Ok>() },
+  openService: { name: 'service:open', guard: 'chrome', shape: shape<string, BrowserState>() },
+  panelData: { name: 'panel:data', guard: 'chrome', shape: shape<void, PanelData>() },
+  openTaivAgent: { name: 'agent:open-taiv', guard: 'chrome', shape: shape<void, BrowserState>() },
+  openZimbrel: { name: 'agent:open-zimbrel', guard: 'chrome', shape: shape<void, BrowserState>() },
+  changeSetting: { name: 'settings:change', guard: 'chrome', shape: shape<SettingChangeRequest, Record<string, unknown> | UnsavedSettingChange>() },
+  clearHistory: { name: 'history:clear', guard: 'chrome', shape: shape<void, { ok: true; historyCount: number }>() },
+  restart: { name: 'app:restart', guard: 'chrome', shape: shape<void, never>() },
+  deleteHistoryEntry: { name: 'history:delete', guard: 'chrome', shape: shape<{ ts: number } | number, { ok: true; count: number }>() },
+  exportHistory: { name: 'history:export', guard: 'chrome', shape: shape<void, HistoryExportResult>() },
+  addBookmark: { name: 'bookmark:add', guard: 'chrome', shape: shape<BookmarkRequest, BookmarkAnswer>() },
+  removeBookmark: { name: 'bookmark:remove', guard: 'chrome', shape: shape<{ u: string }, { ok: true; count: number }>() },
+  capability: { name: 'capability', guard: 'chrome', shape: shape<CapabilityRequest, CapabilityAnswer>() },
+  toggleShield: { name: 'shield:toggle', guard: 'chrome', shape: shape<void, ShieldToggleAnswer>() },
+  loginLookup: { name: 'login:lookup', guard: 'login-page', shape: shape<string, CredentialLookup>() },
+  loginCapture: { name: 'login:capture', guard: 'login-page', shape: shape<LoginOffer, void>() },
+  forgetLogins: { name: 'login:forget', guard: 'chrome', shape: shape<void, Ok>() },
+  listDownloads: { name: 'downloads:list', guard: 'chrome', shape: shape<void, DownloadListing>() },
+  openDownloadsFolder: { name: 'downloads:open-folder', guard: 'chrome', shape: shape<Record<string, never> | void, Ok>() },
+  openDownloadedFile: { name: 'downloads:open-file', guard: 'chrome', shape: shape<FileRequest, Ok>() },
+  showDownloadedFile: { name: 'downloads:show-file', guard: 'chrome', shape: shape<FileRequest, Ok>() },
+  revealDownloadedFile: { name: 'downloads:reveal-file', guard: 'chrome', shape: shape<FileRequest, Ok>() },
+  deleteDownloadedFile: { name: 'downloads:delete-file', guard: 'chrome', shape: shape<FileRequest, Ok | Refused>() },
+  removeDownloadedFile: { name: 'downloads:remove-file', guard: 'chrome', shape: shape<FileRequest, Ok | Refused>() },
+  controlDownload: { name: 'downloads:control', guard: 'chrome', shape: shape<DownloadControlRequest, Ok>() },
+  chooseTorrentFile: { name: 'torrent:choose-file', guard: 'chrome', shape: shape<void, string | null>() },
+  analyseMedia: { name: 'media:analyse', guard: 'chrome', shape: shape<{ url: string }, MediaAnalysis | null>() },
+  downloadMedia: { name: 'media:download', guard: 'chrome', shape: shape<MediaDownloadFields, MediaDownloadResult | null>() },
+  grabMedia: { name: 'media:grab', guard: 'chrome', shape: shape<void, MediaGrabResult | null>() },
+  addTorrent: { name: 'torrent:add', guard: 'chrome', shape: shape<TorrentAddRequest, TorrentAddAnswer>() },
+  torrentAction: { name: 'torrent:action', guard: 'chrome', shape: shape<TorrentActionRequest, Record<string, unknown>>() },
+  subscribeFeed: { name: 'feeds:subscribe', guard: 'chrome', shape: shape<FeedRequest, FeedSubscribeAnswer>() },
+  unsubscribeFeed: { name: 'feeds:unsubscribe', guard: 'chrome', shape: shape<{ url: string }, FeedSubscription[]>() },
+  storeQwenKey: { name: 'qwen:store', guard: 'chrome', shape: shape<QwenKeyRequest, QwenStatus>() },
+  testQwenKey: { name: 'qwen:test', guard: 'chrome', shape: shape<void, { ok: true; model: string }>() },
+  removeQwenKey: { name: 'qwen:remove', guard: 'chrome', shape: shape<void, QwenStatus>() },
+  createWallet: { name: 'wallet:create', guard: 'chrome', shape: shape<void, WalletAnswer<{ address: string }>>() },
+  importWallet: { name: 'wallet:import', guard: 'chrome', shape: shape<{ seed: string } | { phrase: string }, WalletAnswer<{ address: string }>>() },
+  unlockWallet: { name: 'wallet:unlock', guard: 'chrome', shape: shape<void, WalletAnswer<{ address: string }>>() },
+  lockWallet: { name: 'wallet:lock', guard: 'chrome', shape: shape<void, Ok>() },
+  walletStatus: { name: 'wallet:status', guard: 'chrome', shape: shape<void, WalletStatus>() },
+  walletBalance: { name: 'wallet:balance', guard: 'chrome', shape: shape<void, WalletAnswer<{ balance: string; currency: string }>>() },
+  signMessage: { name: 'wallet:sign-message', guard: 'chrome', shape: shape<{ message: string }, WalletAnswer<{ signature: string }>>() },
+  walletSign: { name: 'wallet:sign', guard: 'chrome', shape: shape<{ message: string }, WalletAnswer<{ signature: string }>>() },
+  switchChain: { name: 'wallet:switch-chain', guard: 'chrome', shape: shape<{ chainId: string }, WalletAnswer<{ chainId: string }>>() },
+  walletPageRequest: { name: 'wallet:page-request', guard: 'wallet-page', shape: shape<WalletPageRequest, WalletRpcResult>() },
+  askAssistant: { name: 'assistant:ask', guard: 'chrome', shape: shape<AssistantQuestion, string>() },
+  checkUpdates: { name: 'updates:check', guard: 'chrome', shape: shape<void, ReleaseCheckResult>() },
+  installUpdate: { name: 'updates:install', guard: 'chrome', shape: shape<void, UpdateAnswer>() },
+  rollbackUpdate: { name: 'updates:rollback', guard: 'chrome', shape: shape<void, RollbackAnswer>() },
+  loadAgentKeys: { name: 'agent-keys:load', guard: 'agent-tab', shape: shape<void, Record<string, string>>() },
+  saveAgentKeys: { name: 'agent-keys:save', guard: 'agent-tab', shape: shape<Record<string, string>, { ok: true; configured: number }>() },
+  clearAgentKeys: { name: 'agent-keys:clear', guard: 'agent-tab', shape: shape<void, Ok>() },
+  agentBaseline: { name: 'agent:baseline', guard: 'agent-tab', shape: shape<void, ProtocolBaseline>() },
+  agentProxyFetch: { name: 'agent:proxy-fetch', guard: 'agent-tab', shape: shape<AgentProxyRequest, AgentProxyResponse>() },
+  zimbrelStatus: { name: 'zimbrel:status', guard: 'zimbrel-tab', shape: shape<void, ZimbrelStatus>() },
+  zimbrelStart: { name: 'zimbrel:start', guard: 'zimbrel-tab', shape: shape<void, ZimbrelStatus>() },
+  zimbrelSend: { name: 'zimbrel:send', guard: 'zimbrel-tab', shape: shape<{ text: string }, ZimbrelReply>() },
+} as const satisfies Record<string, { name: string; guard: Guard; shape: Shape<unknown, unknown> }>;
 
 export type OperationKey = keyof typeof OPERATIONS;
 export type OperationName = (typeof OPERATIONS)[OperationKey]['name'];
+
+/** What a page that keeps to the contract sends with the operation. */
+export type ArgumentOf<K extends OperationKey> = (typeof OPERATIONS)[K]['shape'] extends Shape<infer Argument, unknown> ? Argument : never;
+
+/** What the main process answers (the value of the promise the page gets). */
+export type AnswerOf<K extends OperationKey> = (typeof OPERATIONS)[K]['shape'] extends Shape<unknown, infer Answer> ? Answer : never;
+
+/** The page side's parameters after the operation: none, an optional one, or the one it needs. */
+export type ArgumentsOf<K extends OperationKey> = [ArgumentOf<K>] extends [void]
+  ? []
+  : undefined extends ArgumentOf<K>
+    ? [argument?: ArgumentOf<K>]
+    : [argument: ArgumentOf<K>];
 
 /** Operations that are one-way notices: no answer reaches the page. */
 export const ONE_WAY_OPERATIONS: ReadonlySet<string> = new Set([OPERATIONS.loginCapture.name]);

@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
 import type { DownloadItem, SessionHandle, Shell, WebPage } from '../../platform/port';
-import type { OperationKey } from '../../shared/bridge-contract';
 import type { StatePush } from '../../shared/state-push';
-import type { Handler } from '../requests/chrome-requests';
+import type { Handlers } from '../requests/chrome-requests';
 import { resolveContainedPath } from '../storage/contained-path';
 import { ownerMessage } from '../storage/system-errors';
 import type { SettingsReader } from '../storage/settings-table';
+import type { DownloadFile, DownloadListing } from '../../shared/bridge-types';
+export type { DownloadFile, DownloadListing } from '../../shared/bridge-types';
 
 export const OUTSIDE_DOWNLOADS = 'Download file is outside the configured downloads folder';
 export const FILE_NOT_FOUND = 'Download file was not found';
@@ -36,19 +37,6 @@ export interface ActiveDownload {
 
 /** A download as the chrome page sees it. */
 export type DownloadEntry = Omit<ActiveDownload, 'item' | 'timer'>;
-
-export interface DownloadFile {
-  name: string;
-  size: number;
-  modified: number;
-  path: string;
-}
-
-export interface DownloadListing {
-  dir: string | null;
-  files: DownloadFile[];
-  error?: string;
-}
 
 export interface DownloadControl {
   id: unknown;
@@ -538,9 +526,9 @@ function isPaused(item: DownloadItem): boolean {
 }
 
 /** The downloads panel's requests, by operation; each name of a request offered under two names answers alike. */
-export function downloadHandlers(deps: Downloads): Partial<Record<OperationKey, Handler>> {
-  const show: Handler = (argument) => deps.showFile(argument);
-  const remove: Handler = (argument) => deps.deleteFile(argument);
+export function downloadHandlers(deps: Downloads): Handlers {
+  const show = (argument: unknown) => deps.showFile(argument);
+  const remove = (argument: unknown) => deps.deleteFile(argument);
   return {
     listDownloads: () => deps.listDownloads(),
     openDownloadsFolder: () => deps.openFolder(),

@@ -3,6 +3,8 @@ import type { BridgeSender } from '../../platform/port';
 import { type FileSystem, readJsonFile, realFs, writeFileAtomicSync } from '../storage/files';
 import { SealedFileBackup, type Vault, isVaultRecord } from '../storage/vault';
 import type { SettingsReader } from '../storage/settings-table';
+import type { CredentialLookup } from '../../shared/bridge-types';
+export type { CredentialLookup } from '../../shared/bridge-types';
 
 export const SAVED_LOGINS_FILE = 'saved-logins.json';
 export const ORIGIN_MISMATCH = 'Credential origin mismatch';
@@ -11,11 +13,6 @@ export interface SavedLogin {
   username: string;
   password: string;
   updatedAt: number;
-}
-
-export interface CredentialLookup {
-  enabled: boolean;
-  record: { username: string; password: string } | null;
 }
 
 export interface CredentialStoreOptions {

@@ -1,5 +1,4 @@
-import type { OperationKey } from '../../shared/bridge-contract';
-import type { Handler } from '../requests/chrome-requests';
+import type { Handlers } from '../requests/chrome-requests';
 import { type CredentialStore, captureLogin, lookupLogin } from './credential-store';
 import { type PrivacyShield, toggleShield } from './privacy-shield';
 import type { SettingsReader } from '../storage/settings-table';
@@ -16,8 +15,8 @@ export interface ShieldAndLoginDeps {
  * The shield toggle and the saved-login operations, for `registerHandlers`, which puts each behind its
  * operation's guard first. A service that does not exist yet leaves its operations out.
  */
-export function shieldAndLoginHandlers(deps: ShieldAndLoginDeps): Partial<Record<OperationKey, Handler>> {
-  const handlers: Partial<Record<OperationKey, Handler>> = {};
+export function shieldAndLoginHandlers(deps: ShieldAndLoginDeps): Handlers {
+  const handlers: Handlers = {};
   const { shield, credentials, store } = deps;
   if (shield) handlers.toggleShield = () => toggleShield(shield, store, deps.profilePartition);
   if (credentials) {

@@ -9,11 +9,12 @@ import { launchOnFake } from '../../../test/support/launch';
 import { useTempDirs } from '../../../test/support/temp-dir';
 import { until } from '../../../test/support/wait';
 import type { BridgeSender } from '../../platform/port';
+import type { TorrentAddAnswer } from '../../shared/bridge-types';
 import { ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
 import type { BrowserState } from '../tabs/browser-manager';
 import { type FileSystem, realFs } from '../storage/files';
 import { SettingsStore } from '../storage/settings-store';
-import { type ChromeRequestDeps, type Handler, type PanelData, chromeHandlers, guardContext, registerHandlers } from './chrome-requests';
+import { type ChromeRequestDeps, type Handlers, type PanelData, chromeHandlers, guardContext, registerHandlers, UNDECLARED_HANDLER } from './chrome-requests';
 
 const tempDir = useTempDirs();
 
@@ -51,9 +52,10 @@ function requestDeps(b: Launched, extra: Partial<ChromeRequestDeps> = {}): Chrom
  * Handlers registered behind their guards on a bridge of their own, for pieces the started browser
  * leaves out; senders are still judged against the started browser's window and tabs.
  */
-function ownBridge(b: Launched, handlers: Partial<Record<OperationKey, Handler>>) {
+function ownBridge(b: Launched, handlers: Partial<Record<OperationKey, (argument: unknown, sender: BridgeSender) => unknown>>) {
   const bridge = new FakePlatform();
-  registerHandlers(bridge, guardContext(requestDeps(b)), handlers);
+  // Stand-ins may answer off the table: the registration is what is tested.
+  registerHandlers(bridge, guardContext(requestDeps(b)), handlers as Handlers);
   return (op: OperationKey, sender: BridgeSender, argument?: unknown) => bridge.invoke(OPERATIONS[op].name, sender, argument);
 }
 
@@ -129,6 +131,15 @@ describe('chrome requests: guards', () => {
       .filter((operation) => !ONE_WAY_OPERATIONS.has(operation.name))
       .filter((operation) => !b.platform.handlers.has(operation.name));
     expect(unanswered).toEqual([]);
+    // Every entry of the table came with a handler of its own, the one-way notice too.
+    expect(b.parts.requests.unanswered).toEqual([]);
+    // It started, so each handler it gave is in the table: one outside it fails the registration.
+  });
+
+  it('refuses a handler for an operation the table does not declare', async () => {
+    const b = await browserWithChrome();
+    const handlers = { ...chromeHandlers(requestDeps(b)), windowMaximise: () => ({ maximized: true }) };
+    expect(() => registerHandlers(new FakePlatform(), guardContext(requestDeps(b)), handlers)).toThrow(`${UNDECLARED_HANDLER}: windowMaximise`);
   });
 
   it('refuses everything once the window is gone', async () => {
@@ -231,7 +242,7 @@ describe('chrome requests: window and tabs', () => {
       openDroppedFile: chromeHandlers(requestDeps(b, {
         addTorrent: (request) => {
           added.push(request);
-          return { ok: true, id: 'x-torrent' };
+          return { ok: true, id: 'x-torrent' } as unknown as TorrentAddAnswer;
         },
       })).openDroppedFile,
     });

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BridgeSender, BrowserWindow, Platform, Rect } from '../../platform/port';
-import { DENIED, ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
+import { type AnswerOf, DENIED, ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
 import type { StatePush } from '../../shared/state-push';
 import { PROVIDER_ERROR } from '../../shared/wallet-provider';
 import { type BrowserState, isTabAction, type PanelData, type ServiceEntry, type TabAction, type TabCommandFields } from '../../shared/browser-state';
@@ -15,7 +15,14 @@ import { isRecord } from '../../shared/is-record';
 import { unsavedMessage } from '../../shared/unsaved-change';
 import { ownerMessage, systemErrorSentence } from '../storage/system-errors';
 
-export type Handler = (argument: unknown, sender: BridgeSender) => unknown;
+/**
+ * One operation's handler: it answers what the operation table declares. The argument is whatever the
+ * page sent, so the handler checks it before use: pages are not trusted.
+ */
+export type Handler<K extends OperationKey> = (argument: unknown, sender: BridgeSender) => AnswerOf<K> | Promise<AnswerOf<K>>;
+
+/** Handlers by operation, each typed by its own entry in the table. */
+export type Handlers<K extends OperationKey = OperationKey> = { [Key in K]?: Handler<Key> };
 
 /** What the shield offers the data record and the toggle; absent until it exists. */
 export interface ShieldFacts {
@@ -49,7 +56,7 @@ export interface ChromeRequestDeps {
   send: (push: StatePush) => void;
   shield?: (ShieldFacts & { enable(partition: string): unknown; disable(partition: string): unknown }) | null;
   /** Adds a torrent from a dropped file; arrives with the torrent manager. */
-  addTorrent?: (request: { path: string }) => unknown;
+  addTorrent?: (request: { path: string }) => AnswerOf<'addTorrent'> | Promise<AnswerOf<'addTorrent'>>;
   panel?: PanelSources;
   zimbrelPageUrl?: string;
 }
@@ -224,7 +231,7 @@ export const EXTERNAL_ONLY_WEB = 'Only web addresses can open externally';
 export const TORRENTS_MISSING = 'Torrent downloads are not available in this build.';
 
 /** The handlers this module does its own work for, by operation. */
-export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<OperationKey, Handler>> {
+export function chromeHandlers(deps: ChromeRequestDeps): Handlers {
   const { platform, store, browser } = deps;
   const win = () => {
     const w = deps.window();
@@ -305,7 +312,7 @@ export function chromeHandlers(deps: ChromeRequestDeps): Partial<Record<Operatio
     restart: () => {
       platform.app.relaunch();
       platform.app.exit(0);
-      return new Promise(() => undefined);
+      return new Promise<never>(() => undefined);
     },
     deleteHistoryEntry: (argument) => {
       const ts = typeof argument === 'object' && argument !== null ? record(argument).ts : argument;
@@ -354,27 +361,40 @@ export function notBuiltMessage(operation: string): string {
   return `The request "${operation}" is not part of this build yet.`;
 }
 
-/**
- * Registers every declared operation on the page bridges, each behind its guard: a refusal fails with
- * "Denied", the wallet page's request answers a record carrying it, and the one-way capture is dropped.
- * An operation without a handler here answers that it is not part of this build, so a page never sees
- * the engine's own words for a missing handler. Called once: a second registration would clash.
- */
 /** Node's own errors (a path with a NUL, a name too long, arguments too long to start a program) reach the chrome page as a sentence. */
 function rethrowForOwner(error: unknown): never {
   if (systemErrorSentence(error) === null) throw error;
   throw new Error(ownerMessage(error));
 }
 
+/** The handlers as registered. */
+export interface HandlerRegistration {
+  /** Declared operations that came without a handler: each answers that it is not part of this build. */
+  unanswered: OperationKey[];
+}
+
+export const UNDECLARED_HANDLER = 'A handler was given for an operation the operation table does not declare';
+
+/**
+ * Registers every declared operation on the page bridges, each behind its guard: a refusal fails with
+ * "Denied", the wallet page's request answers a record carrying it, and the one-way capture is dropped.
+ * An operation without a handler here answers that it is not part of this build, so a page never sees
+ * the engine's own words for a missing handler. A handler for an operation the table does not declare
+ * fails the registration: no page could reach it. Called once: a second registration would clash.
+ */
 export function registerHandlers(
   platform: Platform,
   ctx: GuardContext,
-  handlers: Partial<Record<OperationKey, Handler>>,
-): void {
+  handlers: Handlers,
+): HandlerRegistration {
+  const undeclared = Object.keys(handlers).filter((key) => !Object.prototype.hasOwnProperty.call(OPERATIONS, key));
+  if (undeclared.length > 0) throw new Error(`${UNDECLARED_HANDLER}: ${undeclared.join(', ')}`);
+  const unanswered: OperationKey[] = [];
   for (const key of Object.keys(OPERATIONS) as OperationKey[]) {
     const operation = OPERATIONS[key];
     const guard = GUARDS[operation.guard];
-    const handler = handlers[key];
+    const handler = handlers[key] as Handler<OperationKey> | undefined;
+    if (!handler) unanswered.push(key);
     if (ONE_WAY_OPERATIONS.has(operation.name)) {
       // A notice nobody listens to yet has nobody to tell.
       if (!handler) continue;
@@ -405,4 +425,5 @@ export function registerHandlers(
       }
     });
   }
+  return { unanswered };
 }

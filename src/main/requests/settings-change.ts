@@ -8,6 +8,8 @@ import type { SettingsRecord, SettingsStore } from '../storage/settings-store';
 import { CHANGEABLE_SETTINGS, type SettingKey, checkChange, defaultOf, isSettingKey, refusalMessage } from '../storage/settings-table';
 
 import { INCOGNITO_SESSION, shieldedPartitions } from '../tabs/sessions';
+import type { HistoryExportResult } from '../../shared/bridge-types';
+export type { HistoryExportResult } from '../../shared/bridge-types';
 
 export { INCOGNITO_SESSION };
 
@@ -90,8 +92,6 @@ export function changeSetting(store: SettingsStore, change: unknown, effects: Se
   if (failure !== null) return { ok: false, unsaved: true, error: unsavedMessage('The setting applies', failure), settings: store.get() };
   return store.get();
 }
-
-export type HistoryExportResult = { ok: true; path: string } | { ok: false; canceled: true };
 
 /** Asks for a file over the main window and writes the history there as JSON. */
 export async function exportHistoryToFile(

@@ -6,7 +6,7 @@ import { CredentialStore } from '../privacy/credential-store';
 import { PrivacyShield, identifyingUserAgent } from '../privacy/privacy-shield';
 import { shieldAndLoginHandlers } from '../privacy/shield-login-requests';
 import { BrowsingSessions } from '../requests/browsing-session';
-import { chromeHandlers, guardContext, registerHandlers } from '../requests/chrome-requests';
+import { type HandlerRegistration, chromeHandlers, guardContext, registerHandlers } from '../requests/chrome-requests';
 import { type AgentSurfaces, agentSurfaces } from '../services/agents/agent-surfaces';
 import { Capabilities, capabilityHandlers } from '../services/capabilities/capabilities';
 import { FeedManager, feedHandlers } from '../services/feeds/feed-manager';
@@ -51,6 +51,8 @@ export interface BrowserParts {
   wallet: WalletManager;
   agents: AgentSurfaces;
   agentKeys: AgentCredentialStore;
+  /** The page operations as registered, with any declared one that came without a handler. */
+  requests: HandlerRegistration;
 }
 
 /**
@@ -184,7 +186,7 @@ export function buildBrowserParts(context: BrowserContext): BrowserParts {
     .loadTaivRuntime()
     .then((runtime) => runtime.useBrowserPages?.({ tabKindOf: (page) => browser.tabForPage(page)?.kind ?? null, interfaceEntry: agents.agentDesktopEntry }))
     .catch(() => undefined);
-  registerHandlers(platform, guardContext(requestDeps), {
+  const requests = registerHandlers(platform, guardContext(requestDeps), {
     ...chromeHandlers(requestDeps),
     openService: (argument: unknown) => openBrowserService({ browser, openers: agents.openers }, argument),
     ...agents.handlers,
@@ -236,5 +238,5 @@ export function buildBrowserParts(context: BrowserContext): BrowserParts {
   // It connects once the chrome page has loaded: the start loads no network client before the page needs one.
   void open.firstLoad.then(() => releasePush.start((listener) => platform.app.onBeforeQuit(listener)));
 
-  return { open, profileSession, sessions, shield, downloads, vault, credentials, feeds, updates, torrents, media, wallet, agents, agentKeys };
+  return { open, profileSession, sessions, shield, downloads, vault, credentials, feeds, updates, torrents, media, wallet, agents, agentKeys, requests };
 }

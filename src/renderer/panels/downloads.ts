@@ -1,6 +1,7 @@
 // The downloads panel: a quick media download, the live queue of the browser's downloads and the files
 // of the downloads folder. Progress pushes update it in place (see patch.ts).
 import { call, isRecord, messageOf } from '../bridge';
+import type { ArgumentsOf } from '../../shared/bridge-contract';
 import { refresh } from '../data-pulls';
 import { askText, confirmAction } from '../dialog';
 import { el, textOf } from '../dom';
@@ -212,9 +213,9 @@ async function control(id: string, action: string): Promise<void> {
 }
 
 /** A refusal of the main process is shown; the panel is not redrawn for it. */
-async function ask(operation: 'openDownloadedFile' | 'showDownloadedFile' | 'openDownloadsFolder', argument: unknown): Promise<void> {
+async function ask<K extends 'openDownloadedFile' | 'showDownloadedFile' | 'openDownloadsFolder'>(operation: K, ...argument: ArgumentsOf<K>): Promise<void> {
   try {
-    await call(operation, argument);
+    await call(operation, ...argument);
   } catch (error) {
     toast(messageOf(error), 'error');
   }

@@ -19,7 +19,7 @@ export function bindNativeLaunchers(root: HTMLElement): void {
   }
   for (const button of root.querySelectorAll<HTMLElement>('[data-external-url]')) {
     button.addEventListener('click', () => {
-      call('openExternal', button.dataset.externalUrl).catch((error: unknown) => toast(messageOf(error), 'error'));
+      call('openExternal', button.dataset.externalUrl ?? '').catch((error: unknown) => toast(messageOf(error), 'error'));
     });
   }
 }

@@ -260,12 +260,13 @@ export async function grabAll(items: readonly GrabbedItem[] | null | undefined, 
     }
     try {
       const result = await call('downloadMedia', { url: item.src, mode: item.kind === 'audio' ? 'audio' : 'video' });
-      if (isRecord(result) && result.ok === true) {
-        if (result.duplicate === true) duplicates += 1;
+      if (result?.ok === true) {
+        if ('duplicate' in result) duplicates += 1;
         else done += 1;
       } else {
+        // No downloader in this build.
         failed += 1;
-        toast(`${isRecord(result) && result.error ? textOf(result.error) : TEXTS.failed} — ${item.label}`, 'error');
+        toast(`${TEXTS.failed} — ${item.label}`, 'error');
       }
     } catch (error) {
       failed += 1;

@@ -1,6 +1,7 @@
 // The Web3 panel: the owner's view of the built-in wallet. Drawn whole from the data record; every
 // wallet action pulls the record again.
 import { call, isRecord, messageOf } from '../bridge';
+import type { ArgumentsOf } from '../../shared/bridge-contract';
 import { refresh } from '../data-pulls';
 import { askText } from '../dialog';
 import { el, redraw } from '../dom';
@@ -67,10 +68,10 @@ async function fetchBalance(record: Record<string, unknown>): Promise<void> {
 }
 
 /** The answer's `ok`, with its notices: the info text on success, else the answer's error or the fallback. */
-async function act(operation: Parameters<typeof call>[0], argument: unknown, success: string, fallback: string): Promise<void> {
+async function act<K extends 'createWallet' | 'importWallet' | 'unlockWallet'>(operation: K, success: string, fallback: string, ...argument: ArgumentsOf<K>): Promise<void> {
   let answer: unknown;
   try {
-    answer = await call(operation, argument);
+    answer = await call(operation, ...argument);
   } catch (error) {
     toast(messageOf(error), 'error');
     return;
@@ -88,7 +89,7 @@ async function importWallet(): Promise<void> {
   const typed = await askText(IMPORT_PROMPT, '', { masked: true });
   const seed = typed === null ? '' : typed.trim();
   if (!seed) return;
-  await act('importWallet', { seed }, 'Wallet imported', 'Import failed');
+  await act('importWallet', 'Wallet imported', 'Import failed', { seed });
 }
 
 async function lockWallet(): Promise<void> {
@@ -186,11 +187,11 @@ export function renderWeb3(body: HTMLElement): void {
     const actions: Node[] = [];
     if (!view.address || !view.unlocked) {
       actions.push(
-        button('wal-create', 'CREATE WALLET', () => void act('createWallet', undefined, 'Wallet created — seed stored encrypted', 'Wallet creation failed')),
+        button('wal-create', 'CREATE WALLET', () => void act('createWallet', 'Wallet created — seed stored encrypted', 'Wallet creation failed')),
         button('wal-import', 'IMPORT SEED', () => void importWallet()),
       );
     }
-    if (!view.unlocked) actions.push(button('wal-unlock', 'UNLOCK', () => void act('unlockWallet', undefined, 'Wallet unlocked', 'Unlock failed')));
+    if (!view.unlocked) actions.push(button('wal-unlock', 'UNLOCK', () => void act('unlockWallet', 'Wallet unlocked', 'Unlock failed')));
     const code = el('code', { text: 'window.ethereum' });
     return [
       el('h3', { className: 'hud-title', text: 'Web3 — Wallet & Blockchain' }),

@@ -1,7 +1,7 @@
 // The four agent surfaces live in pinned tabs of their own. Each opener finds the first tab of its kind
 // in tab order, or creates it, and makes it active; the agent, Mossin and Zimbrel tabs are checked first
 // and a broken one is closed and recreated on a fresh recovery address.
-import type { OperationKey } from '../../../shared/bridge-contract';
+import type { Handlers } from '../../requests/chrome-requests';
 import type { BrowserState } from '../../../shared/browser-state';
 import type { StatePush } from '../../../shared/state-push';
 import type { BrowserManager, TabKind, TabRecord } from '../../tabs/browser-manager';
@@ -133,7 +133,7 @@ export function createAgentOpeners(deps: AgentOpenerDeps): AgentOpeners {
 }
 
 /** The chrome page's requests to open the agent tab and the Zimbrel tab. */
-export function agentOpenerHandlers(openers: AgentOpeners): Partial<Record<OperationKey, () => Promise<BrowserState>>> {
+export function agentOpenerHandlers(openers: AgentOpeners): Handlers<'openTaivAgent' | 'openZimbrel'> {
   return {
     openTaivAgent: () => openers.openTaivAgent(),
     openZimbrel: () => openers.openZimbrel(),

@@ -3,12 +3,12 @@ import * as nodeFs from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Dialogs, FoundInPageResult, SchemeHandler, SessionHandle, WebPage, WindowHandle } from '../../../platform/port';
-import type { OperationKey } from '../../../shared/bridge-contract';
+import type { CapabilityAnswer } from '../../../shared/bridge-types';
 import type { BrowserState, TabState } from '../../../shared/browser-state';
 import type { StatePush } from '../../../shared/state-push';
 import { registerRuvo } from '../../requests/ruvo-scheme';
 import { FILE_NOT_FOUND, downloadPath, fileSha256 } from '../../downloads/downloads';
-import type { Handler } from '../../requests/chrome-requests';
+import type { Handlers } from '../../requests/chrome-requests';
 import type { SettingsRecord, SettingsStore } from '../../storage/settings-store';
 import type { BrowserManager } from '../../tabs/browser-manager';
 import { isValidProfileId, profilePartition } from '../../tabs/profiles';
@@ -106,7 +106,7 @@ export class Capabilities {
     this.uuid = deps.uuid ?? randomUUID;
   }
 
-  handle(argument: unknown): Promise<unknown> | unknown {
+  handle(argument: unknown): CapabilityAnswer | Promise<CapabilityAnswer> {
     const request = record(argument);
     const { browser, store } = this.deps;
     switch (request.action) {
@@ -350,7 +350,7 @@ export class Capabilities {
 
   // Installed web apps.
 
-  private async installWebApp(): Promise<unknown> {
+  private async installWebApp(): Promise<CapabilityAnswer> {
     const info = await this.deps.browser.pwaInfo();
     if (info.ok !== true) return info;
     const url = text(info.url);
@@ -416,6 +416,6 @@ export async function capturePage(page: WebPage): Promise<Buffer> {
 }
 
 /** The capability operation, for `registerHandlers`. */
-export function capabilityHandlers(capabilities: Capabilities): Partial<Record<OperationKey, Handler>> {
+export function capabilityHandlers(capabilities: Capabilities): Handlers {
   return { capability: (argument) => capabilities.handle(argument) };
 }

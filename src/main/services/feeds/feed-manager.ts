@@ -1,14 +1,10 @@
 // The owner's news and podcast feeds: the built-in defaults, then the feeds the owner added, kept in
 // the settings. The browser lists them only; it never fetches or reads a feed itself.
 import DEFAULT_FEEDS_FILE from '../../../shared/default-feeds.json';
-import type { Handler } from '../../requests/chrome-requests';
+import type { Handlers } from '../../requests/chrome-requests';
 import { isRecord } from '../../../shared/is-record';
-
-export interface FeedSubscription {
-  name: string;
-  url: string;
-  type: 'podcast' | 'news';
-}
+import type { FeedSubscription } from '../../../shared/bridge-types';
+export type { FeedSubscription } from '../../../shared/bridge-types';
 
 export const DEFAULT_FEEDS: readonly FeedSubscription[] = Object.freeze(
   (DEFAULT_FEEDS_FILE as FeedSubscription[]).map((feed) => Object.freeze({ ...feed })),
@@ -81,7 +77,7 @@ export class FeedManager {
 const field = (argument: unknown, name: string): unknown => (isRecord(argument) ? argument[name] : undefined);
 
 /** The chrome page's two feed requests. */
-export function feedHandlers(feeds: FeedManager): { subscribeFeed: Handler; unsubscribeFeed: Handler } {
+export function feedHandlers(feeds: FeedManager): Required<Handlers<'subscribeFeed' | 'unsubscribeFeed'>> {
   return {
     subscribeFeed: (argument) => {
       const request = isRecord(argument) ? argument : {};

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { SessionCookie, WebPage } from '../../../platform/port';
 import type { StatePush } from '../../../shared/state-push';
-import type { OperationKey } from '../../../shared/bridge-contract';
+import type { Handlers } from '../../requests/chrome-requests';
 import { downloadPath } from '../../downloads/downloads';
 import type { SettingsReader } from '../../storage/settings-table';
 import { writeCookieFile } from './cookie-file';
@@ -15,6 +15,8 @@ import { GRAB_SCRIPT, isYouTube } from './grab-script';
 import { type MediaPrograms, locateProgram, runProgram } from './programs';
 import { startChild, type RunningChild } from '../../../node/child-runner';
 import { isRecord } from '../../../shared/is-record';
+import type { MediaGrabResult, MediaFormat, MediaAnalysis, MediaDownloadResult } from '../../../shared/bridge-types';
+export type { MediaGrabItem, MediaGrabResult, MediaFormat, MediaAnalysis, MediaDownloadResult } from '../../../shared/bridge-types';
 
 export const POT_PORT = 4416;
 export const ARCHIVE_FILE = 'media-download-archive.txt';
@@ -35,43 +37,6 @@ export const ERROR_TAIL = 3000;
 
 const PROGRESS_LINE = /\[download\]\s+(\d+(?:\.\d+)?)%/;
 
-export interface MediaGrabItem {
-  src: string;
-  kind: 'video' | 'audio';
-  label: string;
-}
-
-export type MediaGrabResult =
-  | {
-      ok: true;
-      items: MediaGrabItem[];
-      title: string;
-      pageUrl: string;
-      poster?: string;
-      videoCount?: number;
-      audioCount?: number;
-    }
-  | { ok: false; error: string };
-
-export interface MediaFormat {
-  format_id: string;
-  label: string;
-  resolution: string;
-  note: string;
-  ext: string;
-  vcodec: string;
-  filesize: number | null;
-}
-
-export interface MediaAnalysis {
-  ok: true;
-  title: unknown;
-  thumbnail: unknown;
-  duration: unknown;
-  uploader: unknown;
-  formats: MediaFormat[];
-}
-
 export type MediaPreset = 'original' | 'best-video' | 'mobile' | 'audio';
 
 export interface MediaDownloadRequest {
@@ -82,8 +47,6 @@ export interface MediaDownloadRequest {
   metadataTitle: string;
   metadataArtist: string;
 }
-
-export type MediaDownloadResult = { ok: true; id: string; file: string } | { ok: true; id: string; duplicate: true };
 
 export interface MediaProgress {
   id: string;
@@ -450,10 +413,10 @@ const OPTIONAL_OPTIONS: ReadonlySet<string> = new Set(['--js-runtimes', '--plugi
 export function mediaHandlers(
   manager: MediaManager | null,
   activePage: () => WebPage | null,
-): Partial<Record<OperationKey, (argument: unknown) => unknown>> {
+) {
   return {
-    grabMedia: () => (manager ? manager.grab(activePage()) : null),
-    analyseMedia: (argument) => (manager ? manager.analyze(text(record(argument).url)) : null),
-    downloadMedia: (argument) => (manager ? manager.download(argument) : null),
-  };
+    grabMedia: (_argument?: unknown) => (manager ? manager.grab(activePage()) : null),
+    analyseMedia: (argument: unknown) => (manager ? manager.analyze(text(record(argument).url)) : null),
+    downloadMedia: (argument: unknown) => (manager ? manager.download(argument) : null),
+  } satisfies Handlers<'grabMedia' | 'analyseMedia' | 'downloadMedia'>;
 }

@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { type FileSystem, readJsonFile, realFs, writeFileAtomicSync } from '../../storage/files';
 import { SealedFileBackup, type Vault, isVaultRecord } from '../../storage/vault';
 import { DEFAULT_QWEN_HOST, DEFAULT_QWEN_MODEL } from '../../../shared/qwen-defaults';
+import type { QwenStatus } from '../../../shared/bridge-types';
+export type { QwenStatus } from '../../../shared/bridge-types';
 
 export { DEFAULT_QWEN_HOST, DEFAULT_QWEN_MODEL };
 export const QWEN_HOST_DOMAIN = 'aliyuncs.com';
@@ -23,13 +25,6 @@ export interface QwenCredentialRecord {
   apiHost: string;
   model: string;
   updatedAt: number;
-}
-
-export interface QwenStatus {
-  configured: boolean;
-  apiHost: string;
-  model: string;
-  updatedAt: number | null;
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));

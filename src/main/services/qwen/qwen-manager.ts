@@ -1,6 +1,6 @@
 // The settings panel's front for the Qwen key: install, status and remove go to the store; the
 // connection test sends one short chat request with the key to the configured endpoint.
-import type { Handler } from '../../requests/chrome-requests';
+import type { Handlers } from '../../requests/chrome-requests';
 import type { QwenCredentialStore, QwenStatus } from './qwen-credential-store';
 import { isRecord } from '../../../shared/is-record';
 
@@ -87,7 +87,7 @@ export class QwenManager {
 }
 
 /** The settings panel's three requests. */
-export function qwenHandlers(manager: QwenManager): { storeQwenKey: Handler; testQwenKey: Handler; removeQwenKey: Handler } {
+export function qwenHandlers(manager: QwenManager): Required<Handlers<'storeQwenKey' | 'testQwenKey' | 'removeQwenKey'>> {
   return {
     storeQwenKey: (argument) => manager.install(argument),
     testQwenKey: () => manager.test(),

@@ -3,13 +3,14 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as nodePath from 'node:path';
-import type { OperationKey } from '../../../shared/bridge-contract';
 import type { StatePush } from '../../../shared/state-push';
-import type { Handler } from '../../requests/chrome-requests';
+import type { Handlers } from '../../requests/chrome-requests';
 import type { SettingsReader } from '../../storage/settings-table';
 import { ownerMessage } from '../../storage/system-errors';
 import { isRecord } from '../../../shared/is-record';
 import { startChild, type ChildResult, type RunningChild } from '../../../node/child-runner';
+import type { TorrentState, TorrentSnapshot } from '../../../shared/bridge-types';
+export type { TorrentState, TorrentSnapshot } from '../../../shared/bridge-types';
 
 export const SOURCE_REQUIRED = 'A magnet link, torrent URL, or .torrent file is required';
 export const TORRENT_NOT_FOUND = 'Torrent not found';
@@ -20,20 +21,6 @@ export const MAGNET_NAME = 'Magnet torrent';
 export const STARTING = 'Starting...';
 export const PAUSED = 'Paused';
 export const COMPLETE = 'Complete';
-
-export type TorrentState = 'downloading' | 'paused' | 'complete' | 'error' | 'removed';
-
-/** The public view of a job. */
-export interface TorrentSnapshot {
-  id: string;
-  name: string;
-  source: string;
-  progress: number;
-  speed: string;
-  paused: boolean;
-  state: TorrentState;
-  error: string | null;
-}
 
 interface TorrentJob {
   id: string;
@@ -320,7 +307,7 @@ function snapshot(job: TorrentJob): TorrentSnapshot {
 }
 
 /** The chrome requests the manager answers. */
-export function torrentHandlers(torrents: TorrentManager): Partial<Record<OperationKey, Handler>> {
+export function torrentHandlers(torrents: TorrentManager): Handlers {
   return {
     addTorrent: (argument) => torrents.add(argument),
     torrentAction: (argument) => torrents.action(argument),

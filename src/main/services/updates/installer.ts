@@ -16,6 +16,8 @@ import type { SettingsReader } from '../../storage/settings-table';
 import { type FetchFunction, USER_AGENT } from './robot-policy';
 import type { ReleaseCheckResult, ReleaseIntegrity, UpdateSource } from './update-source';
 import { isRecord } from '../../../shared/is-record';
+import type { UpdateAnswer, RollbackAnswer } from '../../../shared/bridge-types';
+export type { UpdateAnswer, RollbackAnswer } from '../../../shared/bridge-types';
 
 export const DEFAULT_INSTALLER_NAME = 'Ruvo-Zarivuzovuri-Browser-Setup.exe';
 export const HISTORY_LIMIT = 5;
@@ -39,9 +41,6 @@ export interface UpdateHistoryEntry {
   saved: number;
   integrity: ReleaseIntegrity;
 }
-
-export type UpdateAnswer = { ok: true; dest: string } | { ok: false; reason: string };
-export type RollbackAnswer = { ok: true; version: string; path: string } | { ok: false; reason: string; cancelled?: true };
 
 export interface InstallerSettings extends SettingsReader {
   set(key: string, value: unknown): unknown;

@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import { FEED_BODY_LIMIT, readCappedText } from './capped-body';
 import { PoliteFetcher } from './robot-policy';
 import { isRecord } from '../../../shared/is-record';
+import type { ReleaseIntegrity, ReleaseCheckResult } from '../../../shared/bridge-types';
+export type { ReleaseIntegrity, ReleaseCheckResult } from '../../../shared/bridge-types';
 
 export const UPDATE_FEED_URL = 'https://ruvo-browser.taiv.example/browser/releases.json';
 export const UPDATE_HOMEPAGE_URL = 'https://ruvo-browser.taiv.example/browser/';
@@ -15,31 +17,12 @@ export const FEED_ACCEPT = 'application/vnd.github+json, text/yaml, */*';
 export const UNRECOGNIZED_MANIFEST = 'unrecognized manifest';
 export const PAST_TIME_LIMIT = 'the update check ran past its time limit';
 
-export interface ReleaseIntegrity {
-  algorithm: 'sha256' | 'sha512';
-  digest: string;
-  encoding: 'hex' | 'base64';
-}
-
 export interface ReleaseManifest {
   version: string;
   url: string;
   notes: string;
   integrity: ReleaseIntegrity | null;
 }
-
-export type ReleaseCheckResult =
-  | {
-      ok: true;
-      current: string;
-      latest: string;
-      newer: boolean;
-      url: string;
-      notes: string;
-      integrity: ReleaseIntegrity | null;
-      source: string;
-    }
-  | { ok: false; current: string; source: string; reason: 'no-manifest' | 'network' };
 
 // Versions.
 

@@ -7,6 +7,8 @@ import { isIP } from 'node:net';
 import type { Readable } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { isRecord } from '../../../shared/is-record';
+import type { AgentProxyResponse } from '../../../shared/bridge-types';
+export type { AgentProxyResponse } from '../../../shared/bridge-types';
 
 export const ADDRESS_REFUSED = 'Agent requests require HTTPS, except for a local provider';
 export const METHOD_REFUSED = 'Unsupported Agent request method';
@@ -36,15 +38,6 @@ export const REQUEST_BODY_LIMIT = 2 * 1024 * 1024;
 export const RESPONSE_BODY_LIMIT = 25 * 1024 * 1024;
 export const EXCHANGE_TIMEOUT_MS = 60_000;
 export const REDIRECT_LIMIT = 20;
-
-export interface AgentProxyResponse {
-  ok: true;
-  status: number;
-  statusText: string;
-  headers: Record<string, string>;
-  bodyBase64: string;
-  finalUrl: string;
-}
 
 /** The name resolution of the HTTP client (`dns.lookup`'s form, always asked for every address). */
 export type Resolver = (hostname: string, callback: (error: Error | null, addresses: dns.LookupAddress[]) => void) => void;

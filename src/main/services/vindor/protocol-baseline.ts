@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import type { ProtocolBaseline } from '../../../shared/bridge-types';
+export type { ProtocolBaseline } from '../../../shared/bridge-types';
 
 /** The document's file name, in the Vindor page's folder. */
 export const BASELINE_FILE = 'AI_Prohibition_Prompt_v7.0.html';
@@ -14,12 +16,6 @@ export const BASELINE_EMPTY = 'AI communication baseline is empty';
 export const CLOSING_SECTION =
   '## Document clipboard and export integrity\n' +
   "Preserve the owner's exact words, ordering, and paragraph and line boundaries when copying or pasting. Never collapse whitespace to rearrange paragraphs. Copy document text as text/plain without editor attributes, HTML source, CSS, comments, or metadata. Prefer supplied plain text on paste; for HTML-only paste remove non-content elements and retain block boundaries. Do not unwrap style or script elements into visible text. Omit author, generator, application, and timestamp document properties from generated exports. Verify clipboard round trips with the supplied text and inspect exported packages before claiming completion. Keep the required self-contained Quorvane application container; its source code must not be delivered as the visible document text.\n";
-
-export interface ProtocolBaseline {
-  text: string;
-  sha256: string;
-  source: string;
-}
 
 const BLOCK_BREAK = /<\/(?:p|div|section|article|h[1-6]|li|tr)>/gi;
 

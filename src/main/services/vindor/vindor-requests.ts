@@ -1,6 +1,5 @@
 import * as path from 'node:path';
-import type { OperationKey } from '../../../shared/bridge-contract';
-import type { Handler } from '../../requests/chrome-requests';
+import type { Handlers } from '../../requests/chrome-requests';
 import { AgentCredentialStore } from './agent-credential-store';
 import { type AgentProxyOptions, proxyAgentRequest } from './agent-proxy';
 import { BASELINE_FILE, loadProtocolBaseline } from './protocol-baseline';
@@ -17,7 +16,7 @@ export interface VindorServices {
 }
 
 /** The five operations of the Vindor page's bridge; the registration puts the Vindor tab's guard first. */
-export function vindorHandlers(services: VindorServices): Partial<Record<OperationKey, Handler>> {
+export function vindorHandlers(services: VindorServices): Handlers {
   return {
     loadAgentKeys: () => services.keys.get(),
     saveAgentKeys: (argument) => services.keys.set(argument),

@@ -7,22 +7,14 @@ import { type WalletLibrary, openPhrase, walletLibrary } from './wallet-library'
 import { isRecord } from '../../../shared/is-record';
 import { PROVIDER_ERROR } from '../../../shared/wallet-provider';
 import { UNSUPPORTED_METHOD, WalletRpcError, nodeError } from './rpc-error';
+import type { WalletStatus, WalletAnswer } from '../../../shared/bridge-types';
+export type { WalletStatus, WalletAnswer } from '../../../shared/bridge-types';
 
 /** The sealed value of the `web3Wallet` setting. */
 export interface WalletSecretRecord {
   type: 'mnemonic';
   phrase: string;
 }
-
-export interface WalletStatus {
-  unlocked: boolean;
-  address: string | null;
-  chainId: string;
-  chainName: string;
-}
-
-/** A failure carries the chain node's `code` and `data` when the node refused. */
-export type WalletAnswer<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string; code?: number; data?: unknown };
 
 /** What changed for the pages: the chain, or the accounts a page may see. */
 export type WalletChange = 'chain' | 'accounts';

@@ -2,9 +2,8 @@
 // send through the in-page provider, each confirmed by the owner where it reveals, signs, sends or
 // switches.
 import type { BridgeSender, Dialogs, WebPage, WindowHandle } from '../../../platform/port';
-import type { OperationKey } from '../../../shared/bridge-contract';
 import type { StatePush } from '../../../shared/state-push';
-import type { Handler } from '../../requests/chrome-requests';
+import type { Handlers } from '../../requests/chrome-requests';
 import { CHAINS, chainFor, isKnownChain } from './chains';
 import { type WalletLibrary, walletLibrary } from './wallet-library';
 import {
@@ -22,8 +21,8 @@ import {
 import { WalletRpcError, rpcError } from './rpc-error';
 import { isRecord } from '../../../shared/is-record';
 import { PROVIDER_ERROR, WALLET_EVENT_CHANNEL } from '../../../shared/wallet-provider';
-
-export type WalletRpcResult = { ok: true; result: unknown } | { ok: false; error: string; code: number; data?: unknown };
+import type { WalletRpcResult } from '../../../shared/bridge-types';
+export type { WalletRpcResult } from '../../../shared/bridge-types';
 
 export const USER_DENIED = 'User denied wallet request';
 export const UNKNOWN_ACCOUNT = 'Unknown account';
@@ -255,12 +254,12 @@ export async function confirmReplace(dialogs: Pick<Dialogs, 'showMessageBox'>, p
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
-export function walletHandlers(deps: WalletRequestDeps): Partial<Record<OperationKey, Handler>> {
+export function walletHandlers(deps: WalletRequestDeps): Handlers {
   const { wallet } = deps;
   const connected: Connections = new Set();
   wallet.onChange((change) => announce(deps, connected, change));
   const field = (argument: unknown, name: string) => (isRecord(argument) ? argument[name] : undefined);
-  const sign: Handler = (argument) => wallet.signMessage(text(field(argument, 'message')));
+  const sign = (argument: unknown) => wallet.signMessage(text(field(argument, 'message')));
   return {
     createWallet: async () => {
       const created = await wallet.create();

@@ -4,6 +4,8 @@ import { access } from 'node:fs/promises';
 import * as path from 'node:path';
 import { type WslRunResult, type WslRunner, createWslRunner } from '../wsl/wsl-runner';
 import { DEFAULT_DEEPSEEK_BASE_URL, DEFAULT_ZIMBREL_CHAT_PORT, DEFAULT_ZIMBREL_DISTRIBUTION, type ZimbrelWslSettings } from '../wsl/wsl-settings';
+import type { ZimbrelStatus, ZimbrelReply } from '../../../shared/bridge-types';
+export type { ZimbrelStatus, ZimbrelReply } from '../../../shared/bridge-types';
 
 export const ZIMBREL_PROVIDER = 'DeepSeek through OpenCode';
 export const ZIMBREL_START_PATH = 'browser-integration/start-browser-host.sh';
@@ -23,26 +25,6 @@ export const EMPTY_MESSAGE = 'Enter a message for Zimbrel';
 export const MESSAGE_TOO_LARGE = 'Message is too large';
 export const NOT_READY = 'Zimbrel is not ready. Use Runtime status to see the exact missing requirement.';
 export const NO_RESPONSE = 'Zimbrel did not return a response';
-
-export interface ZimbrelStatus {
-  ok: boolean;
-  source: boolean;
-  node: boolean;
-  docker: boolean;
-  service: boolean;
-  socket: boolean;
-  deepseek: boolean;
-  vault: boolean;
-  provider: string;
-  root: string;
-  error: string;
-}
-
-export interface ZimbrelReply {
-  ok: true;
-  text: string;
-  provider: string;
-}
 
 /** The five whole lines of `.env` that lock the runtime to DeepSeek through OpenCode. */
 export function deepseekLines(baseUrl: string): string[] {

@@ -91,7 +91,7 @@ async function rollback(): Promise<void> {
     return;
   }
   // The owner declined the question naming the version: nothing to tell.
-  if (isRecord(answer) && answer.cancelled === true) return;
+  if (isRecord(answer) && answer.ok === false && answer.cancelled === true) return;
   toast(answerText(answer, 'reason') || 'No previous installer retained', 'error');
 }
 

@@ -1,3 +1,4 @@
+import type { CapabilityAction } from '../../../shared/bridge-types';
 import { isRecord } from '../../bridge';
 import { refresh } from '../../data-pulls';
 import { el, textOf } from '../../dom';
@@ -21,7 +22,7 @@ export function profilesSection(settings: Settings): Node[] {
     await pullAndRedraw();
     toast('Separate browser profile created', 'info');
   };
-  const simple = (action: string, fields: Record<string, unknown>, notice: string) => async () => {
+  const simple = (action: CapabilityAction, fields: Record<string, unknown>, notice: string) => async () => {
     const outcome = await capability(action, fields);
     if (!confirmed(outcome)) return;
     await refresh();

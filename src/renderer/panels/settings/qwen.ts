@@ -6,7 +6,7 @@ import { el } from '../../dom';
 import { state } from '../../state';
 import { toast } from '../../toast';
 import { button, card, field, str, textEntry, title } from './controls';
-import { answerText, ask, redrawIfOpen, UNCONFIRMED } from './requests';
+import { ask, redrawIfOpen, UNCONFIRMED } from './requests';
 
 export function qwenSection(qwen: Record<string, unknown>): Node[] {
   const configured = qwen.configured === true;
@@ -35,10 +35,8 @@ export function qwenSection(qwen: Record<string, unknown>): Node[] {
     testButton.disabled = true;
     const outcome = await ask('testQwenKey');
     testButton.disabled = false;
-    if (!outcome.failed) {
-      if (isRecord(outcome.answer) && outcome.answer.ok === false) toast(answerText(outcome.answer, 'error') || UNCONFIRMED, 'error');
-      else toast('Qwen Flash connection verified', 'info');
-    }
+    // A failed test is a failed request, which `ask` has shown.
+    if (!outcome.failed) toast('Qwen Flash connection verified', 'info');
   };
   const remove = async () => {
     if (!(await confirmAction('Remove the Qwen API key from Ruvo browser?'))) return;

@@ -1,4 +1,6 @@
 import { call, isRecord, messageOf } from '../../bridge';
+import type { AnswerOf, ArgumentsOf, OperationKey } from '../../../shared/bridge-contract';
+import type { CapabilityAction } from '../../../shared/bridge-types';
 import { refresh } from '../../data-pulls';
 import { renderPanel } from '../../panels';
 import { state } from '../../state';
@@ -9,24 +11,24 @@ export const UNCONFIRMED = 'The browser did not confirm this action';
 
 // Requests.
 
-type Outcome = { failed: true } | { failed: false; answer: unknown };
+type Outcome<Answer = unknown> = { failed: true } | { failed: false; answer: Answer };
 
 /** A failed request shows its message; the caller handles the answer. */
-export async function ask(operation: Parameters<typeof call>[0], argument?: unknown): Promise<Outcome> {
+export async function ask<K extends OperationKey>(operation: K, ...argument: ArgumentsOf<K>): Promise<Outcome<AnswerOf<K>>> {
   try {
-    return { failed: false, answer: await call(operation, argument) };
+    return { failed: false, answer: await call(operation, ...argument) };
   } catch (error) {
     toast(messageOf(error), 'error');
     return { failed: true };
   }
 }
 
-export const capability = (action: string, fields: Record<string, unknown> = {}) => ask('capability', { action, ...fields });
+export const capability = (action: CapabilityAction, fields: Record<string, unknown> = {}) => ask('capability', { action, ...fields });
 
 export const answerText = (answer: unknown, field: string) => (isRecord(answer) && typeof answer[field] === 'string' ? answer[field] : '');
 
 /** A success is a record that does not say `ok` false; anything else shows its reason or the fallback. */
-export function confirmed(outcome: Outcome, fallback = UNCONFIRMED): outcome is { failed: false; answer: unknown } {
+export function confirmed<Answer>(outcome: Outcome<Answer>, fallback = UNCONFIRMED): outcome is { failed: false; answer: Answer } {
   if (outcome.failed) return false;
   const { answer } = outcome;
   if (isRecord(answer) && answer.ok !== false) return true;

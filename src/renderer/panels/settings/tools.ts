@@ -1,10 +1,12 @@
+import type { CapabilityAction } from '../../../shared/bridge-types';
 import { isRecord } from '../../bridge';
 import { el } from '../../dom';
 import { toast } from '../../toast';
-import { button, card, type Choice, title } from './controls';
+import { button, card, title } from './controls';
 import { answerText, capability, isOk } from './requests';
 
-export const TOOLS: readonly Choice[] = [
+/** The tools, by the capability each asks for; stopping the reading is the read-aloud action's stop. */
+export const TOOLS: readonly (readonly [CapabilityAction | 'read-stop', string])[] = [
   ['reader', 'READER MODE'],
   ['translate', 'TRANSLATE PAGE'],
   ['read-aloud', 'READ ALOUD'],
@@ -34,7 +36,7 @@ export function toolDone(tool: string, answer: Record<string, unknown>): string 
 }
 
 export function toolsSection(): Node[] {
-  const run = async (tool: string) => {
+  const run = async (tool: CapabilityAction | 'read-stop') => {
     const outcome = tool === 'read-stop' ? await capability('read-aloud', { mode: 'stop' }) : await capability(tool);
     if (outcome.failed) return;
     const answer = outcome.answer;

@@ -1,3 +1,4 @@
+import type { CapabilityAction } from '../../../shared/bridge-types';
 import { isRecord } from '../../bridge';
 import { refresh } from '../../data-pulls';
 import { el, textOf } from '../../dom';
@@ -17,7 +18,7 @@ export function webAppsSection(settings: Settings): Node[] {
     await pullAndRedraw();
     toast('Website added to installed web apps', 'info');
   };
-  const act = (action: string, fields: Record<string, unknown>) => async () => {
+  const act = (action: CapabilityAction, fields: Record<string, unknown>) => async () => {
     const outcome = await capability(action, fields);
     if (!confirmed(outcome)) return;
     await refresh();
