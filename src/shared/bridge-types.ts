@@ -53,7 +53,10 @@ export interface BookmarkRequest {
   t?: string;
 }
 
-export type BookmarkAnswer = { ok: true; count: number } | { ok: false; error: string; unsaved?: true; count?: number };
+/** A change to the history or bookmarks that holds for the run, and whether the disk took it. */
+export type ListChangeAnswer<T extends object> = (Ok | { ok: false; unsaved: true; error: string }) & T;
+
+export type BookmarkAnswer = ListChangeAnswer<{ count: number }> | Refused;
 
 // Capabilities: one request with many actions.
 

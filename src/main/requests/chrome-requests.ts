@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BridgeSender, BrowserWindow, Platform, Rect } from '../../platform/port';
 import { type AnswerOf, DENIED, ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
+import type { ListChangeAnswer } from '../../shared/bridge-types';
 import type { StatePush } from '../../shared/state-push';
 import { PROVIDER_ERROR } from '../../shared/wallet-provider';
 import { type BrowserState, isTabAction, type PanelData, type ServiceEntry, type TabAction, type TabCommandFields } from '../../shared/browser-state';
@@ -341,7 +342,7 @@ export function chromeHandlers(deps: ChromeRequestDeps): Handlers {
 }
 
 /** A change to the history or bookmarks holds for the run either way; the answer says when the disk did not take it. */
-function listAnswer<T extends object>(store: SettingsStore, what: string, fields: T): ({ ok: true } | { ok: false; unsaved: true; error: string }) & T {
+function listAnswer<T extends object>(store: SettingsStore, what: string, fields: T): ListChangeAnswer<T> {
   const failure = store.saveFailure({ lists: true });
   if (failure !== null) return { ok: false, unsaved: true, error: unsavedMessage(what, failure), ...fields };
   return { ok: true, ...fields };
