@@ -358,6 +358,8 @@ export interface WebPage extends PageHandle {
   replaceMisspelling(word: string): void;
   /** Starts a download of the address in the page's session, as a link with `download` would. */
   downloadURL(url: string): void;
+  /** A PNG of what the page shows. */
+  capturePage(): Promise<Buffer>;
 }
 
 export interface WebViewSpec {
@@ -417,6 +419,8 @@ export interface BrowserWindow extends WindowHandle {
   show?(): void;
   /** Each navigation of the window's own page; calling `cancel` keeps the page where it is. */
   onWillNavigate(listener: (url: string, cancel: () => void) => void): void;
+  /** A PNG of the window as it shows: its own page with its visible views at their rectangles. */
+  capture(): Promise<Buffer>;
 }
 
 /** Who sent a page request: the page, and the frame inside it. */
@@ -523,7 +527,8 @@ export interface AppLifecycle {
   onOpenUrl(listener: (url: string) => void): void;
   /** Every page the platform creates, after it is created. */
   onPageCreated(listener: (page: PageHandle) => void): void;
-  quit(): void;
+  /** The owner's quit (before-quit, the windows closed, storage written); the process then ends with `exitCode`, 0 when none. */
+  quit(exitCode?: number): void;
   /** Starts a new instance of the application after this one exits. */
   relaunch(): void;
   exit(code: number): void;

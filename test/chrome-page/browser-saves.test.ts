@@ -2,7 +2,7 @@
 // text, the content security policy, and the composed window capture.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureWindow } from '../../src/platform/chromium/chromium-platform';
-import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import { decodePng, pixelAt } from '../../src/node/png';
 import { arrivals, quiet, real, site, toastState, useBrowserRig } from './browser-rig';
 import { saveCapture } from '../support/captures';
 

@@ -2,7 +2,7 @@
 // state pushes, the notice, the find bar and the page's keys.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureWindow } from '../../src/platform/chromium/chromium-platform';
-import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import { decodePng, pixelAt } from '../../src/node/png';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import type { StatePush } from '../../src/shared/state-push';
 import { activeTab, capabilityCalls, findShown, focusedId, quiet, real, selected, site, toastState, useBrowserRig } from './browser-rig';

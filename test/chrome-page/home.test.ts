@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumSession } from '../../src/platform/chromium/chromium-session';
 import { captureWindow, pressKey } from '../../src/platform/chromium/chromium-platform';
-import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import { decodePng, pixelAt } from '../../src/node/png';
 import type { SchemeHandler } from '../../src/platform/port';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import { type LoopbackServer, startHttpServer } from '../support/loopback-servers';

@@ -6,7 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { servicesCatalogue } from '../../src/main/services/services-catalogue';
 import { captureWindow, resizeWindow } from '../../src/platform/chromium/chromium-platform';
 import { PUSH_DISPATCHER } from '../../src/platform/chromium/page-scripts';
-import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import { decodePng, pixelAt } from '../../src/node/png';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import { STATE_CHANNEL, type StatePush } from '../../src/shared/state-push';
 import { Box, H, LAYOUTS, MAGENTA, V, arrange, box, catalogueDir, centre, frames, freshTabs, overlaps, panelOpen, pointer, quiet, real, site, stripOrder, tabOrder, toastText, useStripRig, viewAt } from './strip-rig';

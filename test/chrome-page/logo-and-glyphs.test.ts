@@ -6,7 +6,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import { decodePng, pixelAt } from '../../src/node/png';
 import { ROOT, launchChromium } from './chromium';
 import { useStandIns } from './stand-in';
 

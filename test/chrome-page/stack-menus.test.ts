@@ -2,7 +2,7 @@
 // the owner turns to a page, by the owner's trusted mouse and keys.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureWindow } from '../../src/platform/chromium/chromium-platform';
-import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import { decodePng, pixelAt } from '../../src/node/png';
 import { MAGENTA, activeView, box, centre, contains, freshTabs, pointer, quiet, real, setting, stripOrder, tabButton, tabCommands, useStripRig, viewAt, within } from './strip-rig';
 
 useStripRig();

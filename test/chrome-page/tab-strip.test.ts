@@ -2,7 +2,7 @@
 // owner's trusted mouse, and window captures with many tabs.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureWindow, resizeWindow } from '../../src/platform/chromium/chromium-platform';
-import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import { decodePng, pixelAt } from '../../src/node/png';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import { DOT_PNG, H, MAGENTA, arrange, box, centre, freshTabs, pointer, quiet, real, site, stripOrder, tabButton, tabCommands, tabOrder, useStripRig, viewAt, within } from './strip-rig';
 import { saveCapture } from '../support/captures';

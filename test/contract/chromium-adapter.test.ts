@@ -18,7 +18,7 @@ import {
 } from '../../src/platform/chromium/chromium-platform';
 import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import type { DialogResponder } from '../../src/platform/chromium/desktop';
-import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import { decodePng, pixelAt } from '../../src/node/png';
 import type { BridgeSender, BrowserWindow, BrowserWindowSpec, ContextMenuDetails, DownloadItem, KeyInput, WebPage, WebView } from '../../src/platform/port';
 import { OPERATIONS } from '../../src/shared/bridge-contract';
 import type { BridgeName } from '../../src/shared/bridges';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { describe, it } from 'vitest';
 import { type ChromiumPlatform, captureWindow, createChromiumPlatform, findChromium } from '../../src/platform/chromium/chromium-platform';
-import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import { decodePng, pixelAt } from '../../src/node/png';
 import type { WebPage } from '../../src/platform/port';
 import { pageCall } from '../support/bridge-calls';
 import { type ContractEngine, definePortContract } from './port-contract';

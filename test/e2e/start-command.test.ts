@@ -1,11 +1,11 @@
 // The start command as the owner runs it: the browser it starts on Chromium, stopped by a signal,
-// refusing what it cannot run, and starting whatever language the settings name.
+// a verification launch that cannot reach its agent page, and starting whatever language the settings name.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findElectron } from '../../scripts/electron-binary.mjs';
-import { VERIFICATION_NOT_BUILT } from '../../src/main/app/main-process';
+import { RESULT_PREFIX } from '../../src/main/services/verification/launch';
 import { MAIN_SESSION } from '../../src/main/tabs/sessions';
 import { STORAGE_STATE_FILE, partitionFolderName } from '../../src/platform/chromium/chromium-session';
 import { type LoopbackServer, startHttpServer } from '../support/loopback-servers';
@@ -223,14 +223,24 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the start command' : SKIP_REASON, () => {
     expect((await run.exited).code).toBe(0);
   });
 
-  it('refuses a verification launch it cannot run with a line, a non-zero end and nothing written', async () => {
+  it('a verification launch whose agent page is missing reports the failed load, writes its files in its own data root and ends non-zero', async () => {
     const root = dataRootWith({});
-    const run = startCommand(root, ['--smoke-test']);
+    const report = path.join(root, 'reports', 'smoke.json');
+    const run = startCommand(root, ['--smoke-test', `--smoke-report=${report}`]);
     const { code } = await run.exited;
-    expect(code).not.toBe(0);
-    expect(run.output()).toContain(VERIFICATION_NOT_BUILT);
-    expect(existsSync(path.join(root, 'Ruvo-Browser-Data', 'Verification'))).toBe(false);
-  });
+    const line = run.output().split('\n').find((text) => text.startsWith(RESULT_PREFIX));
+    expect(line, run.output()).toBeDefined();
+    const result = JSON.parse(line!.slice(RESULT_PREFIX.length));
+    expect(Object.keys(result)).toEqual(['ok', 'code', 'description', 'url', 'tabs']);
+    // The first tab of the start, and the agent tab.
+    expect(result).toMatchObject({ ok: false, code: -6, tabs: 2 });
+    expect(result.url).toMatch(/^file:\/\/.*\?agent=taivs-agent$/);
+    expect(JSON.parse(readFileSync(report, 'utf8'))).toEqual(result);
+    expect(readdirSync(path.dirname(report)).sort()).toEqual(['ruvo-cold-start.png', 'smoke.json', 'taiv-agent-native-tab.png']);
+    expect(code).toBe(1);
+    // The owner's own data root is left as it was; the launch lived in its own.
+    expect(readdirSync(path.join(root, 'Ruvo-Browser-Data')).sort()).toEqual(['Verification', 'settings.json']);
+  }, 120_000);
 
   it('runs one browser per data root: a second start shows the first one\'s window and ends with a line, the first runs on', async () => {
     const root = dataRootWith({ startupMode: 'home' });

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureWindow } from '../../src/platform/chromium/chromium-platform';
-import { decodePng, pixelAt } from '../../src/platform/chromium/png';
+import { decodePng, pixelAt } from '../../src/node/png';
 import type { StatePush } from '../../src/shared/state-push';
 import { CHROMIUM, E2EBrowser, ROOT, SKIP_REASON, ensureChromePage, inPage, pageEvent, removeRoot, tempRoot, waitFor } from './harness';
 import { type Site, Sites, html } from './sites';

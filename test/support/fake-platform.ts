@@ -666,6 +666,10 @@ export class FakeWebPage implements WebPage {
   replaceMisspelling(word: string): void {
     this.misspellingReplacements.push(word);
   }
+  async capturePage(): Promise<Buffer> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return this.screenshotPng;
+  }
   /** Starts a download in the page's session, named after the address's last path segment. */
   downloadURL(url: string): void {
     this.downloadRequests.push(url);
@@ -810,6 +814,10 @@ export class FakeBrowserWindow implements BrowserWindow {
   onWillNavigate(listener: (url: string, cancel: () => void) => void): void {
     this.navigateListeners.push(listener);
   }
+  /** The window's own page's capture stands for the whole window. */
+  capture(): Promise<Buffer> {
+    return this.page.capturePage();
+  }
   fire(event: BrowserWindowEvent): void {
     if (event === 'closed') this.destroyed = true;
     for (const listener of this.listeners.get(event) ?? []) listener();
@@ -945,6 +953,7 @@ export class FakePlatform implements Platform {
   appUserModelId: string | null = null;
   ready = false;
   quitCalls = 0;
+  quitCode: number | null = null;
 
   private readonly listeners = {
     ready: [] as Listener[],
@@ -1008,8 +1017,9 @@ export class FakePlatform implements Platform {
     onBeforeQuit: (listener: Listener) => this.listeners.beforeQuit.push(listener),
     onPageCreated: (listener: Listener<PageHandle>) => this.listeners.pageCreated.push(listener),
     onOpenUrl: (listener: Listener<string>) => this.listeners.openUrl.push(listener),
-    quit: () => {
+    quit: (exitCode = 0) => {
       this.quitCalls += 1;
+      this.quitCode = exitCode;
     },
     relaunch: () => {
       this.relaunches += 1;

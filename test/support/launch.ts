@@ -28,7 +28,9 @@ export async function launchOnFake(
     // No download engine: a test that wants one hands the torrent manager its own.
     env: { VINDOR_ROOT: vindorRoot, RUVO_SHIELD_LISTS: 'http://127.0.0.1:9/none.txt', RUVO_UPDATE_FEED_URL: 'https://127.0.0.1:9/releases.json', RUVO_ARIA2_PATH: path.join(appRoot, 'no-aria2c') },
     loadRuntime: async () => ({ attachBrowserWindow: () => undefined, ensureTaivAgentBackend: async () => null }),
-    ...BROWSER_BUILD,
+    // The window as a verification launch builds it, without running the launch itself.
+    buildParts: BROWSER_BUILD.buildParts,
+    buildWindow: BROWSER_BUILD.buildWindow,
     console: { error: vi.fn(), warn: vi.fn(), log: vi.fn() },
   });
   platform.fireReady();

@@ -13,11 +13,9 @@ import {
   MAIN_SESSION,
   INCOGNITO_SESSION,
   WINDOWS_APP_ID,
-  VERIFICATION_NOT_BUILT,
   errorLogLine,
   quitOnSignals,
   readCommandLine,
-  refusedLaunch,
   startBrowser,
   type StartOptions,
   type WindowBuild,
@@ -210,7 +208,8 @@ describe('the ready step', () => {
   it('sends the runtime notice once the chrome page has loaded, not into a page still loading', async () => {
     const { platform, browser } = start({
       loadRuntime: () => Promise.reject(new Error('module missing')),
-      ...BROWSER_BUILD,
+      buildParts: BROWSER_BUILD.buildParts,
+      buildWindow: BROWSER_BUILD.buildWindow,
       settings: { adBlocking: false },
       dropEarlyPushes: true,
     });
@@ -342,17 +341,6 @@ describe('stopping and refusing', () => {
     signals.emit(signal);
     expect(platform.quitCalls).toBe(2);
     expect(platform.exitCodes).toEqual([]);
-  });
-
-  it.each([
-    [['--smoke-test'], true],
-    [['--smoke-test', '--smoke-report=r.json'], true],
-    [['--smoke-report=r.json'], false],
-    [[], false],
-  ])('refuses %j before anything starts while the verification launch is not built: %s', (argv, refused) => {
-    const log = vi.fn();
-    expect(refusedLaunch(argv, log)).toBe(refused);
-    expect(log.mock.calls).toEqual(refused ? [[VERIFICATION_NOT_BUILT]] : []);
   });
 });
 

@@ -92,19 +92,6 @@ export function browserUpLine(dataRoot: string): string {
   return `The browser is up; its data lives in ${dataRoot}`;
 }
 
-export const VERIFICATION_NOT_BUILT =
-  'The verification launch (--smoke-test) is not part of this build yet: nothing was started, and no report is written.';
-
-/**
- * Refuses a launch this build cannot run before anything starts: a verification launch would
- * otherwise open a hidden window and wait for ever. True when the process must end (non-zero).
- */
-export function refusedLaunch(argv: readonly string[], log: (line: string) => void = console.error): boolean {
-  if (!readCommandLine(argv).smokeTest) return false;
-  log(VERIFICATION_NOT_BUILT);
-  return true;
-}
-
 export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
 /**

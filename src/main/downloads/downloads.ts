@@ -201,6 +201,7 @@ export class Downloads {
   private readonly calendar: LocalCalendar;
   /** Every download of the run by id, in start order, finished ones included; it lives for the process only. */
   private readonly table = new Map<string, ActiveDownload>();
+  private readonly shownOnly = new Map<string, DownloadEntry>();
   /** The next download's id; "1" is the first of the run. */
   private nextId = 1;
   /** Entries whose download has not ended, with the file the engine writes; their names stay reserved. */
@@ -255,9 +256,18 @@ export class Downloads {
     return entry;
   }
 
-  /** The table as the chrome page sees it, in start order. */
+  /** The table as the chrome page sees it, in start order, then the entries shown without a download. */
   entries(): DownloadEntry[] {
-    return [...this.table.values()].map(({ item: _item, timer: _timer, ...entry }) => entry);
+    return [...[...this.table.values()].map(({ item: _item, timer: _timer, ...entry }) => entry), ...this.shownOnly.values()];
+  }
+
+  /** Shows an entry with no download behind it (nothing is fetched, no file made); the answer takes it out. */
+  showEntry(entry: DownloadEntry): () => void {
+    const shown = { ...entry };
+    this.shownOnly.set(shown.id, shown);
+    return () => {
+      if (this.shownOnly.get(shown.id) === shown) this.shownOnly.delete(shown.id);
+    };
   }
 
   /** The download of this id, with its engine handle. */

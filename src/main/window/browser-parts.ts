@@ -24,7 +24,8 @@ import { AgentCredentialStore } from '../services/vindor/agent-credential-store'
 import { baselineFileIn, vindorHandlers } from '../services/vindor/vindor-requests';
 import { WalletManager } from '../services/wallet/wallet-manager';
 import { confirmReplace, walletHandlers } from '../services/wallet/wallet-requests';
-import { wslHandlers } from '../services/wsl/wsl-handlers';
+import { createZimbrelManager, wslHandlers } from '../services/wsl/wsl-handlers';
+import type { ZimbrelManager } from '../services/zimbrel/zimbrel-manager';
 import { SafeStorageKeyProvider, Vault } from '../storage/vault';
 import { profilePartition } from '../tabs/profiles';
 import { CHROME_PAGE_SESSION, INCOGNITO_SESSION, MAIN_SESSION, shieldedPartitions } from '../tabs/sessions';
@@ -53,6 +54,7 @@ export interface BrowserParts {
   agentKeys: AgentCredentialStore;
   /** The page operations as registered, with any declared one that came without a handler. */
   requests: HandlerRegistration;
+  zimbrel: ZimbrelManager;
 }
 
 /**
@@ -139,6 +141,7 @@ export function buildBrowserParts(context: BrowserContext): BrowserParts {
   }
   const agentKeys = new AgentCredentialStore(context.roots.activeDataRoot, vault);
   const agents = agentSurfaces(context, browser);
+  const zimbrel = createZimbrelManager(context.startup.wsl);
 
   const torrents = new TorrentManager({
     settings: store,
@@ -205,7 +208,7 @@ export function buildBrowserParts(context: BrowserContext): BrowserParts {
       send,
       pages: () => [...(open.tabs?.views.values() ?? [])].map((tab) => tab.view.page),
     }),
-    ...wslHandlers({ settings: context.startup.wsl, hermesPath: store.get('hermesPath'), dataRoot: context.roots.activeDataRoot, browser }),
+    ...wslHandlers({ settings: context.startup.wsl, hermesPath: store.get('hermesPath'), dataRoot: context.roots.activeDataRoot, browser, zimbrel }),
     ...capabilityHandlers(
       new Capabilities({
         store,
@@ -238,5 +241,5 @@ export function buildBrowserParts(context: BrowserContext): BrowserParts {
   // It connects once the chrome page has loaded: the start loads no network client before the page needs one.
   void open.firstLoad.then(() => releasePush.start((listener) => platform.app.onBeforeQuit(listener)));
 
-  return { open, profileSession, sessions, shield, downloads, vault, credentials, feeds, updates, torrents, media, wallet, agents, agentKeys, requests };
+  return { open, profileSession, sessions, shield, downloads, vault, credentials, feeds, updates, torrents, media, wallet, agents, agentKeys, requests, zimbrel };
 }

@@ -10,6 +10,7 @@ import { trustedShellUrl } from '../requests/shell-url';
 import type { SettingsReader } from '../storage/settings-table';
 import { isRecord } from '../../shared/is-record';
 import { type BrowserParts, buildBrowserParts } from './browser-parts';
+import { runVerification } from './verification-run';
 
 export { buildBrowserParts } from './browser-parts';
 
@@ -74,7 +75,7 @@ export interface BrowserWindowParts extends WindowBuild, BrowserParts {
 }
 
 /** The two builds the composition root runs: the process's parts once, the window each time one opens. */
-export const BROWSER_BUILD = { buildParts: buildBrowserParts, buildWindow: createWindow };
+export const BROWSER_BUILD = { buildParts: buildBrowserParts, buildWindow: createWindow, runVerification };
 
 /**
  * Builds a browser window with its own parts only: the window and its chrome page, the tab manager

@@ -459,6 +459,10 @@ export class ChromiumPage implements WebPage {
     if (!this.isDestroyed()) this.whenOpen(({ pw }) => pw.emulateMedia({ colorScheme: scheme }));
   }
 
+  capturePage(): Promise<Buffer> {
+    return this.screenshot();
+  }
+
   /** A PNG of the page's viewport. */
   async screenshot(): Promise<Buffer> {
     const { cdp } = await this.opened();

@@ -619,7 +619,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
         onPageCreated: (listener) => void this.listeners.pageCreated.push(listener),
         // Chromium hands the application no addresses of the system's.
         onOpenUrl: () => undefined,
-        quit: () => this.quit(),
+        quit: (exitCode) => this.quit(exitCode),
         relaunch: () => {
           this.desktop.relaunches += 1;
         },
@@ -745,7 +745,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
     };
   }
 
-  quit(): void {
+  quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     for (const listener of this.listeners.beforeQuit) {
@@ -755,7 +755,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
         this.reportError(error);
       }
     }
-    void this.shutdown(0);
+    void this.shutdown(exitCode);
   }
 }
 

@@ -7,7 +7,7 @@ import type { BridgeName } from '../../shared/bridges';
 import type { BrowserWindow, BrowserWindowEvent, BrowserWindowSpec, Rect, WebView, WebViewSpec } from '../port';
 import type { ChromiumPage, PageOptions } from './chromium-page';
 import type { ChromiumSession } from './chromium-session';
-import { createImage, decodePng, drawImage, encodePng } from './png';
+import { createImage, decodePng, drawImage, encodePng } from '../../node/png';
 import { ShownWindow, type ShownWindowOptions } from './shown-window';
 
 export interface WindowHost {

@@ -5,14 +5,13 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { BROWSER_BUILD } from '../../main/window/create-window';
-import { dataRoots, quitOnSignals, readCommandLine, refusedLaunch, startBrowser } from '../../main/app/main-process';
+import { dataRoots, quitOnSignals, readCommandLine, startBrowser } from '../../main/app/main-process';
 import { readStartupSettings } from '../../main/app/startup-settings';
 import { createChromiumPlatform } from './chromium-platform';
 import { alreadyRunningLine, claimSingleInstance } from './single-instance';
 
 async function main(): Promise<void> {
   let errorLog = '';
-  if (refusedLaunch(process.argv.slice(2))) process.exit(1);
   // One browser owns a data root: a second start shows the first one's window and ends.
   const startup = readStartupSettings(process.env, homedir(), () => undefined);
   const dataRoot = dataRoots(startup.vindorRoot, readCommandLine(process.argv.slice(2)).smokeTest).activeDataRoot;

@@ -37,6 +37,7 @@ import type {
   WindowOpenDisposition,
 } from '../port';
 import { CHROME_PAGE_PRELOAD, PRELOADS, type PreloadName, dohTemplateOf, missingPreloadMessage } from './page-kinds';
+import { createImage, decodePng, drawImage, encodePng } from '../../node/png';
 
 /** Where errors of the main process's own callbacks go: the platform's uncaught-error listeners. */
 const errorListeners: ((error: unknown) => void)[] = [];
@@ -480,6 +481,7 @@ function webPage(contents: WebContents): WebPage {
     send: (channel, payload) => contents.send(channel, payload),
     replaceMisspelling: (word) => contents.replaceMisspelling(word),
     downloadURL: (url) => contents.downloadURL(url),
+    capturePage: async () => (await contents.capturePage()).toPNG(),
   };
   pages.set(contents, page);
   return page;
@@ -566,6 +568,7 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
     close: () => win.close(),
     onWillNavigate: (listener: (url: string, cancel: () => void) => void) =>
       void win.webContents.on('will-navigate', (event, url) => listener(url, () => event.preventDefault())),
+    capture: () => captureComposed(win),
   });
   return handle;
 }
@@ -644,6 +647,24 @@ function createRuntimeWindow(spec: RuntimeWindowSpec): RuntimeWindow {
   });
   runtimeWindows.set(win, handle);
   return handle;
+}
+
+/** The window's page capture shows none of its child views: they are drawn over it at their rectangles. */
+async function captureComposed(win: BrowserWindow): Promise<Buffer> {
+  const [width, height] = win.getContentSize();
+  const canvas = createImage(width, height);
+  const layers = [
+    { contents: win.webContents, x: 0, y: 0, width, height },
+    ...win.contentView.children
+      .filter((view): view is WebContentsView => view instanceof WebContentsView && view.getVisible())
+      .map((view) => ({ contents: view.webContents, ...view.getBounds() })),
+  ].filter((layer) => layer.width > 0 && layer.height > 0 && !layer.contents.isDestroyed());
+  const shots = await Promise.all(layers.map((layer) => layer.contents.capturePage().then((image) => image.toPNG(), () => null)));
+  layers.forEach((layer, index) => {
+    const shot = shots[index];
+    if (shot && shot.length > 0) drawImage(canvas, decodePng(shot), layer.x, layer.y, layer.width, layer.height);
+  });
+  return encodePng(canvas);
 }
 
 function buildMenu(template: MenuItemTemplate[]) {
@@ -763,7 +784,15 @@ export function createElectronPlatform(): Platform {
           listener(url);
         });
       },
-      quit: () => app.quit(),
+      quit: (exitCode = 0) => {
+        // The engine's quit ends with 0; a code of its own is given once the quit has done its work.
+        if (exitCode !== 0)
+          app.once('will-quit', (event) => {
+            event.preventDefault();
+            app.exit(exitCode);
+          });
+        app.quit();
+      },
       relaunch: () => app.relaunch(),
       exit: (code) => app.exit(code),
       versions: {

@@ -1,6 +1,6 @@
 // Entry of the main process on a desktop with the Electron binary.
 import { BROWSER_BUILD } from '../../main/window/create-window';
-import { type BrowserProcess, type StartOptions, dataRoots, quitOnSignals, readCommandLine, refusedLaunch, startBrowser } from '../../main/app/main-process';
+import { type BrowserProcess, type StartOptions, dataRoots, quitOnSignals, readCommandLine, startBrowser } from '../../main/app/main-process';
 import type { BrowserWindowParts } from '../../main/window/create-window';
 import { readStartupSettings } from '../../main/app/startup-settings';
 import { claimSingleInstance, createElectronPlatform, missingPreload, onActivateWithoutWindow, onSecondLaunch } from './electron-platform';
@@ -39,6 +39,5 @@ export function launchOnElectron(
 
 // Tests load this module on a fake engine and call the launch themselves.
 if (process.versions.electron) {
-  if (refusedLaunch(process.argv.slice(1))) process.exit(1);
   launchOnElectron();
 }

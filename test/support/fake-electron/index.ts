@@ -826,6 +826,7 @@ export class FakeElectron {
     this.quits += 1;
     const event = engineEvent();
     this.app.emit('before-quit', event);
+    if (!event.defaultPrevented) this.app.emit('will-quit', engineEvent());
   }
 
   /** The accelerators the application menu binds now (the default menu's, before the application sets one). */

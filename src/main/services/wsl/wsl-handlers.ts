@@ -12,15 +12,20 @@ export interface WslHandlerDeps {
   hermesPath: unknown;
   dataRoot: string;
   browser: { pageContext(): PageContext };
+  /** The process's one Zimbrel manager. */
+  zimbrel: ZimbrelManager;
+}
+
+export function createZimbrelManager(settings: WslSettings): ZimbrelManager {
+  return new ZimbrelManager({
+    settings: settings.zimbrel,
+    runWsl: createWslRunner({ distribution: settings.zimbrel.distribution, start: processStarter() }),
+  });
 }
 
 export function wslHandlers(deps: WslHandlerDeps) {
-  const start = processStarter();
-  const hermes = new HermesBridge(hermesProjectFolder(deps.hermesPath, deps.dataRoot), start, deps.settings.hermes);
-  const zimbrel = new ZimbrelManager({
-    settings: deps.settings.zimbrel,
-    runWsl: createWslRunner({ distribution: deps.settings.zimbrel.distribution, start }),
-  });
+  const hermes = new HermesBridge(hermesProjectFolder(deps.hermesPath, deps.dataRoot), processStarter(), deps.settings.hermes);
+  const { zimbrel } = deps;
   return {
     ...hermesHandlers(hermes, () => deps.browser.pageContext()),
     ...zimbrelHandlers(zimbrel),
