@@ -7,6 +7,7 @@ import { DEFAULT_AGENT_DESKTOP_FOLDER, agentDesktopFile } from '../../src/main/s
 import { currentHost } from '../../src/main/taiv-agent-runtime/foundation/host';
 import { createTaivAgentRuntime } from '../../src/main/taiv-agent-runtime/index';
 import { makeFakeCheckout } from '../fake-hermes/checkout';
+import { testGit } from '../support/git-repo';
 import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from './harness';
 import { Sites } from './sites';
 
@@ -71,5 +72,53 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the agent desktop bridge on the chromium 
     expect(answers.badApi.ok).toBe(false);
     expect(answers.later).toEqual({ ok: false, message: 'Not available yet' });
     expect(answers.cue).toEqual({ ok: true, value: true });
+  }, 120_000);
+
+  it('a terminal answers the page that started it and ends with that page; the review lists a real repository', async () => {
+    const t = testGit(root);
+    const repo = t.repo('project', { 'a.txt': 'one\n' });
+    t.write(repo, 'a.txt', 'one\ntwo\n');
+    t.write(repo, 'new.txt', 'x\n');
+    const [agent] = real.browser.state().tabs.filter((tab) => tab.kind === 'taiv-agent');
+    const page = real.browser.views.get(agent.id)!.view.page;
+    const started = await inPage<{ id: string; cwd: string; shell: string }>(
+      page,
+      `(async () => {
+        const bridge = window.hermesDesktop;
+        window.terminalOut = '';
+        const started = await bridge.terminal.start({ cwd: ${JSON.stringify(repo)}, cols: 91, rows: 17 });
+        bridge.terminal.onData(started.id, (data) => { window.terminalOut += data; });
+        bridge.terminal.onData('another-terminal', (data) => { window.strayOut = data; });
+        return started;
+      })()`,
+    );
+    expect(started.cwd).toBe(repo);
+    expect(await inPage(page, `window.hermesDesktop.terminal.write(${JSON.stringify(started.id)}, 'echo "PID=$$ SIZE=$(stty size) END"\\n')`)).toBe(true);
+    const out = (await waitFor(async () => /PID=(\d+) SIZE=(\d+ \d+) END/.exec(await inPage<string>(page, 'window.terminalOut')), 'the shell to answer through the bridge', 30_000))!;
+    const pid = Number(out[1]);
+    expect(out[2]).toBe('17 91');
+    expect(await inPage(page, 'window.strayOut ?? null')).toBeNull();
+
+    const review = await inPage<{ files: unknown[]; base: unknown }>(page, `window.hermesDesktop.git.review.list(${JSON.stringify(repo)})`);
+    expect(review).toEqual({
+      base: null,
+      files: [
+        { path: 'a.txt', added: 1, removed: 0, status: 'M', staged: false },
+        { path: 'new.txt', added: 1, removed: 0, status: '?', staged: false },
+      ],
+    });
+    // A file argument that is no path never reads as "stage everything".
+    await expect(inPage(page, `window.hermesDesktop.git.review.stage(${JSON.stringify(repo)}, 5)`)).rejects.toThrow('Review stage failed: file path is invalid.');
+    expect(t.git(repo, 'diff', '--cached', '--name-only')).toBe('');
+
+    real.browser.close(agent.id);
+    await waitFor(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the terminal to end with its page', 30_000);
   }, 120_000);
 });
