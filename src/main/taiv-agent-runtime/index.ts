@@ -49,6 +49,8 @@ export const RUNTIME_MEMBERS = [
   'getConnectionConfig',
   'saveConnectionConfig',
   'applyConnectionConfig',
+  'testConnectionConfig',
+  'probeConnectionConfig',
   'oauthLoginConnectionConfig',
   'oauthLogoutConnectionConfig',
   'sshConfigHosts',

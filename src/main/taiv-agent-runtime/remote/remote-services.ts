@@ -4,6 +4,7 @@ import { fetchPublicJson } from '../foundation/http-client';
 import { adoptServedDashboardToken, waitForHermes } from '../foundation/launch';
 import { CloudPortal } from './cloud-portal';
 import { ConnectionStore } from './connection-config';
+import { ConnectionTester } from './connection-test';
 import { GatewaySignIn } from './gateway-sign-in';
 import { loadOrCreateInstallationId } from './installation-id';
 import { NativeTokenStore } from './native-tokens';
@@ -39,6 +40,7 @@ export interface RemoteServices {
   signIn: GatewaySignIn;
   cloud: CloudPortal;
   routing: RemoteRouting;
+  tester: ConnectionTester;
   /** The SSH road: null when another one was injected. */
   ssh: SshConnections | null;
   desktopInstallationId: string;
@@ -108,16 +110,19 @@ export function buildRemoteServices(options: RemoteServicesOptions): RemoteServi
     sendConnectionApplied: () => options.backends().sendConnectionApplied(),
     reloadAgentPage: () => options.backends().reloadAgentPage(),
   });
-  return { store, tokens, signIn, cloud, routing, ssh, desktopInstallationId };
+  const tester = new ConnectionTester({ store, signIn, routing, ensurePrimaryBackend: () => options.backends().ensureBackend(null), log });
+  return { store, tokens, signIn, cloud, routing, tester, ssh, desktopInstallationId };
 }
 
 /** The agent page's requests that remote connections answer, by bridge member. */
 export function remoteConnectionRequests(services: RemoteServices): Readonly<Record<string, (argument: unknown) => Promise<unknown>>> {
-  const { store, signIn, cloud, routing } = services;
+  const { store, signIn, cloud, routing, tester } = services;
   return {
     getConnectionConfig: (profile) => store.getConnectionConfig(profile),
     saveConnectionConfig: (payload) => store.saveConnectionConfig(payload),
     applyConnectionConfig: (payload) => routing.applyConnectionConfig(payload),
+    testConnectionConfig: (payload) => tester.testDesktopConnectionConfig(payload),
+    probeConnectionConfig: (remoteUrl) => tester.probeRemoteAuthMode(remoteUrl),
     oauthLoginConnectionConfig: (remoteUrl) => signIn.oauthLoginConnectionConfig(remoteUrl),
     oauthLogoutConnectionConfig: (remoteUrl) => signIn.oauthLogoutConnectionConfig(remoteUrl),
     getGatewayWsUrl: (profile) => signIn.getGatewayWsUrl(profile),

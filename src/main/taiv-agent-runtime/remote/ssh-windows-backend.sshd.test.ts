@@ -10,7 +10,7 @@ import { useTempDirs } from '../../../../test/support/temp-dir';
 import { startWindowsHost, type WindowsHost } from '../../../../test/support/windows-host';
 import { fetchJson } from '../foundation/http-client';
 import { waitForHermes } from '../foundation/launch';
-import { buildRemoteServices } from './remote-services';
+import { buildRemoteServices, remoteConnectionRequests } from './remote-services';
 import { sshProbeReuseProof } from './ssh-posix-backend';
 import { pickLocalPort, SshConnection } from './ssh-transport';
 import { connectWindowsRemote, detectRemotePlatform, type WindowsConnectOptions } from './ssh-windows-backend';
@@ -158,6 +158,34 @@ describe.skipIf(skip)('a Windows host over SSH', () => {
       });
     } finally {
       await ssh.close();
+    }
+  });
+
+  it('the connection test finds Hermes on the Windows host and asks it for the SSH mode', async () => {
+    const remote = buildRemoteServices({
+      userData: tempDir(),
+      env: {},
+      log: () => undefined,
+      engine: { secretStorage: new FakeSecretStorage() },
+      backends: () => {
+        throw new Error('no backends in this test');
+      },
+    });
+    const test = remoteConnectionRequests(remote).testConnectionConfig;
+    try {
+      expect(await test({ mode: 'ssh', sshHost: SSH_TEST_ALIAS })).toEqual({
+        reachable: true,
+        sshError: null,
+        error: null,
+        remotePlatform: 'Windows/AMD64',
+        remoteHermesPath: host.hermesPath,
+        remoteHermesVersion: 'hermes 0.0.0-windows-fake',
+        host: SSH_TEST_ALIAS,
+      });
+      host.setKnobs({ unsupported: true });
+      expect(await test({ mode: 'ssh', sshHost: SSH_TEST_ALIAS })).toEqual({ reachable: false, sshError: 'update-required', error: 'Update Hermes on the remote host before connecting with Desktop SSH.' });
+    } finally {
+      host.setKnobs({});
     }
   });
 });
