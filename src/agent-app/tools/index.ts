@@ -2,6 +2,8 @@
 import { installJournal } from './ledger/journal';
 import { installLedgerNotices } from './ledger/notices';
 import { installLedgerSync } from './ledger/sync';
+import { installAgentChat } from './tax-forms/agent-chat';
+import { installSpeechAndPrint } from './tax-forms/speech-print';
 import { installTaxWorkspace } from './tax-forms/workspace';
 
 const taxRoot = document.getElementById('taiv-workspace');
@@ -9,3 +11,5 @@ if (taxRoot) installTaxWorkspace(taxRoot);
 installLedgerSync();
 installJournal();
 installLedgerNotices();
+installSpeechAndPrint();
+installAgentChat();

@@ -1,6 +1,7 @@
 // The Tax Forms page: eleven tabs over their panels, the ledger-sync status slot, the Form 1120 built
 // by year, the nine fixed forms, the agent panel's roster, the workspace state and the page's toast.
 import { page, publish } from '../../page-globals';
+import { TAX_AGENT_ROLES } from './agent-prompt';
 import { buildForm1120 } from './form1120-assembly';
 import { FIXED_FORMS, FixedForm, PanelAction, fixedFormBody } from './fixed-forms';
 import { FormNode } from './form-model';
@@ -30,7 +31,7 @@ export const TABS: ReadonlyArray<readonly [label: string, panel: string]> = [
   ['🤖 Agent', 'agent'],
 ];
 
-export const TAX_AGENTS = ['TAIV_ACCOUNTING', 'TAIV_COMPLIANCE', 'TAIV_DOCUMENT', 'TAIV_NOL_TRACKER', 'TAIV_REFUND_MANDATE'];
+export const TAX_AGENTS = TAX_AGENT_ROLES.map(([id]) => id);
 
 /** Years of the Form 990's own list. */
 const FORM_990_YEARS = Array.from({ length: 11 }, (_, k) => 2026 - k);
@@ -174,14 +175,19 @@ function fixedPanel(form: FixedForm): HTMLElement {
 
 function agentPanel(): HTMLElement {
   const roster = el('div', 'taiv-agent-roster');
-  for (const name of TAX_AGENTS) {
+  for (const [name, role] of TAX_AGENT_ROLES) {
     const card = el('div', 'taiv-agent-card');
-    card.append(el('div', 'taiv-agent-name', name), el('div', 'taiv-agent-status', '● ACTIVE'));
+    card.append(el('div', 'taiv-agent-name', name), el('div', 'taiv-agent-role', role), el('div', 'taiv-agent-status', '● ACTIVE'));
     roster.append(card);
   }
   const screen = el('div', 'taiv-agent-screen');
   screen.id = 'taiv-agent-screen';
-  return panel('agent', [el('h3', 'taiv-title', '🤖 AI Accounting Agent'), roster, screen]);
+  return panel('agent', [
+    el('h3', 'taiv-title', 'AI Accounting Agent'),
+    el('div', 'taiv-subtitle', '5 Authorized Agents · Full ledger context · Speech input & TTS output · Real-time accounting guidance'),
+    roster,
+    screen,
+  ]);
 }
 
 /** Builds the workspace into its container and installs its globals. */
