@@ -1,5 +1,5 @@
-// A small reader of the ZIP layout (little-endian, no ZIP64, no archive comment, no data descriptors):
-// the central directory gives the entries, each read from its local header, stored or raw-deflated.
+// A small reader of the ZIP layout (little-endian, no ZIP64, no data descriptors): the central
+// directory gives the entries, each read from its local header, stored or raw-deflated.
 import { inflateRawSync } from 'node:zlib';
 
 export const EOCD_SIGNATURE = 0x06054b50;
@@ -76,4 +76,77 @@ export function extractEntryBytes(bytes: Buffer, entry: ZipEntry, maxBytes = MAX
 
 export function extractEntry(bytes: Buffer, entry: ZipEntry, maxBytes = MAX_INFLATED_ENTRY_BYTES): string {
   return extractEntryBytes(bytes, entry, maxBytes).toString('utf8');
+}
+
+// The reader of documents' text: the end record is looked for only where an archive comment can put
+// it, entries are taken in the central directory's order, and what cannot be read is skipped rather
+// than failing the whole archive (too large, a damaged header, a method other than stored or deflated).
+const END_RECORD_SIZE = 22;
+const CENTRAL_HEADER_SIZE = 46;
+const LOCAL_HEADER_SIZE = 30;
+/** The end record plus the longest comment it may carry. */
+const END_SEARCH_SPAN = END_RECORD_SIZE + 0xffff;
+
+/** An entry read whole by `readZipEntries`. */
+export interface ZipEntryData {
+  name: string;
+  data: Buffer;
+}
+
+function findEndRecord(buffer: Buffer): number {
+  const last = buffer.length - END_RECORD_SIZE;
+  const first = Math.max(0, buffer.length - END_SEARCH_SPAN);
+  for (let at = last; at >= first; at--) if (buffer.readUInt32LE(at) === EOCD_SIGNATURE) return at;
+  return -1;
+}
+
+/** Inflates at most `limit` bytes; null when the content would be larger. A corrupt stream throws. */
+function inflateBounded(data: Buffer, limit: number): Buffer | null {
+  try {
+    // One byte past the limit tells an entry of exactly the limit from a larger one.
+    const out = inflateRawSync(data, { maxOutputLength: limit + 1 });
+    return out.length > limit ? null : out;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') return null;
+    throw error;
+  }
+}
+
+/**
+ * The entries whose names pass `wanted`, in the central directory's order. Entries that are too large,
+ * damaged in their headers or stored with another method are skipped; a corrupt deflate stream throws
+ * the decompressor's error.
+ */
+export function readZipEntries(archive: Uint8Array, wanted: (name: string) => boolean, maxEntryBytes = MAX_INFLATED_ENTRY_BYTES): ZipEntryData[] {
+  const buffer = Buffer.from(archive.buffer, archive.byteOffset, archive.byteLength);
+  const entries: ZipEntryData[] = [];
+  if (buffer.length < END_RECORD_SIZE) return entries;
+  const end = findEndRecord(buffer);
+  if (end < 0) return entries;
+  const count = buffer.readUInt16LE(end + 10);
+  let at = buffer.readUInt32LE(end + 16);
+  for (let read = 0; read < count && at + CENTRAL_HEADER_SIZE <= buffer.length; read++) {
+    if (buffer.readUInt32LE(at) !== CENTRAL_SIGNATURE) break;
+    const method = buffer.readUInt16LE(at + 10);
+    const compressedSize = buffer.readUInt32LE(at + 20);
+    const size = buffer.readUInt32LE(at + 24);
+    const nameLength = buffer.readUInt16LE(at + 28);
+    const extraLength = buffer.readUInt16LE(at + 30);
+    const commentLength = buffer.readUInt16LE(at + 32);
+    const local = buffer.readUInt32LE(at + 42);
+    const name = buffer.toString('utf8', at + CENTRAL_HEADER_SIZE, Math.min(buffer.length, at + CENTRAL_HEADER_SIZE + nameLength));
+    at += CENTRAL_HEADER_SIZE + nameLength + extraLength + commentLength;
+    if (!wanted(name) || size > maxEntryBytes) continue;
+    if (local + LOCAL_HEADER_SIZE > buffer.length || buffer.readUInt32LE(local) !== LOCAL_SIGNATURE) continue;
+    const start = local + LOCAL_HEADER_SIZE + buffer.readUInt16LE(local + 26) + buffer.readUInt16LE(local + 28);
+    if (start + compressedSize > buffer.length) continue;
+    const raw = buffer.subarray(start, start + compressedSize);
+    if (method === 0) {
+      if (raw.length <= maxEntryBytes) entries.push({ name, data: Buffer.from(raw) });
+    } else if (method === 8) {
+      const data = inflateBounded(raw, maxEntryBytes);
+      if (data) entries.push({ name, data });
+    }
+  }
+  return entries;
 }

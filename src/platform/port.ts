@@ -23,6 +23,8 @@ export interface SchemeRequest {
   url: string;
   method: string;
   headers: Record<string, string>;
+  /** The page that sent the request, where the engine tells (compare by identity). */
+  page?: PageHandle;
 }
 
 /** The answer of a custom-scheme handler. */

@@ -26,6 +26,9 @@ export interface DesktopMember {
   target?: DesktopPushTarget;
 }
 
+/** The scheme of local audio and video for the pages that carry the bridge. */
+export const HERMES_MEDIA_SCHEME = 'hermes-media';
+
 const R = (path: string, pack?: DesktopMember['pack']): DesktopMember => ({ path, kind: 'request', ...(pack ? { pack } : {}) });
 const N = (path: string, pack?: DesktopMember['pack']): DesktopMember => ({ path, kind: 'notice', ...(pack ? { pack } : {}) });
 const L = (path: string, target: DesktopPushTarget, extra: { noPayload?: true; perId?: true } = {}): DesktopMember => ({ path, kind: 'listener', target, ...extra });

@@ -258,11 +258,11 @@ export class FakeSession implements SessionHandle {
   }
 
   /** Sends one request of a custom scheme through this session, as a page would. */
-  fetch(url: string) {
+  fetch(url: string, init: { headers?: Record<string, string>; page?: PageHandle; method?: string } = {}) {
     const scheme = url.slice(0, url.indexOf(':'));
     const handler = this.schemes.get(scheme);
     if (!handler) throw new Error(`No handler for ${scheme} on ${this.partition || 'the default session'}`);
-    return handler({ url, method: 'GET', headers: {} });
+    return handler({ url, method: init.method ?? 'GET', headers: init.headers ?? {}, ...(init.page ? { page: init.page } : {}) });
   }
 }
 
@@ -385,7 +385,7 @@ export class FakeWeb {
       const handler = schemes.get(scheme);
       let response: { status: number; headers: Record<string, string>; body: string } | null;
       if (handler) {
-        const answer = await handler({ url, method: 'GET', headers });
+        const answer = await handler({ url, method: 'GET', headers, page });
         response = { ...answer, body: typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body).toString('utf8') };
       } else if (scheme === 'http' || scheme === 'https') {
         response = this.answer(url, 'GET', headers);

@@ -145,10 +145,11 @@ describe('start before ready', () => {
     expect(start({ settings: { theme } }).platform.themeSources).toEqual([source]);
   });
 
-  it('declares the ruvo scheme privileged before ready', () => {
+  it('declares the ruvo and media schemes privileged in one registration before ready', () => {
     const { platform } = start();
     expect(platform.privileged).toEqual([
       { scheme: 'ruvo', standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+      { scheme: 'hermes-media', standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: true },
     ]);
   });
 

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import type { AppLifecycle, Platform, SchemeHandler, WindowHandle } from '../../platform/port';
 import { STATE_CHANNEL, type StatePush } from '../../shared/state-push';
 import { isLightTheme } from '../../shared/theme';
-import { RUVO_PRIVILEGES, type RuvoFiles, createRuvoHandler, registerRuvo } from '../requests/ruvo-scheme';
+import { HERMES_MEDIA_PRIVILEGES, RUVO_PRIVILEGES, type RuvoFiles, createRuvoHandler, registerRuvo } from '../requests/ruvo-scheme';
 import { INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
 import { SettingsStore, defaultDownloadsFolder } from '../storage/settings-store';
 import { type StartupSettings, readStartupSettings } from './startup-settings';
@@ -266,7 +266,8 @@ export function startBrowser<B extends WindowBuild = WindowBuild, P = unknown>(o
     }
   });
 
-  platform.protocol.registerSchemesAsPrivileged([RUVO_PRIVILEGES]);
+  // The engine takes one registration: the agent runtime's media scheme joins the browser's own.
+  platform.protocol.registerSchemesAsPrivileged([RUVO_PRIVILEGES, HERMES_MEDIA_PRIVILEGES]);
 
   const appRoot = app.getAppPath();
   const files = {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { PrivilegedScheme, SchemeHandler, SchemeRequest, SchemeResponse, SessionHandle } from '../../platform/port';
+import { HERMES_MEDIA_SCHEME } from '../../shared/desktop-members';
 import { resolveContainedPath } from '../storage/contained-path';
 
 export const RUVO_SCHEME = 'ruvo';
@@ -11,6 +12,16 @@ export const RUVO_PRIVILEGES: PrivilegedScheme = {
   secure: true,
   supportFetchAPI: true,
   corsEnabled: true,
+  stream: true,
+};
+
+/** The agent runtime's scheme of local audio and video; it serves it itself once its pages exist. */
+export const HERMES_MEDIA_PRIVILEGES: PrivilegedScheme = {
+  scheme: HERMES_MEDIA_SCHEME,
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  corsEnabled: false,
   stream: true,
 };
 

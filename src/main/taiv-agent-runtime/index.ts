@@ -5,6 +5,7 @@ import { ownDesktopHandlers, runtimeDesktopHandlers, type VersionInfo } from './
 import { resolveUpdateRoot } from './local-backend/update-check';
 import { readDirForIpc } from './desktop/file-policy';
 import { createDesktopSurface, desktopSurfaceHandlers, type DesktopSurface } from './desktop/surface';
+import { createFileSurface } from './desktop/file-surface';
 import { BootProgressTracker } from './foundation/boot-progress';
 import { DesktopLog, installCrashForensics } from './foundation/desktop-log';
 import { ExecutableDiscovery, isWslEnvironment } from './foundation/discovery';
@@ -129,6 +130,8 @@ export interface RuntimeServices {
   /** The address of the interface's entry page. */
   interfaceEntry: string;
   roots: Awaited<ReturnType<typeof loadRuntimeRoots>>;
+  /** The working-folder rules over the runtime's roots. */
+  workspace: WorkspaceContext;
   version(): VersionInfo;
   appVersion: string;
   /** The git executable discovery finds. */
@@ -305,6 +308,7 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     requests,
     interfaceEntry,
     roots,
+    workspace,
     version,
     appVersion,
     gitBinary: () => discovery.resolveGitBinary(),
@@ -475,6 +479,20 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   surface.catch(() => undefined);
   let liveSurface: DesktopSurface | null = null;
   void surface.then((made) => (liveSurface = made), () => undefined);
+  const senders = {
+    tabKindOf: (page: PageHandle) => tabKindOf(page),
+    isRuntimeWindowPage: (page: PageHandle) => (liveSurface?.isRuntimeWindowPage(page) ?? false) || parts.some((part) => part.isRuntimeWindowPage?.(page) === true),
+    // Until the runtime has loaded no page is known to show the interface.
+    entryUrls: () => [...(built ? [built.interfaceEntry] : []), ...(liveSurface ? [liveSurface.indexUrl()] : []), ...(browserEntry ? [browserEntry] : [])],
+    devServer: () => flags.DEV_SERVER,
+  };
+  const place = { home: host.homedir, cwd: host.cwd, platform: host.platform };
+  const files = createFileSurface({
+    senders,
+    place,
+    pushToAgentPage: (path, payload) => pushes.toAgentPage(path, payload),
+    workspace: async () => (await load()).workspace,
+  });
   const handlers: Record<string, DesktopHandler> = {
     ...runtimeDesktopHandlers(RUNTIME_MEMBERS, agentRequest),
     ...desktopSurfaceHandlers(surface),
@@ -484,21 +502,15 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
       remoteDisplayReason: () => flags.REMOTE_DISPLAY_REASON,
     }),
     ...partHandlers(parts, ctx),
+    ...files.handlers,
   };
-  if (platform.bridges) {
-    registerDesktopBridge({
-      bridges: platform.bridges,
-      pushes,
-      handlers,
-      senders: {
-        tabKindOf: (page) => tabKindOf(page),
-        isRuntimeWindowPage: (page) => (liveSurface?.isRuntimeWindowPage(page) ?? false) || parts.some((part) => part.isRuntimeWindowPage?.(page) === true),
-        // Until the runtime has loaded no page is known to show the interface.
-        entryUrls: () => [...(built ? [built.interfaceEntry] : []), ...(liveSurface ? [liveSurface.indexUrl()] : []), ...(browserEntry ? [browserEntry] : [])],
-        devServer: () => flags.DEV_SERVER,
-      },
-    });
+  // A served page's session gets the media scheme before the page can ask it for anything.
+  for (const [member, handler] of Object.entries(handlers)) {
+    if (handler) handlers[member] = (args, sender) => (files.noteBridgePage(sender.page), handler(args, sender));
   }
+  if (platform.bridges) registerDesktopBridge({ bridges: platform.bridges, pushes, handlers, senders });
+  // The runtime's own windows live in the default session.
+  platform.app?.onReady(() => files.media.serveOn(platform.sessions?.defaultSession()));
   // Failures that escape before the log exists are written once it does.
   type CrashKind = 'uncaughtException' | 'unhandledRejection';
   const early: [CrashKind, unknown][] = [];
@@ -549,6 +561,8 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     return built ? stopRuntimeForQuit(built) : null;
   };
   platform.app?.onBeforeQuit(() => {
+    files.watches.closePreviewWatchers();
+    files.media.closeFiles();
     const hardKill = quitWork();
     if (hardKill) process.once('exit', hardKill);
   });

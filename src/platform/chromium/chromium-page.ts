@@ -99,6 +99,7 @@ export class ChromiumPage implements WebPage {
     });
     const navigation = this.navigation;
     this.interception = new RequestInterception({
+      handle: this,
       session,
       translator,
       mainFrameId: () => navigation.mainFrameId(),

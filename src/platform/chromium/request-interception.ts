@@ -2,7 +2,7 @@
 // stage, passes the session's hooks, and is continued, redirected, served by a scheme handler or failed.
 // This runs for every request, so it copies a header record only when it must change one.
 import type { CDPSession } from 'playwright-core';
-import type { SchemeHandler } from '../port';
+import type { PageHandle, SchemeHandler, SchemeRequest } from '../port';
 import type { ChromiumSession } from './chromium-session';
 import { SOCKET_GUARD } from './page-scripts';
 import type { SchemeTranslator } from './reserved-origin';
@@ -24,6 +24,8 @@ export interface PausedRequest {
 
 /** What the pipeline needs of its page. */
 export interface InterceptedPage {
+  /** The page as the system holds it: the sender of its scheme requests. */
+  readonly handle: PageHandle;
   readonly session: ChromiumSession;
   readonly translator: SchemeTranslator;
   mainFrameId(): string;
@@ -166,6 +168,13 @@ export class RequestInterception {
     const origin = names.origin === undefined ? undefined : translator.originToSystem(engineHeaders[names.origin]);
     const original = withValue(withValue(engineHeaders, names.referer, referer), names.origin, origin);
 
+    // The engine's media player seeks only in http(s) resources: a media element naming one of our
+    // schemes literally is sent on to its reserved origin, where ranges are asked for and served.
+    if (event.resourceType === 'Media' && translator.names(request.url)) {
+      await this.redirect(cdp, requestId, translator.toEngine(request.url), engineHeaders, names.origin);
+      return;
+    }
+
     let pageUrl: string | undefined;
     if (isMainFrame) pageUrl = url;
     else {
@@ -216,7 +225,7 @@ export class RequestInterception {
     const reserved = translator.schemeOf(request.url);
     const handler = page.session.schemes.get(reserved ?? request.url.slice(0, Math.max(0, request.url.indexOf(':'))).toLowerCase());
     if (handler) {
-      await this.serve(cdp, requestId, handler, { url, method: request.method, headers });
+      await this.serve(cdp, requestId, handler, { url, method: request.method, headers, page: this.page.handle });
       return;
     }
     if (reserved) {
@@ -270,7 +279,7 @@ export class RequestInterception {
     await cdp.send('Fetch.fulfillRequest', { requestId, responseCode: 307, responseHeaders, body: '' });
   }
 
-  private async serve(cdp: CDPSession, requestId: string, handler: SchemeHandler, request: { url: string; method: string; headers: Headers }): Promise<void> {
+  private async serve(cdp: CDPSession, requestId: string, handler: SchemeHandler, request: SchemeRequest): Promise<void> {
     let answer;
     try {
       answer = await handler(request);
