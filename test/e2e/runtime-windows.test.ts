@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPushes, registerDesktopBridge } from '../../src/main/taiv-agent-runtime/desktop/bridge';
+import { LinkTitles, RenderTitleQueue } from '../../src/main/taiv-agent-runtime/desktop/link-titles';
 import { createWindowSurface, type WindowSurface } from '../../src/main/taiv-agent-runtime/desktop/window-members';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium/chromium-platform';
 import type { BridgeSender, RuntimeWindow } from '../../src/platform/port';
@@ -23,6 +24,7 @@ const INTERFACE = `<!doctype html><title>stand-in</title>
 </script>`;
 
 let root = '';
+const served: string[] = [];
 let site: LoopbackServer;
 let platform: ChromiumPlatform;
 
@@ -52,7 +54,14 @@ let bridgeSurface: WindowSurface | null = null;
 beforeAll(async () => {
   if (!CHROMIUM) return;
   root = mkdtempSync(path.join(tmpdir(), 'runtime-windows-'));
-  site = await startHttpServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<title>outside</title>'));
+  site = await startHttpServer((request, response) => {
+    served.push(request.url!);
+    if (request.url === '/scripted') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<link rel="stylesheet" href="/style.css"><script>document.title = "Made  by\\n script"</script>');
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<title>outside</title>');
+  });
   mkdirSync(path.join(root, 'app', 'dist'), { recursive: true });
   writeFileSync(path.join(root, 'app', 'dist', 'index.html'), INTERFACE.replace('OTHER', site.origin));
   platform = await createChromiumPlatform({ executablePath: CHROMIUM, appPath: path.resolve(__dirname, '..', '..'), argv: [], userDataDir: path.join(root, 'engine') });
@@ -142,4 +151,11 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'runtime windows on the chromium adapter' 
     expect(await inPage(next, 'window.devicePixelRatio')).toBeCloseTo(1.2, 5);
     next.close();
   }, 90_000);
+
+  it('a title only a script sets comes from a hidden window, whose session loads no style sheet', async () => {
+    const titles = new LinkTitles({ render: (url) => new RenderTitleQueue({ ready: () => true, platform }).fetchHtmlTitleWithRenderer(url) });
+    expect(await titles.fetchLinkTitle(`${site.origin}/scripted`)).toBe('Made by script');
+    expect(served.filter((url) => url === '/scripted')).toHaveLength(2);
+    expect(served).not.toContain('/style.css');
+  }, 60_000);
 });

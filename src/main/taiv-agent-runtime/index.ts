@@ -475,7 +475,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     return handler(argument);
   };
   // Windows, zoom, find and appearance: built once the runtime's folders are known.
-  const surface: Promise<DesktopSurface> = services.then((done) => createDesktopSurface({ platform, pushes, services: done, host, anchor: () => ctx.mainWindow() }));
+  const surface: Promise<DesktopSurface> = services.then((done) => createDesktopSurface({ platform, pushes, services: done, host, anchor: () => ctx.mainWindow(), ready: () => ready }));
   surface.catch(() => undefined);
   let liveSurface: DesktopSurface | null = null;
   void surface.then((made) => (liveSurface = made), () => undefined);

@@ -7,6 +7,8 @@ import type { PageHandle, Platform, WindowHandle } from '../../../platform/port'
 import { isWslEnvironment } from '../foundation/discovery';
 import type { RuntimeHost } from '../foundation/host';
 import type { DesktopHandler, DesktopPushes } from './bridge';
+import { copyImageFromUrl, saveImageFromUrl, type ImageDeps } from './images';
+import { LinkTitles, RenderTitleQueue } from './link-titles';
 import { resolveRendererIndex } from './runtime-windows';
 import { createWindowSurface, type WindowSurface } from './window-members';
 
@@ -23,6 +25,8 @@ export const SURFACE_MEMBERS = [
   'setTitleBarTheme',
   'themes.searchMarketplace',
   'themes.fetchMarketplace',
+  'fetchLinkTitle',
+  'saveImageFromUrl',
 ] as const;
 
 export interface DesktopSurface extends WindowSurface {
@@ -58,13 +62,17 @@ export function createDesktopSurface(options: {
   services: SurfaceServices;
   host: RuntimeHost;
   anchor(): WindowHandle | null;
+  /** Whether the web engine is ready. */
+  ready(): boolean;
 }): DesktopSurface {
   const { platform, services, host } = options;
   const log = (line: string) => services.log.rememberLog(line);
   const webDist = dirname(fileURLToPath(services.interfaceEntry));
   let index: string | null = null;
   const indexPage = () => (index ??= resolveRendererIndex(services.roots.APP_ROOT, webDist, log));
-  const unavailable = () => Promise.reject(new Error('Not available yet'));
+  const images: ImageDeps = { dialogs: platform.dialogs, clipboard: platform.clipboard, mainWindow: () => options.anchor() };
+  const render = new RenderTitleQueue({ ready: options.ready, platform });
+  const titles = new LinkTitles({ render: (url) => render.fetchHtmlTitleWithRenderer(url) });
   const made = createWindowSurface({
     platform,
     pushes: options.pushes,
@@ -76,14 +84,16 @@ export function createDesktopSurface(options: {
     osRelease: release(),
     log,
     openExternalUrl: (url) => openExternalUrl(platform, url, log),
-    copyImage: unavailable,
-    saveImage: unavailable,
+    copyImage: (url) => copyImageFromUrl(images, url),
+    saveImage: (url) => saveImageFromUrl(images, url),
     anchor: () => {
       const win = options.anchor() as (WindowHandle & { show?: () => void; isVisible?: () => boolean; focus?: () => void }) | null;
       if (!win || win.isDestroyed()) return null;
       return { bounds: () => null, show: () => win.show?.() };
     },
   });
+  made.handlers.fetchLinkTitle = ([url]) => titles.fetchLinkTitle(url);
+  made.handlers.saveImageFromUrl = ([url]) => saveImageFromUrl(images, url);
   return {
     ...made,
     isRuntimeWindowPage: (page) => made.windows.isRuntimeWindowPage(page),
