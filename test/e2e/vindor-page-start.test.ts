@@ -34,7 +34,7 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Vindor page in the whole browser' : S
     await waitFor(() => inPage<boolean>(page, 'window.AI_PROTOCOL_READY === true'), 'the ready flag', 30_000);
     const state = await inPage<any>(
       page,
-      `({ keys: { ...window.apiKeys }, baseline: window.AI_PROHIBITION_BASELINE.length, banner: document.getElementById('agentErrorBanner'), text: document.body.innerText, pdf: typeof window.jspdf?.jsPDF })`,
+      `({ keys: { ...window.apiKeys }, baseline: window.AI_PROHIBITION_BASELINE.length, banner: document.getElementById('agentErrorBanner'), text: document.body.textContent, pdf: typeof window.jspdf?.jsPDF })`,
     );
     expect(page.getURL()).toBe('ruvo://agent/');
     expect(state).toMatchObject({ keys: { openai: 'sk-whole' }, banner: null, pdf: 'function' });

@@ -141,6 +141,7 @@ describe.skipIf(!CHROMIUM)('the traffic log', () => {
     const lines = (await page.locator('#snifferLog').inputValue()).split('\n');
     expect(lines).toHaveLength(200);
     expect(lines[0]).toMatch(new RegExp(`^\\S.*  GET  200  \\d+ms  ${site.origin}/echo$`));
+    await page.evaluate(() => (window as any).goPage(null, 'apiscout'));
     await page.getByRole('button', { name: 'Clear Traffic' }).click();
     expect(await page.locator('#snifferLog').inputValue()).toBe('No Agent API traffic captured yet.');
     expect(await page.locator('#snifferCount').textContent()).toBe('0 requests captured');

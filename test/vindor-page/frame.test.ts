@@ -157,13 +157,15 @@ describe.skipIf(!CHROMIUM)('state from page storage', () => {
       const w = window as any;
       return { sessions: w.allSessions, prefs: w.prefs, provider: w.activeProvider, memory: w.memory, count: w.msgCount, chat: w.activeChatId, messages: w.currentMessages, files: w.uploadedFiles, protoless: Object.getPrototypeOf(w.customAgents) === null };
     });
+    // A stored list that is no list reads as none, so the start makes the first session.
+    expect(state.sessions).toEqual([{ id: state.chat, title: 'New Chat', created: expect.any(String), messages: [] }]);
     expect(state).toEqual({
-      sessions: [],
+      sessions: state.sessions,
       prefs: { name: '', state: '', vernacular: 'formal-legal' },
       provider: 'ollama',
       memory: { topics: [], facts: [1], interactions: 0 },
       count: 7,
-      chat: 'abc',
+      chat: state.chat,
       messages: [],
       files: [],
       protoless: true,
@@ -243,7 +245,8 @@ describe.skipIf(!CHROMIUM)('the factory reset', () => {
     if (accept) await pageUntil(page, isReady);
     expect(questions).toEqual(['ERASE ALL local Agent data? Cannot be undone.']);
     expect(rig.bridge.keys).toEqual(cleared ? {} : { openai: 'sk-1' });
-    expect(await page.evaluate(() => localStorage.length)).toBe(cleared ? 0 : 2);
+    // After the reset only what the start writes is stored: the first chat session.
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(cleared ? ['vindor_active_chat', 'vindor_sessions'] : ['ledger_key', 'vindor_sessions']);
   });
 });
 

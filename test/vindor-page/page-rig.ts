@@ -50,9 +50,12 @@ export interface OpenOptions {
   rawStorage?: Record<string, string>;
   /** No bridge in the tab, as in a tab that is not the Vindor tab. */
   noBridge?: boolean;
+  /** The browser's colour scheme; the page's own theme follows it unless `storage` names one. */
   colorScheme?: 'light' | 'dark';
   /** Runs on the new page before it loads (init scripts, the page clock). */
   before?: (page: Page) => Promise<void>;
+  /** The window's size (1100 by 720 when none is given). */
+  viewport?: { width: number; height: number };
 }
 
 /**
@@ -130,13 +133,15 @@ export class VindorPageRig {
   async open(options: OpenOptions = {}): Promise<Page> {
     await this.context?.close();
     this.calls = [];
-    const context = await this.browser.newContext({ locale: 'en-US', colorScheme: options.colorScheme ?? 'light', viewport: { width: 1100, height: 720 } });
+    const context = await this.browser.newContext({ locale: 'en-US', colorScheme: options.colorScheme ?? 'light', viewport: options.viewport ?? { width: 1100, height: 720 } });
     this.context = context;
     const page = await context.newPage();
-    if (options.storage || options.rawStorage) {
+    const storage = { ...(options.storage ?? {}) };
+    if (options.colorScheme && !('vindor_theme' in storage) && !('vindor_theme' in (options.rawStorage ?? {}))) storage.vindor_theme = options.colorScheme;
+    if (Object.keys(storage).length > 0 || options.rawStorage) {
       await page.goto(`${this.site.origin}/blank`);
       const entries: Record<string, string> = { ...(options.rawStorage ?? {}) };
-      for (const [key, value] of Object.entries(options.storage ?? {})) entries[key] = JSON.stringify(value);
+      for (const [key, value] of Object.entries(storage)) entries[key] = JSON.stringify(value);
       await page.evaluate((given) => {
         for (const [key, value] of Object.entries(given)) localStorage.setItem(key, value);
       }, entries);

@@ -19,6 +19,7 @@ const built = () => document.getElementById('form1120') !== null;
 async function openBuilt(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const page = await rig.open({ colorScheme });
   await pageUntil(page, built);
+  await page.evaluate(() => (window as any).goPage(null, 'taxforms'));
   return page;
 }
 

@@ -1,25 +1,39 @@
 // Script 1 of the Vindor page: almost all of the chat and its agents. What it installs, in order;
 // each later step may use the globals of the earlier ones. A failed freeze check stops it at once.
 import { installBridgedFetch } from './bridged-fetch';
+import { installExchangeMemory } from './exchange-memory';
 import { clearAllAgentData, installFrameGlobals, loadState, secureAgentBootstrap } from './frame';
 import { installModelClient } from './model-client';
 import { installKnowledge, installPersonas } from './personas';
+import { installPreferences } from './preferences';
 import { installPromptPolicy } from './prompt-policy';
 import { installProviderLimits, installProviders } from './providers';
+import { installRegistry } from './registry';
 import { installRoster } from './roster';
+import { installMessages, installSessions, installTrackedSendChat } from './sessions';
+import { installChatStart, installShell, installToolPagesGoPage } from './shell';
 import { page, publish } from '../page-globals';
 
 installPromptPolicy();
+installExchangeMemory();
+installRegistry();
 installKnowledge();
 installFrameGlobals();
 installBridgedFetch();
 publish({ secureAgentBootstrap, clearAllAgentData });
 loadState();
+installShell();
+installSessions();
 installProviders();
 installRoster();
 installProviderLimits();
 installModelClient();
+installMessages();
+installPreferences();
+installChatStart();
 installPersonas();
+installTrackedSendChat();
+installToolPagesGoPage();
 
 // The sniffer's controls on the API Scout page (placed above this script in the document).
 document.getElementById('snifferShow')?.addEventListener('click', () => (page.renderAPISniffer as () => void)());
