@@ -39,6 +39,8 @@ export async function openBoth(rig: VindorPageRig, seed: StorageSeed = {}): Prom
   });
   await page.clock.runFor(400);
   await pageUntil(page, () => document.getElementById('f1120-31') !== null);
+  // Only the shown page is visible: the forms are touched on the Tax Forms page.
+  await page.evaluate(() => (window as any).goPage(null, 'taxforms'));
   const app = await rig.context!.newPage();
   await app.goto(`${rig.site.origin}/ledger-app`);
   return { page, app };
