@@ -2,7 +2,7 @@
 // application's ledger store, with the stand-in of that application beside the page.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { banner, bannerHolds, deliver, openBoth, putPayload, startLedgerRig, stored, type } from './ledger-rig';
+import { banner, bannerHolds, deliver, openBoth, putPayload, startLedgerRig, stored, clickOn, type } from './ledger-rig';
 import { CHROMIUM, VindorPageRig } from './page-rig';
 
 let rig: VindorPageRig;
@@ -26,8 +26,8 @@ const D = {
 };
 
 const today = (page: Page) => page.evaluate(() => new Date().toISOString().slice(0, 10));
-const generate = (page: Page) => page.click('#taiv-sync-banner button:has-text("⇄ PUSH BACK TO GAAP")');
-const push = (page: Page) => page.click('#ledger-card button:has-text("⬆ Push Agent")');
+const generate = (page: Page) => clickOn(page, 'taxforms', '#taiv-sync-banner button:has-text("⇄ PUSH BACK TO GAAP")');
+const push = (page: Page) => clickOn(page, 'apitools', '#ledger-card button:has-text("⬆ Push Agent")');
 /** The agent entries in the sync record, as [description, category, debit, credit]. */
 const agentEntries = async (page: Page) => ((await stored(page, SYNC_KEY))?.agentJournalEntries ?? []).map((e: any) => [e.description, e.category, e.debit, e.credit]);
 
@@ -58,7 +58,7 @@ describe.skipIf(!CHROMIUM)('journal entries', () => {
     await app.click('#pull');
     expect(await app.evaluate(() => (window as any).ledgerApp.pulled.length)).toBe(3);
     expect((await banner(page)).text).toContain('✅ Pushed 3 journal entries');
-    await page.click('#ledger-card button:has-text("⇄ Reconcile")');
+    await clickOn(page, 'apitools', '#ledger-card button:has-text("⇄ Reconcile")');
     expect(await page.locator('#ledger-result .ledger-reconcile-head').textContent()).toBe('✅ RECONCILED');
     expect(await page.locator('#ledger-status').textContent()).toBe('✅ Balanced · 3 entries');
   });
@@ -110,7 +110,7 @@ describe.skipIf(!CHROMIUM)('journal entries', () => {
     expect(await agentEntries(page)).toEqual([[D.gross, 'Income', 0, 5000]]);
 
     const downloading = page.waitForEvent('download');
-    await page.click('#form1120-year-content button:has-text("📄 Generate Full Journal Document")');
+    await clickOn(page, 'taxforms', '#form1120-year-content button:has-text("📄 Generate Full Journal Document")');
     const file = await downloading;
     const date = await today(page);
     expect(file.suggestedFilename()).toBe(`TAIV_Journal_Document_${date}.txt`);
@@ -124,7 +124,7 @@ describe.skipIf(!CHROMIUM)('journal entries', () => {
 
   it('says so in a toast when there are no entries for the document', async () => {
     const { page } = await openBoth(rig);
-    await page.click('#form1120-year-content button:has-text("📄 Generate Full Journal Document")');
+    await clickOn(page, 'taxforms', '#form1120-year-content button:has-text("📄 Generate Full Journal Document")');
     expect(await page.evaluate(() => [...document.querySelectorAll('.taiv-toast')].map((t) => [...t.children].map((c) => c.textContent)))).toEqual([
       ['Journal Document', 'No journal entries available yet. Fill forms and try again.'],
     ]);

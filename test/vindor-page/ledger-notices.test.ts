@@ -2,7 +2,7 @@
 // stand-in document, the load-time notices, the reconciliation card and the forced pull.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { banner, bannerHolds, deliver, openBoth, putPayload, startLedgerRig, type, values } from './ledger-rig';
+import { banner, bannerHolds, deliver, openBoth, putPayload, startLedgerRig, clickOn, type, values } from './ledger-rig';
 import { CHROMIUM, VindorPageRig } from './page-rig';
 
 let rig: VindorPageRig;
@@ -15,7 +15,7 @@ afterAll(async () => rig?.close());
 const SYNC_KEY = 'taiv_agent_gaap_sync';
 const DATE = /\d{1,2}\/\d{1,2}\/\d{4}/.source;
 
-const reconcile = (page: Page) => page.click('#ledger-card button:has-text("⇄ Reconcile")');
+const reconcile = (page: Page) => clickOn(page, 'apitools', '#ledger-card button:has-text("⇄ Reconcile")');
 const result = (page: Page) => page.evaluate(() => [...document.getElementById('ledger-result')!.querySelectorAll('div')].filter((d) => d.children.length === 0).map((d) => d.textContent));
 const status = (page: Page) => page.evaluate(() => ({ text: document.getElementById('ledger-status')!.textContent, kind: document.getElementById('ledger-status')!.dataset.kind }));
 const hideTaxForms = (page: Page) => page.evaluate(() => (document.getElementById('page-taxforms')!.style.display = 'none'));
@@ -158,7 +158,7 @@ describe.skipIf(!CHROMIUM)('forced pull', () => {
   it('alerts without data or with data that is not JSON; otherwise reconciles at once and fills the forms 350 ms later', async () => {
     const { page, app } = await openBoth(rig);
     const seen = alerts(page);
-    const pull = () => page.click('#ledger-card button:has-text("⬇ Pull GAAP")');
+    const pull = () => clickOn(page, 'apitools', '#ledger-card button:has-text("⬇ Pull GAAP")');
     await pull();
     await page.evaluate((key) => localStorage.setItem(key, 'nope'), SYNC_KEY);
     await pull();

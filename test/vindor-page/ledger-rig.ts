@@ -46,6 +46,12 @@ export async function openBoth(rig: VindorPageRig, seed: StorageSeed = {}): Prom
   return { page, app };
 }
 
+/** Clicks a control of one page of the Vindor page, shown first (only the shown page is visible). */
+export async function clickOn(page: Page, pageId: string, selector: string): Promise<void> {
+  await page.evaluate((id) => (window as any).goPage(null, id), pageId);
+  await page.click(selector);
+}
+
 export type Delivery = { taxYear?: unknown; entityName?: unknown; entryCount?: unknown; financials?: unknown };
 
 /** The stand-in pushes figures (with a timestamp of its own unless one is given); gives the timestamp. */
