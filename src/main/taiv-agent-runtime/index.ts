@@ -28,6 +28,7 @@ import { readJson } from './foundation/files';
 import { OAUTH_PARTITION, oauthSessionOverPort, type OauthSession } from './remote/oauth-session';
 import { RemoteLivenessTracker, RemoteRevalidationCoordinator, revalidateConnection } from './remote/liveness';
 import { sshScopeKey } from './remote/ssh-coordinator';
+import { buildWindowsInteractiveCommand } from './remote/ssh-windows-backend';
 import { buildRemoteServices, remoteConnectionRequests, type RemoteBackendHooks, type RemoteEngine, type RemoteServices } from './remote/remote-services';
 import * as tls from 'node:tls';
 import { runReadyHook } from './desktop/ready-hook';
@@ -432,6 +433,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     findOnPath: (command) => built?.findOnPath(command) ?? null,
     resolveTerminalConnection: async () => (await services).resolveTerminalConnection(),
     remotePlatform: (scope) => built?.remote.ssh?.sshConnections.get(scope)?.remotePlatform ?? null,
+    buildWindowsInteractiveCommand,
     log: (line) => built?.log.rememberLog(line),
   });
   const engine: RuntimeEngine = {
