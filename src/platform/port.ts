@@ -476,7 +476,9 @@ export interface MessageBoxResult {
 
 export interface OpenDialogOptions {
   title?: string;
-  properties: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  /** Where the dialog starts. */
+  defaultPath?: string;
+  properties: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
   filters?: { name: string; extensions: string[] }[];
 }
 
@@ -559,6 +561,10 @@ export interface Dialogs {
 
 export interface Clipboard {
   writeText(text: string): void;
+  /** The clipboard's text; empty when it holds none. */
+  readText?(): string;
+  /** The clipboard's image as PNG bytes, or null when it holds no image. */
+  readImagePng?(): Uint8Array | null;
   /** Puts an image (PNG, JPEG, ...) on the clipboard; false when the bytes are no image the platform reads. */
   writeImage?(bytes: Uint8Array): boolean;
 }
@@ -698,6 +704,8 @@ export interface Shell {
   openPath(path: string): Promise<string>;
   /** Shows the file selected in the system's file manager. */
   showItemInFolder(path: string): void;
+  /** Moves the item to the system's trash; rejects with the system's message. */
+  trashItem?(path: string): Promise<void>;
 }
 
 /** The standard editing items: the engine labels them and performs them on the focused page. */

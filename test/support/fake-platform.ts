@@ -1072,6 +1072,7 @@ export class FakePlatform implements Platform {
   /** Answers of `openPath` in turn; an empty text means success. */
   readonly openPathAnswers: string[] = [];
   readonly shownItems: string[] = [];
+  readonly trashedItems: string[] = [];
 
   readonly shell = {
     openExternal: async (url: string) => {
@@ -1083,6 +1084,9 @@ export class FakePlatform implements Platform {
     },
     showItemInFolder: (path: string) => {
       this.shownItems.push(path);
+    },
+    trashItem: async (path: string) => {
+      this.trashedItems.push(path);
     },
   };
 
@@ -1133,10 +1137,15 @@ export class FakePlatform implements Platform {
     },
   };
 
+  /** The image the clipboard holds, as PNG; null for none. */
+  clipboardImage: Uint8Array | null = null;
+
   readonly clipboard = {
     writeText: (text: string) => {
       this.clipboardTexts.push(text);
     },
+    readText: () => this.clipboardTexts.at(-1) ?? '',
+    readImagePng: () => this.clipboardImage,
   };
 
   /** What the application's network stack answers; tests replace it (loopback servers need the real one). */

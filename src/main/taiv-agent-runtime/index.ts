@@ -382,6 +382,15 @@ export function stopRuntimeForQuit(services: RuntimeServices): () => void {
  * The pieces of the desktop surface, in the order their ready steps run; a piece of a later part joins
  * start-up by being listed here.
  */
+/** The browser's own data folder, where the platform names one. */
+function browserDataRoot(platform: Platform): string | undefined {
+  try {
+    return platform.app?.getPath('userData') || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function runtimeParts(): RuntimePart<RuntimeServices>[] {
   return [terminalPart(), repositoryPart()];
 }
@@ -494,6 +503,13 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     place,
     pushToAgentPage: (path, payload) => pushes.toAgentPage(path, payload),
     workspace: async () => (await load()).workspace,
+    roots: async () => (await load()).roots,
+    activeProfile: async () => (await load()).remote.store.readActiveDesktopProfile(),
+    platform,
+    mainWindow: () => ctx.mainWindow(),
+    isWsl: flags.IS_WSL,
+    browserDataRoot: browserDataRoot(platform),
+    log: (line) => ctx.log(line),
   });
   const handlers: Record<string, DesktopHandler> = {
     ...runtimeDesktopHandlers(RUNTIME_MEMBERS, agentRequest),

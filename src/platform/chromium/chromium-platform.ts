@@ -669,6 +669,8 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
           return (await this.options.dialogResponder?.openPath?.(file)) ?? '';
         },
         showItemInFolder: (file) => void this.desktop.shownItems.push(file),
+        // Recorded, never performed: nothing of a test run reaches the desktop's trash.
+        trashItem: async (file) => void this.desktop.trashedItems.push(file),
       },
       menus: {
         buildFromTemplate: (template) => ({
@@ -697,6 +699,8 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
       dialogs: this.dialogs,
       clipboard: {
         writeText: (text) => void this.desktop.clipboard.push(text),
+        readText: () => this.desktop.clipboard[this.desktop.clipboard.length - 1] ?? '',
+        readImagePng: () => null,
         writeImage: (bytes) => {
           if (!looksLikeImage(bytes)) return false;
           this.desktop.clipboardImages.push(bytes);

@@ -52,6 +52,8 @@ export interface DesktopLog {
   readonly externalOpens: string[];
   readonly openedPaths: string[];
   readonly shownItems: string[];
+  /** Items asked to go to the trash (they stay where they are). */
+  readonly trashedItems: string[];
   readonly themeSources: ('light' | 'dark' | 'system')[];
   readonly switches: { name: string; value?: string; beforeReady: boolean }[];
   relaunches: number;
@@ -74,6 +76,7 @@ export function createDesktopLog(): DesktopLog {
     externalOpens: [],
     openedPaths: [],
     shownItems: [],
+    trashedItems: [],
     themeSources: [],
     switches: [],
     relaunches: 0,

@@ -830,6 +830,7 @@ export function createElectronPlatform(): Platform {
       openExternal: (url) => shell.openExternal(url),
       openPath: (path) => shell.openPath(path),
       showItemInFolder: (path) => shell.showItemInFolder(path),
+      trashItem: (path) => shell.trashItem(path),
     },
     menus: { buildFromTemplate: buildMenu },
     sessions: {
@@ -872,6 +873,11 @@ export function createElectronPlatform(): Platform {
     },
     clipboard: {
       writeText: (text) => clipboard.writeText(text),
+      readText: () => clipboard.readText(),
+      readImagePng: () => {
+        const image = clipboard.readImage();
+        return image.isEmpty() ? null : image.toPNG();
+      },
       writeImage: (bytes) => {
         const image = nativeImage.createFromBuffer(Buffer.from(bytes));
         if (image.isEmpty()) return false;
