@@ -143,6 +143,11 @@ export class WindowTabs {
   private readonly closed: ClosedTab[] = [];
   protected readonly groups: TabGroups;
   private restoringSession = false;
+  /**
+   * While saved tabs are restored they open in the background: only the tab that ends up active is
+   * shown and focused, once, instead of every tab in turn.
+   */
+  private restoring: { last: number | null; focused: boolean } | null = null;
   private isClosing = false;
   private readonly pushed = new PushedState();
   /** Whether the saved session may differ from the tabs: titles and icons never change it. */
@@ -257,9 +262,14 @@ export class WindowTabs {
 
   beginSessionRestore(): void {
     this.restoringSession = true;
+    this.restoring = { last: null, focused: false };
   }
 
   endSessionRestore(): void {
+    const restoring = this.restoring;
+    this.restoring = null;
+    // The tab a restore opens last is the active one, unless the restore focused one.
+    if (restoring && !restoring.focused && restoring.last !== null) this._activateView(restoring.last);
     this.restoringSession = false;
     this.push();
   }
@@ -305,7 +315,9 @@ export class WindowTabs {
   }
 
   focus(id: unknown): void {
-    if (this._activateView(id)) this.push();
+    if (!this._activateView(id)) return;
+    if (this.restoring) this.restoring.focused = true;
+    this.push();
   }
 
   cycle(direction = 1): void {
@@ -529,7 +541,8 @@ export class WindowTabs {
     bindTabEvents(this.events, tab);
     this.appearance.applyZoom(page);
     this._applyColorScheme(page);
-    this._activateView(id);
+    if (this.restoring) this.restoring.last = id;
+    else this._activateView(id);
     installPopupPolicy(this.events, tab);
     this.load(page, url);
     return id;

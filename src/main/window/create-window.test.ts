@@ -96,6 +96,11 @@ describe('createWindow', () => {
     expect(saved.map((t) => [t.url, t.active])).toEqual([['https://a.example/', false], ['https://b.example/', true], ['https://c.example/', false]]);
     const unmarked = await launch({ sessionTabs: [{ url: 'https://a.example/' }, { url: 'https://c.example/' }] });
     expect(unmarked.browser.current()?.url).toBe('https://c.example/');
+    // Only the tab that ends up active is shown and focused; the others open in the background.
+    for (const [{ win }, active] of [[marked, 1], [unmarked, 1]] as const) {
+      expect(win.childViews).toEqual([win.createdViews[active]]);
+      expect(win.createdViews.map((view) => view.page.focusCount)).toEqual(win.createdViews.map((_, i) => (i === active ? 1 : 0)));
+    }
   });
 
   it('reopens saved tabs in the private session when private mode is on at start, keeping the saved session', async () => {
