@@ -238,6 +238,20 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
       expect(asked).toEqual([next, next]);
     });
 
+    it("serves a debugger's commands, its media override lasting until it detaches", async () => {
+      const view = newView('debugger');
+      await view.page.loadURL(site.page('/debugger/page', '<p>debugger</p>'));
+      const dark = () => view.page.executeJavaScript(`matchMedia('(prefers-color-scheme: dark)').matches`);
+      const before = await dark();
+      view.page.devtools.attach('1.3');
+      await view.page.devtools.sendCommand('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: before ? 'light' : 'dark' }] });
+      expect(await dark()).toBe(!before);
+      expect(await view.page.devtools.sendCommand('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })).toMatchObject({ result: { value: 42 } });
+      view.page.devtools.detach();
+      await until(dark, (now) => now === before, 'the override gone');
+      expect(view.page.devtools.isAttached()).toBe(false);
+    });
+
     it("lets a local file's own files load without the hooks, while web requests and a scheme handled later still meet them", async () => {
       const view = newView('file-and-late-scheme');
       const seen: string[] = [];

@@ -51,6 +51,9 @@ export interface PageOptions {
 }
 
 type Listener = (...args: unknown[]) => void;
+
+/** Debugger commands that change nothing the page's own session relies on. */
+const SHARED_COMMANDS: ReadonlySet<string> = new Set(['Emulation.setEmulatedMedia', 'Page.captureScreenshot']);
 type Opened = { pw: Page; cdp: CDPSession };
 
 function exceptionMessage(details: { text: string; exception?: { description?: string; value?: unknown } }): string {
@@ -74,7 +77,12 @@ export class ChromiumPage implements WebPage {
   private readonly destroyedCallbacks: (() => void)[] = [];
   private contextId = '';
   private targetId = '';
-  private devtoolsSession: Promise<CDPSession> | null = null;
+  /**
+   * An attached debugger. Commands that leave a session's state alone go over the page's own session;
+   * any other opens a session of the debugger's own at its first use, so a tab whose theme is set
+   * through the debugger costs no second session.
+   */
+  private debugger: { session: Promise<CDPSession> | null; media: boolean } | null = null;
   private readonly navigation: PageNavigation;
   private readonly interception: RequestInterception;
   private readonly bridges: PageBridges;
@@ -367,24 +375,34 @@ export class ChromiumPage implements WebPage {
   }
 
   readonly devtools = {
-    isAttached: (): boolean => this.devtoolsSession !== null,
+    isAttached: (): boolean => this.debugger !== null,
     attach: (_version: string): void => {
-      if (this.devtoolsSession) throw new Error('Debugger is already attached to the target');
+      if (this.debugger) throw new Error('Debugger is already attached to the target');
       if (this.isDestroyed()) throw new Error('Object has been destroyed');
-      const session = this.opened().then(({ pw }) => pw.context().newCDPSession(pw));
-      session.catch(() => undefined);
-      this.devtoolsSession = session;
+      this.debugger = { session: null, media: false };
     },
     detach: (): void => {
-      const session = this.devtoolsSession;
-      if (!session) throw new Error('Debugger is not attached');
-      this.devtoolsSession = null;
-      session.then((opened) => opened.detach()).catch(() => undefined);
+      const attached = this.debugger;
+      if (!attached) throw new Error('Debugger is not attached');
+      this.debugger = null;
+      attached.session?.then((opened) => opened.detach()).catch(() => undefined);
+      // As when a debugger's own session ends: its media override goes with it.
+      if (attached.media) this.whenOpen(({ cdp }) => cdp.send('Emulation.setEmulatedMedia', { media: '', features: [] }));
     },
     sendCommand: async (method: string, params?: Record<string, unknown>): Promise<unknown> => {
-      if (!this.devtoolsSession) throw new Error('Debugger is not attached');
-      const session = await this.devtoolsSession;
-      return session.send(method as 'Runtime.evaluate', params as never);
+      const attached = this.debugger;
+      if (!attached) throw new Error('Debugger is not attached');
+      if (SHARED_COMMANDS.has(method)) {
+        if (method === 'Emulation.setEmulatedMedia') attached.media = true;
+        const { cdp } = await this.opened();
+        return cdp.send(method as 'Runtime.evaluate', params as never);
+      }
+      if (!attached.session) {
+        const session = this.opened().then(({ pw }) => pw.context().newCDPSession(pw));
+        session.catch(() => undefined);
+        attached.session = session;
+      }
+      return (await attached.session).send(method as 'Runtime.evaluate', params as never);
     },
   };
 
