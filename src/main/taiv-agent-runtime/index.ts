@@ -459,9 +459,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     reloadAgentPage: () => livePage()?.reload(),
     choicePage: choicePage.page,
     // The terminals of a torn-down SSH scope end with it.
-    disposeTerminals: (scope) => {
-      for (const [id, session] of [...terminals.terminalSessions]) if (session.sshScope === scope) terminals.disposeTerminalSession(id);
-    },
+    disposeTerminals: (scope) => void terminals.disposeScope(scope),
   };
   const services = buildRuntimeServices(host, platform.app, engine);
   services.catch(() => undefined);

@@ -186,6 +186,23 @@ describe('an SSH terminal', () => {
     expect(await terminals.cwd(started.id)).toBeUndefined();
   });
 
+  it("a torn-down scope ends its own terminals only", async () => {
+    const kills: string[] = [];
+    let scope = 'remote-1';
+    const spawn: PtySpawn = () => {
+      const named = scope;
+      return { pid: 0, onData: () => undefined, onExit: () => undefined, write: () => undefined, resize: () => undefined, kill: () => void kills.push(named) };
+    };
+    const { terminals } = real({ spawnPty: spawn, findOnPath: () => '/usr/bin/ssh', resolveTerminalConnection: async () => ({ connection, scope }) });
+    const first = await terminals.start(new FakePage(), {});
+    scope = 'remote-2';
+    const second = await terminals.start(new FakePage(), {});
+    expect(terminals.disposeScope('remote-1')).toBe(1);
+    expect(kills).toEqual(['remote-1']);
+    expect(terminals.write(first.id, 'x')).toBe(false);
+    expect(terminals.write(second.id, 'x')).toBe(true);
+  });
+
   it('rejects the start when the connection is not ready', async () => {
     const { terminals } = real({ resolveTerminalConnection: async () => Promise.reject(new Error('Remote connection is not ready yet. Try again in a moment.')) });
     await expect(terminals.start(new FakePage(), {})).rejects.toThrow('Remote connection is not ready yet. Try again in a moment.');

@@ -344,6 +344,13 @@ export class Terminals {
     return this.disposeTerminalSession(id);
   }
 
+  /** The terminals opened over an SSH scope's connection, when it is torn down. */
+  disposeScope(scope: string): number {
+    let ended = 0;
+    for (const [id, session] of [...this.terminalSessions]) if (session.sshScope === scope && this.disposeTerminalSession(id)) ended += 1;
+    return ended;
+  }
+
   /** Every terminal, at quit. */
   disposeAll(): void {
     for (const id of [...this.terminalSessions.keys()]) this.disposeTerminalSession(id);
