@@ -7,15 +7,34 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPushes, registerDesktopBridge } from '../../src/main/taiv-agent-runtime/desktop/bridge';
 import { LinkTitles, RenderTitleQueue } from '../../src/main/taiv-agent-runtime/desktop/link-titles';
 import { createWindowSurface, type WindowSurface } from '../../src/main/taiv-agent-runtime/desktop/window-members';
-import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium/chromium-platform';
+import { type ChromiumPlatform, captureRuntimeWindow, createChromiumPlatform } from '../../src/platform/chromium/chromium-platform';
+import { saveCapture } from '../support/captures';
 import type { BridgeSender, RuntimeWindow } from '../../src/platform/port';
 import { type LoopbackServer, startHttpServer } from '../support/loopback-servers';
 import { until } from '../support/wait';
 import { CHROMIUM, SKIP_REASON } from './harness';
 
 const INTERFACE = `<!doctype html><title>stand-in</title>
+<style>
+  html[data-role] { background: transparent; }
+  body { margin: 0; font: 15px/1.4 "DejaVu Sans", sans-serif; }
+  .overlay, .quick { display: none; }
+  [data-role="overlay"] .overlay, [data-role="quick"] .quick { display: flex; }
+  [data-role="overlay"] .main, [data-role="quick"] .main { display: none; }
+  .overlay { width: 100vw; height: 100vh; align-items: center; justify-content: center; }
+  .pet { width: 120px; height: 120px; border-radius: 50%; background: radial-gradient(circle at 35% 35%, #ffd166, #ef476f); box-shadow: 0 6px 18px rgba(0,0,0,.35); display: flex; align-items: center; justify-content: center; font-size: 44px; }
+  .quick { box-sizing: border-box; width: 100vw; height: 100vh; padding: 14px; }
+  .box { flex: 1; border-radius: 14px; background: #1f2430; color: #e6e6e6; padding: 18px 20px; box-shadow: 0 8px 28px rgba(0,0,0,.45); }
+  .box input { width: 100%; box-sizing: border-box; font-size: 20px; padding: 10px 12px; border-radius: 8px; border: 1px solid #3a4252; background: #11151c; color: #fff; }
+  .box small { display: block; margin-top: 10px; color: #9aa3b2; }
+</style>
+<script>document.documentElement.dataset.role = new URLSearchParams(location.search).get('win') || 'main';</script>
+<div class="overlay"><div class="pet">^_^</div></div>
+<div class="quick"><div class="box"><input id="ask" placeholder="Ask the agent anything…" value="Summarise today's notes"><small>Enter sends to the current chat · Esc closes</small></div></div>
+<div class="main">
 <p>An apple, another apple and a last apple.</p>
 <a id="away" href="OTHER/elsewhere">away</a>
+</div>
 <script>
   window.seen = { found: [], zoom: [], state: [] };
   hermesDesktop.onFoundInPage((result) => seen.found.push(result));
@@ -158,4 +177,40 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'runtime windows on the chromium adapter' 
     expect(served.filter((url) => url === '/scripted')).toHaveLength(2);
     expect(served).not.toContain('/style.css');
   }, 60_000);
+
+  it('the pet overlay and the quick-entry popup open in their roles, the popup by its desktop shortcut', async () => {
+    const userData = path.join(root, 'data-3');
+    bridgeSurface = surfaceOver(userData);
+    const { handlers, floating } = bridgeSurface;
+    expect(await handlers['petOverlay.open']([{ bounds: { x: 40, y: 50, width: 200, height: 200 }, screen: true }], null as never)).toEqual({
+      ok: true,
+      bounds: { x: 40, y: 50, width: 200, height: 200 },
+    });
+    const overlay = floating.petOverlayWindow!;
+    await until(() => overlay.isVisible(), Boolean, 'the overlay to show itself', 30_000);
+    expect(overlay.page.getURL()).toMatch(/index\.html\?win=overlay#\/$/);
+    expect([overlay.isFocused(), overlay.getBounds()]).toEqual([false, { x: 40, y: 50, width: 200, height: 200 }]);
+    await until(() => inPage<string>(overlay, 'document.documentElement.dataset.role'), (role) => role === 'overlay', 'the overlay role');
+    saveCapture('runtime-pet-overlay.png', await captureRuntimeWindow(overlay));
+
+    expect(handlers['quickEntry.setSettings']([{ shortcut: 'ctrl+shift+k' }], null as never)).toEqual({ enabled: true, error: null, registered: true, shortcut: 'Control+Shift+K' });
+    platform.desktop.globalShortcuts.get('Control+Shift+K')!();
+    const popup = await until(() => floating.quickEntryWindow, (win) => win !== null && win.isVisible(), 'the popup to show itself', 30_000);
+    expect([popup!.isFocused(), popup!.getBounds()]).toEqual([true, { x: 640, y: 238, width: 640, height: 168 }]);
+    await until(() => inPage<string>(popup!, 'document.documentElement.dataset.role'), (role) => role === 'quick', 'the quick-entry role');
+    saveCapture('runtime-quick-entry.png', await captureRuntimeWindow(popup!));
+
+    // Another window taking focus hides the popup; the shortcut brings it back.
+    const other = await openSession(bridgeSurface, 'focus-taker');
+    other.focus();
+    expect(popup!.isVisible()).toBe(false);
+    platform.desktop.globalShortcuts.get('Control+Shift+K')!();
+    expect(popup!.isVisible()).toBe(true);
+    other.close();
+
+    handlers['petOverlay.close']([], null as never);
+    expect(floating.petOverlayWindow).toBeNull();
+    expect(handlers['quickEntry.setSettings']([{ enabled: false }], null as never)).toMatchObject({ enabled: false, registered: false });
+    expect([popup!.isDestroyed(), platform.desktop.globalShortcuts.size]).toEqual([true, 0]);
+  }, 90_000);
 });

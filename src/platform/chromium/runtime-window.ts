@@ -63,6 +63,13 @@ export class ChromiumRuntimeWindow implements RuntimeWindow {
       this.fire('ready-to-show');
     });
     this.page.onDestroyed(() => this.close());
+    // A transparent window shows what lies behind wherever its page paints nothing.
+    if (spec.transparent) {
+      void this.page
+        .protocol()
+        .then((cdp) => cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }))
+        .catch(() => undefined);
+    }
     host.windowOpened(this);
   }
 

@@ -27,6 +27,18 @@ export const SURFACE_MEMBERS = [
   'themes.fetchMarketplace',
   'fetchLinkTitle',
   'saveImageFromUrl',
+  'petOverlay.open',
+  'petOverlay.close',
+  'petOverlay.setBounds',
+  'petOverlay.setIgnoreMouse',
+  'petOverlay.setFocusable',
+  'petOverlay.pushState',
+  'petOverlay.control',
+  'quickEntry.getSettings',
+  'quickEntry.setSettings',
+  'quickEntry.submit',
+  'quickEntry.dismiss',
+  'quickEntry.pushState',
 ] as const;
 
 export interface DesktopSurface extends WindowSurface {
@@ -89,8 +101,13 @@ export function createDesktopSurface(options: {
     anchor: () => {
       const win = options.anchor() as (WindowHandle & { show?: () => void; isVisible?: () => boolean; focus?: () => void }) | null;
       if (!win || win.isDestroyed()) return null;
-      return { bounds: () => null, show: () => win.show?.() };
+      return { bounds: () => null, show: () => win.show?.(), window: win };
     },
+  });
+  // The floating windows close with the application, and the shortcut is released.
+  platform.app.onBeforeQuit(() => {
+    made.floating.closePetOverlay();
+    made.floating.closeQuickEntryWindow();
   });
   made.handlers.fetchLinkTitle = ([url]) => titles.fetchLinkTitle(url);
   made.handlers.saveImageFromUrl = ([url]) => saveImageFromUrl(images, url);

@@ -5,8 +5,10 @@ import type { PageHandle, Platform, RuntimeWindow, WebPage } from '../../../plat
 import type { DesktopHandler, DesktopPushes } from './bridge';
 import { Appearance } from './appearance';
 import { PageFinder, buildApplicationMenuTemplate, buildContextMenuTemplate, type AppMenuItem } from './page-keys';
+import { createQuickEntryShortcut } from './accelerators';
+import { FloatingWindows, type AnchorWindow } from './floating-windows';
 import { MarketplaceClient } from './marketplace';
-import { APP_NAME, RuntimeWindows } from './runtime-windows';
+import { APP_NAME, RuntimeWindows, loadWindowUrl, roleWindowUrl } from './runtime-windows';
 import { DEFAULT_ZOOM_LEVEL, ZOOM_STEP, ZoomService, percentToZoomLevel } from './zoom';
 
 export interface WindowMembersDeps {
@@ -27,7 +29,7 @@ export interface WindowMembersDeps {
   /** The Marketplace's address; its default is the public gallery. */
   marketplaceUrl?: string;
   /** The browser's own window as the runtime's anchor. */
-  anchor(): { bounds: () => { x: number; y: number; width: number; height: number } | null; show(): void } | null;
+  anchor(): { bounds: () => { x: number; y: number; width: number; height: number } | null; show(): void; window?: AnchorWindow } | null;
 }
 
 /** A page as the bridge hands it: the adapters' pages are full pages. */
@@ -52,6 +54,7 @@ export function getAppIconPath(appRoot: string): string | undefined {
 
 export interface WindowSurface {
   windows: RuntimeWindows;
+  floating: FloatingWindows;
   zoom: ZoomService;
   finder: PageFinder;
   appearance: Appearance;
@@ -117,6 +120,26 @@ export function createWindowSurface(deps: WindowMembersDeps): WindowSurface {
     deps.anchor()?.show();
   };
   const openWindows = () => [...windows.all];
+  // Without a desktop-wide shortcut facility every accelerator counts as held elsewhere.
+  const shortcuts = platform.globalShortcuts ?? { register: () => false, unregister: () => undefined, isRegistered: () => false };
+  const shortcut = createQuickEntryShortcut(shortcuts, () => floating.toggleQuickEntryWindow());
+  const floating: FloatingWindows = new FloatingWindows({
+    platform: platformName,
+    screen: platform.screen,
+    userData: deps.userData,
+    open: (spec, role, label) => {
+      const win = windows.create({ ...spec, opacity: spec.opacity ?? 1 });
+      if (!win) return null;
+      windows.wireCommonWindowHandlers(win, false);
+      loadWindowUrl(win, roleWindowUrl(role, deps.devServer(), deps.indexPage()), label, deps.log);
+      return win;
+    },
+    anchor: () => deps.anchor()?.window ?? null,
+    toAgentPage: (path, payload) => pushes.toAgentPage(path, payload),
+    hasAgentPage: () => pushes.agentPage !== null,
+    shortcut,
+    log: deps.log,
+  });
   const marketplace = new MarketplaceClient(deps.marketplaceUrl);
   const handlers: Record<string, DesktopHandler> = {
     openSessionWindow: ([sessionId, options]) => windows.openSessionWindow(sessionId, options),
@@ -133,6 +156,7 @@ export function createWindowSurface(deps: WindowMembersDeps): WindowSurface {
     setTitleBarTheme: ([theme]) => appearance.setTitleBarTheme(theme, openWindows()),
     'themes.searchMarketplace': ([query]) => marketplace.searchMarketplaceThemes(query, 20),
     'themes.fetchMarketplace': ([id]) => marketplace.fetchMarketplaceThemes(id),
+    ...floating.handlers(),
   };
   const applicationMenu = () =>
     buildApplicationMenuTemplate({
@@ -151,5 +175,5 @@ export function createWindowSurface(deps: WindowMembersDeps): WindowSurface {
         if (page) zoom.setAndPersistZoomLevel(page, zoom.levelOf(page) - ZOOM_STEP);
       },
     });
-  return { windows, zoom, finder, appearance, handlers, sendOpenUpdatesRequested, sendClosePreviewRequested, applicationMenu };
+  return { windows, floating, zoom, finder, appearance, handlers, sendOpenUpdatesRequested, sendClosePreviewRequested, applicationMenu };
 }
