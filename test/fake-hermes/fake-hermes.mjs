@@ -96,6 +96,15 @@ function serve() {
       if (!credentialOk(request)) return json(response, 401, { detail: 'unauthorized' });
       return json(response, 200, { version: knob('VERSION', '0.0.0-fake'), auth_required: Boolean(bearer), auth_flows: [] });
     },
+    'GET /api/model/info': (request, response) => {
+      if (!credentialOk(request)) return json(response, 401, { detail: 'unauthorized' });
+      return json(response, 200, { provider: knob('MODEL_PROVIDER', 'fake-provider'), model: knob('MODEL', 'fake-model'), configured: true });
+    },
+    'GET /api/profiles/sessions': (request, response) => {
+      if (!credentialOk(request)) return json(response, 401, { detail: 'unauthorized' });
+      const sessions = [{ id: 'session-1', title: 'First', message_count: 2 }];
+      return json(response, 200, { sessions, total: sessions.length });
+    },
     'GET /': (request, response) => {
       const served = knob('SERVED_TOKEN', token);
       const script = served === '' ? '' : `<script>window.__HERMES_SESSION_TOKEN__ = ${JSON.stringify(served)};</script>`;

@@ -14,7 +14,8 @@ async function main(): Promise<void> {
   let errorLog = '';
   // One browser owns a data root: a second start shows the first one's window and ends.
   const startup = readStartupSettings(process.env, homedir(), () => undefined);
-  const dataRoot = dataRoots(startup.vindorRoot, readCommandLine(process.argv.slice(2)).smokeTest).activeDataRoot;
+  const { smokeTest } = readCommandLine(process.argv.slice(2));
+  const dataRoot = dataRoots(startup.vindorRoot, smokeTest).activeDataRoot;
   mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
   let showWindow = () => undefined as void;
   const lock = await claimSingleInstance(dataRoot, () => showWindow());
@@ -33,7 +34,9 @@ async function main(): Promise<void> {
     closeOnSignals: false,
     onExit: (code, relaunch) => {
       // Failures that end the engine go to the error log; the console says where to look.
-      if (code !== 0 && errorLog) console.error(`The browser stopped with code ${code}; the reason is in ${errorLog}`);
+      // A verification launch that found a fault ends with 1 by design: its result line says why.
+      if (code !== 0 && errorLog && smokeTest) console.error(`The verification launch ended with code ${code}: its result line says what failed; errors, if any, are in ${errorLog}`);
+      else if (code !== 0 && errorLog) console.error(`The browser stopped with code ${code}; the reason is in ${errorLog}`);
       // The lock goes first, so the start that follows owns the data root.
       if (process.platform !== 'win32') rmSync(lock.address, { force: true });
       if (relaunch) spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'inherit' }).unref();

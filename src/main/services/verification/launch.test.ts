@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LoadFailure, WebPage } from '../../../platform/port';
 import type { TabKind } from '../../tabs/browser-manager';
-import { AGENT_LOAD_LIMIT_MS, CONNECTION_LIMIT_MS, RESULT_PREFIX, VINDOR_TRIES, type VerificationDeps, runVerificationLaunch } from './launch';
+import { AGENT_LOAD_LIMIT_MS, CONNECTION_LIMIT_MS, DOCUMENT_STATE, RESULT_PREFIX, VINDOR_TRIES, type VerificationDeps, runVerificationLaunch } from './launch';
 import { MOSSIN_URL, SHA, passingReport, readyAgentApp } from '../../../../test/support/verification-report';
 import * as probes from './probes';
 
@@ -38,7 +38,13 @@ class StandInPage {
   getURL(): string {
     return this.loading ? '' : this.url;
   }
+  /** Polls of the document's state before a slow page has loaded. */
+  slowPolls = 0;
   async executeJavaScript(code: string): Promise<unknown> {
+    if (code === DOCUMENT_STATE) {
+      if (this.slowPolls > 0 && --this.slowPolls === 0) this.fire('did-finish-load');
+      return this.loading ? 'loading' : 'complete';
+    }
     this.scripts.push(code);
     return this.answer(code);
   }
@@ -113,6 +119,8 @@ class Rig {
   /** How the agent tab's load ends: by itself, with a failure, or never. */
   agentLoad: 'finish' | LoadFailure | 'never' = 'finish';
   mossinStart: Error | null = null;
+  /** Tabs whose page is still loading when made. */
+  readonly slow = new Set<TabKind>();
   failWindowCapture = false;
   private nextId = 1;
   readonly chrome: StandInPage;
@@ -133,6 +141,8 @@ class Rig {
       const load = this.agentLoad;
       if (load === 'finish') queueMicrotask(() => page.fire('did-finish-load'));
       else if (load !== 'never') queueMicrotask(() => page.fire('did-fail-load', load));
+    } else if (this.slow.has(kind)) {
+      page.slowPolls = 5;
     } else {
       page.loading = false;
     }
@@ -336,6 +346,18 @@ describe('the verification launch', () => {
     const r = rig({ 'agent-app': () => (tries++, readyAgentApp()) });
     await runVerificationLaunch(r.deps());
     expect(tries).toBe(1);
+  });
+
+  it('reads a Zimbrel or Vindor page only once it has loaded', async () => {
+    const r = rig({
+      zimbrel: function (this: void) {
+        const tab = [...r.views.values()].find((entry) => entry.kind === 'zimbrel')!;
+        return { ...(passingReport() as any).zimbrelRenderer, conversation: !tab.view.page.loading };
+      },
+    });
+    r.slow.add('zimbrel').add('agent-app');
+    const report = await runVerificationLaunch(r.deps());
+    expect(report).toMatchObject({ zimbrelUiReady: true, agentAppReady: true, ok: true });
   });
 
   it('a Mossin page still connecting after every reading is not ready', async () => {

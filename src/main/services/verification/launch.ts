@@ -19,6 +19,8 @@ export const VINDOR_LOAD_LIMIT_MS = 30_000;
 export const AGENT_TAB_LOAD_LIMIT_MS = 20_000;
 export const VINDOR_TRIES = 60;
 export const MOSSIN_READINGS = 60;
+const LOAD_POLL_MS = 100;
+export const DOCUMENT_STATE = 'document.readyState';
 
 export type VerificationBrowser = Pick<BrowserManager, 'create' | 'close' | 'push' | 'views' | 'active' | 'bridgeForKind'>;
 
@@ -85,9 +87,25 @@ function pageLoad(page: WebPage, limitMs: number, wait: (ms: number) => Promise<
   });
 }
 
-/** Waits for a loading page's load, or the limit. */
+/**
+ * Waits for a page's load, or the limit. A tab just made may not have begun its load yet, so its
+ * document counts too: a page is loaded once it is not loading and its document is complete.
+ */
 async function settledLoad(page: WebPage | null, limitMs: number, wait: (ms: number) => Promise<void>): Promise<void> {
-  if (page && !page.isDestroyed() && page.isLoadingMainFrame()) await pageLoad(page, limitMs, wait);
+  if (!page) return;
+  let limitPassed = false;
+  void wait(limitMs).then(() => (limitPassed = true));
+  while (!limitPassed && !page.isDestroyed()) {
+    const state = await page.executeJavaScript(DOCUMENT_STATE).catch(() => '');
+    if (state === 'complete' && !page.isLoadingMainFrame()) return;
+    await wait(LOAD_POLL_MS);
+  }
+}
+
+/** The page's address as the browser has it (a page's own location may differ on an adapter that serves our schemes from elsewhere). */
+function withAddress<T>(reading: T, page: WebPage): T {
+  if (reading === null || typeof reading !== 'object' || !('url' in reading)) return reading;
+  return { ...reading, url: page.getURL() || (reading as { url: unknown }).url };
 }
 
 export async function runVerificationLaunch(deps: VerificationDeps): Promise<VerificationReport> {
@@ -187,7 +205,7 @@ export async function runVerificationLaunch(deps: VerificationDeps): Promise<Ver
       const vindor = tabOfKind('agent-app');
       if (vindor) {
         for (let attempt = 1; attempt <= VINDOR_TRIES; attempt++) {
-          agentApp = await vindor.view.page.executeJavaScript(probes.VINDOR_PROBE);
+          agentApp = withAddress(await vindor.view.page.executeJavaScript(probes.VINDOR_PROBE), vindor.view.page);
           if ((agentApp as { protocolReady?: unknown } | null)?.protocolReady === true || attempt === VINDOR_TRIES) break;
           await wait(250);
         }
@@ -222,7 +240,7 @@ export async function runVerificationLaunch(deps: VerificationDeps): Promise<Ver
         typeof reading?.text === 'string' && reading.text !== '' && !reading.text.toLowerCase().includes(probes.MOSSIN_CONNECTING);
       if (mossinTab) {
         for (let reading = 1; reading <= MOSSIN_READINGS; reading++) {
-          mossinRenderer = (await mossinTab.view.page.executeJavaScript(probes.MOSSIN_READING)) as { text?: unknown };
+          mossinRenderer = withAddress((await mossinTab.view.page.executeJavaScript(probes.MOSSIN_READING)) as { text?: unknown }, mossinTab.view.page);
           if (mossinReady(mossinRenderer) || reading === MOSSIN_READINGS) break;
           await wait(500);
         }
@@ -232,7 +250,9 @@ export async function runVerificationLaunch(deps: VerificationDeps): Promise<Ver
       const zimbrelTab = tabOfKind('zimbrel');
       await settledLoad(zimbrelTab?.view.page ?? null, AGENT_TAB_LOAD_LIMIT_MS, wait);
       const zimbrelStatus = await deps.zimbrelStatus();
-      const zimbrelRenderer = zimbrelTab ? ((await zimbrelTab.view.page.executeJavaScript(probes.ZIMBREL_READING)) as { url?: unknown; conversation?: unknown }) : null;
+      const zimbrelRenderer = zimbrelTab
+        ? withAddress((await zimbrelTab.view.page.executeJavaScript(probes.ZIMBREL_READING)) as { url?: unknown; conversation?: unknown }, zimbrelTab.view.page)
+        : null;
       const zimbrelUiReady = zimbrelRenderer?.conversation === true && typeof zimbrelRenderer.url === 'string' && zimbrelRenderer.url.startsWith(deps.zimbrelUrl);
 
       report = {
