@@ -526,7 +526,8 @@ export interface AppLifecycle {
   disableHardwareAcceleration(): void;
   onReady(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /** Before the application quits; a listener may cancel this quit (and request a new one later). */
+  onBeforeQuit(listener: (event: QuitEvent) => void): void;
   /** The system asks the application to open an address (macOS); the engine's own handling is cancelled. */
   onOpenUrl(listener: (url: string) => void): void;
   /** Every page the platform creates, after it is created. */
@@ -537,6 +538,12 @@ export interface AppLifecycle {
   relaunch(): void;
   exit(code: number): void;
   readonly versions: Versions;
+}
+
+/** The application's before-quit event. */
+export interface QuitEvent {
+  /** This quit does not happen; the other listeners still run. */
+  preventDefault(): void;
 }
 
 export interface SessionRegistry {

@@ -32,6 +32,7 @@ import type {
   BrowserWindowSpec,
   ChildWindow,
   PageHandle,
+  QuitEvent,
   Rect,
   WebPage,
   WebPageEvent,
@@ -958,7 +959,7 @@ export class FakePlatform implements Platform {
   private readonly listeners = {
     ready: [] as Listener[],
     allClosed: [] as Listener[],
-    beforeQuit: [] as Listener[],
+    beforeQuit: [] as ((event: QuitEvent) => void)[],
     pageCreated: [] as Listener<PageHandle>[],
     uncaught: [] as Listener<unknown>[],
     openUrl: [] as Listener<string>[],
@@ -1014,7 +1015,7 @@ export class FakePlatform implements Platform {
     },
     onReady: (listener: Listener) => this.listeners.ready.push(listener),
     onWindowAllClosed: (listener: Listener) => this.listeners.allClosed.push(listener),
-    onBeforeQuit: (listener: Listener) => this.listeners.beforeQuit.push(listener),
+    onBeforeQuit: (listener: (event: QuitEvent) => void) => this.listeners.beforeQuit.push(listener),
     onPageCreated: (listener: Listener<PageHandle>) => this.listeners.pageCreated.push(listener),
     onOpenUrl: (listener: Listener<string>) => this.listeners.openUrl.push(listener),
     quit: (exitCode = 0) => {
@@ -1202,8 +1203,12 @@ export class FakePlatform implements Platform {
   appListenerCount(event: 'ready' | 'allClosed' | 'beforeQuit' | 'pageCreated' | 'uncaught'): number {
     return this.listeners[event].length;
   }
-  fireBeforeQuit(): void {
-    for (const listener of this.listeners.beforeQuit) listener();
+  /** Answers whether a listener cancelled this quit. */
+  fireBeforeQuit(): boolean {
+    let cancelled = false;
+    const event: QuitEvent = { preventDefault: () => void (cancelled = true) };
+    for (const listener of this.listeners.beforeQuit) listener(event);
+    return cancelled;
   }
   /**
    * A page's request to open a window, as the engine runs it: the opener's policy decides, and an allowed

@@ -22,6 +22,8 @@ import type { UpdateCheckContext } from './local-backend/update-check';
 import { UpdateApplier } from './local-backend/update-apply';
 import { release } from 'node:os';
 import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { QuitGuard, type QuitWindow, type TeardownStep } from './desktop/quit-guard';
 import { runBootstrap } from './bootstrap/installer';
 import { RuntimeBootstrap, type ChoicePage } from './bootstrap/orchestration';
 import { readJson } from './foundation/files';
@@ -354,34 +356,65 @@ function watchChoicePage(livePage: () => AgentPage | null): { page: ChoicePage; 
 }
 
 /**
- * The runtime's part of the browser's quit: its backends are stopped (their process groups or trees), a
- * running installer stage is cancelled and the desktop log is written out, so nothing of the runtime
- * outlives the browser. Answers the hard kill for what still runs when the process exits.
+ * The runtime's part of the browser's quit, after the question and beside the SSH teardown: each step
+ * does no harm on a second pass (the windows closed, the terminals gone, the processes stopped). The
+ * backends are stopped (their process groups or trees) without waiting; what still runs when the
+ * process exits is killed then.
  */
-export function stopRuntimeForQuit(services: RuntimeServices): () => void {
-  const { primary, pool, bootstrap, log } = services;
-  log.rememberLog('[main] quitting: stopping the agent backends');
-  const children = () => [primary.state.getProcess(), ...[...pool.backendPool.values()].map((entry) => entry.process)];
-  const lastSeen = children();
-  // SSH: runs cancelled and every scope torn down within the quit's bound; what is left at exit is
-  // ended synchronously (masters with -O exit, tunnel children killed).
-  const ssh = services.remote.ssh;
-  if (ssh?.hasSshWork()) void ssh.quitTeardown();
-  primary.resetHermesConnection(true);
-  pool.stopAllPoolBackends();
-  bootstrap.abortRun();
-  log.cancelFlushTimer();
-  log.flushDesktopLogBufferSync();
+export function runtimeTeardownSteps(
+  services: RuntimeServices | null,
+  extra: { windowsMarker: boolean; parts: () => void; watches: () => void; terminals: () => void },
+): TeardownStep[] {
+  const steps: TeardownStep[] = [];
+  if (extra.windowsMarker && services) {
+    steps.push({
+      name: 'sandbox marker',
+      run: () => {
+        try {
+          mkdirSync(services.roots.TAIV_EMBEDDED_USER_DATA, { recursive: true });
+          writeFileSync(join(services.roots.TAIV_EMBEDDED_USER_DATA, 'windows-sandbox-fallback.json'), `${JSON.stringify({ state: 'ok' })}\n`);
+        } catch {
+          // the marker is best effort
+        }
+      },
+    });
+  }
+  steps.push({ name: 'runtime windows', run: extra.parts });
+  if (services) {
+    const { primary, pool, bootstrap, log } = services;
+    steps.push({ name: 'first-run install', run: () => bootstrap.abortRun() });
+    steps.push({
+      name: 'desktop log',
+      run: () => {
+        log.cancelFlushTimer();
+        log.flushDesktopLogBufferSync();
+      },
+    });
+    steps.push({ name: 'preview watches', run: extra.watches });
+    steps.push({ name: 'terminals', run: extra.terminals });
+    steps.push({
+      name: 'backends',
+      run: () => {
+        primary.resetHermesConnection(true);
+        pool.stopAllPoolBackends();
+      },
+    });
+  } else {
+    steps.push({ name: 'preview watches', run: extra.watches }, { name: 'terminals', run: extra.terminals });
+  }
+  return steps;
+}
+
+/** At process exit: the backends seen at quit are killed and every SSH master still open is ended. */
+export function hardKillAtExit(services: RuntimeServices): () => void {
+  const { primary, pool } = services;
+  const lastSeen = [primary.state.getProcess(), ...[...pool.backendPool.values()].map((entry) => entry.process)];
   return () => {
     for (const child of lastSeen) if (child) void stopBackendChild(child, { signal: 'SIGKILL' });
-    ssh?.closeAllSync();
+    services.remote.ssh?.closeAllSync();
   };
 }
 
-/**
- * The pieces of the desktop surface, in the order their ready steps run; a piece of a later part joins
- * start-up by being listed here.
- */
 /** The browser's own data folder, where the platform names one. */
 function browserDataRoot(platform: Platform): string | undefined {
   try {
@@ -391,6 +424,10 @@ function browserDataRoot(platform: Platform): string | undefined {
   }
 }
 
+/**
+ * The pieces of the desktop surface, in the order their ready steps run; a piece of a later part joins
+ * start-up by being listed here.
+ */
 export function runtimeParts(): RuntimePart<RuntimeServices>[] {
   return [terminalPart(), repositoryPart()];
 }
@@ -496,6 +533,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     devServer: () => flags.DEV_SERVER,
   };
   const place = { home: host.homedir, cwd: host.cwd, platform: host.platform };
+  let quitGuardRef: QuitGuard | null = null;
   const files = createFileSurface({
     senders,
     place,
@@ -519,6 +557,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     }),
     ...partHandlers(parts, ctx),
     ...files.handlers,
+    setActiveWork: ([payload], sender) => quitGuardRef?.setActiveWork(sender.page, payload),
   };
   // A served page's session gets the media scheme before the page can ask it for anything.
   for (const [member, handler] of Object.entries(handlers)) {
@@ -566,7 +605,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
       },
     }).catch((error: unknown) => crashLog.unhandledRejection(error));
   });
-  const quitWork = (): (() => void) | null => {
+  const runParts = () => {
     for (const part of parts) {
       try {
         part.beforeQuit?.(ctx);
@@ -574,14 +613,36 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
         ctx.log(`[main] quit work of ${part.name} failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    return built ? stopRuntimeForQuit(built) : null;
   };
-  platform.app?.onBeforeQuit(() => {
-    files.watches.closePreviewWatchers();
-    files.media.closeFiles();
-    const hardKill = quitWork();
-    if (hardKill) process.once('exit', hardKill);
+  let hardKillSet = false;
+  const quitGuard = new QuitGuard({
+    quit: () => platform.app.quit(),
+    showMessageBox: (parent, box) => platform.dialogs.showMessageBox(parent, box),
+    windows: () => (platform.windows?.getAll?.() ?? []) as QuitWindow[],
+    mainWindow: () => ctx.mainWindow() as QuitWindow | null,
+    ssh: () => built?.remote.ssh ?? null,
+    handoff: () => built?.updateApplier.isQuittingForHandoff === true,
+    log: (line) => ctx.log(line),
+    env: host.env,
+    teardown: () => {
+      if (built && !hardKillSet) {
+        hardKillSet = true;
+        built.log.rememberLog('[main] quitting: stopping the agent backends');
+        process.once('exit', hardKillAtExit(built));
+      }
+      return runtimeTeardownSteps(built, {
+        windowsMarker: host.platform === 'win32',
+        parts: runParts,
+        watches: () => {
+          files.watches.closePreviewWatchers();
+          files.media.closeFiles();
+        },
+        terminals: () => ctx.terminals.disposeAll(),
+      });
+    },
   });
+  quitGuardRef = quitGuard;
+  platform.app?.onBeforeQuit((event) => quitGuard.handleBeforeQuit(event));
   return {
     attachBrowserWindow(win) {
       mainWindow = win && !win.isDestroyed() ? win : null;
@@ -601,7 +662,14 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
       browserEntry = pages.interfaceEntry ?? null;
     },
     shutdown() {
-      quitWork()?.();
+      for (const step of runtimeTeardownSteps(built, { windowsMarker: false, parts: runParts, watches: () => files.watches.closePreviewWatchers(), terminals: () => ctx.terminals.disposeAll() })) {
+        try {
+          step.run();
+        } catch {
+          // the test's browser ends all the same
+        }
+      }
+      if (built) hardKillAtExit(built)();
     },
   };
 }

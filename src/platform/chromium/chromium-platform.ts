@@ -16,6 +16,7 @@ import type {
   MenuItemTemplate,
   MenuRole,
   PageHandle,
+  QuitEvent,
   PathName,
   Platform,
   PlatformName,
@@ -188,7 +189,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
   private readonly oneWay = new Map<string, ((sender: BridgeSender, argument: unknown) => void)[]>();
   private readonly listeners = {
     allClosed: [] as (() => void)[],
-    beforeQuit: [] as (() => void)[],
+    beforeQuit: [] as ((event: QuitEvent) => void)[],
     pageCreated: [] as ((page: PageHandle) => void)[],
     uncaught: [] as ((error: unknown) => void)[],
     power: [] as { event: PowerEvent; listener: () => void }[],
@@ -752,12 +753,19 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
   quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
+    let cancelled = false;
+    const event: QuitEvent = { preventDefault: () => void (cancelled = true) };
     for (const listener of this.listeners.beforeQuit) {
       try {
-        listener();
+        listener(event);
       } catch (error) {
         this.reportError(error);
       }
+    }
+    // A listener kept the application running: a later quit asks again.
+    if (cancelled) {
+      this.quitting = false;
+      return;
     }
     void this.shutdown(exitCode);
   }

@@ -773,7 +773,7 @@ export function createElectronPlatform(): Platform {
         app.on('window-all-closed', listener);
       },
       onBeforeQuit: (listener) => {
-        app.on('before-quit', listener);
+        app.on('before-quit', (event) => listener({ preventDefault: () => event.preventDefault() }));
       },
       onPageCreated: (listener) => {
         app.on('web-contents-created', (_event, contents) => listener(pageHandle(contents)));
