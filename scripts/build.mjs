@@ -1,5 +1,5 @@
 // Bundles the main process (and, as they arrive, each page) with esbuild.
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { agentAppBuild, copyVendorFiles } from './agent-app-build.mjs';
 
@@ -27,6 +27,16 @@ await build({
   format: 'cjs',
   external: ['playwright-core', 'electron', ...LOADED_LATER],
 });
+
+// Node holds a script's source for as long as it runs, in two bytes a character as soon as one
+// character needs them. esbuild escapes such characters in strings and patterns but keeps comments
+// as written, so the few in comments are escaped too: the main process's source then takes one byte
+// a character.
+for (const bundle of ['dist/main/electron-main.js', 'dist/main/chromium-main.js']) {
+  const text = readFileSync(bundle, 'utf8');
+  const narrow = text.replace(/[\u{100}-\u{10ffff}]/gu, (char) => `\\u{${char.codePointAt(0).toString(16)}}`);
+  if (narrow !== text) writeFileSync(bundle, narrow);
+}
 
 // The services catalogue is read at run time from beside the main-process scripts.
 mkdirSync('dist/main', { recursive: true });
