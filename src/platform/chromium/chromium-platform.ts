@@ -3,7 +3,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { type Browser, type BrowserContext, type Dialog, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, type Dialog, type Page, chromium } from 'playwright-core';
 import { type BridgeContract, CHANNEL_DENIED, ONE_WAY_OPERATIONS, bridgeAllows } from '../../shared/bridge-contract';
 import type {
   BridgeHandler,
@@ -242,7 +242,9 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
     }
     this.engine = browser;
     this.watchBrowser(browser);
-    await Promise.all([this.guardDocuments(browser), this.watchTargets(browser)]);
+    // One browser session serves the document guard and the target reports.
+    const cdp = await browser.newBrowserCDPSession();
+    await Promise.all([this.guardDocuments(cdp), this.watchTargets(cdp)]);
     this.markReady();
   }
 
@@ -251,13 +253,15 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
    * page's pipeline saw goes through the pipeline of the page whose frame asked for it; without one it
    * comes from a window the engine opened by itself, and is refused (the window closed) before it leaves.
    */
-  private async guardDocuments(browser: Browser): Promise<void> {
-    const cdp = await browser.newBrowserCDPSession();
-    // The driver's temporary profile, noted so that a start after a crash can remove it.
-    const profile = (await cdp.send('Browser.getBrowserCommandLine').catch(() => ({ arguments: [] as string[] }))).arguments
-      .find((arg) => arg.startsWith('--user-data-dir='))
-      ?.slice('--user-data-dir='.length);
-    if (profile) markProfile(this.runFolder, profile);
+  private async guardDocuments(cdp: CDPSession): Promise<void> {
+    // The driver's temporary profile, noted so that a start after a crash can remove it; asked beside the guard's set-up.
+    const profileNoted = cdp
+      .send('Browser.getBrowserCommandLine')
+      .then(({ arguments: args }) => {
+        const profile = args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length);
+        if (profile) markProfile(this.runFolder, profile);
+      })
+      .catch(() => undefined);
     cdp.on('Fetch.requestPaused', (event) => {
       const { requestId, networkId, frameId } = event;
       if (networkId && this.piped.delete(networkId)) {
@@ -273,7 +277,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
       cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
       cdp.send('Target.closeTarget', { targetId: frameId }).catch(() => undefined);
     });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await Promise.all([cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }), profileNoted]);
   }
 
   /**
@@ -281,8 +285,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
    * browser's history of it holds the commit, and of the target change only after: it reads its
    * history again on one.
    */
-  private async watchTargets(browser: Browser): Promise<void> {
-    const cdp = await browser.newBrowserCDPSession();
+  private async watchTargets(cdp: CDPSession): Promise<void> {
     cdp.on('Target.targetInfoChanged', ({ targetInfo }) => {
       for (const page of this.pages) page.targetChanged(targetInfo.targetId);
     });
