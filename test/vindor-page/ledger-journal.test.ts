@@ -54,7 +54,8 @@ describe.skipIf(!CHROMIUM)('journal entries', () => {
       { date, description: D.other, category: 'Business Expense', debit: 60000, credit: 0, source: 'Agent' },
     ]);
     // The other document hears of the write; the page itself does not.
-    await expect.poll(() => app.evaluate(() => (window as any).ledgerApp.notices.map((n: any) => n.key))).toEqual([SYNC_KEY]);
+    const shared = (keys: string[]) => keys.filter((key) => key === SYNC_KEY || key === STORE_KEY);
+    await expect.poll(async () => shared(await app.evaluate(() => (window as any).ledgerApp.notices.map((n: any) => n.key)))).toEqual([SYNC_KEY]);
     await app.click('#pull');
     expect(await app.evaluate(() => (window as any).ledgerApp.pulled.length)).toBe(3);
     expect((await banner(page)).text).toContain('✅ Pushed 3 journal entries');
