@@ -18,7 +18,7 @@ const DATE = /\d{1,2}\/\d{1,2}\/\d{4}/.source;
 const reconcile = (page: Page) => clickOn(page, 'apitools', '#ledger-card button:has-text("⇄ Reconcile")');
 const result = (page: Page) => page.evaluate(() => [...document.getElementById('ledger-result')!.querySelectorAll('div')].filter((d) => d.children.length === 0).map((d) => d.textContent));
 const status = (page: Page) => page.evaluate(() => ({ text: document.getElementById('ledger-status')!.textContent, kind: document.getElementById('ledger-status')!.dataset.kind }));
-const hideTaxForms = (page: Page) => page.evaluate(() => (document.getElementById('page-taxforms')!.style.display = 'none'));
+const hideTaxForms = (page: Page) => page.evaluate(() => (window as any).goPage(null, 'dashboard'));
 
 /** Collects the page's modal alerts, each accepted. */
 function alerts(page: Page): string[] {

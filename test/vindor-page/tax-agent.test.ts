@@ -68,6 +68,8 @@ async function openAgent(options: { recognition?: boolean } = {}): Promise<Page>
   const page = await rig.open({ storage: { vindor_active_provider: 'openai' }, before: (p) => p.addInitScript(speechStandIns, options.recognition ?? true) });
   await pageUntil(page, isReady);
   await pageUntil(page, () => document.getElementById('form1120') !== null);
+  // Only the shown page is visible.
+  await page.evaluate(() => (window as any).goPage(null, 'taxforms'));
   await page.click('.taiv-tab[data-panel="agent"]');
   return page;
 }
@@ -172,9 +174,13 @@ describe.skipIf(!CHROMIUM)('tax-agent chat', () => {
     expect(await page.isEnabled('#taiv-chat-send')).toBe(true);
   });
 
-  it('switches to a tax panel by id and ignores unknown or empty ids', async () => {
+  it('switches to a tax panel or a page by id and ignores unknown or empty ids', async () => {
     const page = await openAgent();
+    await page.evaluate(() => (window as any).showSection('apitools'));
+    expect(await page.isVisible('#page-apitools')).toBe(true);
+    expect(await page.isVisible('#page-taxforms')).toBe(false);
     await page.evaluate(() => (window as any).showSection('form990'));
+    expect(await page.isVisible('#page-taxforms')).toBe(true);
     expect(await page.isVisible('#taiv-panel-form990')).toBe(true);
     expect(await texts(page, '.taiv-tab.active')).toEqual(['Form 990']);
     await page.evaluate(() => ['', 'no-such-section', undefined].forEach((id) => (window as any).showSection(id)));
