@@ -34,10 +34,11 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Vindor page in the whole browser' : S
     await waitFor(() => inPage<boolean>(page, 'window.AI_PROTOCOL_READY === true'), 'the ready flag', 30_000);
     const state = await inPage<any>(
       page,
-      `({ keys: { ...window.apiKeys }, baseline: window.AI_PROHIBITION_BASELINE.length, banner: document.getElementById('agentErrorBanner'), text: document.body.textContent, pdf: typeof window.jspdf?.jsPDF })`,
+      `({ keys: { ...window.apiKeys }, baseline: window.AI_PROHIBITION_BASELINE.length, banner: document.getElementById('agentErrorBanner'), text: document.body.textContent, pdf: typeof window.jspdf?.jsPDF, scout: typeof window.runAPIScout, guardOff: window.RUVO_PAGE_GUARD_OFF, shown: getComputedStyle(document.documentElement).display !== 'none' })`,
     );
     expect(page.getURL()).toBe('ruvo://agent/');
-    expect(state).toMatchObject({ keys: { openai: 'sk-whole' }, banner: null, pdf: 'function' });
+    // The adapter's automation control must not lock the page: it sets the guard's off switch.
+    expect(state).toMatchObject({ keys: { openai: 'sk-whole' }, banner: null, pdf: 'function', scout: 'function', guardOff: true, shown: true });
     expect(state.baseline).toBeGreaterThan(100);
     expect(state.text).toMatch(/API Scout/);
     expect(state.text).toMatch(/sniffer/i);

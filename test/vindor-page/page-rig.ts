@@ -56,6 +56,8 @@ export interface OpenOptions {
   before?: (page: Page) => Promise<void>;
   /** The window's size (1100 by 720 when none is given). */
   viewport?: { width: number; height: number };
+  /** Leave the page-start guard's off switch unset, as a visitor's automated browser would. */
+  guardOn?: boolean;
 }
 
 /**
@@ -147,7 +149,7 @@ export class VindorPageRig {
       }, entries);
     }
     // Set before any page script runs: the page-start guard's automated-browsing check stays off.
-    await page.addInitScript(() => Object.defineProperty(window, 'RUVO_PAGE_GUARD_OFF', { value: true }));
+    if (!options.guardOn) await page.addInitScript(() => Object.defineProperty(window, 'RUVO_PAGE_GUARD_OFF', { value: true }));
     if (!options.noBridge) await this.installBridge(page);
     await options.before?.(page);
     await page.goto(`${this.site.origin}/`);

@@ -1,4 +1,8 @@
 // Script 3 of the Vindor page: the tax, ledger and research tools arrive here, after script 1.
+// The page-start guard runs first, before anything else of this script.
+import { installPageStartGuard } from './page-guard';
+import { installResearchClients } from './research/clients';
+import { installApiScout, installApiScoutGoPage } from './research/scout';
 import { installJournal } from './ledger/journal';
 import { installLedgerNotices } from './ledger/notices';
 import { installLedgerSync } from './ledger/sync';
@@ -6,6 +10,8 @@ import { installAgentChat } from './tax-forms/agent-chat';
 import { installSpeechAndPrint } from './tax-forms/speech-print';
 import { installTaxWorkspace } from './tax-forms/workspace';
 
+installPageStartGuard();
+installResearchClients();
 const taxRoot = document.getElementById('taiv-workspace');
 if (taxRoot) installTaxWorkspace(taxRoot);
 installLedgerSync();
@@ -13,3 +19,6 @@ installJournal();
 installLedgerNotices();
 installSpeechAndPrint();
 installAgentChat();
+installApiScout();
+// The outermost page-switch layer.
+installApiScoutGoPage();

@@ -82,6 +82,9 @@ export function mainWorldScript(config: MainWorldConfig): string {
   try { delete w[settings.contextBinding]; } catch (e) {}
   var Err = w.Error, PromiseCtor = w.Promise, freeze = Object.freeze, define = Object.defineProperty;
   var CustomEv = w.CustomEvent, dispatch = EventTarget.prototype.dispatchEvent, stringify = JSON.stringify;
+  // This adapter drives Chromium by its automation control, which the Vindor page's start guard would
+  // take for an automated visitor: the page learns so before its scripts run.
+  if (settings.bridge && settings.bridge.global === 'ruvoAgentSecure') define(w, 'RUVO_PAGE_GUARD_OFF', { value: true });
 
   ${SOCKET_GUARD}
 
