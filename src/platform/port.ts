@@ -144,6 +144,9 @@ export interface SessionHandle {
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
   /** Every download a page of this session starts, before the engine picks a save path. */
   onWillDownload(listener: (item: DownloadItem) => void): void;
+  /** The languages the spell checker offers; absent where it offers none. */
+  availableSpellCheckerLanguages?(): string[];
+  setSpellCheckerLanguages?(languages: string[]): void;
   /** Adds a word to the spell checker's custom dictionary; answers whether it was added. */
   addWordToSpellCheckerDictionary(word: string): boolean;
   /** The cookies a request of this session to the address would carry. */
@@ -516,6 +519,8 @@ export interface AppLifecycle {
   readonly argv: readonly string[];
   /** The installation folder: it holds src/ and resources/. */
   getAppPath(): string;
+  /** The application's locale ("en-US"); absent where the engine does not tell. */
+  getLocale?(): string;
   getPath(name: PathName): string;
   setPath(name: 'userData' | 'sessionData', value: string): void;
   setAppUserModelId(id: string): void;
@@ -747,8 +752,27 @@ export interface Versions {
 /** The system's desktop notifications. */
 export interface DesktopNotifications {
   isSupported(): boolean;
-  /** Shows one notification; `onClick` runs when the owner clicks it. */
-  show(notice: { title: string; body: string }, onClick: () => void): void;
+  /**
+   * Shows one notification; `onClick` runs when the owner clicks it, `onAction` with the index of the
+   * button clicked (buttons where the system offers them).
+   */
+  show(
+    notice: { title: string; body: string; silent?: boolean; actions?: { text: string }[] },
+    onClick: () => void,
+    onAction?: (index: number) => void,
+  ): void;
+}
+
+/** Keeps the system from suspending while the display may still sleep. */
+export interface PowerSaveBlocker {
+  start(): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+/** The operating system's media-access question (macOS). */
+export interface MediaAccess {
+  askForMicrophone(): Promise<boolean>;
 }
 
 /** The system's power events. */
@@ -775,6 +799,10 @@ export interface Platform {
   menus: Menus;
   /** Absent where the adapter offers none (the chromium adapter, the fake engine). */
   notifications?: DesktopNotifications;
+  /** Absent where the adapter offers none. */
+  powerSaveBlocker?: PowerSaveBlocker;
+  /** Only where the system asks for media access (macOS). */
+  mediaAccess?: MediaAccess;
   /** Absent on the fake engine. */
   screen?: Screen;
   globalShortcuts?: GlobalShortcuts;

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { PageHandle, Platform, WindowHandle } from '../../platform/port';
-import { DesktopPushes, registerDesktopBridge, type DesktopHandler } from './desktop/bridge';
+import { DesktopPushes, registerDesktopBridge, showsInterface, type DesktopHandler } from './desktop/bridge';
 import { ownDesktopHandlers, runtimeDesktopHandlers, type VersionInfo } from './desktop/own-members';
 import { resolveUpdateRoot } from './local-backend/update-check';
 import { readDirForIpc } from './desktop/file-policy';
@@ -23,6 +23,7 @@ import { UpdateApplier } from './local-backend/update-apply';
 import { release } from 'node:os';
 import { join } from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { attentionPart } from './desktop/attention';
 import { QuitGuard, type QuitWindow, type TeardownStep } from './desktop/quit-guard';
 import { runBootstrap } from './bootstrap/installer';
 import { RuntimeBootstrap, type ChoicePage } from './bootstrap/orchestration';
@@ -429,7 +430,7 @@ function browserDataRoot(platform: Platform): string | undefined {
  * start-up by being listed here.
  */
 export function runtimeParts(): RuntimePart<RuntimeServices>[] {
-  return [terminalPart(), repositoryPart()];
+  return [terminalPart(), repositoryPart(), attentionPart<RuntimeServices>()];
 }
 
 export interface RuntimeOptions {
@@ -509,6 +510,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     services: () => services,
     terminals,
     log: (line) => (built ? built.log.rememberLog(line) : (options.out ?? console).log(line)),
+    showsInterface: (url) => showsInterface(url, senders.entryUrls(), senders.devServer()),
   };
   // The privileged schemes and whatever else must be given before ready.
   for (const part of parts) part.beforeReady?.(ctx);

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { BrowserWindow, Menu, Notification, WebContentsView, app, clipboard, dialog, globalShortcut, ipcMain, nativeImage, nativeTheme, net, powerMonitor, protocol, safeStorage, screen, session, shell } from 'electron';
+import { BrowserWindow, Menu, Notification, WebContentsView, app, clipboard, dialog, globalShortcut, ipcMain, nativeImage, nativeTheme, net, powerMonitor, powerSaveBlocker, protocol, safeStorage, screen, session, shell, systemPreferences } from 'electron';
 import type { DownloadItem as EngineDownloadItem, IpcMainEvent, IpcMainInvokeEvent, Session, WebContents } from 'electron';
 import type { BridgeName } from '../../shared/bridges';
 import type {
@@ -168,6 +168,14 @@ class ElectronSession implements SessionHandle {
 
   onWillDownload(listener: (item: DownloadItem) => void): void {
     this.session.on('will-download', (_event, item) => listener(downloadItem(item)));
+  }
+
+  availableSpellCheckerLanguages(): string[] {
+    return this.session.availableSpellCheckerLanguages;
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.session.setSpellCheckerLanguages(languages);
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {
@@ -758,6 +766,7 @@ export function createElectronPlatform(): Platform {
       argv: process.argv.slice(1),
       isPackaged: app.isPackaged,
       getAppPath: () => app.getAppPath(),
+      getLocale: () => app.getLocale(),
       getPath: (name: PathName) => app.getPath(name),
       setPath: (name, value) => app.setPath(name, value),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
@@ -888,12 +897,24 @@ export function createElectronPlatform(): Platform {
     net: { fetch: (url, init) => net.fetch(url, init) },
     notifications: {
       isSupported: () => Notification.isSupported(),
-      show: (notice, onClick) => {
-        const shown = new Notification(notice);
+      show: (notice, onClick, onAction) => {
+        const shown = new Notification({
+          title: notice.title,
+          body: notice.body,
+          silent: notice.silent,
+          actions: (notice.actions ?? []).map((action) => ({ type: 'button' as const, text: action.text })),
+        });
         shown.on('click', onClick);
+        if (onAction) shown.on('action', (_event, index) => onAction(index));
         shown.show();
       },
     },
+    powerSaveBlocker: {
+      start: () => powerSaveBlocker.start('prevent-app-suspension'),
+      stop: (id) => powerSaveBlocker.stop(id),
+      isStarted: (id) => powerSaveBlocker.isStarted(id),
+    },
+    ...(process.platform === 'darwin' ? { mediaAccess: { askForMicrophone: () => systemPreferences.askForMediaAccess('microphone') } } : {}),
     bridges: {
       handle: (operation, handler) => {
         // The engine takes one handler per operation; a later window's handler replaces the earlier one.

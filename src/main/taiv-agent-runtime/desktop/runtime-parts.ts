@@ -27,6 +27,8 @@ export interface RuntimeContext<S = unknown> {
   /** Every terminal of the run (the quit sequence disposes them all). */
   terminals: Terminals;
   log(line: string): void;
+  /** Whether an address is a page of the interface (an entry page, or the development server's origin). */
+  showsInterface?(url: string): boolean;
 }
 
 export interface RuntimePart<S = unknown> {
