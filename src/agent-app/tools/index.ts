@@ -2,6 +2,7 @@
 // The page-start guard runs first, before anything else of this script.
 import { installPageStartGuard } from './page-guard';
 import { installResearchClients } from './research/clients';
+import { installCodeBuilder } from './research/code-builder';
 import { installApiScout, installApiScoutGoPage } from './research/scout';
 import { installJournal } from './ledger/journal';
 import { installLedgerNotices } from './ledger/notices';
@@ -19,6 +20,7 @@ installJournal();
 installLedgerNotices();
 installSpeechAndPrint();
 installAgentChat();
+installCodeBuilder();
 installApiScout();
 // The outermost page-switch layer.
 installApiScoutGoPage();
