@@ -47,10 +47,25 @@ export async function run(): Promise<BenchSamples[]> {
       timed(() => runChild('git', ['status', '--porcelain=v1', '-z'], { cwd: root, env, stdout: 'capture' })),
       WARM_UP,
     );
+    // The work tree's own line counts, which the list cannot do without.
+    const [oursAgain, numstat] = await interleaved(
+      RUNS,
+      timed(() => review.list(root)),
+      timed(() => runChild('git', ['diff', '--numstat', '-z', '-M'], { cwd: root, env, stdout: 'capture' })),
+      WARM_UP,
+    );
     return [
       { name: 'anchor: git status --porcelain=v1 -z, 10 000 changed files', timesMs: raw },
       { name: 'review list, 10 000 changed files', timesMs: ours },
-      ratio('review list beside git status', ours, raw, 1.5),
+      ratio(
+        'review list beside git status',
+        ours,
+        raw,
+        1.5,
+        "git's work-tree diff summary (git diff --numstat), which reads and diffs every changed file where the status only compares file stamps; the status and both diff summaries already run side by side",
+      ),
+      { name: 'anchor: git diff --numstat -z -M alone, 10 000 changed files', timesMs: numstat },
+      ratio('review list beside the work-tree diff summary alone', oursAgain, numstat),
     ];
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
