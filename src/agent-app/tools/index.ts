@@ -2,6 +2,7 @@
 // The page-start guard runs first, before anything else of this script.
 import { installPageStartGuard } from './page-guard';
 import { installResearchClients } from './research/clients';
+import { installApiTools, installApiToolsGoPage } from './research/api-tools';
 import { installCodeBuilder } from './research/code-builder';
 import { installApiScout, installApiScoutGoPage } from './research/scout';
 import { installJournal } from './ledger/journal';
@@ -21,6 +22,8 @@ installLedgerNotices();
 installSpeechAndPrint();
 installAgentChat();
 installCodeBuilder();
+installApiTools();
 installApiScout();
-// The outermost page-switch layer.
+// The page-switch layers, the scout's outermost.
+installApiToolsGoPage();
 installApiScoutGoPage();
