@@ -43,4 +43,30 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Vindor page in the whole browser' : S
     expect(state.text).toMatch(/API Scout/);
     expect(state.text).toMatch(/sniffer/i);
   });
+
+  it('Save All Keys stores through the real bridge and key store, a restart finds the keys again, and a refused save is reported', async () => {
+    const agentPage = async (browser: E2EBrowser): Promise<WebPage> => {
+      await browser.parts.agents.openers.openAgentApp();
+      const page = [...browser.browser.views.values()].find((record) => record.kind === 'agent-app')!.view.page;
+      await waitFor(() => inPage<boolean>(page, 'window.AI_PROTOCOL_READY === true'), 'the ready flag', 30_000);
+      await inPage(page, `window.goPage(null, 'settings')`);
+      return page;
+    };
+    const saved = (page: WebPage, text: string) => waitFor(() => inPage<boolean>(page, `document.getElementById('keyStatus').textContent === ${JSON.stringify(text)}`), text, 30_000);
+    real.parts.agentKeys.set({});
+    let page = await agentPage(real);
+    await inPage(page, `document.getElementById('key_claude').value = ' ak-saved '; document.getElementById('activeLLM').value = 'claude'; window.saveKeys()`);
+    await saved(page, 'All keys saved ✓');
+    const before = real.parts.agentKeys.get();
+    expect(before).toMatchObject({ claude: 'ak-saved', ollama_url: 'http://127.0.0.1:11434' });
+    await inPage(page, `document.getElementById('key_openai').value = 'k'.repeat(8193); window.saveKeys()`);
+    await saved(page, 'API setting openai is too long');
+    expect(real.parts.agentKeys.get()).toEqual(before);
+
+    await real.dispose();
+    real = new E2EBrowser({ root, shieldLists: real.options.shieldLists });
+    await real.start();
+    page = await agentPage(real);
+    expect(await inPage(page, `[document.getElementById('key_claude').value, document.getElementById('kdClaude').className, document.getElementById('activeLLM').value]`)).toEqual(['ak-saved', 'key-dot on', 'claude']);
+  }, 180_000);
 });

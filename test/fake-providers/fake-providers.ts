@@ -39,35 +39,35 @@ function sse(response: http.ServerResponse, frames: string[], scenario: Scenario
   response.end(frames.join(''));
 }
 
-function openAiFrames(scenario: Scenario): string[] {
+function openAiFrames(scenario: Scenario, pieces: readonly string[]): string[] {
   const space = scenario === 'no-space' ? '' : ' ';
   const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
     `data:${space}${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1_700_000_000, model: 'fake', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-  const frames = [chunk({ role: 'assistant', content: '' }), ...PIECES.map((content) => chunk({ content }))];
+  const frames = [chunk({ role: 'assistant', content: '' }), ...pieces.map((content) => chunk({ content }))];
   if (scenario === 'error-event') return [...frames.slice(0, 2), `data:${space}${JSON.stringify({ error: { message: 'Overloaded', type: 'server_error' } })}\n\n`];
   frames.push(chunk({}, 'stop'));
   if (scenario === 'tail-unterminated') return [...frames.slice(0, -1), chunk({ content: ' lost' }).trimEnd()];
   return [...frames, `data:${space}[DONE]\n\n`];
 }
 
-function anthropicFrames(scenario: Scenario): string[] {
+function anthropicFrames(scenario: Scenario, pieces: readonly string[]): string[] {
   const space = scenario === 'no-space' ? '' : ' ';
   const event = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata:${space}${JSON.stringify({ type, ...data })}\n\n`;
   const start = event('message_start', {
     message: { id: 'msg_1', type: 'message', role: 'assistant', content: [], model: 'fake', stop_reason: null, stop_sequence: null, usage: { input_tokens: 10, output_tokens: 1 } },
   });
   const blockStart = event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } });
-  const deltas = PIECES.map((text) => event('content_block_delta', { index: 0, delta: { type: 'text_delta', text } }));
+  const deltas = pieces.map((text) => event('content_block_delta', { index: 0, delta: { type: 'text_delta', text } }));
   if (scenario === 'error-event') return [start, blockStart, deltas[0], event('error', { error: { type: 'overloaded_error', message: 'Overloaded' } })];
   const end = [event('content_block_stop', { index: 0 }), event('message_delta', { delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 4 } }), event('message_stop', {})];
   if (scenario === 'tail-unterminated') return [start, blockStart, ...deltas, ...end, event('content_block_delta', { index: 0, delta: { type: 'text_delta', text: ' lost' } }).trimEnd()];
   return [start, blockStart, ...deltas, ...end];
 }
 
-function ollamaLines(scenario: Scenario): string {
+function ollamaLines(scenario: Scenario, pieces: readonly string[]): string {
   const line = (content: string, done = false) =>
     JSON.stringify({ model: 'fake', created_at: '2026-01-01T00:00:00Z', message: { role: 'assistant', content }, done, ...(done ? { done_reason: 'stop', total_duration: 1, eval_count: 4 } : {}) });
-  const lines = PIECES.map((piece) => line(piece));
+  const lines = pieces.map((piece) => line(piece));
   if (scenario === 'error-event') return `${lines[0]}\n${JSON.stringify({ error: 'model crashed' })}\n`;
   if (scenario === 'tail-unterminated') return `${lines.join('\n')}\n${line(' kept', true)}`;
   return `${lines.join('\n')}\n${line('', true)}\n`;
@@ -88,6 +88,10 @@ export class FakeProviders {
   scenario: Scenario = 'ok';
   /** What the web search answers: its results, or a status that fails it. */
   search: { results: unknown[] } | number = { results: [] };
+  /** The pieces of the next streamed answers. */
+  pieces: readonly string[] = PIECES;
+  /** What the tag list answers: its JSON, or a status with a body that is no JSON. */
+  tags: unknown = { models: [{ name: 'fake', model: 'fake' }] };
   readonly requests: ProviderRequest[] = [];
 
   readonly handle = (request: http.IncomingMessage, response: http.ServerResponse): void => {
@@ -113,11 +117,14 @@ export class FakeProviders {
       if (typeof this.search === 'number') return void response.writeHead(this.search).end();
       return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(this.search));
     }
-    if (path === '/api/tags') return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ models: [{ name: 'fake', model: 'fake' }] }));
+    if (path === '/api/tags') {
+      if (typeof this.tags === 'number') return void response.writeHead(this.tags, { 'content-type': 'text/html' }).end('<html><body>not here</body></html>');
+      return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(this.tags));
+    }
     if (path === '/api/chat') {
       if (status(response, scenario, { error: 'unauthorized' })) return;
       response.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      const body = ollamaLines(scenario);
+      const body = ollamaLines(scenario, this.pieces);
       if (scenario === 'cut') {
         return void response.write(body.slice(0, 40), () => response.socket?.destroy());
       }
@@ -125,14 +132,14 @@ export class FakeProviders {
     }
     if (path.endsWith('/messages')) {
       if (status(response, scenario, { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } })) return;
-      return sse(response, anthropicFrames(scenario), scenario);
+      return sse(response, anthropicFrames(scenario, this.pieces), scenario);
     }
     if (path.includes('/wenxinworkshop/')) {
       if (status(response, scenario, { error_code: 110, error_msg: 'Access token invalid or no longer valid' })) return;
       if (scenario === 'error-event') return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ error_code: 18, error_msg: 'Open api qps request limit reached' }));
-      return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'as-1', object: 'chat.completion', created: 1, result: PIECES.join(''), is_truncated: false, need_clear_history: false, usage: { prompt_tokens: 1, completion_tokens: 4, total_tokens: 5 } }));
+      return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'as-1', object: 'chat.completion', created: 1, result: this.pieces.join(''), is_truncated: false, need_clear_history: false, usage: { prompt_tokens: 1, completion_tokens: 4, total_tokens: 5 } }));
     }
     if (status(response, scenario, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } })) return;
-    return sse(response, openAiFrames(scenario), scenario);
+    return sse(response, openAiFrames(scenario, this.pieces), scenario);
   }
 }

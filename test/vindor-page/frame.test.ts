@@ -269,7 +269,7 @@ describe.skipIf(!CHROMIUM)('the page and its content rule', () => {
     const page = await rig.open();
     await pageUntil(page, isReady);
     const outcome = await page.evaluate(async (elsewhere) => {
-      const violations: string[] = [];
+      const violations: string[] = ((window as any).__violations = []);
       document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
       const script = document.createElement('script');
       script.src = `${elsewhere}/x.js`;
@@ -282,10 +282,11 @@ describe.skipIf(!CHROMIUM)('the page and its content rule', () => {
         () => 'fetched',
         () => 'refused',
       );
-      return { script: await loaded, fetched, violations };
+      return { script: await loaded, fetched };
     }, 'http://localhost:9');
     expect(outcome.script).toBe('refused');
     expect(outcome.fetched).toBe('refused');
-    expect(outcome.violations).toEqual(expect.arrayContaining(['script-src-elem', 'connect-src']));
+    // The violation reports arrive as events of their own, after the refusals themselves.
+    await pageUntil(page, () => ['script-src-elem', 'connect-src'].every((name) => (window as any).__violations.includes(name)));
   });
 });

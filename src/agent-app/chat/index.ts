@@ -1,6 +1,8 @@
 // Script 1 of the Vindor page: almost all of the chat and its agents. What it installs, in order;
 // each later step may use the globals of the earlier ones. A failed freeze check stops it at once.
+import { installApiKeys } from './api-keys';
 import { installBridgedFetch } from './bridged-fetch';
+import { installCustomAgents } from './custom-agents';
 import { installExchangeMemory } from './exchange-memory';
 import { clearAllAgentData, installFrameGlobals, loadState, secureAgentBootstrap } from './frame';
 import { installModelClient } from './model-client';
@@ -30,6 +32,8 @@ installProviderLimits();
 installModelClient();
 installMessages();
 installPreferences();
+installApiKeys();
+installCustomAgents();
 installChatStart();
 installPersonas();
 installTrackedSendChat();
