@@ -24,6 +24,7 @@ import { release } from 'node:os';
 import { join } from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { attentionPart } from './desktop/attention';
+import { wslFontsPart } from './desktop/external-open';
 import { QuitGuard, type QuitWindow, type TeardownStep } from './desktop/quit-guard';
 import { runBootstrap } from './bootstrap/installer';
 import { RuntimeBootstrap, type ChoicePage } from './bootstrap/orchestration';
@@ -430,7 +431,7 @@ function browserDataRoot(platform: Platform): string | undefined {
  * start-up by being listed here.
  */
 export function runtimeParts(): RuntimePart<RuntimeServices>[] {
-  return [terminalPart(), repositoryPart(), attentionPart<RuntimeServices>()];
+  return [terminalPart(), repositoryPart(), attentionPart<RuntimeServices>(), wslFontsPart() as RuntimePart<RuntimeServices>];
 }
 
 export interface RuntimeOptions {
@@ -523,7 +524,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     return handler(argument);
   };
   // Windows, zoom, find and appearance: built once the runtime's folders are known.
-  const surface: Promise<DesktopSurface> = services.then((done) => createDesktopSurface({ platform, pushes, services: done, host, anchor: () => ctx.mainWindow(), ready: () => ready }));
+  const surface: Promise<DesktopSurface> = services.then((done) => createDesktopSurface({ platform, pushes, services: done, host, anchor: () => ctx.mainWindow(), openExternalUrl: (url) => void files.opener.openExternalUrl(url), ready: () => ready }));
   surface.catch(() => undefined);
   let liveSurface: DesktopSurface | null = null;
   void surface.then((made) => (liveSurface = made), () => undefined);
@@ -544,6 +545,7 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     roots: async () => (await load()).roots,
     activeProfile: async () => (await load()).remote.store.readActiveDesktopProfile(),
     platform,
+    env: host.env,
     mainWindow: () => ctx.mainWindow(),
     isWsl: flags.IS_WSL,
     browserDataRoot: browserDataRoot(platform),

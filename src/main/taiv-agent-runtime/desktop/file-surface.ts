@@ -4,6 +4,7 @@ import type { PageHandle, Platform, SessionHandle, WebPage, WindowHandle } from 
 import type { WorkspaceContext } from '../foundation/workspace';
 import { readDefaultProjectDir, resolveHermesCwd, writeDefaultProjectDir } from '../foundation/workspace';
 import { FileOps, type FileOpsDesktop } from './file-ops';
+import { ExternalOpener, readWslWindowsClipboardImage } from './external-open';
 import { showsInterface, type DesktopHandler, type DesktopSenderContext } from './bridge';
 import type { PathPlace } from './file-policy';
 import { MediaScheme } from './media-scheme';
@@ -20,6 +21,7 @@ export interface FileSurfaceDeps {
   roots(): Promise<{ TAIV_EMBEDDED_USER_DATA: string; HERMES_HOME: string; DESKTOP_LOG_PATH: string }>;
   activeProfile(): Promise<string | null>;
   platform: Pick<Platform, 'dialogs' | 'clipboard' | 'shell'>;
+  env: NodeJS.ProcessEnv;
   mainWindow(): WindowHandle | null;
   isWsl: boolean;
   /** The browser's own data folder, which the page never changes. */
@@ -33,6 +35,7 @@ export interface FileSurface {
   media: MediaScheme;
   watches: PreviewWatches;
   files: FileOps;
+  opener: ExternalOpener;
   /** The session a bridge page lives in gets the media scheme. */
   noteBridgePage(page: PageHandle): void;
 }
@@ -79,6 +82,7 @@ export function createFileSurface(deps: FileSurfaceDeps): FileSurface {
     protectedFolders: async () => [(await deps.roots()).TAIV_EMBEDDED_USER_DATA, ...(deps.browserDataRoot ? [deps.browserDataRoot] : [])],
     mainWindow: deps.mainWindow,
     isWsl: deps.isWsl,
+    readWslClipboardImage: () => readWslWindowsClipboardImage(),
     defaultProjectDir: {
       read: async () => {
         const workspace = await workspaceOrNull();
@@ -88,6 +92,29 @@ export function createFileSurface(deps: FileSurfaceDeps): FileSurface {
     },
     log: deps.log,
     place,
+  });
+  const opener = new ExternalOpener({
+    isWsl: deps.isWsl,
+    env: deps.env,
+    log: deps.log,
+    place,
+    desktop: {
+      openExternal: (url) => deps.platform.shell.openExternal(url),
+      openPath: (path) => deps.platform.shell.openPath(path),
+      showItemInFolder: (path) => deps.platform.shell.showItemInFolder(path),
+      confirmExecutable: async (path) => {
+        const answer = await deps.platform.dialogs.showMessageBox(deps.mainWindow(), {
+          type: 'warning',
+          title: 'Open program',
+          message: `Open ${path.split(/[\\/]/).pop() ?? path}?`,
+          detail: `${path}\n\nThis file is a program or script: opening it runs it on this computer.`,
+          buttons: ['Cancel', 'Open'],
+          defaultId: 0,
+          cancelId: 0,
+        });
+        return answer.response === 1;
+      },
+    },
   });
   const watches = new PreviewWatches({ place, push: (change: PreviewFileChange) => deps.pushToAgentPage('onPreviewFileChanged', change) });
   const media = new MediaScheme({ place, pageAllowed: (page) => pageCarriesBridge(deps.senders, page) });
@@ -118,12 +145,19 @@ export function createFileSurface(deps: FileSurfaceDeps): FileSurface {
     renamePath: ([path, name]) => files.renamePath(path, name),
     writeTextFile: ([path, content]) => files.writeTextFile(path, content),
     trashPath: ([path]) => files.trashPath(path),
+    openExternal: async ([url]) => {
+      if (!(await opener.openExternalUrl(url))) throw new Error('Invalid external URL');
+    },
+    openPreviewInBrowser: async ([url]) => {
+      if (!(await opener.openPreviewInBrowser(url))) throw new Error('Invalid preview URL');
+    },
   };
   return {
     handlers,
     media,
     watches,
     files,
+    opener,
     noteBridgePage: (page) => media.serveOn(sessionOf(page)),
   };
 }

@@ -74,6 +74,8 @@ export function createDesktopSurface(options: {
   services: SurfaceServices;
   host: RuntimeHost;
   anchor(): WindowHandle | null;
+  /** How addresses open outside the application, when the runtime gives its own. */
+  openExternalUrl?(url: string): void;
   /** Whether the web engine is ready. */
   ready(): boolean;
 }): DesktopSurface {
