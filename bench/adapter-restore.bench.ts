@@ -129,8 +129,10 @@ export async function run(): Promise<BenchSamples[]> {
         restoreMs[0],
         restoreMs[1],
         1.2,
-        "every page's own protocol session and its set-up (about twenty commands, sent together), and every request of every page held by " +
-          'the request interception until the pipeline in the main process answers it: a round trip the bare driver never makes',
+        "profiled at 10 and 50 tabs: about 57 protocol commands per page against the driver's 20, each costing about 1 ms of " +
+          "main-process CPU in the driver's client (a stack capture, validation, dispatch): the page's own session and its set-up (13), " +
+          "the bridge's binding and main-world script through the driver (about 8), the tab's theme, and one interception round trip " +
+          "per request (the document, the page's own fetch, the tab's icon)",
       ),
       { name: `main-process memory (resident, Node processes) with ${MEMORY_TABS} tabs loaded`, timesMs: oursMib, unit: 'MiB' },
       { name: `anchor: Node and the driver with the same ${MEMORY_TABS} pages loaded`, timesMs: theirsMib, unit: 'MiB' },
@@ -139,8 +141,10 @@ export async function run(): Promise<BenchSamples[]> {
         oursMib,
         theirsMib,
         1.2,
-        "what the browser holds beside the driver's own page objects: the tracker shield's compiled filter engine, a second protocol " +
-          'session per page with its listeners, and the tab manager and bridges',
+        'heap profile at 100 tabs, one second after the last load: the live heap is 42 MiB against 22, of which compiled code +3 MiB, ' +
+          "the driver's own copy of every page's bridge script 2.4 MiB (24 KiB a page), our page objects with their protocol sessions " +
+          'and listeners about 3 MiB, the shield engine 3 MiB outside the heap; and the space the collector has not yet handed back ' +
+          'after the restore (old space 59 MiB for 39 live; 15 s later 43 for 34, and the ratio 1.26)',
       ),
     ];
   } finally {

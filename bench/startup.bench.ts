@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { browserUpLine, startSwitches } from '../src/main/app/main-process';
 import { settingsDefaults, settingsView } from '../src/main/storage/settings-table';
 import { launchFlags, launchSwitches } from '../src/platform/chromium/chromium-platform';
+import { STEADY_PACE_SWITCHES } from '../src/main/taiv-agent-runtime/desktop/startup';
 import { SHIELD_CACHE_FILE, SHIELD_CACHE_FOLDER } from '../src/main/privacy/privacy-shield';
 import { CHROMIUM, ROOT, SKIP_REASON, ensureChromePage, removeRoot, tempRoot, waitFor } from '../test/e2e/harness';
 import { interleaved, ratio } from './anchor';
@@ -63,7 +64,9 @@ export function startEnv(root: string, lists: string): NodeJS.ProcessEnv {
 /** The switches the adapter launches Chromium with for these settings, as its launch computes them. */
 export function adapterSwitches(settings: Record<string, unknown>, env: NodeJS.ProcessEnv): string[] {
   const { switches } = startSwitches(settingsView({ ...settingsDefaults(''), ...settings }), env.DOH_RESOLVER_TEMPLATE ?? '', () => undefined);
-  return launchSwitches(launchFlags(switches.map(([name, value]) => ({ name, value, beforeReady: true }))));
+  // The agent runtime's own start switches follow the settings' (this machine has no WSL GPU to pass through).
+  const all = [...switches.map(([name, value]) => ({ name, value })), ...STEADY_PACE_SWITCHES.map((name) => ({ name, value: undefined }))];
+  return launchSwitches(launchFlags(all.map((entry) => ({ ...entry, beforeReady: true }))));
 }
 
 /** Throws unless both sides launched Chromium with one command line. */
@@ -122,9 +125,10 @@ export async function run(): Promise<BenchSamples[]> {
         browser,
         anchor,
         GOAL,
-        'loading the driver (about half a second of CPU on a loaded machine) weighs on both sides alike; the browser adds the window build ' +
-          'and its second browser context, its own protocol session per page (its set-up commands sent together), and the chrome ' +
-          "page's own file requests, each held for the request pipeline",
+        'loading the driver (about half a second of CPU) weighs on both sides alike; profiled, the browser adds compiling and running ' +
+          'its 1.3 MB main-process bundle (about 80 ms of CPU before the launch), the ready step (the shield engine read from its cache, ' +
+          "about 20 ms, the tab manager), the chrome page's own protocol session with its set-up commands and its bridge calls; its CPU " +
+          "work grows with the machine's load, the anchor's idle waits do not",
       ),
     ];
   } finally {

@@ -6,6 +6,9 @@ import { release } from 'node:os';
 import type { AppLifecycle, PowerMonitor, SessionHandle } from '../../../platform/port';
 import { isWslEnvironment } from '../foundation/discovery';
 
+/** The agent page keeps streaming and its timers keep their pace behind other windows. */
+export const STEADY_PACE_SWITCHES = ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows', 'disable-background-timer-throttling'] as const;
+
 export const GPU_OVERRIDE_ON: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'on']);
 export const GPU_OVERRIDE_OFF: ReadonlySet<string> = new Set(['0', 'false', 'no', 'off']);
 export const DEFAULT_CDP_PORT = 9222;
@@ -135,8 +138,7 @@ export function applyStartSwitches(options: StartSwitchesOptions): RuntimeFlags 
     out.log('[hermes] WSL GPU passthrough (/dev/dxg) detected; enabling GPU acceleration');
   }
 
-  // The agent page keeps streaming and its timers keep their pace behind other windows.
-  for (const name of ['disable-renderer-backgrounding', 'disable-backgrounding-occluded-windows', 'disable-background-timer-throttling']) app.appendSwitch(name);
+  for (const name of STEADY_PACE_SWITCHES) app.appendSwitch(name);
 
   return {
     IS_WINDOWS: platform === 'win32',
