@@ -20,8 +20,6 @@ import { buildAgentPage } from '../vindor-page/page-rig';
 import { CHROMIUM, ROOT, SKIP_REASON, ensureChromePage, removeRoot, tempRoot } from './harness';
 
 const ENTRY = path.join(ROOT, 'dist', 'main', 'chromium-main.js');
-/** Areas of the rule whose pages are not built yet: the Vindor page's key form and its API discovery tool. */
-const STILL_TO_COME: readonly string[] = ['Vindor page'];
 
 /** Plays the Mossin server: its health answer and a page that is past its connecting text. */
 function mossinStandIn(): Promise<http.Server> {
@@ -155,16 +153,13 @@ afterAll(async () => {
 });
 
 describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the verification launch' : SKIP_REASON, () => {
-  it('runs every stage against the real pages, passes the rule, writes images of the pages, and ends with its verdict', async () => {
+  it('runs every stage against the real pages, passes every check, writes images of the pages, and ends with 0', async () => {
     const run = await launch('passing');
     const failed = Object.entries(passRuleAreas(run.line, String(run.line.mossinStatus?.url ?? ''))).filter(([, holds]) => !holds).map(([area]) => area);
-    expect({ failed, stage: run.line.verificationStage, error: run.line.verificationError }, run.output).toEqual({ failed: [...STILL_TO_COME], stage: undefined, error: undefined });
-    if (STILL_TO_COME.length > 0) {
-      expect(Object.entries(run.line.agentApp).filter(([, value]) => value === false).map(([field]) => field).sort()).toEqual(['apiScout', 'saveKeys']);
-    }
-    expect(run.line.ok).toBe(STILL_TO_COME.length === 0);
+    expect({ failed, stage: run.line.verificationStage, error: run.line.verificationError }, run.output).toEqual({ failed: [], stage: undefined, error: undefined });
+    expect(run.line.ok).toBe(true);
     expect(run.report).toEqual(run.line);
-    expect(run.code).toBe(STILL_TO_COME.length === 0 ? 0 : 1);
+    expect(run.code).toBe(0);
     expect(readdirSync(run.folder).sort()).toEqual([
       'download-surface-populated.png', 'download-surface-state.json', 'expanded-catalog-state.json', 'media-lab-fullscreen.png',
       'mossin-native-tab.png', 'newsroom-fullscreen.png', 'podcast-social-fullscreen.png', 'report.json', 'ruvo-cold-start.png',
