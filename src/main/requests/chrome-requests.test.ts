@@ -383,19 +383,24 @@ describe('chrome requests: settings, history and bookmarks', () => {
     expect(b.store.get('bookmarks')).toMatchObject([{ u: 'https://a.example/', t: 'Page A' }]);
   });
 
-  it('keeps a bookmark the disk cannot take for the run and answers that it was not saved, and why', async () => {
-    const b = await browserWithChrome({ startupMode: 'blank' });
-    let full = false;
+  /** A store on a disk the test can fill. */
+  function storeOnDisk() {
+    const disk = { full: false };
     const fs: FileSystem = {
       ...realFs,
       writeSync: ((...args: Parameters<typeof realFs.writeSync>) => {
-        if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        if (disk.full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
         return (realFs.writeSync as (...a: unknown[]) => number)(...args);
       }) as FileSystem['writeSync'],
     };
-    const store = new SettingsStore({ dataDir: tempDir(), downloadsFolder: tempDir(), fs, log: () => undefined });
+    return { disk, store: new SettingsStore({ dataDir: tempDir(), downloadsFolder: tempDir(), fs, log: () => undefined }) };
+  }
+
+  it('keeps a bookmark the disk cannot take for the run and answers that it was not saved, and why', async () => {
+    const b = await browserWithChrome({ startupMode: 'blank' });
+    const { store, disk } = storeOnDisk();
     const call = ownBridge(b, chromeHandlers(requestDeps(b, { store })));
-    full = true;
+    disk.full = true;
     expect(await call('addBookmark', b.chrome, { u: 'https://kept.example/', t: 'Kept' })).toEqual({
       ok: false,
       unsaved: true,
@@ -403,7 +408,7 @@ describe('chrome requests: settings, history and bookmarks', () => {
       count: 1,
     });
     expect(store.get('bookmarks')).toMatchObject([{ u: 'https://kept.example/' }]);
-    full = false;
+    disk.full = false;
     expect(await call('addBookmark', b.chrome, { u: 'https://next.example/' })).toEqual({ ok: true, count: 2 });
   });
 
@@ -413,21 +418,13 @@ describe('chrome requests: settings, history and bookmarks', () => {
     ['clearHistory', undefined, 'History is cleared', { historyCount: 0 }, (store: SettingsStore) => expect(store.get('history')).toEqual([])],
   ] as const)('%s on a full disk holds for the run and answers that it was not saved', async (name, argument, what, fields, check) => {
     const b = await browserWithChrome({ startupMode: 'blank' });
-    let full = false;
-    const fs: FileSystem = {
-      ...realFs,
-      writeSync: ((...args: Parameters<typeof realFs.writeSync>) => {
-        if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        return (realFs.writeSync as (...a: unknown[]) => number)(...args);
-      }) as FileSystem['writeSync'],
-    };
-    const store = new SettingsStore({ dataDir: tempDir(), downloadsFolder: tempDir(), fs, log: () => undefined });
+    const { store, disk } = storeOnDisk();
     store.setMany({
       bookmarks: [{ u: 'https://kept.example/', t: 'Kept', ts: 1 }],
       history: [{ u: 'https://a.example/', t: 'A', ts: 1 }, { u: 'https://b.example/', t: 'B', ts: 2 }],
     });
     const call = ownBridge(b, chromeHandlers(requestDeps(b, { store })));
-    full = true;
+    disk.full = true;
     expect(await call(name, b.chrome, argument)).toEqual({
       ok: false,
       unsaved: true,
@@ -435,7 +432,7 @@ describe('chrome requests: settings, history and bookmarks', () => {
       ...fields,
     });
     check(store);
-    full = false;
+    disk.full = false;
     expect(await call(name, b.chrome, argument)).toMatchObject({ ok: true });
   });
 
