@@ -8,6 +8,38 @@ export type PathName = 'home' | 'documents' | 'downloads' | 'userData' | 'sessio
 
 export type PlatformName = 'win32' | 'darwin' | 'linux';
 
+/**
+ * Undoes one registration with the engine: the listener, handler, hook or scheme it made is gone
+ * afterwards. Calling it again does nothing.
+ */
+export type Disposer = () => void;
+
+/** A disposer that runs `undo` the first time it is called and does nothing after. */
+export function disposerOf(undo: () => void): Disposer {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    undo();
+  };
+}
+
+/** Several registrations given back together, in the order they were made. */
+export function allOf(disposers: readonly Disposer[]): Disposer {
+  return disposerOf(() => {
+    for (const dispose of disposers) dispose();
+  });
+}
+
+/** Adds the item to the list and answers the disposer that takes this one entry out again. */
+export function addTo<T>(list: T[], item: T): Disposer {
+  list.push(item);
+  return disposerOf(() => {
+    const at = list.indexOf(item);
+    if (at >= 0) list.splice(at, 1);
+  });
+}
+
 /** A privileged scheme, declared before the platform is ready. */
 export interface PrivilegedScheme {
   scheme: string;
@@ -111,7 +143,7 @@ export interface DownloadItem {
   canResume(): boolean;
   resume(): void;
   cancel(): void;
-  on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): void;
+  on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): Disposer;
 }
 
 /** A cookie the session holds, as it would send it. */
@@ -135,15 +167,15 @@ export interface SessionHandle {
   /** True for a "persist:" partition (and the default session), false for in-memory ones. */
   readonly persistent: boolean;
   /** Serve a custom scheme on this session; throws when the scheme is already handled here. */
-  handleScheme(scheme: string, handler: SchemeHandler): void;
+  handleScheme(scheme: string, handler: SchemeHandler): Disposer;
   /** Write the session's page storage to disk. */
   flushStorageData(): Promise<void>;
   clearCache(): Promise<void>;
-  setRequestHooks(hooks: RequestHooks): void;
-  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void;
-  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void;
+  setRequestHooks(hooks: RequestHooks): Disposer;
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): Disposer;
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): Disposer;
   /** Every download a page of this session starts, before the engine picks a save path. */
-  onWillDownload(listener: (item: DownloadItem) => void): void;
+  onWillDownload(listener: (item: DownloadItem) => void): Disposer;
   /** The languages the spell checker offers; absent where it offers none. */
   availableSpellCheckerLanguages?(): string[];
   setSpellCheckerLanguages?(languages: string[]): void;
@@ -191,11 +223,11 @@ export interface SignInWindowSpec {
 export interface SignInWindow {
   loadURL(url: string): Promise<void>;
   /** Every navigation, redirect and sub-frame navigation of its page. */
-  onNavigate(listener: (url: string) => void): void;
+  onNavigate(listener: (url: string) => void): Disposer;
   /** A main-frame load that failed. */
-  onLoadFailed(listener: (failure: LoadFailure) => void): void;
+  onLoadFailed(listener: (failure: LoadFailure) => void): Disposer;
   /** The window was closed, by the owner or by `destroy`. */
-  onClosed(listener: () => void): void;
+  onClosed(listener: () => void): Disposer;
   show(): void;
   isVisible(): boolean;
   isDestroyed(): boolean;
@@ -209,7 +241,7 @@ export interface PageHandle {
   executeJavaScript(code: string): Promise<unknown>;
   isDestroyed(): boolean;
   /** Once, when the page is destroyed (its tab or window closed, its renderer gone). */
-  onDestroyed?(listener: () => void): void;
+  onDestroyed?(listener: () => void): Disposer;
 }
 
 /** A window as every part of the main process may hold it. */
@@ -253,7 +285,7 @@ export interface LoadFailure {
 /** A window a page opened through an allowed window-open request. */
 export interface ChildWindow {
   readonly page: WebPage;
-  onClosed(listener: () => void): void;
+  onClosed(listener: () => void): Disposer;
 }
 
 /** What the page reports of a right click: the target under the pointer. */
@@ -325,7 +357,7 @@ export type WebPageEvent = keyof WebPageEvents;
 /** A page shown by a web view or a window, with its session. */
 export interface WebPage extends PageHandle {
   readonly session: SessionHandle;
-  on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void): void;
+  on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void): Disposer;
   loadURL(url: string): Promise<void>;
   getURL(): string;
   isCrashed(): boolean;
@@ -356,7 +388,7 @@ export interface WebPage extends PageHandle {
   goForward(): void;
   reload(): void;
   /** The answer decides each request of the page to open a window or tab. */
-  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): Disposer;
   /** A push to this page's bridge. */
   send(channel: string, payload: unknown): void;
   /** Replaces the misspelled word under the caret of the focused field. */
@@ -411,7 +443,7 @@ export interface BrowserWindow extends WindowHandle {
   setFullScreen(on: boolean): void;
   isFullScreen(): boolean;
   loadFile(file: string): Promise<void>;
-  on(event: BrowserWindowEvent, listener: () => void): void;
+  on(event: BrowserWindowEvent, listener: () => void): Disposer;
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
@@ -423,7 +455,7 @@ export interface BrowserWindow extends WindowHandle {
   /** Shows the window and brings it to the front (on the chromium adapter only while it is shown on screen). */
   show?(): void;
   /** Each navigation of the window's own page; calling `cancel` keeps the page where it is. */
-  onWillNavigate(listener: (url: string, cancel: () => void) => void): void;
+  onWillNavigate(listener: (url: string, cancel: () => void) => void): Disposer;
   /** A PNG of the window as it shows: its own page with its visible views at their rectangles. */
   capture(): Promise<Buffer>;
 }
@@ -455,9 +487,9 @@ export { ISOLATED_SCRIPTS, type IsolatedScript, type IsolatedSend } from '../sha
  */
 export interface BridgeRegistry {
   /** A request with an answer; a thrown error reaches the page with its message. */
-  handle(operation: string, handler: BridgeHandler): void;
+  handle(operation: string, handler: BridgeHandler): Disposer;
   /** A one-way notice: no answer reaches the page. */
-  listen(operation: string, listener: (sender: BridgeSender, argument: unknown) => void): void;
+  listen(operation: string, listener: (sender: BridgeSender, argument: unknown) => void): Disposer;
 }
 
 export interface MessageBoxOptions {
@@ -529,14 +561,14 @@ export interface AppLifecycle {
   /** Start switches of the engine; only honoured before ready. */
   appendSwitch(name: string, value?: string): void;
   disableHardwareAcceleration(): void;
-  onReady(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
+  onReady(listener: () => void): Disposer;
+  onWindowAllClosed(listener: () => void): Disposer;
   /** Before the application quits; a listener may cancel this quit (and request a new one later). */
-  onBeforeQuit(listener: (event: QuitEvent) => void): void;
+  onBeforeQuit(listener: (event: QuitEvent) => void): Disposer;
   /** The system asks the application to open an address (macOS); the engine's own handling is cancelled. */
-  onOpenUrl(listener: (url: string) => void): void;
+  onOpenUrl(listener: (url: string) => void): Disposer;
   /** Every page the platform creates, after it is created. */
-  onPageCreated(listener: (page: PageHandle) => void): void;
+  onPageCreated(listener: (page: PageHandle) => void): Disposer;
   /** The owner's quit (before-quit, the windows closed, storage written); the process then ends with `exitCode`, 0 when none. */
   quit(exitCode?: number): void;
   /** Starts a new instance of the application after this one exits. */
@@ -589,7 +621,7 @@ export interface Net {
 
 /** Errors that escape to the main process's event loop. */
 export interface ErrorHooks {
-  onUncaughtError(listener: (error: unknown) => void): void;
+  onUncaughtError(listener: (error: unknown) => void): Disposer;
 }
 
 /** The colours and height of the platform's window buttons drawn over a window without a title bar. */
@@ -648,7 +680,7 @@ export type RuntimeWindowEvent =
 export interface RuntimeWindow extends WindowHandle {
   readonly id: number;
   readonly page: WebPage;
-  on(event: RuntimeWindowEvent, listener: () => void): void;
+  on(event: RuntimeWindowEvent, listener: () => void): Disposer;
   /** Loads the address; `userAgent` and `httpReferrer` go with the main document's request. */
   loadURL(url: string, options?: { userAgent?: string; httpReferrer?: string }): Promise<void>;
   show(): void;
@@ -780,7 +812,7 @@ export type PowerEvent = 'resume' | 'unlock-screen';
 
 export interface PowerMonitor {
   /** Only after ready. */
-  on(event: PowerEvent, listener: () => void): void;
+  on(event: PowerEvent, listener: () => void): Disposer;
 }
 
 export interface Platform {

@@ -70,7 +70,7 @@ export class RealBrowser {
     this.platform.app.onWindowAllClosed(() => undefined);
     const bridges = this.platform.bridges;
     const handle = bridges.handle.bind(bridges);
-    bridges.handle = (operation, handler) => {
+    bridges.handle = (operation, handler) =>
       handle(operation, async (sender, argument) => {
         this.calls.push({ operation, argument });
         try {
@@ -80,7 +80,6 @@ export class RealBrowser {
           throw error;
         }
       });
-    };
     this.platform.errors.onUncaughtError((error) => this.errors.push(String(error)));
     this.process = startBrowser({
       platform: this.platform,

@@ -48,8 +48,9 @@ class SyntheticTransfer implements DownloadItem {
   canResume = () => false;
   resume = () => undefined;
   cancel = () => undefined;
-  on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): void {
+  on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): () => void {
     this.listeners[event].push(listener);
+    return () => undefined;
   }
   progress(received: number): void {
     this.received = received;

@@ -182,6 +182,50 @@ export function definePortContract(name: string, makeEngine: () => Promise<Contr
       });
     });
 
+    describe('registrations given back', () => {
+      it('a disposed listener, hook, handler or scheme is gone, and its disposer may run twice', async () => {
+        const view = newView('disposed');
+        const { page } = view;
+        const session = page.session;
+        const url = engine.site.page('/disposed/page', '<title>Back</title>');
+        const seen: string[] = [];
+        const navigations = page.on('did-navigate', (address) => seen.push(address));
+        const blocking = session.setRequestHooks({ onBeforeRequest: () => ({ cancel: true }), onBeforeSendHeaders: () => ({}) });
+        await expect(page.loadURL(url)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+        blocking();
+        blocking();
+        navigations();
+        await page.loadURL(url);
+        expect(engine.site.arrivals('/disposed/page')).toHaveLength(1);
+        expect(seen).toEqual([]);
+
+        // A scheme handled again after its disposer ran: the second registration holds.
+        const first = session.handleScheme('ruvo', async () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>First</title>' }));
+        first();
+        session.handleScheme('ruvo', async () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>Second</title>' }));
+        await page.loadURL('ruvo://home/');
+        await until(() => page.executeJavaScript('document.title').catch(() => ''), (title) => !engine.can.scripts || title === 'Second', 'the second handler');
+
+        const closes: string[] = [];
+        const win = newWindow();
+        win.on('closed', () => closes.push('kept'));
+        win.on('closed', () => closes.push('given back'))();
+        win.close();
+        expect(closes).toEqual(['kept']);
+      });
+
+      it('a disposed bridge handler leaves its operation free for another', async () => {
+        const { bridges } = engine.platform;
+        const first = bridges.handle(OPERATIONS.windowClose.name, () => 'first');
+        first();
+        bridges.handle(OPERATIONS.windowClose.name, () => 'second');
+        const view = newView('disposed-bridge', 'api');
+        view.page.session.handleScheme('ruvo', async () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>App</title>' }));
+        await view.page.loadURL('ruvo://app/');
+        expect(await engine.invokeFromPage(view.page, { global: BRIDGES.api.global, operation: OPERATIONS.windowClose.name, frame: 'main' })).toBe('second');
+      });
+    });
+
     describe('partitions', () => {
       it('answers one session per partition; "persist:" ones and the default one are persistent', () => {
         const { sessions } = engine.platform;

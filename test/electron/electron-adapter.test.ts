@@ -600,13 +600,23 @@ describe('a launch on the desktop', () => {
     await until(() => tabContents(engine, first).length, (count) => count > 0, 'a tab in the first window');
     // What the process registered with the engine; a window built again must add none of it.
     const registrations = () => ({
-      app: ['before-quit', 'web-contents-created', 'window-all-closed'].map((event) => engine.app.listenerCount(event)),
+      app: ['before-quit', 'web-contents-created', 'window-all-closed', 'open-url', 'activate', 'second-instance'].map((event) => engine.app.listenerCount(event)),
       downloads: [...engine.sessions.values()].map((session) => [session.partition, session.listenerCount('will-download')]),
+      schemes: [...engine.sessions.values()].map((session) => [session.partition, [...session.inner.schemes.keys()]]),
+      handlers: engine.handlers.size,
+      notices: [...engine.ipcListeners.values()].reduce((sum, list) => sum + list.length, 0),
+      power: engine.powerMonitor.eventNames().length,
     });
     const before = registrations();
     expect(before.downloads).toContainEqual(['persist:ruvo-browser', 1]);
+    // What the window and its tabs listen to on themselves goes with them.
+    const listening = (emitter: { eventNames(): (string | symbol)[]; listenerCount(event: string | symbol): number }) =>
+      emitter.eventNames().reduce((sum, event) => sum + emitter.listenerCount(event), 0);
+    const pages = [first.webContents, ...tabContents(engine, first)];
+    const held = () => [listening(first), ...pages.map(listening)];
 
     first.close();
+    expect(held()).toEqual([0, ...pages.map(() => 0)]);
     expect(engine.quits).toBe(0);
     engine.app.emit('activate', {}, false);
     const [second] = await until(() => liveWindows(engine), (list) => list.length === 1, 'a new window');

@@ -53,6 +53,7 @@ import type {
   WindowHandle,
   PowerEvent,
 } from '../../src/platform/port';
+import { addTo, type Disposer, disposerOf } from '../../src/platform/port';
 
 /**
  * A download as the engine runs it: a paused download keeps its state "progressing" and its
@@ -120,10 +121,10 @@ export class FakeDownloadItem implements DownloadItem {
     this.calls.push('cancel');
     if (!this.ended) this.finish('cancelled');
   }
-  on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): void {
+  on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): Disposer {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener as (...args: any[]) => void);
     this.listeners.set(event, list);
+    return addTo(list, listener as (...args: any[]) => void);
   }
 
   /** A progress report of the engine. */
@@ -160,9 +161,12 @@ export class FakeSession implements SessionHandle {
     return this.partition === '' || this.partition.startsWith('persist:');
   }
 
-  handleScheme(scheme: string, handler: SchemeHandler): void {
+  handleScheme(scheme: string, handler: SchemeHandler): Disposer {
     if (this.schemes.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
     this.schemes.set(scheme, handler);
+    return disposerOf(() => {
+      if (this.schemes.get(scheme) === handler) this.schemes.delete(scheme);
+    });
   }
 
   async flushStorageData(): Promise<void> {
@@ -178,24 +182,34 @@ export class FakeSession implements SessionHandle {
   async clearCache(): Promise<void> {
     this.cacheClears += 1;
   }
-  setRequestHooks(hooks: RequestHooks): void {
+  setRequestHooks(hooks: RequestHooks): Disposer {
     this.hooks = hooks;
     this.hookInstalls += 1;
+    return disposerOf(() => {
+      if (this.hooks === hooks) this.hooks = null;
+    });
   }
-  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void {
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): Disposer {
     this.permissionRequestHandler = handler;
+    return disposerOf(() => {
+      if (this.permissionRequestHandler === handler) this.permissionRequestHandler = null;
+    });
   }
-  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): Disposer {
     this.permissionCheckHandler = handler;
+    return disposerOf(() => {
+      if (this.permissionCheckHandler === handler) this.permissionCheckHandler = null;
+    });
   }
 
   private readonly downloadListeners: ((item: DownloadItem) => void)[] = [];
   readonly downloads: FakeDownloadItem[] = [];
   readonly dictionary: string[] = [];
 
-  onWillDownload(listener: (item: DownloadItem) => void): void {
-    this.downloadListeners.push(listener);
+  onWillDownload(listener: (item: DownloadItem) => void): Disposer {
+    return addTo(this.downloadListeners, listener);
   }
+
   addWordToSpellCheckerDictionary(word: string): boolean {
     if (this.dictionary.includes(word)) return false;
     this.dictionary.push(word);
@@ -236,7 +250,7 @@ export class FakeSession implements SessionHandle {
   startDownload(options: { url: string; filename?: string; totalBytes?: number }): FakeDownloadItem {
     const item = new FakeDownloadItem(options.url, options.filename ?? 'download', options.totalBytes ?? 0);
     this.downloads.push(item);
-    for (const listener of this.downloadListeners) listener(item);
+    for (const listener of [...this.downloadListeners]) listener(item);
     return item;
   }
 
@@ -497,17 +511,22 @@ export class FakeWebPage implements WebPage {
     readonly platform: FakePlatform | null = null,
   ) {}
 
-  onDestroyed(listener: () => void): void {
-    this.on('destroyed', listener);
+  onDestroyed(listener: () => void): Disposer {
+    return this.on('destroyed', listener);
   }
-  on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void): void {
+  on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void): Disposer {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener as (...args: any[]) => void);
     this.listeners.set(event, list);
+    return addTo(list, listener as (...args: any[]) => void);
   }
 
   listenerCount(event: WebPageEvent): number {
     return this.listeners.get(event)?.length ?? 0;
+  }
+
+  /** Every listener the page holds, with its window-open handler. */
+  registrationCount(): number {
+    return [...this.listeners.values()].reduce((sum, list) => sum + list.length, 0) + (this.windowOpenHandler ? 1 : 0);
   }
 
   /** Fires an engine event at the page's listeners. */
@@ -650,8 +669,11 @@ export class FakeWebPage implements WebPage {
     }
   }
   reload(): void {}
-  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): Disposer {
     this.windowOpenHandler = handler;
+    return disposerOf(() => {
+      if (this.windowOpenHandler === handler) this.windowOpenHandler = null;
+    });
   }
   /** A request of the page to open a window; answers the installed policy's decision. */
   requestWindow(url: string, disposition: WindowOpenRequest['disposition'] = 'foreground-tab'): WindowOpenDecision {
@@ -694,11 +716,11 @@ export class FakeWebPage implements WebPage {
 export class FakeChildWindow implements ChildWindow {
   private readonly closedListeners: (() => void)[] = [];
   constructor(readonly page: FakeWebPage) {}
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+  onClosed(listener: () => void): Disposer {
+    return addTo(this.closedListeners, listener);
   }
   fireClosed(): void {
-    for (const listener of this.closedListeners) listener();
+    for (const listener of [...this.closedListeners]) listener();
   }
 }
 
@@ -807,13 +829,17 @@ export class FakeBrowserWindow implements BrowserWindow {
     await new Promise((resolve) => setImmediate(resolve));
     if (!this.destroyed && !this.page.destroyed) this.page.fire('did-finish-load');
   }
-  on(event: BrowserWindowEvent, listener: () => void): void {
+  on(event: BrowserWindowEvent, listener: () => void): Disposer {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener);
     this.listeners.set(event, list);
+    return addTo(list, listener);
   }
-  onWillNavigate(listener: (url: string, cancel: () => void) => void): void {
-    this.navigateListeners.push(listener);
+  onWillNavigate(listener: (url: string, cancel: () => void) => void): Disposer {
+    return addTo(this.navigateListeners, listener);
+  }
+  /** Every listener the window holds on itself. */
+  registrationCount(): number {
+    return [...this.listeners.values()].reduce((sum, list) => sum + list.length, 0) + this.navigateListeners.length;
   }
   /** The window's own page's capture stands for the whole window. */
   capture(): Promise<Buffer> {
@@ -821,12 +847,12 @@ export class FakeBrowserWindow implements BrowserWindow {
   }
   fire(event: BrowserWindowEvent): void {
     if (event === 'closed') this.destroyed = true;
-    for (const listener of this.listeners.get(event) ?? []) listener();
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
   /** A navigation of the window's own page; answers whether it went ahead. */
   navigatePage(url: string): boolean {
     let cancelled = false;
-    for (const listener of this.navigateListeners) listener(url, () => (cancelled = true));
+    for (const listener of [...this.navigateListeners]) listener(url, () => (cancelled = true));
     if (!cancelled) this.page.url = url;
     return !cancelled;
   }
@@ -847,14 +873,14 @@ export class FakeSignInWindow implements SignInWindow {
   async loadURL(url: string): Promise<void> {
     this.url = url;
   }
-  onNavigate(listener: (url: string) => void): void {
-    this.navigateListeners.push(listener);
+  onNavigate(listener: (url: string) => void): Disposer {
+    return addTo(this.navigateListeners, listener);
   }
-  onLoadFailed(listener: (failure: LoadFailure) => void): void {
-    this.failListeners.push(listener);
+  onLoadFailed(listener: (failure: LoadFailure) => void): Disposer {
+    return addTo(this.failListeners, listener);
   }
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+  onClosed(listener: () => void): Disposer {
+    return addTo(this.closedListeners, listener);
   }
   show(): void {
     this.visible = true;
@@ -868,15 +894,15 @@ export class FakeSignInWindow implements SignInWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const listener of this.closedListeners) listener();
+    for (const listener of [...this.closedListeners]) listener();
   }
   /** The page navigated (a redirect or a frame's navigation counts alike). */
   navigate(url: string): void {
     this.url = url;
-    for (const listener of this.navigateListeners) listener(url);
+    for (const listener of [...this.navigateListeners]) listener(url);
   }
   failLoad(failure: LoadFailure): void {
-    for (const listener of this.failListeners) listener(failure);
+    for (const listener of [...this.failListeners]) listener(failure);
   }
   /** The owner closes the window. */
   close(): void {
@@ -1013,11 +1039,11 @@ export class FakePlatform implements Platform {
     disableHardwareAcceleration: () => {
       this.hardwareAccelerationDisabled = true;
     },
-    onReady: (listener: Listener) => this.listeners.ready.push(listener),
-    onWindowAllClosed: (listener: Listener) => this.listeners.allClosed.push(listener),
-    onBeforeQuit: (listener: (event: QuitEvent) => void) => this.listeners.beforeQuit.push(listener),
-    onPageCreated: (listener: Listener<PageHandle>) => this.listeners.pageCreated.push(listener),
-    onOpenUrl: (listener: Listener<string>) => this.listeners.openUrl.push(listener),
+    onReady: (listener: Listener) => addTo(this.listeners.ready, listener),
+    onWindowAllClosed: (listener: Listener) => addTo(this.listeners.allClosed, listener),
+    onBeforeQuit: (listener: (event: QuitEvent) => void) => addTo(this.listeners.beforeQuit, listener),
+    onPageCreated: (listener: Listener<PageHandle>) => addTo(this.listeners.pageCreated, listener),
+    onOpenUrl: (listener: Listener<string>) => addTo(this.listeners.openUrl, listener),
     quit: (exitCode = 0) => {
       this.quitCalls += 1;
       this.quitCode = exitCode;
@@ -1055,18 +1081,18 @@ export class FakePlatform implements Platform {
   readonly power = {
     on: (event: PowerEvent, listener: Listener) => {
       if (!this.ready) throw new Error('powerMonitor is only usable after ready');
-      this.listeners.power.push({ event, listener });
+      return addTo(this.listeners.power, { event, listener });
     },
   };
 
   /** The system's power event. */
   firePower(event: PowerEvent): void {
-    for (const entry of this.listeners.power) if (entry.event === event) entry.listener();
+    for (const entry of [...this.listeners.power]) if (entry.event === event) entry.listener();
   }
 
   /** The system asks the application to open an address. */
   fireOpenUrl(url: string): void {
-    for (const listener of this.listeners.openUrl) listener(url);
+    for (const listener of [...this.listeners.openUrl]) listener(url);
   }
 
   readonly openedPaths: string[] = [];
@@ -1158,12 +1184,18 @@ export class FakePlatform implements Platform {
   };
 
   readonly bridges = {
-    handle: (operation: string, handler: BridgeHandler) => {
+    handle: (operation: string, handler: BridgeHandler): Disposer => {
       if (this.handlers.has(operation)) throw new Error(`Attempted to register a second handler for '${operation}'`);
       this.handlers.set(operation, handler);
+      return disposerOf(() => {
+        if (this.handlers.get(operation) === handler) this.handlers.delete(operation);
+      });
     },
-    listen: (operation: string, listener: (sender: BridgeSender, argument: unknown) => void) => {
+    listen: (operation: string, listener: (sender: BridgeSender, argument: unknown) => void): Disposer => {
       this.oneWay.set(operation, listener);
+      return disposerOf(() => {
+        if (this.oneWay.get(operation) === listener) this.oneWay.delete(operation);
+      });
     },
   };
 
@@ -1180,7 +1212,7 @@ export class FakePlatform implements Platform {
   }
 
   readonly errors = {
-    onUncaughtError: (listener: Listener<unknown>) => this.listeners.uncaught.push(listener),
+    onUncaughtError: (listener: Listener<unknown>) => addTo(this.listeners.uncaught, listener),
   };
 
   session(partition: string): FakeSession {
@@ -1194,20 +1226,20 @@ export class FakePlatform implements Platform {
 
   fireReady(): void {
     this.ready = true;
-    for (const listener of this.listeners.ready) listener();
+    for (const listener of [...this.listeners.ready]) listener();
   }
   fireWindowAllClosed(): void {
-    for (const listener of this.listeners.allClosed) listener();
+    for (const listener of [...this.listeners.allClosed]) listener();
   }
   /** How many listeners the main process gave the application's events. */
-  appListenerCount(event: 'ready' | 'allClosed' | 'beforeQuit' | 'pageCreated' | 'uncaught'): number {
+  appListenerCount(event: 'ready' | 'allClosed' | 'beforeQuit' | 'pageCreated' | 'uncaught' | 'openUrl' | 'power'): number {
     return this.listeners[event].length;
   }
   /** Answers whether a listener cancelled this quit. */
   fireBeforeQuit(): boolean {
     let cancelled = false;
     const event: QuitEvent = { preventDefault: () => void (cancelled = true) };
-    for (const listener of this.listeners.beforeQuit) listener(event);
+    for (const listener of [...this.listeners.beforeQuit]) listener(event);
     return cancelled;
   }
   /**
@@ -1233,9 +1265,9 @@ export class FakePlatform implements Platform {
     return { decision, child };
   }
   firePageCreated(page: PageHandle): void {
-    for (const listener of this.listeners.pageCreated) listener(page);
+    for (const listener of [...this.listeners.pageCreated]) listener(page);
   }
   fireUncaught(error: unknown): void {
-    for (const listener of this.listeners.uncaught) listener(error);
+    for (const listener of [...this.listeners.uncaught]) listener(error);
   }
 }

@@ -70,8 +70,7 @@ export class AdSkip {
     }
     const id = page.id;
     this.injected.add(id);
-    target.on('destroyed', () => this.injected.delete(id));
-    target.on('did-finish-load', () => {
+    const loads = target.on('did-finish-load', () => {
       try {
         if (page.isDestroyed()) return;
         if (typeof target.getURL === 'function' && !isVideoSitePage(target.getURL())) return;
@@ -79,6 +78,11 @@ export class AdSkip {
       } catch {
         // a page that is going away skips nothing
       }
+    });
+    const gone = target.on('destroyed', () => {
+      this.injected.delete(id);
+      loads?.();
+      gone?.();
     });
   }
 }

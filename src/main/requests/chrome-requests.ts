@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BridgeSender, BrowserWindow, Platform, Rect } from '../../platform/port';
+import { type BridgeSender, type BrowserWindow, type Disposer, type Platform, type Rect, allOf } from '../../platform/port';
 import { type AnswerOf, DENIED, ONE_WAY_OPERATIONS, OPERATIONS, type OperationKey } from '../../shared/bridge-contract';
 import type { ListChangeAnswer } from '../../shared/bridge-types';
 import type { StatePush } from '../../shared/state-push';
@@ -372,6 +372,8 @@ function rethrowForOwner(error: unknown): never {
 export interface HandlerRegistration {
   /** Declared operations that came without a handler: each answers that it is not part of this build. */
   unanswered: OperationKey[];
+  /** Takes every operation off the bridges again. */
+  dispose: Disposer;
 }
 
 export const UNDECLARED_HANDLER = 'A handler was given for an operation the operation table does not declare';
@@ -391,6 +393,7 @@ export function registerHandlers(
   const undeclared = Object.keys(handlers).filter((key) => !Object.prototype.hasOwnProperty.call(OPERATIONS, key));
   if (undeclared.length > 0) throw new Error(`${UNDECLARED_HANDLER}: ${undeclared.join(', ')}`);
   const unanswered: OperationKey[] = [];
+  const registrations: Disposer[] = [];
   for (const key of Object.keys(OPERATIONS) as OperationKey[]) {
     const operation = OPERATIONS[key];
     const guard = GUARDS[operation.guard];
@@ -399,21 +402,21 @@ export function registerHandlers(
     if (ONE_WAY_OPERATIONS.has(operation.name)) {
       // A notice nobody listens to yet has nobody to tell.
       if (!handler) continue;
-      platform.bridges.listen(operation.name, (sender, argument) => {
+      registrations.push(platform.bridges.listen(operation.name, (sender, argument) => {
         if (!guard(ctx, sender)) return;
         try {
           void Promise.resolve(handler(argument, sender)).catch(() => undefined);
         } catch {
           // a one-way notice has nobody to tell
         }
-      });
+      }));
       continue;
     }
     const refusal = (error: string, code?: number) => {
       if (operation.guard === 'wallet-page') return { ok: false, error, ...(code === undefined ? {} : { code }) };
       throw new Error(error);
     };
-    platform.bridges.handle(operation.name, (sender, argument) => {
+    registrations.push(platform.bridges.handle(operation.name, (sender, argument) => {
       if (!guard(ctx, sender)) return refusal(DENIED, PROVIDER_ERROR.unauthorized);
       if (!handler) return refusal(notBuiltMessage(operation.name));
       // The chrome page tells the owner; other pages read their errors as they are (the Vindor page its client's).
@@ -424,7 +427,7 @@ export function registerHandlers(
       } catch (error) {
         return rethrowForOwner(error);
       }
-    });
+    }));
   }
-  return { unanswered };
+  return { unanswered, dispose: allOf(registrations) };
 }

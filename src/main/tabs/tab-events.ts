@@ -1,4 +1,4 @@
-import type { LoadFailure, WebPage, WindowOpenDecision, WindowOpenRequest } from '../../platform/port';
+import { type Disposer, type LoadFailure, type WebPage, type WindowOpenDecision, type WindowOpenRequest, allOf } from '../../platform/port';
 import { hostnameOf, isHomeAddress, isKimiHost } from './address';
 import type { HistoryRecorder } from './history-recorder';
 import type { IconCache } from './icon-cache';
@@ -32,9 +32,10 @@ export interface TabEventHost {
 }
 
 /** Attaches the handlers of a tab's page events: its address, title, icon, failures, keys and popups. */
-export function bindTabEvents(host: TabEventHost, tab: Tab): void {
+export function bindTabEvents(host: TabEventHost, tab: Tab): Disposer {
   const page = tab.page;
-  page.on('did-finish-load', () => {
+  const registrations: Disposer[] = [];
+  registrations.push(page.on('did-finish-load', () => {
     host.appearance.applyColorScheme(page);
     let address = '';
     try {
@@ -43,39 +44,42 @@ export function bindTabEvents(host: TabEventHost, tab: Tab): void {
       return;
     }
     if (isKimiHost(hostnameOf(address))) flushLoginStorage(page);
-  });
+  }));
   // Only the owner's own navigations open the browser's pages and the panels they name.
-  page.on('will-navigate', (url, cancel) => {
+  registrations.push(page.on('will-navigate', (url, cancel) => {
     if (!host.popups.pageMayNavigate(url)) cancel();
-  });
-  page.on('did-navigate', (url) => onCommitted(host, tab, url));
-  page.on('did-navigate-in-page', (url, isMainFrame) => {
+  }));
+  registrations.push(page.on('did-navigate', (url) => onCommitted(host, tab, url)));
+  registrations.push(page.on('did-navigate-in-page', (url, isMainFrame) => {
     // A sub-frame's in-page navigation says nothing about the tab's address.
     if (!isMainFrame) return;
     tab.url = url;
     host.push(tab);
-  });
-  page.on('page-title-updated', (title) => {
+  }));
+  registrations.push(page.on('page-title-updated', (title) => {
     tab.title = typeof title === 'string' ? title : String(title ?? '');
     host.history.titled(tab, tab.url, tab.title);
     host.push(tab, false);
-  });
-  page.on('page-favicon-updated', (favicons) => onFavicons(host, tab, favicons));
-  page.on('did-fail-load', (failure) => onLoadFailed(host, tab, failure));
-  page.on('destroyed', () => host.pageGone(tab));
-  page.on('zoom-changed', (direction) => {
+  }));
+  registrations.push(page.on('page-favicon-updated', (favicons) => onFavicons(host, tab, favicons)));
+  registrations.push(page.on('did-fail-load', (failure) => onLoadFailed(host, tab, failure)));
+  registrations.push(page.on('destroyed', () => host.pageGone(tab)));
+  registrations.push(page.on('zoom-changed', (direction) => {
     if (direction === 'in') host.zoomBy(ZOOM_STEP);
     else if (direction === 'out') host.zoomBy(-ZOOM_STEP);
-  });
-  page.on('context-menu', (details) => host.input.contextMenu(host.actions, tab, details));
-  page.on('before-input-event', (input, preventDefault) => host.input.key(host.actions, tab, input, preventDefault));
+  }));
+  registrations.push(page.on('context-menu', (details) => host.input.contextMenu(host.actions, tab, details)));
+  registrations.push(page.on('before-input-event', (input, preventDefault) => host.input.key(host.actions, tab, input, preventDefault)));
+  return allOf(registrations);
 }
 
 /** Lets the popup policy decide what the tab's page may open. */
-export function installPopupPolicy(host: TabEventHost, tab: Tab): void {
+export function installPopupPolicy(host: TabEventHost, tab: Tab): Disposer {
   const page = tab.page;
-  page.setWindowOpenHandler((request) => decideWindowOpen(host, tab, request));
-  page.on('did-create-window', (child) => host.popups.watch(page, child));
+  const registrations: Disposer[] = [];
+  registrations.push(page.setWindowOpenHandler((request) => decideWindowOpen(host, tab, request)));
+  registrations.push(page.on('did-create-window', (child) => host.popups.watch(page, child)));
+  return allOf(registrations);
 }
 
 function decideWindowOpen(host: TabEventHost, tab: Tab, request: WindowOpenRequest): WindowOpenDecision {

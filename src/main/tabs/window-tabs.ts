@@ -1,4 +1,4 @@
-import type { BrowserWindow, Rect, WebPage } from '../../platform/port';
+import { type BrowserWindow, type Disposer, type Rect, type WebPage, allOf } from '../../platform/port';
 import {
   type BrowserState,
   type PageContext,
@@ -141,6 +141,8 @@ export class WindowTabs {
   protected readonly tabs: TabList;
   private nextId = 1;
   private readonly closed: ClosedTab[] = [];
+  /** What each tab registered on its page, given back when the tab leaves. */
+  private readonly registrations = new Map<Tab, Disposer>();
   protected readonly groups: TabGroups;
   private restoringSession = false;
   /**
@@ -447,6 +449,9 @@ export class WindowTabs {
   private left(tab: Tab): void {
     this.groups.leave(tab);
     this.pushed.tabLeft(tab);
+    // Its page's events have nothing left to tell the window.
+    this.registrations.get(tab)?.();
+    this.registrations.delete(tab);
   }
 
   _applyColorScheme(page: WebPage | null | undefined): void {
@@ -538,12 +543,12 @@ export class WindowTabs {
     this.tabs.add(tab);
     this.pushed.tabChanged(tab);
     this.sessionChanged = true;
-    bindTabEvents(this.events, tab);
+    const events = bindTabEvents(this.events, tab);
     this.appearance.applyZoom(page);
     this._applyColorScheme(page);
     if (this.restoring) this.restoring.last = id;
     else this._activateView(id);
-    installPopupPolicy(this.events, tab);
+    this.registrations.set(tab, allOf([events, installPopupPolicy(this.events, tab)]));
     this.load(page, url);
     return id;
   }

@@ -282,16 +282,23 @@ describe('createWindow', () => {
     const counts = () => ({
       downloads: sessions.map((name) => platform.session(name).downloadListenerCount()),
       hooks: sessions.map((name) => platform.session(name).hookInstalls),
-      beforeQuit: platform.appListenerCount('beforeQuit'),
-      pageCreated: platform.appListenerCount('pageCreated'),
+      schemes: sessions.map((name) => [...platform.session(name).schemes.keys()]),
+      permissions: sessions.map((name) => [platform.session(name).permissionRequestHandler !== null, platform.session(name).permissionCheckHandler !== null]),
+      app: (['ready', 'allClosed', 'beforeQuit', 'pageCreated', 'uncaught', 'openUrl', 'power'] as const).map((event) => platform.appListenerCount(event)),
       handlers: platform.handlers.size,
+      notices: platform.oneWay.size,
     });
     const before = counts();
     expect(before.downloads).toEqual([1, 1]);
 
     let latest = parts;
     for (let round = 0; round < 2; round += 1) {
-      (latest.win as FakeBrowserWindow).fire('closed');
+      const closing = latest.win as FakeBrowserWindow;
+      const tabPages = closing.createdViews.map((view) => view.page);
+      expect(closing.registrationCount()).toBeGreaterThan(0);
+      closing.fire('closed');
+      // What the window and its tabs registered on themselves went with them.
+      expect([closing.registrationCount(), closing.page.registrationCount(), ...tabPages.map((page) => page.registrationCount())]).toEqual([0, 0, ...tabPages.map(() => 0)]);
       const again = (await process.openWindow())!;
       expect(again.win).not.toBe(latest.win);
       expect(again.downloads).toBe(parts.downloads);

@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import type { BrowserWindow, BrowserWindowSpec } from '../../platform/port';
+import { type BrowserWindow, type BrowserWindowSpec, type Disposer, allOf } from '../../platform/port';
 import { DEFAULT_BRIDGE, type BridgeName } from '../../shared/bridges';
 import { isLightTheme } from '../../shared/theme';
 import { restorableSessionUrl } from '../tabs/address';
@@ -102,34 +102,41 @@ export function createWindow(context: BrowserContext, parts: BrowserParts): Brow
   );
   browser.setZoom(store.get('zoom'));
   browser.setColorScheme(isLightTheme(store.get('theme')) ? 'light' : 'dark');
+  // What the window registers on itself and its page, given back when it closes.
+  const registrations: Disposer[] = [];
   // Listening before the load starts, so a quick first load cannot be missed.
-  const chromePageLoaded = new Promise<void>((resolve) => win.page.on('did-finish-load', () => resolve()));
+  const chromePageLoaded = new Promise<void>((resolve) => registrations.push(win.page.on('did-finish-load', () => resolve())));
   parts.open.opened(win, browser, chromePageLoaded);
   restoreTabs(browser, store);
 
   const requestBrowserLayout = () => send({ requestLayout: true });
-  for (const event of ['resize', 'resized', 'maximize', 'unmaximize'] as const) win.on(event, requestBrowserLayout);
-  win.on('closed', () => {
-    browser.destroy();
-    store.flush();
-    open = false;
-    parts.open.closed(win);
-    context.pushes.detach(win);
-  });
+  for (const event of ['resize', 'resized', 'maximize', 'unmaximize'] as const) registrations.push(win.on(event, requestBrowserLayout));
+  registrations.push(
+    win.on('closed', () => {
+      browser.destroy();
+      store.flush();
+      open = false;
+      parts.open.closed(win);
+      context.pushes.detach(win);
+      allOf(registrations)();
+    }),
+  );
 
   // The handlers were registered with the process's parts, so the page can never call before they exist.
   void win.loadFile(context.files.rendererFile).catch((error) => {
     // A load cut short by the window closing (a quit during start-up) is no failure.
     if (open && !win.isDestroyed()) console.error('[window] chrome page failed to load:', error);
   });
-  win.onWillNavigate((url, cancel) => {
-    if (trustedShellUrl(url, context.files.rendererFile)) return;
-    cancel();
-    if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
-  });
-  win.page.setWindowOpenHandler(({ url }) => {
-    if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
-    return { action: 'deny' };
-  });
+  registrations.push(
+    win.onWillNavigate((url, cancel) => {
+      if (trustedShellUrl(url, context.files.rendererFile)) return;
+      cancel();
+      if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
+    }),
+    win.page.setWindowOpenHandler(({ url }) => {
+      if (/^https:\/\//i.test(url)) void platform.shell.openExternal(url).catch(() => undefined);
+      return { action: 'deny' };
+    }),
+  );
   return { ...parts, win, chromePageLoaded, browser };
 }

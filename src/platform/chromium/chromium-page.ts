@@ -14,6 +14,7 @@ import type {
   WindowOpenDisposition,
   WindowOpenRequest,
 } from '../port';
+import { addTo, type Disposer, disposerOf } from '../port';
 import type { ChromiumSession } from './chromium-session';
 import { type BridgeAnswer, PageBridges } from './page-bridges';
 import { PageFind } from './page-find';
@@ -259,19 +260,25 @@ export class ChromiumPage implements WebPage {
     });
   }
 
-  onDestroyed(callback: () => void): void {
-    if (this.destroyed) queueMicrotask(callback);
-    else this.destroyedCallbacks.push(callback);
+  onDestroyed(callback: () => void): Disposer {
+    if (!this.destroyed) return addTo(this.destroyedCallbacks, callback);
+    let wanted = true;
+    queueMicrotask(() => {
+      if (wanted) callback();
+    });
+    return () => {
+      wanted = false;
+    };
   }
 
   // #endregion
 
   // #region WebPage
 
-  on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void): void {
+  on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void): Disposer {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener as Listener);
     this.listeners.set(event, list);
+    return addTo(list, listener as Listener);
   }
 
   getURL(): string {
@@ -426,8 +433,11 @@ export class ChromiumPage implements WebPage {
     this.whenOpen(({ cdp }) => cdp.send('Page.reload'));
   }
 
-  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void {
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): Disposer {
     this.windowOpenHandler = handler;
+    return disposerOf(() => {
+      if (this.windowOpenHandler === handler) this.windowOpenHandler = null;
+    });
   }
 
   send(channel: string, payload: unknown): void {
@@ -470,8 +480,8 @@ export class ChromiumPage implements WebPage {
   }
 
   /** Listeners of renderer-started navigations of the main frame (the window's own page). */
-  addWillNavigate(listener: (url: string, cancel: () => void) => void): void {
-    this.navigation.addWillNavigate(listener);
+  addWillNavigate(listener: (url: string, cancel: () => void) => void): Disposer {
+    return this.navigation.addWillNavigate(listener);
   }
 
   applyColorScheme(scheme: 'light' | 'dark' | null): void {

@@ -28,6 +28,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../port';
+import { addTo, disposerOf } from '../port';
 import { type BridgeAnswer, ChromiumPage, type PageHost, type PageOptions } from './chromium-page';
 import { ChromiumSession, type SessionHost } from './chromium-session';
 import { ChromiumSignInWindow } from './sign-in-window';
@@ -187,6 +188,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
   private readonly openingPages = new Set<Promise<Page>>();
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly oneWay = new Map<string, ((sender: BridgeSender, argument: unknown) => void)[]>();
+  private processErrorsHooked = false;
   private readonly listeners = {
     allClosed: [] as (() => void)[],
     beforeQuit: [] as ((event: QuitEvent) => void)[],
@@ -434,7 +436,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
     const page = new ChromiumPage(this, session, options);
     this.pages.add(page);
     page.onDestroyed(() => this.pages.delete(page));
-    for (const listener of this.listeners.pageCreated) {
+    for (const listener of [...this.listeners.pageCreated]) {
       try {
         listener(page);
       } catch (error) {
@@ -481,7 +483,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
     if (!this.windows.delete(win) || this.windows.size > 0 || this.quitting) return;
     // As on Electron: without a listener, closing the last window quits.
     if (this.listeners.allClosed.length === 0) this.quit();
-    for (const listener of this.listeners.allClosed) listener();
+    for (const listener of [...this.listeners.allClosed]) listener();
   }
 
   windowOpen(opener: ChromiumPage, request: WindowOpenRequest): void {
@@ -501,10 +503,10 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
     const entry: Closable = { close: () => page.close() };
     this.windowOpened(entry);
     page.onDestroyed(() => {
-      for (const listener of closedListeners) listener();
+      for (const listener of [...closedListeners]) listener();
       this.windowClosed(entry);
     });
-    const child: ChildWindow = { page, onClosed: (listener) => void closedListeners.push(listener) };
+    const child: ChildWindow = { page, onClosed: (listener) => addTo(closedListeners, listener) };
     opener.emit('did-create-window', child);
     page.loadURL(request.url).catch(() => undefined);
   }
@@ -539,7 +541,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
     try {
       // As on Electron, one-way notices reach only listeners and requests only handlers.
       if ((internal && ONE_WAY_OPERATIONS.has(name)) || (!internal && contract.notices?.includes(name))) {
-        for (const listener of this.oneWay.get(name) ?? []) listener(sender, argument);
+        for (const listener of [...(this.oneWay.get(name) ?? [])]) listener(sender, argument);
         return { ok: true, value: undefined };
       }
       const handler = this.handlers.get(name);
@@ -593,7 +595,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
 
   reportError(error: unknown): void {
     if (this.listeners.uncaught.length === 0) console.error('[chromium adapter]', error);
-    for (const listener of this.listeners.uncaught) listener(error);
+    for (const listener of [...this.listeners.uncaught]) listener(error);
   }
 
   platform(): ChromiumPlatform {
@@ -616,13 +618,21 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
           this.desktop.hardwareAccelerationDisabled = true;
         },
         onReady: (listener) => {
-          void this.readyPromise.then(listener).catch((error) => this.reportError(error));
+          let wanted = true;
+          void this.readyPromise
+            .then(() => {
+              if (wanted) listener();
+            })
+            .catch((error) => this.reportError(error));
+          return () => {
+            wanted = false;
+          };
         },
-        onWindowAllClosed: (listener) => void this.listeners.allClosed.push(listener),
-        onBeforeQuit: (listener) => void this.listeners.beforeQuit.push(listener),
-        onPageCreated: (listener) => void this.listeners.pageCreated.push(listener),
+        onWindowAllClosed: (listener) => addTo(this.listeners.allClosed, listener),
+        onBeforeQuit: (listener) => addTo(this.listeners.beforeQuit, listener),
+        onPageCreated: (listener) => addTo(this.listeners.pageCreated, listener),
         // Chromium hands the application no addresses of the system's.
-        onOpenUrl: () => undefined,
+        onOpenUrl: () => () => undefined,
         quit: (exitCode) => this.quit(exitCode),
         relaunch: () => {
           this.desktop.relaunches += 1;
@@ -695,7 +705,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
       power: {
         on: (event, listener) => {
           if (!this.ready) throw new Error('power events are only available after ready');
-          this.listeners.power.push({ event, listener });
+          return addTo(this.listeners.power, { event, listener });
         },
       },
       nativeTheme: { setThemeSource: (source) => this.setThemeSource(source) },
@@ -717,26 +727,31 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
         handle: (operation, handler) => {
           if (this.handlers.has(operation)) throw new Error(`Attempted to register a second handler for '${operation}'`);
           this.handlers.set(operation, handler);
+          return disposerOf(() => {
+            if (this.handlers.get(operation) === handler) this.handlers.delete(operation);
+          });
         },
         listen: (operation, listener) => {
           const list = this.oneWay.get(operation) ?? [];
-          list.push(listener);
           this.oneWay.set(operation, list);
+          return addTo(list, listener);
         },
       },
       errors: {
         onUncaughtError: (listener) => {
-          this.listeners.uncaught.push(listener);
-          if (this.listeners.uncaught.length === 1) {
+          // The process's own hooks are made once; the listeners come and go.
+          if (!this.processErrorsHooked) {
+            this.processErrorsHooked = true;
             process.on('uncaughtException', (error) => this.reportError(error));
             process.on('unhandledRejection', (error) => this.reportError(error));
           }
+          return addTo(this.listeners.uncaught, listener);
         },
       },
       desktop: this.desktop,
       dispose: () => this.dispose(),
       firePower: (event) => {
-        for (const entry of this.listeners.power) if (entry.event === event) entry.listener();
+        for (const entry of [...this.listeners.power]) if (entry.event === event) entry.listener();
       },
     };
   }
@@ -758,7 +773,7 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
     this.quitting = true;
     let cancelled = false;
     const event: QuitEvent = { preventDefault: () => void (cancelled = true) };
-    for (const listener of this.listeners.beforeQuit) {
+    for (const listener of [...this.listeners.beforeQuit]) {
       try {
         listener(event);
       } catch (error) {

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DownloadItem, PermissionCheck, PermissionRequest, RequestHooks, SchemeHandler, SessionCookie, SessionHandle, SessionReply, SessionRequestInit } from '../port';
+import { addTo, type Disposer, disposerOf } from '../port';
 import type { ChromiumDownload, DownloadOwner } from './downloads';
 import { CONTEXT_BINDING } from './page-scripts';
 
@@ -103,11 +104,14 @@ export class ChromiumSession implements SessionHandle, DownloadOwner {
     return context;
   }
 
-  handleScheme(scheme: string, handler: SchemeHandler): void {
+  handleScheme(scheme: string, handler: SchemeHandler): Disposer {
     const name = scheme.toLowerCase();
     if (this.schemes.has(name)) throw new Error(`The scheme "${scheme}" is already handled`);
     this.schemes.set(name, handler);
     this.host.noteScheme(name);
+    return disposerOf(() => {
+      if (this.schemes.get(name) === handler) this.schemes.delete(name);
+    });
   }
 
   flushStorageData(): Promise<void> {
@@ -148,24 +152,33 @@ export class ChromiumSession implements SessionHandle, DownloadOwner {
     }
   }
 
-  setRequestHooks(hooks: RequestHooks): void {
+  setRequestHooks(hooks: RequestHooks): Disposer {
     this.hooks = hooks;
+    return disposerOf(() => {
+      if (this.hooks === hooks) this.hooks = null;
+    });
   }
 
-  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void {
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): Disposer {
     this.permissionRequestHandler = handler;
+    return disposerOf(() => {
+      if (this.permissionRequestHandler === handler) this.permissionRequestHandler = null;
+    });
   }
 
-  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): Disposer {
     this.permissionCheckHandler = handler;
+    return disposerOf(() => {
+      if (this.permissionCheckHandler === handler) this.permissionCheckHandler = null;
+    });
   }
 
-  onWillDownload(listener: (item: DownloadItem) => void): void {
-    this.downloadListeners.push(listener);
+  onWillDownload(listener: (item: DownloadItem) => void): Disposer {
+    return addTo(this.downloadListeners, listener);
   }
 
   willDownload(item: ChromiumDownload): void {
-    for (const listener of this.downloadListeners) listener(item);
+    for (const listener of [...this.downloadListeners]) listener(item);
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
 import type { BridgeName } from '../../shared/bridges';
 import type { BrowserWindow, BrowserWindowEvent, BrowserWindowSpec, Rect, WebView, WebViewSpec } from '../port';
+import { addTo, type Disposer } from '../port';
 import type { ChromiumPage, PageOptions } from './chromium-page';
 import type { ChromiumSession } from './chromium-session';
 import { createImage, decodePng, drawImage, encodePng } from '../../node/png';
@@ -196,10 +197,10 @@ export class ChromiumWindow implements BrowserWindow {
     return loading;
   }
 
-  on(event: BrowserWindowEvent, listener: () => void): void {
+  on(event: BrowserWindowEvent, listener: () => void): Disposer {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener);
     this.listeners.set(event, list);
+    return addTo(list, listener);
   }
 
   private fire(event: BrowserWindowEvent): void {
@@ -287,8 +288,8 @@ export class ChromiumWindow implements BrowserWindow {
     this.host.windowClosed(this);
   }
 
-  onWillNavigate(listener: (url: string, cancel: () => void) => void): void {
-    this.page.addWillNavigate(listener);
+  onWillNavigate(listener: (url: string, cancel: () => void) => void): Disposer {
+    return this.page.addWillNavigate(listener);
   }
 
   /** The window as a PNG: its page, then each visible child view at its rectangle, bottom first. */

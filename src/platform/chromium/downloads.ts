@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, renameSync, rmSync, unlinkSync } from 'node:fs
 import * as path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 import type { DownloadItem, DownloadItemEvents, DownloadItemState, SaveDialogOptions, SaveDialogResult } from '../port';
+import { addTo, type Disposer } from '../port';
 
 export interface DownloadOwner {
   /** Hands the item to the session's will-download listeners. */
@@ -67,10 +68,10 @@ export class ChromiumDownload implements DownloadItem {
     this.cancelRequested = true;
     this.cancelInEngine().catch(() => this.finish('cancelled'));
   }
-  on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): void {
+  on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void): Disposer {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener as Listener);
     this.listeners.set(event, list);
+    return addTo(list, listener as Listener);
   }
 
   private fire(event: string, state: string): void {

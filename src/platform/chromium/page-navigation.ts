@@ -4,6 +4,7 @@
 // reserved origins.
 import type { CDPSession } from 'playwright-core';
 import type { LoadFailure, WebPageEvent, WebPageEvents } from '../port';
+import { addTo, type Disposer } from '../port';
 import { loadError, netError } from './net-errors';
 import type { SchemeTranslator } from './reserved-origin';
 import { withoutFragment } from './request-interception';
@@ -120,8 +121,8 @@ export class PageNavigation {
   }
 
   /** Listeners of renderer-started navigations of the main frame (the window's own page). */
-  addWillNavigate(listener: (url: string, cancel: () => void) => void): void {
-    this.willNavigate.push(listener);
+  addWillNavigate(listener: (url: string, cancel: () => void) => void): Disposer {
+    return addTo(this.willNavigate, listener);
   }
 
   cancelsRendererNavigation(engineUrl: string, url: string): boolean {
@@ -316,7 +317,7 @@ export class PageNavigation {
   private askWillNavigate(url: string): boolean {
     let cancelled = false;
     const cancel = () => (cancelled = true);
-    for (const listener of this.willNavigate) listener(url, cancel);
+    for (const listener of [...this.willNavigate]) listener(url, cancel);
     if (this.page.listens('will-navigate')) this.page.emit('will-navigate', url, cancel);
     return cancelled;
   }

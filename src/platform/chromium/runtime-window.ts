@@ -2,6 +2,7 @@
 // flags (the engine is headless). Position, stacking, focus and mouse rules are recorded so the
 // runtime's behaviour can be read back; a capture is the page's own pixels.
 import type { Rect, RuntimeWindow, RuntimeWindowEvent, RuntimeWindowSpec, TitleBarOverlay } from '../port';
+import { addTo, type Disposer } from '../port';
 import type { ChromiumPage, PageOptions } from './chromium-page';
 import type { ChromiumSession } from './chromium-session';
 
@@ -73,10 +74,10 @@ export class ChromiumRuntimeWindow implements RuntimeWindow {
     host.windowOpened(this);
   }
 
-  on(event: RuntimeWindowEvent, listener: () => void): void {
+  on(event: RuntimeWindowEvent, listener: () => void): Disposer {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener);
     this.listeners.set(event, list);
+    return addTo(list, listener);
   }
 
   private fire(event: RuntimeWindowEvent): void {

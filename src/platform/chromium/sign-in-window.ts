@@ -3,6 +3,7 @@
 // browser-wide guard, which refuses those no page of ours vouched for.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { LoadFailure, SignInWindow, SignInWindowSpec } from '../port';
+import { addTo, type Disposer } from '../port';
 
 export interface SignInHost {
   context(partition: string): Promise<BrowserContext>;
@@ -65,16 +66,16 @@ export class ChromiumSignInWindow implements SignInWindow {
     }
   }
 
-  onNavigate(listener: (url: string) => void): void {
-    this.navigateListeners.push(listener);
+  onNavigate(listener: (url: string) => void): Disposer {
+    return addTo(this.navigateListeners, listener);
   }
 
-  onLoadFailed(listener: (failure: LoadFailure) => void): void {
-    this.failListeners.push(listener);
+  onLoadFailed(listener: (failure: LoadFailure) => void): Disposer {
+    return addTo(this.failListeners, listener);
   }
 
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+  onClosed(listener: () => void): Disposer {
+    return addTo(this.closedListeners, listener);
   }
 
   /** Pages of a headless engine have no window to show: it counts as shown from now on. */

@@ -36,11 +36,39 @@ import type {
   WindowHandle,
   WindowOpenDisposition,
 } from '../port';
+import { type Disposer, addTo, allOf, disposerOf } from '../port';
 import { CHROME_PAGE_PRELOAD, PRELOADS, type PreloadName, dohTemplateOf, missingPreloadMessage } from './page-kinds';
 import { createImage, decodePng, drawImage, encodePng } from '../../node/png';
 
 /** Where errors of the main process's own callbacks go: the platform's uncaught-error listeners. */
 const errorListeners: ((error: unknown) => void)[] = [];
+
+type EngineListener = (...args: any[]) => void;
+
+/** The engine's emitters take listeners with `on` and give them back with `removeListener`. */
+interface EngineEmitter {
+  on(event: any, listener: EngineListener): unknown;
+  removeListener(event: any, listener: EngineListener): unknown;
+}
+
+/**
+ * An `on` of the emitter (with its typed events) that records what it adds, and the disposer that
+ * takes exactly those listeners off again.
+ */
+function recording<T extends EngineEmitter>(emitter: T): { on: T['on']; dispose: Disposer } {
+  const added: [unknown, EngineListener][] = [];
+  const on = (event: unknown, listener: EngineListener) => {
+    emitter.on(event, listener);
+    added.push([event, listener]);
+    return emitter;
+  };
+  return {
+    on: on as T['on'],
+    dispose: disposerOf(() => {
+      for (const [event, listener] of added.splice(0)) emitter.removeListener(event, listener);
+    }),
+  };
+}
 
 function reportError(error: unknown): void {
   if (errorListeners.length === 0) console.error(error);
@@ -70,13 +98,20 @@ function downloadItem(item: EngineDownloadItem): DownloadItem {
     cancel: () => item.cancel(),
     on<E extends keyof DownloadItemEvents>(event: E, listener: (...args: DownloadItemEvents[E]) => void) {
       const call = listener as (state: string) => void;
-      if (event === 'updated') item.on('updated', (_e, state) => call(state));
-      else item.on('done', (_e, state) => call(state));
+      const registration = recording(item);
+      if (event === 'updated') registration.on('updated', (_e, state) => call(state));
+      else registration.on('done', (_e, state) => call(state));
+      return registration.dispose;
     },
   };
 }
 
 class ElectronSession implements SessionHandle {
+  // The engine holds one of each per session: a token for the registration that holds it now.
+  private hooksInstalled: object | null = null;
+  private requestHandlerInstalled: object | null = null;
+  private checkHandlerInstalled: object | null = null;
+
   constructor(
     private readonly session: Session,
     readonly partition: string,
@@ -86,7 +121,7 @@ class ElectronSession implements SessionHandle {
     return this.partition === '' || this.partition.startsWith('persist:');
   }
 
-  handleScheme(scheme: string, handler: SchemeHandler): void {
+  handleScheme(scheme: string, handler: SchemeHandler): Disposer {
     // Throws when the scheme is already handled on this session, as the port expects.
     this.session.protocol.handle(scheme, async (request) => {
       const answer = await handler({
@@ -97,6 +132,7 @@ class ElectronSession implements SessionHandle {
       const body = typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body);
       return new Response(body, { status: answer.status, headers: answer.headers });
     });
+    return disposerOf(() => this.session.protocol.unhandle(scheme));
   }
 
   flushStorageData(): Promise<void> {
@@ -108,7 +144,7 @@ class ElectronSession implements SessionHandle {
     return this.session.clearCache();
   }
 
-  setRequestHooks(hooks: RequestHooks): void {
+  setRequestHooks(hooks: RequestHooks): Disposer {
     // What both hooks are told of a request; a main-frame request is its own page.
     const requestOf = (details: { url: string; method: string; resourceType: string; webContents?: WebContents }) => ({
       url: details.url,
@@ -137,9 +173,17 @@ class ElectronSession implements SessionHandle {
         callback({ cancel: true });
       }
     });
+    // The engine keeps one listener per hook: removing them is ours to do only while they are still these.
+    const installed = (this.hooksInstalled = {});
+    return disposerOf(() => {
+      if (this.hooksInstalled !== installed) return;
+      this.hooksInstalled = null;
+      this.session.webRequest.onBeforeRequest(null);
+      this.session.webRequest.onBeforeSendHeaders(null);
+    });
   }
 
-  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): void {
+  setPermissionRequestHandler(handler: (request: PermissionRequest) => Promise<boolean>): Disposer {
     // The prompt waits for the callback: a handler that throws or rejects denies.
     this.session.setPermissionRequestHandler((contents, permission, callback, details) => {
       const media = (details as { mediaTypes?: string[] }).mediaTypes;
@@ -153,9 +197,15 @@ class ElectronSession implements SessionHandle {
           },
         );
     });
+    const installed = (this.requestHandlerInstalled = {});
+    return disposerOf(() => {
+      if (this.requestHandlerInstalled !== installed) return;
+      this.requestHandlerInstalled = null;
+      this.session.setPermissionRequestHandler(null);
+    });
   }
 
-  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
+  setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): Disposer {
     this.session.setPermissionCheckHandler((contents, permission, requestingOrigin) => {
       try {
         return handler({ permission, requestingOrigin, pageUrl: contents?.getURL() ?? '' }) === true;
@@ -164,10 +214,18 @@ class ElectronSession implements SessionHandle {
         return false;
       }
     });
+    const installed = (this.checkHandlerInstalled = {});
+    return disposerOf(() => {
+      if (this.checkHandlerInstalled !== installed) return;
+      this.checkHandlerInstalled = null;
+      this.session.setPermissionCheckHandler(null);
+    });
   }
 
-  onWillDownload(listener: (item: DownloadItem) => void): void {
-    this.session.on('will-download', (_event, item) => listener(downloadItem(item)));
+  onWillDownload(listener: (item: DownloadItem) => void): Disposer {
+    const registration = recording(this.session);
+    registration.on('will-download', (_event, item) => listener(downloadItem(item)));
+    return registration.dispose;
   }
 
   availableSpellCheckerLanguages(): string[] {
@@ -231,15 +289,24 @@ function createSignInWindow(spec: SignInWindowSpec): SignInWindow {
   return {
     loadURL: (url) => win.loadURL(url),
     onNavigate: (listener) => {
-      contents.on('did-navigate', (_e, url) => listener(url));
-      contents.on('did-redirect-navigation', (event) => listener(event.url));
-      contents.on('did-frame-navigate', (_e, url) => listener(url));
+      const registration = recording(contents);
+      registration.on('did-navigate', (_e, url) => listener(url));
+      registration.on('did-redirect-navigation', (event) => listener(event.url));
+      registration.on('did-frame-navigate', (_e, url) => listener(url));
+      return registration.dispose;
     },
-    onLoadFailed: (listener) =>
-      contents.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
+    onLoadFailed: (listener) => {
+      const registration = recording(contents);
+      registration.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
         if (isMainFrame) listener({ code, description, url, isMainFrame });
-      }),
-    onClosed: (listener) => win.on('closed', () => listener()),
+      });
+      return registration.dispose;
+    },
+    onClosed: (listener) => {
+      const registration = recording(win);
+      registration.on('closed', () => listener());
+      return registration.dispose;
+    },
     show: () => win.show(),
     isVisible: () => !win.isDestroyed() && win.isVisible(),
     isDestroyed: () => win.isDestroyed(),
@@ -344,54 +411,67 @@ function takeActivation(contents: WebContents): boolean {
 function webPage(contents: WebContents): WebPage {
   const known = pages.get(contents);
   if (known) return known;
-  contents.on('did-navigate', () => applyZoom(contents));
-  contents.on('input-event', (_event, input) => {
+  // The adapter's own wiring of the page, taken off with the page.
+  const own = recording(contents);
+  own.on('did-navigate', () => applyZoom(contents));
+  own.on('input-event', (_event, input) => {
     if (ACTIVATING_INPUTS.has(input.type)) activations.set(contents, Date.now());
   });
+  contents.once('destroyed', own.dispose);
   const page: WebPage = {
     id: contents.id,
     get session() {
       return sessionHandle(partitionOf(contents));
     },
     onDestroyed(listener) {
-      if (contents.isDestroyed()) queueMicrotask(listener);
-      else contents.once('destroyed', () => listener());
+      let wanted = true;
+      const once = () => {
+        if (wanted) listener();
+        wanted = false;
+      };
+      if (contents.isDestroyed()) queueMicrotask(once);
+      else contents.once('destroyed', once);
+      return disposerOf(() => {
+        wanted = false;
+        contents.removeListener('destroyed', once);
+      });
     },
     on<E extends WebPageEvent>(event: E, listener: (...args: WebPageEvents[E]) => void) {
       const call = listener as (...args: unknown[]) => void;
+      const registration = recording(contents);
       switch (event) {
         case 'did-finish-load':
         case 'destroyed':
-          contents.on(event as 'did-finish-load', () => call());
+          registration.on(event as 'did-finish-load', () => call());
           break;
         case 'will-navigate':
-          contents.on('will-navigate', (e) => {
+          registration.on('will-navigate', (e) => {
             if (e.isMainFrame) call(e.url, () => e.preventDefault());
           });
-          contents.on('will-redirect', (e) => {
+          registration.on('will-redirect', (e) => {
             if (e.isMainFrame) call(e.url, () => e.preventDefault());
           });
           break;
         case 'did-navigate':
-          contents.on('did-navigate', (_e, url) => call(url));
+          registration.on('did-navigate', (_e, url) => call(url));
           break;
         case 'did-navigate-in-page':
-          contents.on('did-navigate-in-page', (_e, url, isMainFrame) => call(url, isMainFrame));
+          registration.on('did-navigate-in-page', (_e, url, isMainFrame) => call(url, isMainFrame));
           break;
         case 'page-title-updated':
-          contents.on('page-title-updated', (_e, title) => call(title));
+          registration.on('page-title-updated', (_e, title) => call(title));
           break;
         case 'page-favicon-updated':
-          contents.on('page-favicon-updated', (_e, favicons) => call(favicons));
+          registration.on('page-favicon-updated', (_e, favicons) => call(favicons));
           break;
         case 'did-fail-load':
-          contents.on('did-fail-load', (_e, code, description, url, isMainFrame) => call({ code, description, url, isMainFrame }));
+          registration.on('did-fail-load', (_e, code, description, url, isMainFrame) => call({ code, description, url, isMainFrame }));
           break;
         case 'zoom-changed':
-          contents.on('zoom-changed', (_e, direction) => call(direction));
+          registration.on('zoom-changed', (_e, direction) => call(direction));
           break;
         case 'context-menu':
-          contents.on('context-menu', (_e, params) =>
+          registration.on('context-menu', (_e, params) =>
             call({
               linkURL: params.linkURL,
               hasImageContents: params.hasImageContents,
@@ -404,7 +484,7 @@ function webPage(contents: WebContents): WebPage {
           );
           break;
         case 'before-input-event':
-          contents.on('before-input-event', (e, input) =>
+          registration.on('before-input-event', (e, input) =>
             call(
               { type: input.type, key: input.key, control: input.control, meta: input.meta, alt: input.alt, shift: input.shift },
               () => e.preventDefault(),
@@ -412,7 +492,7 @@ function webPage(contents: WebContents): WebPage {
           );
           break;
         case 'found-in-page':
-          contents.on('found-in-page', (_e, result) =>
+          registration.on('found-in-page', (_e, result) =>
             call({
               requestId: result.requestId,
               activeMatchOrdinal: result.activeMatchOrdinal,
@@ -422,15 +502,20 @@ function webPage(contents: WebContents): WebPage {
           );
           break;
         case 'did-create-window':
-          contents.on('did-create-window', (child) => {
+          registration.on('did-create-window', (child) => {
             const handle: ChildWindow = {
               page: webPage(child.webContents),
-              onClosed: (closed) => void child.on('closed', closed),
+              onClosed: (closed) => {
+                const closing = recording(child);
+                closing.on('closed', closed);
+                return closing.dispose;
+              },
             };
             call(handle);
           });
           break;
       }
+      return registration.dispose;
     },
     loadURL: (url) => contents.loadURL(url),
     getURL: () => contents.getURL(),
@@ -460,7 +545,7 @@ function webPage(contents: WebContents): WebPage {
     goBack: () => contents.navigationHistory.goBack(),
     goForward: () => contents.navigationHistory.goForward(),
     reload: () => contents.reload(),
-    setWindowOpenHandler: (handler) =>
+    setWindowOpenHandler: (handler) => {
       contents.setWindowOpenHandler((details) => {
         // Without a user activation of its own the request never reaches the browser.
         if (!takeActivation(contents)) return { action: 'deny' };
@@ -485,7 +570,16 @@ function webPage(contents: WebContents): WebPage {
             },
           },
         };
-      }),
+      });
+      const installed = {};
+      openHandlers.set(contents, installed);
+      // The engine has no way to take the handler back: a page whose handler went opens nothing.
+      return disposerOf(() => {
+        if (openHandlers.get(contents) !== installed || contents.isDestroyed()) return;
+        openHandlers.delete(contents);
+        contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      });
+    },
     send: (channel, payload) => contents.send(channel, payload),
     replaceMisspelling: (word) => contents.replaceMisspelling(word),
     downloadURL: (url) => contents.downloadURL(url),
@@ -552,7 +646,7 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
   windowsMade += 1;
   const handle = windowHandle(win) as PortWindow;
   windowHandles.set(win, handle);
-  win.on('closed', () => {
+  win.once('closed', () => {
     browserWindows.delete(win);
     windowHandles.delete(win);
   });
@@ -564,7 +658,11 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
     setFullScreen: (on: boolean) => win.setFullScreen(on),
     isFullScreen: () => win.isFullScreen(),
     loadFile: (file: string) => win.loadFile(file),
-    on: (event: string, listener: () => void) => void win.on(event as 'resize', listener),
+    on: (event: string, listener: () => void) => {
+      const registration = recording(win);
+      registration.on(event as 'resize', listener);
+      return registration.dispose;
+    },
     minimize: () => win.minimize(),
     show: () => win.show(),
     maximize: () => win.maximize(),
@@ -574,14 +672,21 @@ function createBrowserWindow(spec: BrowserWindowSpec): PortWindow {
     isMinimizable: () => win.isMinimizable(),
     isMaximizable: () => win.isMaximizable(),
     close: () => win.close(),
-    onWillNavigate: (listener: (url: string, cancel: () => void) => void) =>
-      void win.webContents.on('will-navigate', (event, url) => listener(url, () => event.preventDefault())),
+    onWillNavigate: (listener: (url: string, cancel: () => void) => void) => {
+      const registration = recording(win.webContents);
+      registration.on('will-navigate', (event, url) => listener(url, () => event.preventDefault()));
+      return registration.dispose;
+    },
     capture: () => captureComposed(win),
   });
   return handle;
 }
 
 const runtimeWindows = new WeakMap<BrowserWindow, RuntimeWindow>();
+/** The registration that holds each bridge operation's handler now. */
+const bridgeHandlers = new Map<string, object>();
+/** The registration that holds a page's window-open handler now. */
+const openHandlers = new WeakMap<WebContents, object>();
 
 /** A window of the agent runtime: one page, created hidden, with the runtime's own options. */
 function createRuntimeWindow(spec: RuntimeWindowSpec): RuntimeWindow {
@@ -625,7 +730,11 @@ function createRuntimeWindow(spec: RuntimeWindowSpec): RuntimeWindow {
   Object.assign(handle, {
     id: win.id,
     page: webPage(contents),
-    on: (event: string, listener: () => void) => void win.on(event as 'show', listener),
+    on: (event: string, listener: () => void) => {
+      const registration = recording(win);
+      registration.on(event as 'show', listener);
+      return registration.dispose;
+    },
     loadURL: (url: string, options?: { userAgent?: string; httpReferrer?: string }) => win.loadURL(url, options),
     show: () => win.show(),
     showInactive: () => win.showInactive(),
@@ -700,8 +809,10 @@ export function claimSingleInstance(): boolean {
 }
 
 /** A second launch came to this one: its newest window comes to the front. */
-export function onSecondLaunch(listener: () => void = focusBrowserWindow): void {
-  app.on('second-instance', () => listener());
+export function onSecondLaunch(listener: () => void = focusBrowserWindow): Disposer {
+  const registration = recording(app);
+  registration.on('second-instance', () => listener());
+  return registration.dispose;
 }
 
 export function focusBrowserWindow(): void {
@@ -716,10 +827,12 @@ export function focusBrowserWindow(): void {
  * On macOS the application lives on after its last window closed; activating it then opens one. Not
  * before the first window exists: start-up is still building it.
  */
-export function onActivateWithoutWindow(listener: () => void): void {
-  app.on('activate', () => {
+export function onActivateWithoutWindow(listener: () => void): Disposer {
+  const registration = recording(app);
+  registration.on('activate', () => {
     if (windowsMade > 0 && [...browserWindows].every((win) => win.isDestroyed())) listener();
   });
+  return registration.dispose;
 }
 
 /** Windows handed to the main process keep their engine window here for dialogs. */
@@ -776,22 +889,36 @@ export function createElectronPlatform(): Platform {
       },
       disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
       onReady: (listener) => {
-        void app.whenReady().then(listener);
+        let wanted = true;
+        void app.whenReady().then(() => {
+          if (wanted) listener();
+        });
+        return () => {
+          wanted = false;
+        };
       },
       onWindowAllClosed: (listener) => {
-        app.on('window-all-closed', listener);
+        const registration = recording(app);
+        registration.on('window-all-closed', listener);
+        return registration.dispose;
       },
       onBeforeQuit: (listener) => {
-        app.on('before-quit', (event) => listener({ preventDefault: () => event.preventDefault() }));
+        const registration = recording(app);
+        registration.on('before-quit', (event) => listener({ preventDefault: () => event.preventDefault() }));
+        return registration.dispose;
       },
       onPageCreated: (listener) => {
-        app.on('web-contents-created', (_event, contents) => listener(pageHandle(contents)));
+        const registration = recording(app);
+        registration.on('web-contents-created', (_event, contents) => listener(pageHandle(contents)));
+        return registration.dispose;
       },
       onOpenUrl: (listener) => {
-        app.on('open-url', (event, url) => {
+        const registration = recording(app);
+        registration.on('open-url', (event, url) => {
           event.preventDefault();
           listener(url);
         });
+        return registration.dispose;
       },
       quit: (exitCode = 0) => {
         // The engine's quit ends with 0; a code of its own is given once the quit has done its work.
@@ -832,7 +959,9 @@ export function createElectronPlatform(): Platform {
     },
     power: {
       on: (event, listener) => {
-        powerMonitor.on(event as 'resume', () => listener());
+        const registration = recording(powerMonitor);
+        registration.on(event as 'resume', () => listener());
+        return registration.dispose;
       },
     },
     shell: {
@@ -920,14 +1049,26 @@ export function createElectronPlatform(): Platform {
         // The engine takes one handler per operation; a later window's handler replaces the earlier one.
         ipcMain.removeHandler(operation);
         ipcMain.handle(operation, (event, argument) => handler(senderOf(event), argument));
+        const installed = {};
+        bridgeHandlers.set(operation, installed);
+        return disposerOf(() => {
+          if (bridgeHandlers.get(operation) !== installed) return;
+          bridgeHandlers.delete(operation);
+          ipcMain.removeHandler(operation);
+        });
       },
-      listen: (operation, listener) => void ipcMain.on(operation, (event, argument) => listener(senderOf(event), argument)),
+      listen: (operation, listener) => {
+        const registration = recording(ipcMain);
+        registration.on(operation, (event: IpcMainEvent, argument: unknown) => listener(senderOf(event), argument));
+        return registration.dispose;
+      },
     },
     errors: {
       onUncaughtError: (listener) => {
-        errorListeners.push(listener);
-        process.on('uncaughtException', listener);
-        process.on('unhandledRejection', listener);
+        const registration = recording(process);
+        registration.on('uncaughtException', listener);
+        registration.on('unhandledRejection', listener);
+        return allOf([addTo(errorListeners, listener), registration.dispose]);
       },
     },
   };

@@ -467,6 +467,9 @@ export class FakeElectronSession extends Emitter {
       };
       this.inner.schemes.set(scheme, portHandler);
     },
+    unhandle: (scheme: string) => {
+      this.inner.schemes.delete(scheme);
+    },
     isProtocolHandled: (scheme: string) => this.inner.schemes.has(scheme),
   };
 
@@ -1066,6 +1069,12 @@ function engineModule(engine: FakeElectron): Record<string, unknown> {
         const list = engine.ipcListeners.get(channel) ?? [];
         list.push(listener);
         engine.ipcListeners.set(channel, list);
+        return ipcMain;
+      },
+      removeListener: (channel: string, listener: Listener) => {
+        const list = engine.ipcListeners.get(channel) ?? [];
+        if (list.includes(listener)) list.splice(list.indexOf(listener), 1);
+        return ipcMain;
       },
     };
     // The desktop's notification service: each shown notice is recorded, and a test may click it.
@@ -1085,6 +1094,10 @@ function engineModule(engine: FakeElectron): Record<string, unknown> {
       on: (event: string, listener: Listener) => {
         engine.afterReady('powerMonitor');
         engine.powerMonitor.on(event, listener);
+        return powerMonitor;
+      },
+      removeListener: (event: string, listener: Listener) => {
+        engine.powerMonitor.removeListener(event, listener);
         return powerMonitor;
       },
     };

@@ -27,10 +27,12 @@ class FakeRegistry implements BridgeRegistry {
   handle(operation: string, handler: BridgeHandler) {
     if (this.handlers.has(operation) || this.listeners.has(operation)) throw new Error(`twice: ${operation}`);
     this.handlers.set(operation, handler);
+    return () => void this.handlers.delete(operation);
   }
   listen(operation: string, listener: (sender: BridgeSender, argument: unknown) => void) {
     if (this.handlers.has(operation) || this.listeners.has(operation)) throw new Error(`twice: ${operation}`);
     this.listeners.set(operation, listener);
+    return () => void this.listeners.delete(operation);
   }
   /** A request as the page makes it: the answer settles, or the test fails on its time-out. */
   async call(path: string, sender: BridgeSender, argument: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
