@@ -142,6 +142,15 @@ describe('chrome requests: guards', () => {
     expect(() => registerHandlers(new FakePlatform(), guardContext(requestDeps(b)), handlers)).toThrow(`${UNDECLARED_HANDLER}: windowMaximise`);
   });
 
+  it('takes every operation off the bridges again when its registration is disposed', async () => {
+    const b = await browserWithChrome();
+    const bridge = new FakePlatform();
+    const registration = registerHandlers(bridge, guardContext(requestDeps(b)), { ...chromeHandlers(requestDeps(b)), loginCapture: () => undefined });
+    expect([bridge.handlers.size, bridge.oneWay.size]).toEqual([Object.keys(OPERATIONS).length - ONE_WAY_OPERATIONS.size, ONE_WAY_OPERATIONS.size]);
+    registration.dispose();
+    expect([bridge.handlers.size, bridge.oneWay.size]).toEqual([0, 0]);
+  });
+
   it('refuses everything once the window is gone', async () => {
     const b = await browserWithChrome();
     b.win.fire('closed');
