@@ -41,6 +41,8 @@ export interface BridgeBehaviour {
 export interface BridgeCall {
   operation: BridgeOperation;
   argument: unknown;
+  /** The page's address when it made the call (the main process answers only the plain address). */
+  address?: string;
 }
 
 export interface OpenOptions {
@@ -58,6 +60,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Leave the page-start guard's off switch unset, as a visitor's automated browser would. */
   guardOn?: boolean;
+  /** What follows the site's origin in the address the page opens at ("/" when none is given). */
+  address?: string;
 }
 
 /**
@@ -152,13 +156,13 @@ export class VindorPageRig {
     if (!options.guardOn) await page.addInitScript(() => Object.defineProperty(window, 'RUVO_PAGE_GUARD_OFF', { value: true }));
     if (!options.noBridge) await this.installBridge(page);
     await options.before?.(page);
-    await page.goto(`${this.site.origin}/`);
+    await page.goto(`${this.site.origin}${options.address ?? '/'}`);
     return page;
   }
 
   private async installBridge(page: Page): Promise<void> {
-    await page.exposeFunction('__vindorBridgeCall', async (operation: BridgeOperation, argument: unknown) => {
-      this.calls.push({ operation, argument });
+    await page.exposeFunction('__vindorBridgeCall', async (operation: BridgeOperation, argument: unknown, address?: string) => {
+      this.calls.push({ operation, argument, address });
       try {
         return { ok: true, value: await (this.bridge[operation] as (given: unknown) => unknown)(argument) };
       } catch (error) {
@@ -166,9 +170,9 @@ export class VindorPageRig {
       }
     });
     await page.addInitScript(() => {
-      const call = (window as any).__vindorBridgeCall as (operation: string, argument: unknown) => Promise<{ ok: boolean; value?: unknown; error?: string }>;
+      const call = (window as any).__vindorBridgeCall as (operation: string, argument: unknown, address: string) => Promise<{ ok: boolean; value?: unknown; error?: string }>;
       const operation = (name: string) => (argument?: unknown) =>
-        call(name, argument).then((answer) => {
+        call(name, argument, location.href).then((answer) => {
           if (!answer.ok) throw new Error(answer.error);
           return answer.value;
         });
