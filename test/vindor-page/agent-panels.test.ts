@@ -209,7 +209,7 @@ describe.skipIf(!CHROMIUM)('panel conversations', () => {
   ];
 
   it.each(ERRORS)('$name: the error is the answer, kept in the conversation and out of memory', async (row) => {
-    const page = await openPanels({ provider: row.provider, keys: row.keys, ready: row.baseline !== false, before: async (p) => {
+    const page = await openPanels({ provider: row.provider, keys: row.keys, ready: row.baseline !== false, before: async () => {
       if (row.baseline === false) rig.bridge.getProtocolBaseline = () => {
         throw new Error('baseline refused');
       };
