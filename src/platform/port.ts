@@ -770,8 +770,20 @@ export interface Menu {
   popup(target: { window: WindowHandle; page: WebPage }): void;
 }
 
+/** One item of the application's menu bar; an item with a `role` is the platform's standard item. */
+export interface ApplicationMenuItem {
+  label?: string;
+  role?: string;
+  type?: 'separator';
+  accelerator?: string;
+  click?: () => void;
+  submenu?: ApplicationMenuItem[];
+}
+
 export interface Menus {
   buildFromTemplate(template: MenuItemTemplate[]): Menu;
+  /** The menu bar of the application (macOS), or none; absent on the fake engine. */
+  setApplicationMenu?(items: ApplicationMenuItem[] | null): void;
 }
 
 /** Version texts of the application shell, the web engine and the script runtime. */

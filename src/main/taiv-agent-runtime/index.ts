@@ -4,7 +4,7 @@ import { DesktopPushes, registerDesktopBridge, showsInterface, type DesktopHandl
 import { ownDesktopHandlers, runtimeDesktopHandlers, type VersionInfo } from './desktop/own-members';
 import { resolveUpdateRoot } from './local-backend/update-check';
 import { readDirForIpc } from './desktop/file-policy';
-import { createDesktopSurface, desktopSurfaceHandlers, type DesktopSurface } from './desktop/surface';
+import { createDesktopSurface, desktopSurfaceHandlers, windowSurfacePart, type DesktopSurface } from './desktop/surface';
 import { createFileSurface } from './desktop/file-surface';
 import { BootProgressTracker } from './foundation/boot-progress';
 import { DesktopLog, installCrashForensics } from './foundation/desktop-log';
@@ -450,7 +450,7 @@ export interface RuntimeOptions {
  */
 export function createTaivAgentRuntime(platform: Platform, hostOverride?: RuntimeHost, options: RuntimeOptions = {}): TaivRuntime {
   const host: RuntimeHost = hostOverride ?? { ...currentHost(), homedir: platform.app.getPath('home') };
-  const parts = options.parts ?? runtimeParts();
+  const parts = [...(options.parts ?? runtimeParts())];
   // Platform flags, remote display, renderer debugging, WSL graphics and throttling: only honoured now.
   const flags = applyStartSwitches({ app: platform.app, env: host.env, platform: host.platform, out: options.out });
 
@@ -526,6 +526,8 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   // Windows, zoom, find and appearance: built once the runtime's folders are known.
   const surface: Promise<DesktopSurface> = services.then((done) => createDesktopSurface({ platform, pushes, services: done, host, anchor: () => ctx.mainWindow(), openExternalUrl: (url) => void files.opener.openExternalUrl(url), ready: () => ready }));
   surface.catch(() => undefined);
+  // Its ready step (the menu bar, the saved quick-entry shortcut) runs after the pieces listed before it.
+  parts.push(windowSurfacePart(surface) as RuntimePart<RuntimeServices>);
   let liveSurface: DesktopSurface | null = null;
   void surface.then((made) => (liveSurface = made), () => undefined);
   const senders = {

@@ -690,6 +690,10 @@ class ChromiumEngine implements PageHost, SessionHost, WindowHost, RuntimeWindow
         buildFromTemplate: (template) => ({
           popup: ({ page }) => void this.popupMenu(template, page).catch((error) => this.reportError(error)),
         }),
+        // There is no menu bar: the items are kept, for tests to pick from.
+        setApplicationMenu: (items) => {
+          this.desktop.applicationMenu = items;
+        },
       },
       sessions: {
         defaultSession: () => this.session(''),

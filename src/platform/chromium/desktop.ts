@@ -1,6 +1,7 @@
 // Desktop facilities that a headless browser has no form of: dialogs, clipboard, shell. Each is
 // answered by a responder the caller scripts (tests, the verification launch) and recorded.
 import type {
+  ApplicationMenuItem,
   MenuItemTemplate,
   MessageBoxOptions,
   MessageBoxResult,
@@ -67,6 +68,8 @@ export interface DesktopLog {
   readonly takenShortcuts: Set<string>;
   /** Where the pointer is on the screen. */
   cursor: { x: number; y: number };
+  /** The menu bar the application set last (undefined until it sets one). */
+  applicationMenu: ApplicationMenuItem[] | null | undefined;
 }
 
 export function createDesktopLog(): DesktopLog {
@@ -86,6 +89,7 @@ export function createDesktopLog(): DesktopLog {
     globalShortcuts: new Map(),
     takenShortcuts: new Set(),
     cursor: { x: 0, y: 0 },
+    applicationMenu: undefined,
   };
 }
 

@@ -970,7 +970,10 @@ export function createElectronPlatform(): Platform {
       showItemInFolder: (path) => shell.showItemInFolder(path),
       trashItem: (path) => shell.trashItem(path),
     },
-    menus: { buildFromTemplate: buildMenu },
+    menus: {
+      buildFromTemplate: buildMenu,
+      setApplicationMenu: (items) => Menu.setApplicationMenu(items ? Menu.buildFromTemplate(items as Electron.MenuItemConstructorOptions[]) : null),
+    },
     sessions: {
       defaultSession: () => sessionHandle(''),
       fromPartition: (partition) => sessionHandle(partition),

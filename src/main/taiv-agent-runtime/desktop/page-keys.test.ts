@@ -77,6 +77,9 @@ describe('the macOS menu', () => {
       zoomReset: () => done.push('reset'),
       zoomIn: () => done.push('in'),
       zoomOut: () => done.push('out'),
+      reload: () => done.push('reload'),
+      forceReload: () => done.push('force reload'),
+      toggleDevTools: () => done.push('tools'),
     });
     expect(menu.map((item) => item.label ?? item.role)).toEqual(['App', 'File', 'Edit', 'View', 'Window', 'help']);
     const find = (items: AppMenuItem[], label: string) => items.find((item) => item.label === label)!;
@@ -86,11 +89,13 @@ describe('the macOS menu', () => {
       ['Zoom In', 'CommandOrControl+Plus'],
       ['Zoom Out', 'CommandOrControl+-'],
     ]);
-    for (const label of ['Actual Size', 'Zoom In', 'Zoom Out']) find(view, label).click!();
+    // Only the zoom items the menu names take keys; the others would take them from the browser's page.
+    expect(view.filter((item) => item.role).map((item) => item.role)).toEqual(['togglefullscreen']);
+    for (const label of ['Actual Size', 'Zoom In', 'Zoom Out', 'Reload', 'Toggle Developer Tools']) find(view, label).click!();
     find(find(menu, 'File').submenu!, 'New Window').click!();
     find(find(menu, 'File').submenu!, 'Close').click!();
     menu[5].submenu![0].click!();
     expect(find(menu[0].submenu!, 'About App')).toBeDefined();
-    expect(done).toEqual(['reset', 'in', 'out', 'new window', 'close preview', 'updates']);
+    expect(done).toEqual(['reset', 'in', 'out', 'reload', 'tools', 'new window', 'close preview', 'updates']);
   });
 });

@@ -1,6 +1,6 @@
 // Keys, find and menus of the runtime's pages: the developer-tools and close-preview keys, find in
 // page with its result push, the context menu built for each right click, and the macOS menu.
-import type { ContextMenuDetails, KeyInput, MenuItemTemplate, MenuRole, PlatformName, WebPage } from '../../../platform/port';
+import type { ApplicationMenuItem, ContextMenuDetails, KeyInput, MenuItemTemplate, MenuRole, PlatformName, WebPage } from '../../../platform/port';
 
 export function isDevToolsKey(input: KeyInput, platform: PlatformName): boolean {
   if (input.type !== 'keyDown') return false;
@@ -110,15 +110,7 @@ export class PageFinder {
   }
 }
 
-/** One item of the application menu; standard items name the platform's role. */
-export interface AppMenuItem {
-  label?: string;
-  role?: string;
-  type?: 'separator';
-  accelerator?: string;
-  click?: () => void;
-  submenu?: AppMenuItem[];
-}
+export type AppMenuItem = ApplicationMenuItem;
 
 export interface AppMenuActions {
   appName: string;
@@ -129,9 +121,16 @@ export interface AppMenuActions {
   zoomReset(): void;
   zoomIn(): void;
   zoomOut(): void;
+  /** Reload, force reload and developer tools of the focused runtime window. */
+  reload(): void;
+  forceReload(): void;
+  toggleDevTools(): void;
 }
 
-/** The macOS application menu; the zoom items act on the agent desktop page, never the browser's own page. */
+/**
+ * The macOS application menu. The zoom items act on the agent desktop page; reload and developer tools
+ * on the focused runtime window only and take no keys, so the browser's own page keeps its keys.
+ */
 export function buildApplicationMenuTemplate(actions: AppMenuActions): AppMenuItem[] {
   const sep: AppMenuItem = { type: 'separator' };
   const updates: AppMenuItem = { label: 'Check for Updates…', click: actions.checkForUpdates };
@@ -159,9 +158,9 @@ export function buildApplicationMenuTemplate(actions: AppMenuActions): AppMenuIt
     {
       label: 'View',
       submenu: [
-        { role: 'reload' },
-        { role: 'forceReload' },
-        { role: 'toggleDevTools' },
+        { label: 'Reload', click: actions.reload },
+        { label: 'Force Reload', click: actions.forceReload },
+        { label: 'Toggle Developer Tools', click: actions.toggleDevTools },
         sep,
         { label: 'Actual Size', accelerator: 'CommandOrControl+0', click: actions.zoomReset },
         { label: 'Zoom In', accelerator: 'CommandOrControl+Plus', click: actions.zoomIn },

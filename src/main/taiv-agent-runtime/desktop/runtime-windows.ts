@@ -252,6 +252,9 @@ export interface RuntimeWindowsDeps {
   icon(): string | undefined;
   log(line: string): void;
   isWsl: boolean;
+  /** Pages of open runtime windows, for the pushes every window hears. */
+  pageOpened?(page: WebPage): void;
+  pageClosed?(page: WebPage): void;
 }
 
 /** Session and instance windows, the registry, and the wiring every runtime window receives. */
@@ -275,7 +278,11 @@ export class RuntimeWindows {
     const win = make.call(this.deps.windows, spec);
     this.all.add(win);
     this.pages.add(win.page);
-    win.on('closed', () => this.all.delete(win));
+    this.deps.pageOpened?.(win.page);
+    win.on('closed', () => {
+      this.all.delete(win);
+      this.deps.pageClosed?.(win.page);
+    });
     return win;
   }
 

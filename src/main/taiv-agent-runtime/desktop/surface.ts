@@ -7,6 +7,7 @@ import type { PageHandle, Platform, WindowHandle } from '../../../platform/port'
 import { isWslEnvironment } from '../foundation/discovery';
 import type { RuntimeHost } from '../foundation/host';
 import type { DesktopHandler, DesktopPushes } from './bridge';
+import type { RuntimePart } from './runtime-parts';
 import { copyImageFromUrl, saveImageFromUrl, type ImageDeps } from './images';
 import { LinkTitles, RenderTitleQueue } from './link-titles';
 import { resolveRendererIndex } from './runtime-windows';
@@ -125,4 +126,30 @@ export function desktopSurfaceHandlers(surface: Promise<DesktopSurface>): Record
   return Object.fromEntries(
     SURFACE_MEMBERS.map((member) => [member, async (args: unknown[], sender: Parameters<DesktopHandler>[1]) => (await surface).handlers[member]?.(args, sender)]),
   );
+}
+
+/**
+ * At ready: the menu bar (macOS; none elsewhere), then the saved quick-entry shortcut, so it works from
+ * the start and not only once the page sets it again.
+ */
+export function windowSurfacePart(surface: Promise<DesktopSurface>): RuntimePart {
+  return {
+    name: 'windows',
+    ready: {
+      menu: async (ctx) => {
+        let made: DesktopSurface;
+        try {
+          made = await surface;
+        } catch {
+          return;
+        }
+        ctx.platform.menus.setApplicationMenu?.(ctx.host.platform === 'darwin' ? made.applicationMenu() : null);
+        try {
+          made.floating.applyQuickEntrySettings(made.floating.readSettings());
+        } catch (error) {
+          ctx.log(`[quick-entry] apply at start failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      },
+    },
+  };
 }

@@ -113,8 +113,14 @@ export function createWindowSurface(deps: WindowMembersDeps): WindowSurface {
     icon: () => getAppIconPath(deps.appRoot),
     log: deps.log,
     isWsl: deps.isWsl,
+    pageOpened: (page) => pushes.addRuntimeWindowPage(page),
+    pageClosed: (page) => pushes.removeRuntimeWindowPage(page),
   });
   const agentPage = () => webPageOf(pushes.agentPage as unknown as PageHandle | null);
+  const focusedRuntime = () => {
+    const win = platform.windows.focusedRuntimeWindow?.() ?? null;
+    return win && !win.isDestroyed() && windows.all.has(win) ? win : null;
+  };
   const sendOpenUpdatesRequested = () => {
     pushes.toAgentPage('onOpenUpdatesRequested');
     deps.anchor()?.show();
@@ -174,6 +180,10 @@ export function createWindowSurface(deps: WindowMembersDeps): WindowSurface {
         const page = agentPage();
         if (page) zoom.setAndPersistZoomLevel(page, zoom.levelOf(page) - ZOOM_STEP);
       },
+      reload: () => focusedRuntime()?.page.reload(),
+      // The port has one reload.
+      forceReload: () => focusedRuntime()?.page.reload(),
+      toggleDevTools: () => focusedRuntime()?.toggleDevTools(),
     });
   return { windows, floating, zoom, finder, appearance, handlers, sendOpenUpdatesRequested, sendClosePreviewRequested, applicationMenu };
 }
