@@ -70,7 +70,6 @@ describe('the macOS menu', () => {
     const done: string[] = [];
     const menu = buildApplicationMenuTemplate({
       appName: 'App',
-      about: () => done.push('about'),
       checkForUpdates: () => done.push('updates'),
       newWindow: () => done.push('new window'),
       closePreview: () => done.push('close preview'),
@@ -95,7 +94,7 @@ describe('the macOS menu', () => {
     find(find(menu, 'File').submenu!, 'New Window').click!();
     find(find(menu, 'File').submenu!, 'Close').click!();
     menu[5].submenu![0].click!();
-    expect(find(menu[0].submenu!, 'About App')).toBeDefined();
+    expect(find(menu[0].submenu!, 'About App').role).toBe('about');
     expect(done).toEqual(['reset', 'in', 'out', 'reload', 'tools', 'new window', 'close preview', 'updates']);
   });
 });

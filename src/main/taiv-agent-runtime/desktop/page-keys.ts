@@ -114,7 +114,6 @@ export type AppMenuItem = ApplicationMenuItem;
 
 export interface AppMenuActions {
   appName: string;
-  about(): void;
   checkForUpdates(): void;
   newWindow(): void;
   closePreview(): void;
@@ -138,7 +137,8 @@ export function buildApplicationMenuTemplate(actions: AppMenuActions): AppMenuIt
     {
       label: actions.appName,
       submenu: [
-        { label: `About ${actions.appName}`, click: actions.about },
+        // The platform's About panel, with the application's name.
+        { label: `About ${actions.appName}`, role: 'about' },
         updates,
         sep,
         { role: 'services' },

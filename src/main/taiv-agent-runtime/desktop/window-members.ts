@@ -167,7 +167,6 @@ export function createWindowSurface(deps: WindowMembersDeps): WindowSurface {
   const applicationMenu = () =>
     buildApplicationMenuTemplate({
       appName: APP_NAME,
-      about: () => undefined,
       checkForUpdates: sendOpenUpdatesRequested,
       newWindow: () => void windows.createInstanceWindow(),
       closePreview: sendClosePreviewRequested,
