@@ -98,7 +98,7 @@ export function createDesktopSurface(options: {
     isWsl: isWslEnvironment(host.env, host.platform, release()),
     osRelease: release(),
     log,
-    openExternalUrl: (url) => openExternalUrl(platform, url, log),
+    openExternalUrl: (url) => (options.openExternalUrl ? options.openExternalUrl(url) : openExternalUrl(platform, url, log)),
     copyImage: (url) => copyImageFromUrl(images, url),
     saveImage: (url) => saveImageFromUrl(images, url),
     anchor: () => {
