@@ -211,7 +211,7 @@ describe('the agent desktop bridge of the runtime', () => {
     expect(await call({ page: agent, frameUrl: entry }, 'api', [{ path: '/api/status' }])).toBeTruthy();
     await expect(call({ page: agent, frameUrl: entry }, 'api', ['nonsense'])).rejects.toThrow();
     expect(await call({ page: agent, frameUrl: entry }, 'getVersion', [])).toMatchObject({ platform: process.platform, scriptEngineVersion: process.versions.v8 });
-    await expect(call({ page: agent, frameUrl: entry }, 'uninstall.summary', [])).rejects.toThrow('Not available yet');
+    await expect(call({ page: agent, frameUrl: entry }, 'updates.getBranch', [])).rejects.toThrow('Not available yet');
     expect(await call({ page: agent, frameUrl: entry }, 'readDir', [path.join(home, 'web')])).toEqual({
       entries: [{ name: 'index.html', path: path.join(home, 'web', 'index.html'), isDirectory: false }],
     });

@@ -25,6 +25,8 @@ import { join } from 'node:path';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { attentionPart } from './desktop/attention';
 import { wslFontsPart } from './desktop/external-open';
+import { Uninstaller, resolveHermesVersion } from './desktop/uninstall';
+import { releaseBackendLock } from './local-backend/update-blockers';
 import { QuitGuard, type QuitWindow, type TeardownStep } from './desktop/quit-guard';
 import { runBootstrap } from './bootstrap/installer';
 import { RuntimeBootstrap, type ChoicePage } from './bootstrap/orchestration';
@@ -142,6 +144,7 @@ export interface RuntimeServices {
   /** The git executable discovery finds. */
   gitBinary(): string;
   findOnPath(command: string): string | null;
+  findSystemPython(): Promise<string | null>;
   /** The SSH target of a new terminal, none for a local shell. */
   resolveTerminalConnection(): Promise<SshTerminalTarget | null>;
 }
@@ -288,7 +291,8 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
   };
   const appVersion = String((readJson(join(roots.APP_ROOT, 'package.json')) as { version?: unknown } | null)?.version ?? '0.0.0');
   const version = (): VersionInfo => ({
-    appVersion,
+    // The managed installation's own version, else the application's.
+    appVersion: resolveHermesVersion(resolveUpdateRoot(updates), appVersion),
     engineVersion: process.versions.chrome ?? '',
     scriptEngineVersion: process.versions.v8,
     platform: host.platform,
@@ -318,6 +322,7 @@ export async function buildRuntimeServices(host: RuntimeHost, app?: { quit(): vo
     appVersion,
     gitBinary: () => discovery.resolveGitBinary(),
     findOnPath: (command) => discovery.findOnPath(command),
+    findSystemPython: () => discovery.findSystemPython(),
     resolveTerminalConnection,
   };
 }
@@ -539,6 +544,28 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
   };
   const place = { home: host.homedir, cwd: host.cwd, platform: host.platform };
   let quitGuardRef: QuitGuard | null = null;
+  let uninstalling: Uninstaller | null = null;
+  const uninstaller = async (): Promise<Uninstaller> => {
+    const done = await load();
+    return (uninstalling ??= new Uninstaller({
+      roots: done.roots,
+      host,
+      findSystemPython: () => done.findSystemPython(),
+      releaseBackendLock: (root, tag) =>
+        releaseBackendLock(
+          {
+            host,
+            log: done.log.rememberLog,
+            backends: { primaryChild: () => done.primary.state.getProcess(), poolChildren: () => [...done.pool.backendPool.values()].flatMap((e) => (e.process ? [e.process] : [])), stopAllPoolBackends: () => done.pool.stopAllPoolBackends() },
+          },
+          root,
+          tag,
+        ),
+      markHandoff: () => quitGuardRef?.markQuittingForHandoff(),
+      quit: () => platform.app.quit(),
+      log: done.log.rememberLog,
+    }));
+  };
   const files = createFileSurface({
     senders,
     place,
@@ -564,6 +591,8 @@ export function createTaivAgentRuntime(platform: Platform, hostOverride?: Runtim
     ...partHandlers(parts, ctx),
     ...files.handlers,
     setActiveWork: ([payload], sender) => quitGuardRef?.setActiveWork(sender.page, payload),
+    'uninstall.summary': async () => (await uninstaller()).getUninstallSummary(),
+    'uninstall.run': async ([request]) => (await uninstaller()).runDesktopUninstall(request),
   };
   // A served page's session gets the media scheme before the page can ask it for anything.
   for (const [member, handler] of Object.entries(handlers)) {
