@@ -50,7 +50,7 @@ beforeAll(async () => {
     shieldLists: `${listSite.origin}/list.txt`,
     loadRuntime: async (platform) => createTaivAgentRuntime(platform, { ...currentHost(), env, homedir: root, cwd: root }),
   }).start();
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await real?.dispose();

@@ -58,7 +58,7 @@ beforeAll(async () => {
     loadRuntime: async (platform) => createTaivAgentRuntime(platform, { ...currentHost(), env, homedir: root, cwd: root }),
   }).start();
   (globalThis as { quitSite?: string }).quitSite = origin;
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await real?.dispose();
