@@ -1,2 +1,4 @@
-// Script 2 of the Vindor page: it installs nothing the page uses; it keeps its place in the order.
-export {};
+// Script 2 of the Vindor page: the owner's own stores (the password vault).
+import { installVault } from './vault';
+
+installVault();
