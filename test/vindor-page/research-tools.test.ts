@@ -1,7 +1,10 @@
 // The research clients, the page-start guard and API Scout in real Chromium: requests go through the
 // bridge and the main process's proxy rules to loopback stand-ins of the services, which record them.
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ROOT } from '../chrome-page/chromium';
 import { FakeResearch, caseRecord } from '../fake-research/fake-research';
 import { type LoopbackServer, startHttpServer } from '../support/loopback-servers';
 import { CHROMIUM, VindorPageRig, isReady, pageUntil } from './page-rig';
@@ -286,6 +289,8 @@ describe.skipIf(!CHROMIUM)('API Scout', () => {
     await page.evaluate(() => (window as any).goPage(null, 'apiscout'));
     await pageUntil(page, () => document.querySelectorAll('#scoutGrid .scout-card').length === 22);
     expect(await page.evaluate(() => document.getElementById('scoutCount')?.textContent)).toBe('22 curated — click Discover to scan live directories');
+    mkdirSync(path.join(ROOT, 'test-artifacts'), { recursive: true });
+    await page.screenshot({ path: path.join(ROOT, 'test-artifacts', 'vindor-apiscout-cards.png') });
     const stored = await page.evaluate(() => {
       const scout = (window as any).APIScout;
       const pacer = scout.KNOWN_FREE_APIS.find((api: any) => api.name === 'PACER via CourtListener');

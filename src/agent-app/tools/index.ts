@@ -4,6 +4,8 @@ import { installPageStartGuard } from './page-guard';
 import { installResearchClients } from './research/clients';
 import { installApiTools, installApiToolsGoPage } from './research/api-tools';
 import { installCodeBuilder } from './research/code-builder';
+import { installLegalContextSendChat } from './research/legal-chat';
+import { installTaskPlanner } from './research/task-planner';
 import { installApiScout, installApiScoutGoPage } from './research/scout';
 import { installJournal } from './ledger/journal';
 import { installLedgerNotices } from './ledger/notices';
@@ -22,6 +24,9 @@ installLedgerNotices();
 installSpeechAndPrint();
 installAgentChat();
 installCodeBuilder();
+installTaskPlanner();
+// The outermost layer of the chat's send.
+installLegalContextSendChat();
 installApiTools();
 installApiScout();
 // The page-switch layers, the scout's outermost.

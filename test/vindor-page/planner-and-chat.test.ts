@@ -1,0 +1,165 @@
+// The task planner's pipeline and the chat's legal context in real Chromium, with a stand-in model
+// client and loopback stand-ins of the research services.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeResearch, caseRecord } from '../fake-research/fake-research';
+import { CHROMIUM, VindorPageRig, isReady, pageUntil } from './page-rig';
+
+let rig: VindorPageRig;
+let fake: FakeResearch;
+
+beforeAll(async () => {
+  if (!CHROMIUM) return;
+  fake = await new FakeResearch().start();
+  rig = await new VindorPageRig().start();
+  const proxy = rig.bridge.fetch;
+  rig.bridge.fetch = (request) => {
+    const url = new URL(String((request as { url?: unknown }).url));
+    if (rig.routes[url.origin]) return proxy(request);
+    throw new Error(`outside this machine: ${url.origin}`);
+  };
+  rig.routes = fake.routes();
+});
+afterAll(async () => {
+  await rig?.close();
+  await fake?.close();
+});
+beforeEach(() => fake?.reset());
+
+/** The page with a model stand-in that records each call and answers by persona (`answers[persona id]`). */
+async function openWithModel(keys: Record<string, string>, answers: Record<string, string>, storage: Record<string, unknown> = {}): Promise<Page> {
+  rig.bridge.keys = { ...keys };
+  const page = await rig.open({ storage });
+  await pageUntil(page, isReady);
+  if (Object.keys(keys).length > 0) await pageUntil(page, (wanted: string[]) => wanted.every((name) => (window as any).apiKeys[name]), Object.keys(keys));
+  await page.evaluate((given) => {
+    const w = window as any;
+    w.__calls = [];
+    const personas = Object.fromEntries(['general', 'legal', 'tax', 'code', 'research', 'dream_team'].map((id) => [w.getSystemPrompt(id), id]));
+    w.callLLMStream = async (persona: string, prompt: string, _memories: unknown, onToken: (piece: string) => void) => {
+      const id = personas[persona] ?? 'other';
+      w.__calls.push({ id, prompt });
+      if (w.__hold) await new Promise((done) => (w.__release = done));
+      const text = given[id] ?? `answer of ${id}`;
+      onToken?.(text);
+      return text;
+    };
+  }, answers);
+  return page;
+}
+
+async function plan(page: Page, goal: string, mode: string, switches: { harlin: boolean; apify: boolean; gaap: boolean }): Promise<any> {
+  await page.evaluate(() => (window as any).goPage(null, 'taskplanner'));
+  await page.fill('#planGoal', goal);
+  await page.selectOption('#planMode', mode);
+  await page.setChecked('#planHarlin', switches.harlin);
+  await page.setChecked('#planApify', switches.apify);
+  await page.setChecked('#planGaap', switches.gaap);
+  await page.evaluate(() => (window as any).planTask());
+  return page.evaluate(() => ({
+    heads: Array.from(document.querySelectorAll('#planCards .plan-card-head')).map((head) => head.textContent),
+    bodies: Array.from(document.querySelectorAll('#planCards .plan-card-body')).map((body) => body.textContent),
+    steps: Array.from(document.querySelectorAll('#planSteps div')).map((step) => step.textContent),
+    calls: (window as any).__calls,
+    download: document.querySelectorAll('#planCards button').length,
+  }));
+}
+
+const ALL = { harlin: true, apify: true, gaap: true };
+
+describe.skipIf(!CHROMIUM)('task planner', () => {
+  it('runs the financial mode on ledger figures and the tax agent, without searches', async () => {
+    const payload = { entityName: 'Acme Trust', agentJournalEntries: [{ category: 'Income', debit: 10 }, { category: 'Expense', debit: 2.5 }, { category: 'Income', debit: '5' }] };
+    const page = await openWithModel({ apify: 'T' }, { general: 'Plan:\n1. [Tax Agent] read -> totals\n  2. [Code] x -> y\nnot a step' }, { taiv_agent_gaap_sync: payload });
+    const run = await plan(page, 'Summarise the <b>ledger</b>', 'financial', ALL);
+    expect(run.heads).toEqual(['✅ Execution Plan', '✅ Task Complete']);
+    expect(run.steps).toEqual(['⏳ 1. [Tax Agent] read -> totals', '⏳   2. [Code] x -> y']);
+    expect(run.calls.map((call: any) => call.id)).toEqual(['general', 'tax']);
+    expect(run.calls[0].prompt).toContain('"Summarise the <b>ledger</b>"');
+    expect(run.calls[0].prompt).toContain('Harlin Legal DB, Financial Calculator, Apify Web Research, GAAP Ledger Data, Code Generator, Legal Agent, Tax Agent, Research Agent, Code Agent');
+    expect(run.calls[1].prompt).toContain('GAAP LEDGER DATA\nEntity: Acme Trust · Entries: 3\nIncome: $15.00 | Expense: $2.50');
+    expect(fake.arrivals).toEqual([]);
+    expect(run.download).toBe(0);
+  });
+
+  it('takes the legal and web steps as the mode says and goes on after their failures', async () => {
+    const page = await openWithModel({ apify: 'T', harlin_key: 'HK' }, {});
+    fake.answers = { '/v2/acts/': { json: [{ title: 'W', url: 'https://w.example', snippet: 'sn' }] }, '/v1/case-law': { json: { not: 'a list' } } };
+    let run = await plan(page, 'weather report', 'auto', ALL);
+    expect(run.heads).toEqual(['✅ Execution Plan', '✅ Web Research Complete', '✅ Task Complete']);
+    expect(run.bodies[1]).toBe('W\nhttps://w.example\nsn');
+    expect(run.calls[1]).toMatchObject({ id: 'dream_team' });
+    expect(run.calls[1].prompt).toContain('WEB RESEARCH RESULTS\nW\nhttps://w.example\nsn');
+    // "syntax" holds "tax"; the legal API's record is no list: no cases, and the run goes on.
+    fake.answers['/v2/acts/'] = { status: 500, text: 'down' };
+    run = await plan(page, 'syntax question', 'fullstack', ALL);
+    expect(run.heads).toEqual(['✅ Execution Plan', '✅ Legal Research Complete — 0 cases found', '✅ Web Research Complete', '✅ Task Complete']);
+    expect(run.bodies[1]).toBe('No case law found.');
+    expect(run.bodies[2]).toBe('Error: Apify: HTTP 500: down');
+    fake.answers['/v1/case-law'] = { json: [{ title: 'Case 1 v. State', citation: '1 U.S. 1', court: 'SCOTUS', snippet: 'snippet 1' }, { error: 'x' }] };
+    run = await plan(page, 'court case', 'legal', ALL);
+    expect(run.bodies[1]).toBe('Case 1 v. State (1 U.S. 1) — SCOTUS: snippet 1');
+    expect(run.calls.at(-1)).toMatchObject({ id: 'legal' });
+  });
+
+  it('offers the first fenced block of a code answer for download and runs one task at a time', async () => {
+    const page = await openWithModel({}, { code: 'Here:\n```js\nconst x = 1;\n```\nand ```b```' });
+    let run = await plan(page, 'write code', 'code', { harlin: false, apify: false, gaap: false });
+    expect(run.download).toBe(1);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('text=💾 Download Generated Code')]);
+    expect(download.suggestedFilename()).toMatch(/^taiv_generated_\d+\.html$/);
+    const chunks: Buffer[] = [];
+    for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString('utf8')).toBe('const x = 1;\n');
+    run = await plan(page, 'write more', 'research', { harlin: false, apify: false, gaap: false });
+    expect(run.download).toBe(0);
+
+    await page.evaluate(() => {
+      (window as any).__hold = true;
+      void (window as any).planTask();
+    });
+    let alerted = '';
+    page.once('dialog', (dialog) => void ((alerted = dialog.message()), dialog.accept()));
+    await page.evaluate(() => (window as any).planTask());
+    expect(alerted).toBe('Task already running. Wait for completion.');
+    await page.evaluate(() => {
+      (window as any).__hold = false;
+      (window as any).clearTaskPlan();
+      (window as any).__release();
+    });
+    // Clear empties the column; the cards still to come appear in it.
+    await pageUntil(page, () => Array.from(document.querySelectorAll('#planCards .plan-card-head')).map((head) => head.textContent).join() === '✅ Task Complete');
+  });
+});
+
+describe.skipIf(!CHROMIUM)('chat legal context', () => {
+  async function send(page: Page, text: string): Promise<string> {
+    await page.evaluate(() => (window as any).goPage(null, 'chat'));
+    await page.fill('#chatInput', text);
+    const before = await page.evaluate(() => (window as any).__calls.length);
+    await page.evaluate(() => (window as any).sendChat());
+    await pageUntil(page, (count: number) => (window as any).__calls.length > count, before);
+    return page.evaluate(() => (window as any).__calls.at(-1).prompt);
+  }
+
+  it('appends matching cases to a legal question when a Harlin key is saved', async () => {
+    const page = await openWithModel({ harlin_key: 'HK' }, {});
+    fake.answers = { '/api/rest/v3/search/': { json: { results: [caseRecord(1), { caseName: 'Bare' }] } } };
+    const long = `what happened first ${'x'.repeat(300)}`;
+    const sent = await send(page, long);
+    expect(sent).toContain(`${long}\n\n[Harlin Legal Context — Auto-injected]\n• Case 1 v. State (1 U.S. 1) — SCOTUS\n• Bare`);
+    expect(fake.arrivals).toHaveLength(1);
+    expect(new URLSearchParams(fake.arrivals[0].query).get('q')).toBe(long.slice(0, 100));
+    expect(new URLSearchParams(fake.arrivals[0].query).get('page_size')).toBe('3');
+    expect(fake.arrivals[0].headers.authorization).toBeUndefined();
+
+    fake.answers = { '/api/rest/v3/search/': { status: 500, text: 'x' } };
+    expect(await send(page, 'a court date')).not.toContain('[Harlin Legal Context');
+  });
+
+  it('leaves every message alone without a Harlin key', async () => {
+    const page = await openWithModel({}, {});
+    expect(await send(page, 'the supreme court case')).not.toContain('[Harlin Legal Context');
+    expect(fake.arrivals).toEqual([]);
+  });
+});
