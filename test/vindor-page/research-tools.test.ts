@@ -290,7 +290,7 @@ describe.skipIf(!CHROMIUM)('API Scout', () => {
     await pageUntil(page, () => document.querySelectorAll('#scoutGrid .scout-card').length === 22);
     expect(await page.evaluate(() => document.getElementById('scoutCount')?.textContent)).toBe('22 curated — click Discover to scan live directories');
     mkdirSync(path.join(ROOT, 'test-artifacts'), { recursive: true });
-    await page.screenshot({ path: path.join(ROOT, 'test-artifacts', 'vindor-apiscout-cards.png') });
+    await page.screenshot({ path: path.join(ROOT, 'test-artifacts', 'vindor-apiscout-cards.png'), fullPage: true });
     const stored = await page.evaluate(() => {
       const scout = (window as any).APIScout;
       const pacer = scout.KNOWN_FREE_APIS.find((api: any) => api.name === 'PACER via CourtListener');
