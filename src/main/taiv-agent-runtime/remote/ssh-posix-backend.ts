@@ -424,11 +424,13 @@ export async function spawnRemoteDashboard(
   return { pid, spawnNonce, logPath, tokenFilePath };
 }
 
-function checkSignal(signal: AbortSignal | undefined): void {
+/** A bootstrap whose connection was superseded stops at its next step. */
+export function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw fail('superseded', CANCELLED_MESSAGE);
 }
 
-const pause = (ms: number, signal?: AbortSignal) =>
+/** A wait that an abort cuts short; the step after it sees the abort. */
+export const pause = (ms: number, signal?: AbortSignal) =>
   new Promise<void>((resolve) => {
     const timer = setTimeout(done, ms);
     function done() {

@@ -2,7 +2,7 @@
 // installation's own helper module, run by its Python through an encoded PowerShell command. Which system
 // a host runs is decided here too.
 import { redactSecrets } from '../foundation/redact';
-import { CANCELLED_MESSAGE, DEFAULT_READY_TIMEOUT_MS, fingerprintToken, mintToken, newSpawnNonce, type ConnectOptions } from './ssh-posix-backend';
+import { DEFAULT_READY_TIMEOUT_MS, checkSignal, fingerprintToken, mintToken, newSpawnNonce, pause, type ConnectOptions } from './ssh-posix-backend';
 import { SSH_ERROR, SshError, type SshConnection } from './ssh-transport';
 
 export const HELPER_MODULE = 'hermes_cli.windows_ssh_runtime';
@@ -253,20 +253,6 @@ export function lastReadyPort(log: string): number | null {
   return port;
 }
 
-function checkSignal(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw fail('superseded', CANCELLED_MESSAGE);
-}
-
-const pause = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
 
 async function readLog(ssh: SshConnection, runtime: WindowsRemoteRuntime, ownershipId: string, nonce: string): Promise<string> {
   try {
