@@ -175,6 +175,31 @@ describe.skipIf(!CHROMIUM)('share links', () => {
     expect(sent.slice(1, 4).map((turn: { content: string }) => turn.content)).toEqual(TALK.map((message) => message.text));
   });
 
+  it('a link of 8000 units is copied as a link; the next longer one copies the transcript', async () => {
+    // The address's query pads the link so that its base64 part can end it at exactly 8000 units.
+    const bare = `${rig.site.origin}/?p=#apshare=legal.`.length;
+    const address = `/?p=${'x'.repeat((((8000 - bare) % 4) + 4) % 4)}`;
+    const shareOf = async (size: number): Promise<{ copied: string; seen: string[] }> => {
+      const page = await openPanels(seeded('legal', [{ role: 'user', text: 'q'.repeat(size), time: '2026-12-01T09:00:00.000Z' }], 'T'), address);
+      const seen = dialogs(page);
+      await page.evaluate(() => (window as any).AP.shareLink('legal'));
+      return { copied: await clipboard(page), seen };
+    };
+    let size = 5000;
+    let shared = await shareOf(size);
+    for (let round = 0; round < 8 && shared.copied.length !== 8000; round += 1) {
+      const length = shared.copied.startsWith('YOU:') ? 8004 : shared.copied.length;
+      size += Math.floor(((8000 - length) * 3) / 4) - (length > 8000 ? 2 : 0);
+      shared = await shareOf(size);
+    }
+    expect(shared.copied.length).toBe(8000);
+    expect(shared.copied.startsWith(`${rig.site.origin}${address}#apshare=legal.`)).toBe(true);
+    expect(shared.seen).toEqual([]);
+    const longer = await shareOf(size + 3);
+    expect(longer.copied).toBe(`YOU:\n${'q'.repeat(size + 3)}`);
+    expect(longer.seen).toEqual(['Conversation too long for URL — full text copied to clipboard instead.']);
+  });
+
   const encode = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value), 'utf8').toString('base64');
   const good = { v: 1, agent: 'legal', title: 'Good', shared: '2026-12-01T09:00:00.000Z', messages: [{ role: 'user', text: 'Q', time: '2026-12-01T09:00:00.000Z' }, { role: 'agent', text: 'A' }] };
 
