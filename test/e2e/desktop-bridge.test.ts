@@ -1,13 +1,10 @@
 // The agent desktop bridge in the whole browser on the chromium adapter: a stand-in for the outside
 // interface, in a real agent tab, reaches the runtime's connection and API against the fake backend.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_AGENT_DESKTOP_FOLDER, agentDesktopFile } from '../../src/main/services/agents/agent-settings';
-import { currentHost } from '../../src/main/taiv-agent-runtime/foundation/host';
-import { createTaivAgentRuntime } from '../../src/main/taiv-agent-runtime/index';
-import { makeFakeCheckout } from '../fake-hermes/checkout';
 import { testGit } from '../support/git-repo';
+import { agentRuntimeIn } from './agent-runtime-setup';
 import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from './harness';
 import { Sites } from './sites';
 
@@ -23,18 +20,11 @@ beforeAll(async () => {
   root = tempRoot('desktop-bridge');
   await ensureChromePage();
   const listSite = await lists.start('http', '127.0.0.1');
-  const entry = agentDesktopFile(path.join(root, DEFAULT_AGENT_DESKTOP_FOLDER));
-  mkdirSync(path.dirname(entry), { recursive: true });
-  copyFileSync(path.join(__dirname, 'pages', 'desktop-interface-page.html'), entry);
-  const checkout = makeFakeCheckout(path.join(root, 'hermes-src'));
-  const env: NodeJS.ProcessEnv = { ...process.env, TAIV_EMBEDDED_USER_DATA: path.join(root, 'agent-data'), HERMES_DESKTOP_HERMES_ROOT: checkout.root, FAKE_HERMES_RECORD: path.join(root, 'record.jsonl') };
-  delete env.TAIV_USER_DATA_OVERRIDE;
-  delete env.HERMES_HOME;
-  delete env.HERMES_DESKTOP_HERMES;
+  const loadRuntime = agentRuntimeIn(root, 'desktop-interface-page.html');
   real = await new E2EBrowser({
     root,
     shieldLists: `${listSite.origin}/list.txt`,
-    loadRuntime: async (platform) => createTaivAgentRuntime(platform, { ...currentHost(), env, homedir: root, cwd: root }),
+    loadRuntime,
   }).start();
 }, 60_000);
 

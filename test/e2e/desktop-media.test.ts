@@ -1,16 +1,13 @@
 // Local video through the media scheme in the whole browser on the chromium adapter: the stand-in
 // interface in the agent tab plays a real file and seeks, and every range served is the file's bytes.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SchemeHandler, SchemeRequest, SchemeResponse, WebPage } from '../../src/platform/port';
 import type { ChromiumSession } from '../../src/platform/chromium/chromium-session';
-import { DEFAULT_AGENT_DESKTOP_FOLDER, agentDesktopFile } from '../../src/main/services/agents/agent-settings';
-import { currentHost } from '../../src/main/taiv-agent-runtime/foundation/host';
-import { createTaivAgentRuntime } from '../../src/main/taiv-agent-runtime/index';
 import { MEDIA_CHUNK_BYTES } from '../../src/main/taiv-agent-runtime/desktop/media-scheme';
-import { makeFakeCheckout } from '../fake-hermes/checkout';
+import { agentRuntimeIn } from './agent-runtime-setup';
 import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from './harness';
 import { Sites } from './sites';
 
@@ -37,18 +34,11 @@ beforeAll(async () => {
   await ensureChromePage();
   const listSite = await lists.start('http', '127.0.0.1');
   siteOrigin = listSite.origin;
-  const entry = agentDesktopFile(path.join(root, DEFAULT_AGENT_DESKTOP_FOLDER));
-  mkdirSync(path.dirname(entry), { recursive: true });
-  copyFileSync(path.join(__dirname, 'pages', 'desktop-surface-page.html'), entry);
-  const checkout = makeFakeCheckout(path.join(root, 'hermes-src'));
-  const env: NodeJS.ProcessEnv = { ...process.env, TAIV_EMBEDDED_USER_DATA: path.join(root, 'agent-data'), HERMES_DESKTOP_HERMES_ROOT: checkout.root, FAKE_HERMES_RECORD: path.join(root, 'record.jsonl') };
-  delete env.TAIV_USER_DATA_OVERRIDE;
-  delete env.HERMES_HOME;
-  delete env.HERMES_DESKTOP_HERMES;
+  const loadRuntime = agentRuntimeIn(root, 'desktop-surface-page.html');
   real = await new E2EBrowser({
     root,
     shieldLists: `${listSite.origin}/list.txt`,
-    loadRuntime: async (platform) => createTaivAgentRuntime(platform, { ...currentHost(), env, homedir: root, cwd: root }),
+    loadRuntime,
   }).start();
 }, 300_000);
 

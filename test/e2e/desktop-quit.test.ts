@@ -1,14 +1,11 @@
 // The quit of the whole browser on the chromium adapter with the agent runtime at work: a terminal the
 // interface started and the backend it connected to end, the browser's settings and cookies are
 // written, and a second quit request during the quit runs the teardown only once.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPage } from '../../src/platform/port';
-import { DEFAULT_AGENT_DESKTOP_FOLDER, agentDesktopFile } from '../../src/main/services/agents/agent-settings';
-import { currentHost } from '../../src/main/taiv-agent-runtime/foundation/host';
-import { createTaivAgentRuntime } from '../../src/main/taiv-agent-runtime/index';
-import { makeFakeCheckout } from '../fake-hermes/checkout';
+import { agentRuntimeIn } from './agent-runtime-setup';
 import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from './harness';
 import { Sites } from './sites';
 
@@ -44,18 +41,11 @@ beforeAll(async () => {
   root = tempRoot('desktop-quit');
   await ensureChromePage();
   const origin = (await site.start('http', '127.0.0.1')).origin;
-  const entry = agentDesktopFile(path.join(root, DEFAULT_AGENT_DESKTOP_FOLDER));
-  mkdirSync(path.dirname(entry), { recursive: true });
-  copyFileSync(path.join(__dirname, 'pages', 'desktop-surface-page.html'), entry);
-  const checkout = makeFakeCheckout(path.join(root, 'hermes-src'));
-  const env: NodeJS.ProcessEnv = { ...process.env, TAIV_EMBEDDED_USER_DATA: path.join(root, 'agent-data'), HERMES_DESKTOP_HERMES_ROOT: checkout.root, FAKE_HERMES_RECORD: path.join(root, 'record.jsonl') };
-  delete env.TAIV_USER_DATA_OVERRIDE;
-  delete env.HERMES_HOME;
-  delete env.HERMES_DESKTOP_HERMES;
+  const loadRuntime = agentRuntimeIn(root, 'desktop-surface-page.html');
   real = await new E2EBrowser({
     root,
     shieldLists: `${origin}/list.txt`,
-    loadRuntime: async (platform) => createTaivAgentRuntime(platform, { ...currentHost(), env, homedir: root, cwd: root }),
+    loadRuntime,
   }).start();
   (globalThis as { quitSite?: string }).quitSite = origin;
 }, 300_000);
