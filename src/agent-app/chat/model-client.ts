@@ -2,14 +2,13 @@
 // optional web search, the provider's wire format, and the answer after the output policy. Failures
 // come back as text beginning "[ERROR" (or "[HARD LOCK VIOLATION]"); the call itself never fails.
 import { isPlainRecord, own, page } from '../page-globals';
+import { ProviderError, ndjsonLine, readLines, sseLine } from './provider-stream';
 import { OLLAMA_CLOUD_BASE, type ResolvedProvider, estimateTokens, resolveProvider, truncateToTokenBudget } from './providers';
 
 export type TokenCallback = (piece: string) => void;
 
 const TIMEOUT_MS = 900_000;
 
-/** A provider's own error inside a successful answer: reported as an error, never as an empty answer. */
-class ProviderError extends Error {}
 
 function setting(name: string): string {
   const value = own<unknown>(isPlainRecord(page.apiKeys) ? page.apiKeys : {}, name);
@@ -18,66 +17,6 @@ function setting(name: string): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function providerMessage(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (isPlainRecord(error) && typeof error.message === 'string') return error.message;
-  return JSON.stringify(error);
-}
-
-/** Splits a body into complete lines as it arrives; the unfinished rest is handed to `end`. */
-async function readLines(response: Response, onLine: (line: string) => void, end: (rest: string) => void): Promise<void> {
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const take = (chunk: string) => {
-    buffer += chunk;
-    const lines = buffer.split('\n');
-    buffer = lines.pop() ?? '';
-    for (const line of lines) onLine(line);
-  };
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      take(decoder.decode(value, { stream: true }));
-    }
-    take(decoder.decode());
-  } else take(await response.text());
-  end(buffer);
-}
-
-function sseLine(raw: string, piece: (text: string) => void): void {
-  const line = raw.trim();
-  if (line === '' || !line.startsWith('data:')) return;
-  const data = line.slice(5).trimStart();
-  if (data === '' || data === '[DONE]') return;
-  let event: any;
-  try {
-    event = JSON.parse(data);
-  } catch {
-    return;
-  }
-  if (!isPlainRecord(event)) return;
-  if (event.type === 'error' || event.error !== undefined) throw new ProviderError(providerMessage(event.error ?? event.message ?? event));
-  event = event as any;
-  const text = event.type === 'content_block_delta' ? event.delta?.text : event.choices?.[0]?.delta?.content;
-  if (typeof text === 'string' && text !== '') piece(text);
-}
-
-function ndjsonLine(raw: string, piece: (text: string) => void): void {
-  if (raw.trim() === '') return;
-  let event: any;
-  try {
-    event = JSON.parse(raw);
-  } catch {
-    return;
-  }
-  if (!isPlainRecord(event)) return;
-  if (event.error !== undefined) throw new ProviderError(providerMessage(event.error));
-  const text = (event as any).message?.content;
-  if (typeof text === 'string' && text !== '') piece(text);
 }
 
 function requestFor(target: ResolvedProvider, system: string, user: string): { url: string; headers: Record<string, string>; body: unknown } {

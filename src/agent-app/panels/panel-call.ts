@@ -1,5 +1,6 @@
 // The panels' multi-turn model call: the conversation so far travels with each question, cut from its
 // oldest end to what the provider's context leaves. Never fails: every failure is an "[ERROR" text.
+import { ProviderError, ndjsonLine, readLines, sseLine } from '../chat/provider-stream';
 import { isPlainRecord, own, page } from '../page-globals';
 
 export interface Turn {
@@ -25,15 +26,7 @@ const MAX_TOKENS = 8192;
 const HEADROOM = 500;
 const DEFAULT_LIMIT = 128000;
 
-class ProviderError extends Error {}
-
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-function providerMessage(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (isPlainRecord(error) && typeof error.message === 'string') return error.message;
-  return JSON.stringify(error);
-}
 
 const estimate = (text: string): number => (page.estimateTokens as (text: unknown) => number)(text);
 
@@ -83,56 +76,6 @@ function requestFor(target: Resolved, system: string, turns: Turn[]): { url: str
         body: { model: target.model, max_tokens: MAX_TOKENS, stream: true, messages: [{ role: 'system', content: system }, ...turns] },
       };
   }
-}
-
-async function readLines(response: Response, onLine: (line: string) => void): Promise<void> {
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const take = (chunk: string) => {
-    buffer += chunk;
-    const lines = buffer.split('\n');
-    buffer = lines.pop() ?? '';
-    for (const line of lines) onLine(line);
-  };
-  if (response.body) {
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      take(decoder.decode(value, { stream: true }));
-    }
-    take(decoder.decode());
-  } else take(await response.text());
-  // An unfinished last piece is not an answer line.
-}
-
-function sseLine(raw: string, piece: (text: string) => void): void {
-  const line = raw.trim();
-  if (line === '' || line === 'data: [DONE]' || !line.startsWith('data: ')) return;
-  let event: any;
-  try {
-    event = JSON.parse(line.slice(6));
-  } catch {
-    return;
-  }
-  if (!isPlainRecord(event)) return;
-  if (event.type === 'error' || event.error !== undefined) throw new ProviderError(providerMessage(event.error ?? event.message ?? event));
-  const text = (event as any).delta?.text ?? (event as any).choices?.[0]?.delta?.content;
-  if (typeof text === 'string' && text !== '') piece(text);
-}
-
-function ndjsonLine(raw: string, piece: (text: string) => void): void {
-  if (raw.trim() === '') return;
-  let event: any;
-  try {
-    event = JSON.parse(raw);
-  } catch {
-    return;
-  }
-  if (!isPlainRecord(event)) return;
-  if (event.error !== undefined) throw new ProviderError(providerMessage(event.error));
-  const text = (event as any).message?.content;
-  if (typeof text === 'string' && text !== '') piece(text);
 }
 
 function resolved(): Resolved | null {
@@ -199,8 +142,8 @@ export async function callPanelModel(agent: string, history: readonly Turn[], ou
       if (isPlainRecord(json) && json.result === undefined && (json.error_code !== undefined || json.error_msg !== undefined)) throw new ProviderError(String(json.error_msg ?? `error ${String(json.error_code)}`));
       const result = isPlainRecord(json) && typeof json.result === 'string' ? json.result : '';
       if (result !== '') piece(result);
-    } else if (auth === 'ollama') await readLines(response, (line) => ndjsonLine(line, piece));
-    else await readLines(response, (line) => sseLine(line, piece));
+    } else if (auth === 'ollama') await readLines(response, (line) => ndjsonLine(line, piece), (rest) => ndjsonLine(rest, piece));
+    else await readLines(response, (line) => sseLine(line, piece), () => undefined);
   } catch (error) {
     if (error instanceof ProviderError) return fail(`[ERROR — ${name}] ${error.message}`);
     return fail(`[ERROR] ${messageOf(error)}`);
