@@ -3,31 +3,16 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ROOT } from '../chrome-page/chromium';
-import { FakeResearch, caseRecord } from '../fake-research/fake-research';
-import { CHROMIUM, VindorPageRig, isReady, pageUntil } from './page-rig';
+import { type FakeResearch, caseRecord } from '../fake-research/fake-research';
+import { CHROMIUM, type VindorPageRig, isReady, pageUntil } from './page-rig';
+import { useResearchRig } from './research-rig';
 
 let rig: VindorPageRig;
 let fake: FakeResearch;
 
-beforeAll(async () => {
-  if (!CHROMIUM) return;
-  fake = await new FakeResearch().start();
-  rig = await new VindorPageRig().start();
-  const proxy = rig.bridge.fetch;
-  rig.bridge.fetch = (request) => {
-    const url = new URL(String((request as { url?: unknown }).url));
-    if (rig.routes[url.origin]) return proxy(request);
-    throw new Error(`outside this machine: ${url.origin}`);
-  };
-  rig.routes = fake.routes();
-});
-afterAll(async () => {
-  await rig?.close();
-  await fake?.close();
-});
-beforeEach(() => fake?.reset());
+useResearchRig((made) => ({ rig, fake } = made));
 
 async function openTools(keys: Record<string, string> = {}): Promise<Page> {
   rig.bridge.keys = { ...keys };

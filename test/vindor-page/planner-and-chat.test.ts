@@ -1,30 +1,15 @@
 // The task planner's pipeline and the chat's legal context in real Chromium, with a stand-in model
 // client and loopback stand-ins of the research services.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeResearch, caseRecord } from '../fake-research/fake-research';
-import { CHROMIUM, VindorPageRig, isReady, pageUntil } from './page-rig';
+import { describe, expect, it } from 'vitest';
+import { type FakeResearch, caseRecord } from '../fake-research/fake-research';
+import { CHROMIUM, type VindorPageRig, isReady, pageUntil } from './page-rig';
+import { useResearchRig } from './research-rig';
 
 let rig: VindorPageRig;
 let fake: FakeResearch;
 
-beforeAll(async () => {
-  if (!CHROMIUM) return;
-  fake = await new FakeResearch().start();
-  rig = await new VindorPageRig().start();
-  const proxy = rig.bridge.fetch;
-  rig.bridge.fetch = (request) => {
-    const url = new URL(String((request as { url?: unknown }).url));
-    if (rig.routes[url.origin]) return proxy(request);
-    throw new Error(`outside this machine: ${url.origin}`);
-  };
-  rig.routes = fake.routes();
-});
-afterAll(async () => {
-  await rig?.close();
-  await fake?.close();
-});
-beforeEach(() => fake?.reset());
+useResearchRig((made) => ({ rig, fake } = made));
 
 /** The page with a model stand-in that records each call and answers by persona (`answers[persona id]`). */
 async function openWithModel(keys: Record<string, string>, answers: Record<string, string>, storage: Record<string, unknown> = {}): Promise<Page> {

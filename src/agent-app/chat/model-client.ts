@@ -2,7 +2,7 @@
 // optional web search, the provider's wire format, and the answer after the output policy. Failures
 // come back as text beginning "[ERROR" (or "[HARD LOCK VIOLATION]"); the call itself never fails.
 import { isPlainRecord, own, page } from '../page-globals';
-import { ProviderError, ndjsonLine, readLines, sseLine } from './provider-stream';
+import { ProviderError, ndjsonLine, readLines, sseLine, tokenSink } from './provider-stream';
 import { OLLAMA_CLOUD_BASE, type ResolvedProvider, estimateTokens, resolveProvider, truncateToTokenBudget } from './providers';
 
 export type TokenCallback = (piece: string) => void;
@@ -73,17 +73,7 @@ async function withWebSearch(text: string): Promise<string> {
 }
 
 export async function callLLMStream(agentPrompt: string, userText: string, memories?: readonly string[] | null, onToken?: TokenCallback | null): Promise<string> {
-  const emit = (piece: string) => {
-    try {
-      onToken?.(piece);
-    } catch (error) {
-      console.error('Agent token callback failed:', error);
-    }
-  };
-  const fail = (text: string) => {
-    emit(text);
-    return text;
-  };
+  const { emit, fail } = tokenSink(onToken);
   const target = resolveProvider();
   const { pid, provider } = target;
   const name = provider.name;

@@ -64,3 +64,21 @@ export function ndjsonLine(raw: string, piece: (text: string) => void): void {
   const text = (event as any).message?.content;
   if (typeof text === 'string' && text !== '') piece(text);
 }
+
+/** Where an answer's pieces go as they arrive; a failure is shown as a last piece and answered as the text. */
+export function tokenSink(onToken: ((piece: string) => void) | null | undefined): { emit: (piece: string) => void; fail: (text: string) => string } {
+  const emit = (piece: string) => {
+    try {
+      onToken?.(piece);
+    } catch (error) {
+      console.error('Agent token callback failed:', error);
+    }
+  };
+  return {
+    emit,
+    fail: (text: string) => {
+      emit(text);
+      return text;
+    },
+  };
+}

@@ -1,6 +1,6 @@
 // The panels' multi-turn model call: the conversation so far travels with each question, cut from its
 // oldest end to what the provider's context leaves. Never fails: every failure is an "[ERROR" text.
-import { ProviderError, ndjsonLine, readLines, sseLine } from '../chat/provider-stream';
+import { ProviderError, ndjsonLine, readLines, sseLine, tokenSink } from '../chat/provider-stream';
 import { isPlainRecord, own, page } from '../page-globals';
 
 export interface Turn {
@@ -87,17 +87,7 @@ function resolved(): Resolved | null {
 }
 
 export async function callPanelModel(agent: string, history: readonly Turn[], outgoing: string, onToken?: ((piece: string) => void) | null): Promise<string> {
-  const emit = (piece: string) => {
-    try {
-      onToken?.(piece);
-    } catch (error) {
-      console.error('Agent token callback failed:', error);
-    }
-  };
-  const fail = (text: string) => {
-    emit(text);
-    return text;
-  };
+  const { emit, fail } = tokenSink(onToken);
   const target = resolved();
   let system: string;
   try {
