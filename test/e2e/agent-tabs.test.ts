@@ -116,7 +116,9 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'agent tabs on the chromium adapter' : SKI
     // The server goes away and the page is loaded again: the engine shows its error page.
     await mossin.stop();
     page.reload();
+    // Shown and done loading: a page still loading counts as working to the tab check.
     await waitFor(async () => {
+      if (page.isLoadingMainFrame()) return false;
       const text = await inPage<string>(page, 'document.body ? document.body.innerText : ""').catch(() => '');
       return /refused to connect|can.t be reached/i.test(text) || page.getURL().startsWith('chrome-error:');
     }, 'the engine error page');
