@@ -106,11 +106,11 @@ def main(argv):
         if state(*args)['owned']:
             pid = int(args[0])
             os.kill(pid, signal.SIGTERM)
-            for _ in range(100):
-                if creation_ns(pid) != args[1]:
-                    break
+            # Polls for the exit with a generous bound, so a loaded machine is not taken for a hung backend.
+            deadline = time.monotonic() + 30
+            while creation_ns(pid) == args[1] and time.monotonic() < deadline:
                 time.sleep(0.05)
-            else:
+            if creation_ns(pid) == args[1]:
                 os.kill(pid, signal.SIGKILL)
         return reply({'ok': True})
     if op == 'upload-token':
@@ -129,11 +129,11 @@ def main(argv):
         command += ['serve', '--isolated', '--host', '127.0.0.1', '--port', '0', '--ssh-session-token-file', base + '.token', '--ssh-owner-nonce', job['spawnNonce']]
         with open(base + '.log', 'ab') as log:
             child = subprocess.Popen(command, stdin=subprocess.DEVNULL, stdout=log, stderr=subprocess.STDOUT, start_new_session=True, env=dict(os.environ, HERMES_DESKTOP='1'))
-        for _ in range(100):
-            created = creation_ns(child.pid)
-            if created:
-                break
+        deadline = time.monotonic() + 30
+        created = creation_ns(child.pid)
+        while not created and time.monotonic() < deadline:
             time.sleep(0.01)
+            created = creation_ns(child.pid)
         return reply({'pid': child.pid, 'creationTimeNs': created})
     if op == 'read-log':
         try:
