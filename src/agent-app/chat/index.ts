@@ -1,6 +1,7 @@
 // Script 1 of the Vindor page: almost all of the chat and its agents. What it installs, in order;
 // each later step may use the globals of the earlier ones. A failed freeze check stops it at once.
 import { installApiKeys } from './api-keys';
+import { installChatTools } from './chat-tools';
 import { installBridgedFetch } from './bridged-fetch';
 import { installCustomAgents } from './custom-agents';
 import { installExchangeMemory } from './exchange-memory';
@@ -31,6 +32,7 @@ installRoster();
 installProviderLimits();
 installModelClient();
 installMessages();
+installChatTools();
 installPreferences();
 installApiKeys();
 installCustomAgents();

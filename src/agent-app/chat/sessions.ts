@@ -1,6 +1,7 @@
 // The chat's sessions in page storage, the sidebar's session list, the messages of the active session
 // with their actions, and the send path: owner's message, agent choice, recalled memories, the streamed
 // answer, then the stored answer and the memories it feeds.
+import { downloadText } from '../downloads';
 import { isPlainRecord, own, page, publish } from '../page-globals';
 import type { AgentProfile } from './roster';
 
@@ -248,14 +249,7 @@ export async function copyMsg(id: unknown): Promise<void> {
 export function saveMsg(id: unknown): void {
   const message = findMsg(id);
   if (!message) return;
-  const blob = new Blob([`${String(message.sender ?? '')}:\n${String(message.text ?? '')}`], { type: 'text/plain' });
-  const link = el('a');
-  link.href = URL.createObjectURL(blob);
-  link.download = `response_${String(message.id)}.txt`;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(link.href), 0);
+  downloadText(`${String(message.sender ?? '')}:\n${String(message.text ?? '')}`, `response_${String(message.id)}.txt`);
 }
 
 function chatInput(): HTMLTextAreaElement | null {

@@ -1,6 +1,7 @@
 // The agent panels: seven specialist pages, each with its own saved conversations, multi-turn model
 // calls, dictation and read-aloud. One object, `AP`, drives them all.
 import { own, ownMap, page } from '../page-globals';
+import { dictationRecognizer, recognizerClass, speakOrStop } from '../speech';
 import { type Turn, callPanelModel } from './panel-call';
 import { PANEL_IDS, PANEL_TEXTS, type PanelId, isPanelId, untitled } from './panel-table';
 
@@ -373,8 +374,8 @@ function sttButton(agent: string, on: boolean): void {
 
 function toggleSTT(agent: string): void {
   init(agent);
-  const Recognition = (page.SpeechRecognition ?? page.webkitSpeechRecognition) as (new () => any) | undefined;
-  if (typeof Recognition !== 'function') {
+  const Recognition = recognizerClass();
+  if (!Recognition) {
     alert('Speech recognition requires Chrome or Edge browser.');
     return;
   }
@@ -389,21 +390,10 @@ function toggleSTT(agent: string): void {
     sttButton(agent, false);
     return;
   }
-  const recognizer = new Recognition();
-  recognizer.continuous = true;
-  recognizer.interimResults = true;
-  recognizer.lang = 'en-US';
-  let finals = '';
-  recognizer.onresult = (event: any) => {
-    let interim = '';
-    for (let index = event.resultIndex ?? 0; index < event.results.length; index += 1) {
-      const result = event.results[index];
-      if (result.isFinal) finals += `${result[0].transcript} `;
-      else interim += result[0].transcript;
-    }
+  const recognizer = dictationRecognizer(Recognition, (text) => {
     const input = el(agent, 'input') as HTMLTextAreaElement | null;
-    if (input) input.value = finals + interim;
-  };
+    if (input) input.value = text;
+  });
   recognizer.onerror = () => {
     state.recording = false;
     sttButton(agent, false);
@@ -420,17 +410,7 @@ function toggleSTT(agent: string): void {
 function speakLast(agent: string): void {
   init(agent);
   const last = [...stateOf(agent).messages].reverse().find((message) => message.role !== 'user');
-  if (!last) return;
-  const synth = page.speechSynthesis as SpeechSynthesis | undefined;
-  if (!synth) return;
-  if (synth.speaking) {
-    synth.cancel();
-    return;
-  }
-  const utterance = new SpeechSynthesisUtterance(last.text);
-  utterance.rate = 1;
-  utterance.pitch = 1;
-  synth.speak(utterance);
+  if (last) speakOrStop(last.text);
 }
 
 export const panelOperations = {

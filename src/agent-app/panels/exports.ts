@@ -1,4 +1,5 @@
 // The panels' exports: a print view, a PDF, a Word-compatible file, and share links with their import.
+import { downloadBlob } from '../downloads';
 import { isPlainRecord, page } from '../page-globals';
 import { type PanelMessage, type PanelSession, drawList, drawMessages, initPanel, newId, stateOf, storeList, timeOfDay } from './agent-panels';
 import { isPanelId } from './panel-table';
@@ -138,14 +139,7 @@ function exportWord(agent: string): void {
     `<h1 style="font-family:Arial;font-size:16pt">${escText(title || 'Conversation')}</h1>` +
     `<p style="font-family:Arial;font-size:10pt;color:#666">${escText(new Date().toLocaleString())}</p><hr>` +
     `${blocks.join('')}</body></html>`;
-  const blob = new Blob(['\ufeff', html], { type: 'application/msword' });
-  const link = document.createElement('a');
-  link.href = URL.createObjectURL(blob);
-  link.download = exportName(title, 'doc');
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(link.href), 0);
+  downloadBlob(new Blob(['\ufeff', html], { type: 'application/msword' }), exportName(title, 'doc'));
 }
 
 function toBase64(text: string): string {
