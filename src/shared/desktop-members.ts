@@ -283,8 +283,12 @@ export function buildHermesDesktop(
   return root;
 }
 
-/** The page's source text of the builder, for adapters that place the bridge by script. */
-export const HERMES_DESKTOP_BUILDER_SCRIPT = `(${buildHermesDesktop.toString()})`;
+/**
+ * The page's source text of the builder, for adapters that place the bridge by script. A loader that
+ * keeps function names (the benchmarks' TypeScript loader) wraps inner functions in a `__name` helper
+ * call, which the page does not have: it gets one that leaves them as they are.
+ */
+export const HERMES_DESKTOP_BUILDER_SCRIPT = `((__name) => (${buildHermesDesktop.toString()}))((fn) => fn)`;
 
 const operationsOf = (kind: DesktopMemberKind) => DESKTOP_MEMBERS.filter((m) => m.kind === kind).map((m) => desktopOperation(m.path));
 
