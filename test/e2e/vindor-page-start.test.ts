@@ -44,6 +44,33 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Vindor page in the whole browser' : S
     expect(state.text).toMatch(/sniffer/i);
   });
 
+  it('draws its icons: the icon font comes from ruvo://resources, another origin than the page', async () => {
+    await real.parts.agents.openers.openAgentApp();
+    const page = [...real.browser.views.values()].find((record) => record.kind === 'agent-app')!.view.page;
+    await waitFor(() => inPage<boolean>(page, 'window.AI_PROTOCOL_READY === true'), 'the ready flag', 30_000);
+    const status = await waitFor(
+      () => inPage<string>(page, `document.fonts.ready.then(() => [...document.fonts].filter((face) => /Font Awesome/.test(face.family) && face.weight === '900').map((face) => face.status).join() || '')`).then((found) => (/loaded|error/.test(found) ? found : '')),
+      'the icon font settled',
+      30_000,
+    );
+
+
+    expect(status).toMatch(/loaded/);
+    expect(status).not.toMatch(/error/);
+  });
+
+  it('opened in a web tab it runs without the bridge and says so, rather than locked blank by the start guard', async () => {
+    const id = real.browser.create({ url: 'ruvo://agent', kind: 'web' });
+    const page = real.browser.views.get(id)!.view.page;
+    try {
+      const banner = await waitFor(() => inPage<string>(page, `document.getElementById('agentErrorBanner')?.textContent ?? ''`), 'the error banner', 30_000);
+      expect(banner).toMatch(/Secure browser integration is unavailable/);
+      expect(await inPage(page, `[typeof window.ruvoAgentSecure, getComputedStyle(document.documentElement).display]`)).toEqual(['undefined', 'block']);
+    } finally {
+      real.browser.close(id);
+    }
+  });
+
   it('Save All Keys stores through the real bridge and key store, a restart finds the keys again, and a refused save is reported', async () => {
     const agentPage = async (browser: E2EBrowser): Promise<WebPage> => {
       await browser.parts.agents.openers.openAgentApp();

@@ -5,6 +5,7 @@ import type { IsolatedScript } from '../../shared/isolated-scripts';
 import { OPERATIONS } from '../../shared/bridge-contract';
 import { WALLET_EVENT_CHANNEL, WALLET_PROVIDER_GLOBAL, WALLET_PROVIDER_SCRIPT } from '../../shared/wallet-provider';
 import { DESKTOP_BRIDGE, HERMES_DESKTOP_BUILDER_SCRIPT } from '../../shared/desktop-members';
+import { RESERVED_TLD } from './reserved-origin';
 
 /** Page-facing names of the adapter's bindings; the main-world script takes them off `window` at once. */
 export const BRIDGE_BINDING = '__ruvoBridgeCall';
@@ -83,8 +84,9 @@ export function mainWorldScript(config: MainWorldConfig): string {
   var Err = w.Error, PromiseCtor = w.Promise, freeze = Object.freeze, define = Object.defineProperty;
   var CustomEv = w.CustomEvent, dispatch = EventTarget.prototype.dispatchEvent, stringify = JSON.stringify;
   // This adapter drives Chromium by its automation control, which the Vindor page's start guard would
-  // take for an automated visitor: the page learns so before its scripts run.
-  if (settings.bridge && settings.bridge.global === 'ruvoAgentSecure') define(w, 'RUVO_PAGE_GUARD_OFF', { value: true });
+  // take for an automated visitor: the page learns so before its scripts run, also where it is opened
+  // in another tab (without its bridge it then says so instead of going blank).
+  if ((settings.bridge && settings.bridge.global === 'ruvoAgentSecure') || /\\.${RESERVED_TLD}$/.test(w.location.hostname)) define(w, 'RUVO_PAGE_GUARD_OFF', { value: true });
 
   ${SOCKET_GUARD}
 

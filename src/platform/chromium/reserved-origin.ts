@@ -2,7 +2,7 @@
 // origin: ruvo://home/x is https://home.ruvo.invalid/x inside the engine. The ".invalid" top-level
 // domain never resolves, so a request that ever slipped past interception could not leave the machine.
 
-const RESERVED_TLD = 'invalid';
+export const RESERVED_TLD = 'invalid';
 
 /** Translates addresses between the system's custom schemes and their reserved engine origins. */
 export class SchemeTranslator {
