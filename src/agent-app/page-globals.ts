@@ -10,6 +10,7 @@ export interface AgentBridge {
   clearApiKeys(): Promise<AnswerOf<'clearAgentKeys'>>;
   getProtocolBaseline(): Promise<AnswerOf<'agentBaseline'>>;
   fetch(request: ArgumentOf<'agentProxyFetch'>): Promise<AnswerOf<'agentProxyFetch'>>;
+  previewCode(document: ArgumentOf<'agentPreview'>): Promise<AnswerOf<'agentPreview'>>;
 }
 
 export type { AgentProxyRequest, AgentProxyResponse } from '../shared/bridge-types';

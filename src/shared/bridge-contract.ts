@@ -137,6 +137,7 @@ export const OPERATIONS = {
   clearAgentKeys: { name: 'agent-keys:clear', guard: 'agent-tab', shape: shape<void, Ok>() },
   agentBaseline: { name: 'agent:baseline', guard: 'agent-tab', shape: shape<void, ProtocolBaseline>() },
   agentProxyFetch: { name: 'agent:proxy-fetch', guard: 'agent-tab', shape: shape<AgentProxyRequest, AgentProxyResponse>() },
+  agentPreview: { name: 'agent:preview', guard: 'agent-tab', shape: shape<{ code: string }, { url: string }>() },
   zimbrelStatus: { name: 'zimbrel:status', guard: 'zimbrel-tab', shape: shape<void, ZimbrelStatus>() },
   zimbrelStart: { name: 'zimbrel:start', guard: 'zimbrel-tab', shape: shape<void, ZimbrelStatus>() },
   zimbrelSend: { name: 'zimbrel:send', guard: 'zimbrel-tab', shape: shape<{ text: string }, ZimbrelReply>() },
@@ -205,6 +206,7 @@ export const BRIDGES: Readonly<Record<Exclude<BridgeName, 'hermesDesktop'>, Brid
       clearApiKeys: OPERATIONS.clearAgentKeys.name,
       getProtocolBaseline: OPERATIONS.agentBaseline.name,
       fetch: OPERATIONS.agentProxyFetch.name,
+      previewCode: OPERATIONS.agentPreview.name,
     },
   },
   zimbrel: {

@@ -1,5 +1,5 @@
 // The Vindor page's bridge in one real browser on the chromium adapter: a stand-in page served at the
-// Vindor address reaches its five operations only from the main frame of a Vindor tab at that address.
+// Vindor address reaches its six operations only from the main frame of a Vindor tab at that address.
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebPage } from '../../src/platform/port';
@@ -57,7 +57,7 @@ const chatArrivals = () => sites.arrivals.filter((arrival) => arrival.path === '
 describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Vindor page bridge on the chromium adapter' : SKIP_REASON, () => {
   let vindor: WebPage;
 
-  it('the Vindor tab its opener makes reaches all five operations through a frozen bridge', async () => {
+  it('the Vindor tab its opener makes reaches all six operations through a frozen bridge', async () => {
     await real.parts.agents.openers.openAgentApp();
     const tab = [...real.browser.views.values()].find((record) => record.kind === 'agent-app')!;
     vindor = await ready(tab.view.page, 'ruvo://agent/');
@@ -65,12 +65,13 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Vindor page bridge on the chromium ad
     expect(result).toMatchObject({
       frozen: true,
       replaced: false,
-      names: ['clearApiKeys', 'fetch', 'getProtocolBaseline', 'loadApiKeys', 'saveApiKeys'],
+      names: ['clearApiKeys', 'fetch', 'getProtocolBaseline', 'loadApiKeys', 'previewCode', 'saveApiKeys'],
       save: { ok: true, value: { ok: true, configured: 1 } },
       load: { ok: true, value: { openai: 'sk-page' } },
       baseline: { ok: true, value: { sha256: EXPECTED_SHA256, source: BASELINE_FILE, tail: CLOSING_SECTION.slice(-40) } },
       fetch: { ok: true, value: { ok: true, status: 200, bodyBase64: Buffer.from('got hello').toString('base64'), finalUrl: fetchUrl() } },
       clear: { ok: true, value: { ok: true } },
+      preview: { ok: true, value: true },
     });
     expect(result.fetch.value.headers['set-cookie']).toBeUndefined();
     const [arrival] = chatArrivals();
@@ -78,9 +79,39 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'the Vindor page bridge on the chromium ad
     expect(arrival.headers.cookie).toBeUndefined();
   });
 
+  it("a preview at its own address runs its own scripts in the Vindor tab and reaches nothing of the tab's", async () => {
+    real.parts.agentKeys.set({ kept: 'yes' });
+    await inPage(vindor, `localStorage.setItem('secret', 'tab data')`);
+    const code = `<!doctype html><p id="out"></p><script>
+      (async () => {
+        const attempt = async (reach) => { try { const v = await reach(); return v == null ? 'nothing' : 'got ' + v; } catch (e) { return e.name === 'Error' ? e.message : e.name; } };
+        document.getElementById('out').textContent = 'ran';
+        top.postMessage(JSON.stringify({
+          written: document.getElementById('out').textContent,
+          origin: window.origin,
+          localStorage: await attempt(() => localStorage.getItem('secret')),
+          indexedDB: await attempt(() => indexedDB.open('QVMemory_v1') && 'opened'),
+          page: await attempt(() => top.document.title),
+          opener: await attempt(() => window.opener || top.opener),
+          bridge: await attempt(() => window.ruvoAgentSecure ? window.ruvoAgentSecure.loadApiKeys().then((keys) => JSON.stringify(keys)) : null),
+        }), '*');
+      })();
+    </script>`;
+    const posted = await inPage<string>(vindor, `window.previewRuns(${JSON.stringify(code)}, 'allow-scripts allow-forms allow-modals allow-popups')`);
+    expect(JSON.parse(posted)).toEqual({
+      written: 'ran',
+      origin: 'null',
+      localStorage: 'SecurityError',
+      indexedDB: 'SecurityError',
+      page: 'SecurityError',
+      opener: 'nothing',
+      bridge: 'Denied',
+    });
+  });
+
   describe('every other sender gets "Denied", and nothing is read, written or sent', () => {
     const refusedEverything = async (result: any) => {
-      expect(result).toMatchObject({ save: DENIED, load: DENIED, baseline: DENIED, fetch: DENIED, clear: DENIED });
+      expect(result).toMatchObject({ save: DENIED, load: DENIED, baseline: DENIED, fetch: DENIED, clear: DENIED, preview: DENIED });
       expect(chatArrivals()).toEqual([]);
       expect(real.parts.agentKeys.get()).toEqual({ kept: 'yes' });
     };

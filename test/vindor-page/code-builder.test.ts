@@ -1,7 +1,9 @@
 // The Code Builder in real Chromium with a stand-in model client and exchange memory: the prompt and
 // its recall, fences removed, the stored exchange, downloads by format, and the preview's isolation.
+import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT } from '../chrome-page/chromium';
 import { CHROMIUM, VindorPageRig, isReady, pageUntil } from './page-rig';
 
 let rig: VindorPageRig;
@@ -100,42 +102,102 @@ describe.skipIf(!CHROMIUM)('code builder', () => {
     expect(names).toEqual(['taiv_app_N.js', 'taiv_app_N.json', 'taiv_app_N.html']);
   });
 
-  it('previews in a sandboxed frame that reaches nothing of the page', async () => {
-    const page = await openBuilder('<!DOCTYPE html><html><body><h1>Preview</h1></body></html>');
+  // The generated page's own script tries each way out of its frame and writes what it got into its DOM.
+  const REACHING_PAGE = `<!DOCTYPE html><html><head><title>Reacher</title></head><body><h1>Preview</h1><pre id="out"></pre><script>
+(async () => {
+  const attempt = async (reach) => {
+    try {
+      const value = await reach();
+      return value === undefined || value === null ? 'nothing' : 'got ' + (typeof value === 'string' ? value : typeof value);
+    } catch (error) {
+      return error && error.name === 'Error' ? error.message : String(error && error.name);
+    }
+  };
+  const found = {
+    origin: window.origin,
+    localStorage: await attempt(() => localStorage.getItem('secret')),
+    indexedDB: await attempt(() => new Promise((done, fail) => {
+      const request = indexedDB.open('QVMemory_v1');
+      request.onsuccess = () => done(request.result);
+      request.onerror = () => fail(request.error);
+    })),
+    shell: await attempt(() => parent.document.title),
+    page: await attempt(() => top.document.title),
+    pageStorage: await attempt(() => top.localStorage.getItem('secret')),
+    opener: await attempt(() => window.opener || top.opener),
+    pageBridge: await attempt(() => top.ruvoAgentSecure),
+    bridgeKeys: await attempt(() => window.ruvoAgentSecure ? window.ruvoAgentSecure.loadApiKeys() : null),
+    bridgeFetch: await attempt(() => window.ruvoAgentSecure ? window.ruvoAgentSecure.fetch({ url: 'https://example.com/' }) : null),
+  };
+  try { top.location.href = 'about:blank#left'; found.navigate = 'navigated'; } catch (error) { found.navigate = error.name; }
+  document.getElementById('out').textContent = JSON.stringify(found);
+})();
+</script></body></html>`;
+
+  it("runs the preview's own scripts in a sandboxed frame that reaches nothing of the page", async () => {
+    const page = await openBuilder(REACHING_PAGE);
+    rig.bridge.keys = { openai: 'sk-secret' };
     await page.evaluate(() => localStorage.setItem('secret', 'page data'));
     await generate(page, 'a page');
-    const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('text=🚀 Open Preview')]);
-    await pageUntil(popup, () => document.querySelector('iframe') !== null);
-    const outer = await popup.evaluate(() => ({ opener: window.opener, sandbox: document.querySelector('iframe')?.getAttribute('sandbox'), srcdoc: document.querySelector('iframe')?.hasAttribute('srcdoc') }));
-    expect(outer.opener).toBeNull();
-    expect(outer.srcdoc).toBe(true);
-    for (const token of ['allow-same-origin', 'allow-top-navigation', 'allow-popups-to-escape-sandbox']) expect(outer.sandbox).not.toContain(token);
-    const frame = popup.frames().find((candidate) => candidate !== popup.mainFrame())!;
-    await frame.waitForSelector('h1');
-    const reached = await frame.evaluate(async () => {
-      const attempt = async (reach: () => unknown) => {
-        try {
-          const value = await reach();
-          return value === undefined || value === null ? 'nothing' : `got ${typeof value}`;
-        } catch (error) {
-          return (error as Error).name;
-        }
-      };
-      return {
-        origin: window.origin,
-        localStorage: await attempt(() => localStorage.getItem('secret')),
-        indexedDB: await attempt(() => new Promise((done, fail) => {
-          const request = indexedDB.open('vindor');
-          request.onsuccess = () => done(request.result);
-          request.onerror = () => fail(request.error);
-        })),
-        parentDocument: await attempt(() => (parent as any).document.title),
-        parentStorage: await attempt(() => (parent as any).localStorage.getItem('secret')),
-        opener: await attempt(() => window.opener ?? (top as any).opener),
-        bridge: await attempt(() => (window as any).ruvoAgentSecure ?? (parent as any).ruvoAgentSecure),
-      };
+    const before = rig.calls.length;
+    await page.click('text=🚀 Open Preview');
+    await pageUntil(page, () => document.querySelector('#cbPreview iframe') !== null);
+    const outer = await page.evaluate(() => document.querySelector('#cbPreview iframe')!.getAttribute('sandbox'));
+    await expect.poll(() => page.frames().some((frame) => frame.url() === 'about:srcdoc'), { timeout: 15_000 }).toBe(true);
+    const preview = page.frames().find((frame) => frame.url() === 'about:srcdoc');
+    const shell = preview!.parentFrame()!;
+    const inner = await shell.evaluate(() => document.querySelector('iframe')!.getAttribute('sandbox'));
+    for (const sandbox of [outer, inner]) {
+      expect(sandbox).toContain('allow-scripts');
+      for (const token of ['allow-same-origin', 'allow-top-navigation', 'allow-popups-to-escape-sandbox']) expect(sandbox).not.toContain(token);
+    }
+    await preview!.waitForFunction(() => document.getElementById('out')?.textContent !== '', undefined, { timeout: 15_000 });
+    const found = JSON.parse((await preview!.textContent('#out')) ?? '');
+    expect(found).toEqual({
+      origin: 'null',
+      localStorage: 'SecurityError',
+      indexedDB: 'SecurityError',
+      shell: 'SecurityError',
+      page: 'SecurityError',
+      pageStorage: 'SecurityError',
+      opener: 'nothing',
+      pageBridge: 'SecurityError',
+      bridgeKeys: 'Denied',
+      bridgeFetch: 'Denied',
+      navigate: 'SecurityError',
     });
-    expect(reached).toEqual({ origin: 'null', localStorage: 'SecurityError', indexedDB: 'SecurityError', parentDocument: 'SecurityError', parentStorage: 'SecurityError', opener: 'nothing', bridge: 'SecurityError' });
-    await popup.close();
+    expect(page.url()).toBe(`${rig.site.origin}/`);
+    // The frame's own tries at the bridge were refused before they reached it.
+    expect(rig.calls.slice(before).map((call) => call.operation)).toEqual(['previewCode']);
+    expect(rig.callsOf('previewCode')[0].argument).toEqual({ code: REACHING_PAGE });
+    await page.screenshot({ path: path.join(ROOT, 'test-artifacts', 'vindor-codebuilder-preview.png') });
+
+    await page.click('#cbPreview [aria-label="Close preview"]');
+    expect(await page.evaluate(() => document.getElementById('cbPreview'))).toBeNull();
+  });
+
+  it.each([
+    ['a script', 'const total = 1 < 2 && "ok";'],
+    ['a definition in JSON', '{"name": "notice-agent", "note": "<b>bold</b>"}'],
+  ])('shows %s as text on a page titled "Generated Output"', async (_label, code) => {
+    const page = await openBuilder(code);
+    await generate(page, 'a thing', 'component');
+    await page.click('text=🚀 Open Preview');
+    await expect.poll(() => page.frames().some((frame) => frame.url() === 'about:srcdoc'), { timeout: 15_000 }).toBe(true);
+    const preview = page.frames().find((frame) => frame.url() === 'about:srcdoc')!;
+    await preview.waitForSelector('pre');
+    expect(await preview.evaluate(() => ({ title: document.title, text: document.querySelector('pre')!.textContent, bold: document.querySelector('b') }))).toEqual({ title: 'Generated Output', text: code, bold: null });
+  });
+
+  it('says so in the status line when the browser refuses the preview, and shows nothing', async () => {
+    const page = await openBuilder('<p>x</p>');
+    rig.bridge.previewCode = () => {
+      throw new Error('Preview code is too large');
+    };
+    await generate(page, 'a page');
+    await page.click('text=🚀 Open Preview');
+    await pageUntil(page, () => (document.getElementById('cbStatus')?.textContent ?? '').startsWith('Preview failed'));
+    expect(await page.evaluate(() => ({ text: document.getElementById('cbStatus')!.textContent, err: document.getElementById('cbStatus')!.classList.contains('err'), view: document.getElementById('cbPreview') }))).toEqual({ text: 'Preview failed: Preview code is too large', err: true, view: null });
+    rig.bridge = rig.realBehaviour();
   });
 });

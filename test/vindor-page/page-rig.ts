@@ -9,6 +9,7 @@ import { agentAppBuild, copyVendorFiles } from '../../scripts/agent-app-build.mj
 import { cleanKeys } from '../../src/main/services/vindor/agent-credential-store';
 import { type AgentProxyOptions, proxyAgentRequest } from '../../src/main/services/vindor/agent-proxy';
 import { BASELINE_FILE, loadProtocolBaseline } from '../../src/main/services/vindor/protocol-baseline';
+import { CodePreviews } from '../../src/main/requests/code-preview';
 import { mimeOf } from '../../src/main/requests/ruvo-scheme';
 import { buildAtomically } from '../chrome-page/page-builds';
 import { ROOT } from '../chrome-page/chromium';
@@ -26,7 +27,7 @@ export async function buildAgentPage(): Promise<void> {
   copyVendorFiles(ROOT);
 }
 
-export type BridgeOperation = 'loadApiKeys' | 'saveApiKeys' | 'clearApiKeys' | 'getProtocolBaseline' | 'fetch';
+export type BridgeOperation = 'loadApiKeys' | 'saveApiKeys' | 'clearApiKeys' | 'getProtocolBaseline' | 'fetch' | 'previewCode';
 
 /** What the stand-in bridge does; each operation may be replaced by a test (a throw is its failure). */
 export interface BridgeBehaviour {
@@ -36,6 +37,7 @@ export interface BridgeBehaviour {
   clearApiKeys: () => unknown;
   getProtocolBaseline: () => unknown;
   fetch: (request: unknown) => unknown;
+  previewCode: (document: unknown) => unknown;
 }
 
 export interface BridgeCall {
@@ -79,6 +81,8 @@ export class VindorPageRig {
   routes: Record<string, string> = {};
   /** Other documents of the page's origin, by path (a stand-in of an outside application). */
   documents: Record<string, string> = {};
+  /** The Code Builder's previews, kept and served by the main process's own module at `/preview/<id>`. */
+  previews = new CodePreviews();
 
   private rerouted(request: unknown): unknown {
     const given = request as { url?: unknown };
@@ -106,6 +110,8 @@ export class VindorPageRig {
       },
       getProtocolBaseline: () => loadProtocolBaseline(BASELINE_PATH),
       fetch: (request) => proxyAgentRequest(this.rerouted(request), this.proxyOptions),
+      // ruvo://preview/<id> stands at /preview/<id> of the page's site, as ruvo://resources does.
+      previewCode: (document) => ({ url: this.previews.put(document).url.replace(/^ruvo:\/\/preview\//, `${this.site.origin}/preview/`) }),
     };
     return behaviour;
   }
@@ -122,6 +128,10 @@ export class VindorPageRig {
           () => response.writeHead(404).end(),
         );
         return;
+      }
+      if (url.pathname.startsWith('/preview/')) {
+        const answer = this.previews.respond(url.pathname.slice('/preview/'.length));
+        return void response.writeHead(answer.status, answer.headers).end(answer.body);
       }
       const document = this.documents[url.pathname];
       if (document !== undefined) return void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(document);
@@ -161,7 +171,9 @@ export class VindorPageRig {
   }
 
   private async installBridge(page: Page): Promise<void> {
-    await page.exposeFunction('__vindorBridgeCall', async (operation: BridgeOperation, argument: unknown, address?: string) => {
+    await page.exposeBinding('__vindorBridgeCall', async (source, operation: BridgeOperation, argument: unknown, address?: string) => {
+      // The main process answers the Vindor tab's main frame only; its frames are refused.
+      if (source.frame.parentFrame() !== null) return { ok: false, error: 'Denied' };
       this.calls.push({ operation, argument, address });
       try {
         return { ok: true, value: await (this.bridge[operation] as (given: unknown) => unknown)(argument) };
@@ -182,6 +194,7 @@ export class VindorPageRig {
         clearApiKeys: operation('clearApiKeys'),
         getProtocolBaseline: operation('getProtocolBaseline'),
         fetch: operation('fetch'),
+        previewCode: operation('previewCode'),
       });
       Object.defineProperty(window, 'ruvoAgentSecure', { value: bridge, enumerable: true });
     });

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { AppLifecycle, Platform, SchemeHandler, WindowHandle } from '../../platform/port';
 import { STATE_CHANNEL, type StatePush } from '../../shared/state-push';
 import { isLightTheme } from '../../shared/theme';
+import { CodePreviews } from '../requests/code-preview';
 import { HERMES_MEDIA_PRIVILEGES, RUVO_PRIVILEGES, type RuvoFiles, createRuvoHandler, registerRuvo } from '../requests/ruvo-scheme';
 import { INCOGNITO_SESSION, MAIN_SESSION } from '../tabs/sessions';
 import { SettingsStore, defaultDownloadsFolder } from '../storage/settings-store';
@@ -120,6 +121,8 @@ export interface BrowserContext {
   commandLine: CommandLine;
   files: RuvoFiles & { rendererFile: string; appRoot: string };
   ruvoHandler: SchemeHandler;
+  /** The Code Builder's previews: put through the Vindor bridge, served by `ruvoHandler`. */
+  previews: CodePreviews;
   send: (push: StatePush) => void;
   /** Where `send` delivers; the window build names its window here as soon as it exists. */
   pushes: ChromePagePushes;
@@ -277,8 +280,9 @@ export function startBrowser<B extends WindowBuild = WindowBuild, P = unknown>(o
     agentFile: path.join(appRoot, 'src', 'agent-app', 'Agent.html'),
     resourcesDir: path.join(appRoot, 'resources'),
   };
-  const ruvoHandler = createRuvoHandler(files);
-  const context: BrowserContext = { platform, store, roots, startup, commandLine, files, ruvoHandler, send, pushes, loadTaivRuntime, logError };
+  const previews = new CodePreviews();
+  const ruvoHandler = createRuvoHandler(files, previews);
+  const context: BrowserContext = { platform, store, roots, startup, commandLine, files, ruvoHandler, previews, send, pushes, loadTaivRuntime, logError };
 
   // Built once: a window built again (macOS) gets the same parts, so no listener is given twice.
   let parts: P | undefined;

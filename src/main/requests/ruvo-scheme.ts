@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { PrivilegedScheme, SchemeHandler, SchemeRequest, SchemeResponse, SessionHandle } from '../../platform/port';
+import { PREVIEW_HOST } from '../../shared/code-preview';
 import { HERMES_MEDIA_SCHEME } from '../../shared/desktop-members';
 import { resolveContainedPath } from '../storage/contained-path';
+import type { CodePreviews } from './code-preview';
 
 export const RUVO_SCHEME = 'ruvo';
 
@@ -91,10 +93,15 @@ export function publicMessage(error: unknown, files: RuvoFiles): string {
   return message;
 }
 
-/** Each file is read whole per request and never cached, so a changed file is served at once. */
-export function createRuvoHandler(files: RuvoFiles): SchemeHandler {
+/**
+ * Each file is read whole per request and never cached, so a changed file is served at once. The
+ * `preview` host answers the Code Builder's previews from memory.
+ */
+export function createRuvoHandler(files: RuvoFiles, previews?: CodePreviews): SchemeHandler {
   return async (request: SchemeRequest): Promise<SchemeResponse> => {
     try {
+      const parsed = new URL(request.url);
+      if (previews && parsed.hostname === PREVIEW_HOST) return previews.respond(parsed.pathname.replace(/^\//, ''));
       const file = ruvoFileFor(request.url, files);
       if (file === null) return text(404, 'Not found');
       const body = await readFile(file);

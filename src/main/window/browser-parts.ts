@@ -224,7 +224,7 @@ export function buildBrowserParts(context: BrowserContext): BrowserParts {
         documentsDir: () => platform.app.getPath('documents'),
       }),
     ),
-    ...vindorHandlers({ keys: agentKeys, baselineFile: baselineFileIn(context.files.appRoot) }),
+    ...vindorHandlers({ keys: agentKeys, baselineFile: baselineFileIn(context.files.appRoot), previews: context.previews }),
   });
 
   void open.firstLoad.then(() => installer.checkOnFirstLoad());

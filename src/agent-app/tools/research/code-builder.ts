@@ -1,6 +1,7 @@
 // The Code Builder page: one self-contained program file written by the code agent from the owner's
 // description, with recalled exchanges as context; copy, download, refine and an isolated preview.
-import { page, publish } from '../../page-globals';
+import { PREVIEW_SANDBOX } from '../../../shared/code-preview';
+import { bridge, page, publish } from '../../page-globals';
 import { callButton, checked, downloadText, el, select, toggle, valueOf } from './page-parts';
 
 const FORMATS: ReadonlyArray<readonly [string, string, string]> = [
@@ -10,9 +11,6 @@ const FORMATS: ReadonlyArray<readonly [string, string, string]> = [
   ['form', 'IRS Form Template', '.html'],
   ['agent', 'Sub-Agent Definition', '.json'],
 ];
-
-/** What the preview's frame may do: run its own scripts, never reach the page, its origin or its window. */
-export const PREVIEW_SANDBOX = 'allow-scripts allow-forms allow-modals allow-popups';
 
 let builtCode = '';
 let lastCodeFormat = 'html';
@@ -124,35 +122,40 @@ function downloadBuiltCode(): void {
 }
 
 /**
- * The preview: a window cut from the page (no opener) whose only content is a sandboxed frame filled
- * through `srcdoc`. The frame's origin is opaque, so its code reaches neither the page, its storage,
- * nor its bridge; it cannot navigate the window or open windows outside the sandbox.
+ * The preview: a view over the page whose only content is a frame at the preview's own address. The
+ * browser serves it there under a content rule of its own (a frame filled inside this page would
+ * inherit the page's rule, which refuses inline scripts) as one sandboxed frame filled through
+ * `srcdoc`, so the code runs with an opaque origin and reaches neither the page, its storage, nor its
+ * bridge, and cannot navigate the page or open windows outside the sandbox.
  */
-function deployBuiltCode(): void {
+async function deployBuiltCode(): Promise<void> {
   const code = codeToUse();
   if (!code) return void window.alert('No code to preview. Generate code first.');
-  const preview = window.open('', '_blank', 'width=1200,height=800,scrollbars=yes');
-  if (!preview) return void window.alert('Popup blocked. Allow popups for this site to preview generated code.');
+  const secure = bridge();
+  if (!secure) return void status('Preview failed: the browser\'s bridge is not available in this tab.', false, true);
+  let address: string;
   try {
-    preview.opener = null;
-  } catch {
-    // a window that refuses is cut below by its own document
+    address = (await secure.previewCode({ code })).url;
+  } catch (error) {
+    return void status(`Preview failed: ${error instanceof Error ? error.message : String(error)}`, false, true);
   }
-  const doc = preview.document;
-  doc.title = 'Generated Output';
-  doc.body.style.margin = '0';
-  const frame = doc.createElement('iframe');
+  closePreview();
+  const frame = el('iframe', { id: 'cbPreviewFrame', title: 'Generated Output' });
   frame.setAttribute('sandbox', PREVIEW_SANDBOX);
   frame.setAttribute('referrerpolicy', 'no-referrer');
-  frame.style.cssText = 'border:0;width:100vw;height:100vh;display:block';
-  const looksLikeDocument = /<\s*(!doctype|html|head|body|div|script|style|main|form|table)\b/i.test(code);
-  if (looksLikeDocument) frame.srcdoc = code;
-  else {
-    const pre = doc.createElement('pre');
-    pre.textContent = code;
-    frame.srcdoc = `<!DOCTYPE html><title>Generated Output</title>${pre.outerHTML}`;
-  }
-  doc.body.append(frame);
+  frame.src = address;
+  const close = el('button', { type: 'button', textContent: '✕', className: 'cb-preview-close' });
+  close.setAttribute('aria-label', 'Close preview');
+  close.addEventListener('click', closePreview);
+  const view = el('div', { id: 'cbPreview', className: 'cb-preview' }, el('div', { className: 'cb-preview-box' }, el('div', { className: 'cb-preview-bar' }, el('span', { textContent: '🚀 Generated Output' }), close), frame));
+  view.setAttribute('role', 'dialog');
+  view.setAttribute('aria-label', 'Generated Output');
+  document.body.append(view);
+  close.focus();
+}
+
+function closePreview(): void {
+  byId('cbPreview')?.remove();
 }
 
 function refineCode(): void {

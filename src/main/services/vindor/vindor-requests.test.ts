@@ -61,6 +61,9 @@ describe('the Vindor page bridge', () => {
     expect(seen).toEqual(['POST /v1/chat']);
     expect(await b.call('vindor', 'clearAgentKeys')).toEqual({ ok: true });
     expect(existsSync(b.keysFile)).toBe(false);
+    const { url } = (await b.call('vindor', 'agentPreview', { code: '<p>made here</p>' })) as { url: string };
+    const served = await b.platform.sessions.defaultSession().fetch(url);
+    expect(String(served.body)).toContain('srcdoc="&#60;p&#62;made here&#60;/p&#62;"');
   });
 
   it.each([
@@ -79,6 +82,7 @@ describe('the Vindor page bridge', () => {
       ['clearAgentKeys', undefined],
       ['agentBaseline', undefined],
       ['agentProxyFetch', { url: `${server.origin}/never` }],
+      ['agentPreview', { code: '<p>never</p>' }],
     ];
     for (const [op, argument] of requests) await expect(b.call(sender, op, argument)).rejects.toThrow(/^Denied$/);
     expect(seen).toEqual([]);

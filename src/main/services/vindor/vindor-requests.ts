@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import type { Handlers } from '../../requests/chrome-requests';
+import type { CodePreviews } from '../../requests/code-preview';
 import { AgentCredentialStore } from './agent-credential-store';
 import { type AgentProxyOptions, proxyAgentRequest } from './agent-proxy';
 import { BASELINE_FILE, loadProtocolBaseline } from './protocol-baseline';
@@ -13,9 +14,10 @@ export interface VindorServices {
   keys: AgentCredentialStore;
   baselineFile: string;
   proxyOptions?: AgentProxyOptions;
+  previews: CodePreviews;
 }
 
-/** The five operations of the Vindor page's bridge; the registration puts the Vindor tab's guard first. */
+/** The six operations of the Vindor page's bridge; the registration puts the Vindor tab's guard first. */
 export function vindorHandlers(services: VindorServices): Handlers {
   return {
     loadAgentKeys: () => services.keys.get(),
@@ -23,5 +25,6 @@ export function vindorHandlers(services: VindorServices): Handlers {
     clearAgentKeys: () => services.keys.clear(),
     agentBaseline: () => loadProtocolBaseline(services.baselineFile),
     agentProxyFetch: (argument) => proxyAgentRequest(argument, services.proxyOptions),
+    agentPreview: (argument) => services.previews.put(argument),
   };
 }
