@@ -1,5 +1,7 @@
-// Script 3 of the Vindor page: the tax, ledger and research tools arrive here, after script 1.
+// Script 3 of the Vindor page: the tax, ledger and research tools and the chat's firm chips arrive
+// here, after script 1.
 // The page-start guard runs first, before anything else of this script.
+import { installFirmChips } from './firm-chips';
 import { installPageStartGuard } from './page-guard';
 import { installResearchClients } from './research/clients';
 import { installApiTools, installApiToolsGoPage } from './research/api-tools';
@@ -28,6 +30,7 @@ installTaskPlanner();
 // The outermost layer of the chat's send.
 installLegalContextSendChat();
 installApiTools();
+installFirmChips();
 installApiScout();
 // The page-switch layers, the scout's outermost.
 installApiToolsGoPage();
