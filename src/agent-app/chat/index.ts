@@ -1,6 +1,7 @@
 // Script 1 of the Vindor page: almost all of the chat and its agents. What it installs, in order;
 // each later step may use the globals of the earlier ones. A failed freeze check stops it at once.
 import { installApiKeys } from './api-keys';
+import { installBackup } from './backup';
 import { installChatTools } from './chat-tools';
 import { installBridgedFetch } from './bridged-fetch';
 import { installCustomAgents } from './custom-agents';
@@ -38,6 +39,7 @@ installApiKeys();
 installCustomAgents();
 installChatStart();
 installPersonas();
+installBackup();
 installTrackedSendChat();
 installToolPagesGoPage();
 
