@@ -102,6 +102,38 @@ describe.skipIf(!CHROMIUM)('code builder', () => {
     expect(names).toEqual(['taiv_app_N.js', 'taiv_app_N.json', 'taiv_app_N.html']);
   });
 
+  it.each([
+    ['copyBuiltCode', 'No code to copy. Generate code first.'],
+    ['downloadBuiltCode', 'No code to download. Generate code first.'],
+    ['deployBuiltCode', 'No code to preview. Generate code first.'],
+    ['refineCode', 'No code to refine. Generate code first.'],
+  ])('%s with nothing built says so and does nothing else', async (call, message) => {
+    const page = await openBuilder('unused');
+    let alerted = '';
+    page.once('dialog', (dialog) => void ((alerted = dialog.message()), dialog.accept()));
+    const before = rig.calls.length;
+    await page.evaluate((name) => (window as any)[name](), call);
+    expect(alerted).toBe(message);
+    expect(rig.calls.length).toBe(before);
+    expect(await page.evaluate(() => ({ status: document.getElementById('cbStatus')?.textContent, description: (document.getElementById('cbDescription') as HTMLTextAreaElement).value, view: document.getElementById('cbPreview') }))).toEqual({ status: '', description: '', view: null });
+  });
+
+  it('copies the built code, not later edits, and says when the clipboard refuses', async () => {
+    const page = await openBuilder('```\n<p>built</p>\n```');
+    await rig.context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.site.origin });
+    await generate(page, 'a page');
+    await page.fill('#cbOutput', 'edited by hand');
+    await page.click('text=📋 Copy');
+    await pageUntil(page, () => (document.getElementById('cbStatus')?.textContent ?? '').startsWith('✅ Copied'));
+    expect(await page.evaluate(() => document.getElementById('cbStatus')?.textContent)).toBe('✅ Copied to clipboard (12 chars)');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('<p>built</p>');
+
+    await page.evaluate(() => Object.defineProperty(navigator.clipboard, 'writeText', { value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) }));
+    const alerted = new Promise<string>((done) => page.once('dialog', (dialog) => void (done(dialog.message()), dialog.accept())));
+    await page.click('text=📋 Copy');
+    expect(await alerted).toBe('Copy failed. Select and copy manually.');
+  });
+
   // The generated page's own script tries each way out of its frame and writes what it got into its DOM.
   const REACHING_PAGE = `<!DOCTYPE html><html><head><title>Reacher</title></head><body><h1>Preview</h1><pre id="out"></pre><script>
 (async () => {

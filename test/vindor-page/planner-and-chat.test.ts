@@ -87,6 +87,53 @@ describe.skipIf(!CHROMIUM)('task planner', () => {
     expect(run.calls.at(-1)).toMatchObject({ id: 'legal' });
   });
 
+  // What each mode and switch takes: the cards of the run, the agent that answers; the ledger section follows its switch alone.
+  const LEGAL_CARD = '✅ Legal Research Complete — 1 cases found';
+  const WEB_CARD = '✅ Web Research Complete';
+  it.each<[string, string, { harlin: boolean; apify: boolean; gaap: boolean }, string[], string]>([
+    ['legal', 'court case', { harlin: false, apify: true, gaap: false }, [], 'legal'],
+    ['legal', 'court case', ALL, [LEGAL_CARD], 'legal'],
+    ['research', 'tax court', ALL, [WEB_CARD], 'research'],
+    ['research', 'tax court', { harlin: true, apify: false, gaap: true }, [], 'research'],
+    ['auto', 'weather report', { harlin: true, apify: false, gaap: false }, [], 'dream_team'],
+    ['code', 'code for the law', ALL, [], 'code'],
+    ['fullstack', 'irs notice', { harlin: false, apify: true, gaap: true }, [WEB_CARD], 'dream_team'],
+  ])('mode %s with "%s" and switches %j', async (mode, goal, switches, searchCards, agent) => {
+    const page = await openWithModel({ apify: 'T', harlin_key: 'HK' }, {}, { taiv_agent_gaap_sync: { entityName: 'Acme', agentJournalEntries: [{ category: 'Income', debit: 1 }] } });
+    fake.answers = { '/v2/acts/': { json: [{ title: 'W', url: 'https://w.example', snippet: 's' }] }, '/v1/case-law': { json: [{ title: 'Case 1 v. State' }] } };
+    const run = await plan(page, goal, mode, switches);
+    expect(run.heads).toEqual(['✅ Execution Plan', ...searchCards, '✅ Task Complete']);
+    expect(run.calls.map((call: any) => call.id)).toEqual(['general', agent]);
+    const final: string = run.calls[1].prompt;
+    expect(final.includes('GAAP LEDGER DATA\nEntity: Acme · Entries: 1\nIncome: $1.00')).toBe(switches.gaap);
+    expect(final.includes('Include complete working code')).toBe(mode === 'code' || mode === 'fullstack');
+    expect(run.download).toBe(0);
+    // Only the searches whose cards show were asked for.
+    expect(fake.arrivals.some((arrival) => arrival.path === '/v1/case-law')).toBe(searchCards.includes(LEGAL_CARD));
+    expect(fake.arrivals.some((arrival) => arrival.path.startsWith('/v2/acts/'))).toBe(searchCards.includes(WEB_CARD));
+  });
+
+  it('asks for a goal, streams a model failure into its card and goes on, shows stored text as text, and needs no ledger', async () => {
+    const page = await openWithModel({ harlin_key: 'HK' }, { general: '[ERROR] plan model down', legal: '<img src=x>' });
+    await page.evaluate(() => (window as any).goPage(null, 'taskplanner'));
+    let alerted = '';
+    page.once('dialog', (dialog) => void ((alerted = dialog.message()), dialog.accept()));
+    await page.fill('#planGoal', '   ');
+    await page.evaluate(() => (window as any).planTask());
+    expect(alerted).toBe('Describe a goal first.');
+    expect(await page.evaluate(() => (window as any).__calls.length)).toBe(0);
+
+    fake.answers = { '/v1/case-law': { json: [{ title: '<b>Bold</b> v. State', court: '<i>X</i>' }] } };
+    const run = await plan(page, 'legal question', 'legal', ALL);
+    expect(run.heads).toEqual(['✅ Execution Plan', LEGAL_CARD, '✅ Task Complete']);
+    expect(run.bodies).toEqual(['[ERROR] plan model down', '<b>Bold</b> v. State — <i>X</i>', '<img src=x>']);
+    // The step list shows, empty, when no plan line is a numbered step.
+    expect(run.steps).toEqual([]);
+    expect(await page.evaluate(() => ({ shown: !document.getElementById('planStepsBox')!.hidden, markup: document.querySelectorAll('#planCards b, #planCards i, #planCards img').length }))).toEqual({ shown: true, markup: 0 });
+    expect(run.calls[1].prompt).toContain('EXECUTION PLAN\n[ERROR] plan model down');
+    expect(run.calls[1].prompt).not.toContain('GAAP LEDGER DATA');
+  });
+
   it('offers the first fenced block of a code answer for download and runs one task at a time', async () => {
     const page = await openWithModel({}, { code: 'Here:\n```js\nconst x = 1;\n```\nand ```b```' });
     let run = await plan(page, 'write code', 'code', { harlin: false, apify: false, gaap: false });

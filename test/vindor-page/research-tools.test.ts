@@ -267,6 +267,45 @@ describe.skipIf(!CHROMIUM)('API Scout', () => {
     expect(await page.evaluate(() => document.getElementById('scoutCount')?.textContent)).toBe('2 APIs');
   }, 180_000);
 
+  it('Test All Live asks for a discovery first, then probes every discovered record in turn, logs each and redraws every card', async () => {
+    const page = await openPage();
+    await routeCurated(page);
+    await page.evaluate(() => (window as any).goPage(null, 'apiscout'));
+    const fetchesBefore = rig.callsOf('fetch').length;
+    let alerted = '';
+    page.once('dialog', (dialog) => void ((alerted = dialog.message()), dialog.accept()));
+    await page.evaluate(() => (window as any).scoutTestAll());
+    expect(alerted).toBe('Run Discovery first.');
+    expect(rig.callsOf('fetch').length).toBe(fetchesBefore);
+
+    // A discovery with both directories down leaves the curated records, all offline.
+    fake.answers = { '/entries': { status: 500, text: 'down' }, '/v2/list.json': { text: 'not json' } };
+    await page.evaluate(() => void (window as any).runAPIScout());
+    await pageUntil(page, () => (document.getElementById('scoutLog') as HTMLTextAreaElement).value.includes('live endpoints confirmed'), undefined, 120_000);
+    // Two records come up since; the grid shows a filtered part of the list when Test All starts.
+    fake.reset();
+    fake.answers = { '/v3/law': { json: {} }, '/api/rest/v3/dockets/': { status: 403, text: 'no' } };
+    await page.evaluate(() => {
+      (document.getElementById('scoutFilter') as HTMLInputElement).value = 'sec edgar';
+      (window as any).filterScoutAPIs();
+    });
+    await page.evaluate(() => (window as any).scoutTestAll());
+    const names: string[] = await page.evaluate(() => (window as any).APIScout.KNOWN_FREE_APIS.map((api: any) => api.name));
+    const live = new Set(['US Legislation API', 'PACER via CourtListener']);
+    const mark = (name: string) => (live.has(name) ? '🟢 LIVE' : '🔴 Offline');
+    const log = await page.evaluate(() => (document.getElementById('scoutLog') as HTMLTextAreaElement).value);
+    expect(log).toBe(`⚡ Testing all ${names.length} APIs...\n${names.map((name, index) => `${index + 1}. ${name} → ${mark(name)}\n`).join('')}\n✅ Done — 2 live.\n`);
+    expect(await badges(page)).toEqual(names.map((name) => [name, mark(name)]));
+    expect(await page.evaluate(() => document.getElementById('scoutLiveCount')?.textContent)).toBe('2 live');
+    // One probe at a time, in list order.
+    const probed = fake.arrivals.map((arrival) => arrival.path);
+    expect(probed.indexOf('/v3/law')).toBeLessThan(probed.indexOf('/api/rest/v3/dockets/'));
+    expect(trapConnections).toBe(0);
+    // The redrawn cards integrate their own records.
+    await page.click('#scoutGrid .scout-card:nth-child(2) button');
+    expect(await page.evaluate(() => (window as any).APIScout.getIntegrated().map((api: any) => api.name))).toEqual([names[1]]);
+  }, 180_000);
+
   it('reads at most 120 directory entries and shows only http(s) links', async () => {
     const page = await openPage();
     const many = Object.fromEntries(Array.from({ length: 500 }, (_, index) => [`api${index}`, { preferred: 'v', versions: { v: { link: `https://x.example/${index}` } } }]));
