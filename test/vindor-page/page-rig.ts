@@ -64,6 +64,8 @@ export interface OpenOptions {
   guardOn?: boolean;
   /** What follows the site's origin in the address the page opens at ("/" when none is given). */
   address?: string;
+  /** The page's time zone (the machine's when none is given). */
+  timezoneId?: string;
 }
 
 /**
@@ -149,7 +151,7 @@ export class VindorPageRig {
   async open(options: OpenOptions = {}): Promise<Page> {
     await this.context?.close();
     this.calls = [];
-    const context = await this.browser.newContext({ locale: 'en-US', colorScheme: options.colorScheme ?? 'light', viewport: options.viewport ?? { width: 1100, height: 720 } });
+    const context = await this.browser.newContext({ locale: 'en-US', colorScheme: options.colorScheme ?? 'light', viewport: options.viewport ?? { width: 1100, height: 720 }, timezoneId: options.timezoneId });
     this.context = context;
     const page = await context.newPage();
     const storage = { ...(options.storage ?? {}) };

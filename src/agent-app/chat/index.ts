@@ -1,9 +1,12 @@
 // Script 1 of the Vindor page: almost all of the chat and its agents. What it installs, in order;
 // each later step may use the globals of the earlier ones. A failed freeze check stops it at once.
+import { installActivityLog } from './activity-log';
+import { installAnalytics } from './analytics';
 import { installApiKeys } from './api-keys';
 import { installBackup } from './backup';
 import { installChatTools } from './chat-tools';
 import { installBridgedFetch } from './bridged-fetch';
+import { installCalendar } from './calendar';
 import { installCustomAgents } from './custom-agents';
 import { installExchangeMemory } from './exchange-memory';
 import { clearAllAgentData, installFrameGlobals, loadState, secureAgentBootstrap } from './frame';
@@ -39,6 +42,10 @@ installApiKeys();
 installCustomAgents();
 installChatStart();
 installPersonas();
+// The tool pages' state and timers.
+installActivityLog();
+installAnalytics();
+installCalendar();
 installBackup();
 installTrackedSendChat();
 installToolPagesGoPage();
