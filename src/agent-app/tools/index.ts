@@ -10,7 +10,7 @@ import { installLegalContextSendChat } from './research/legal-chat';
 import { installTaskPlanner } from './research/task-planner';
 import { installApiScout, installApiScoutGoPage } from './research/scout';
 import { installJournal } from './ledger/journal';
-import { installLedgerNotices } from './ledger/notices';
+import { installLedgerNotices, installLedgerStatusOnLoad } from './ledger/notices';
 import { installLedgerSync } from './ledger/sync';
 import { installAgentChat } from './tax-forms/agent-chat';
 import { installSpeechAndPrint } from './tax-forms/speech-print';
@@ -23,6 +23,10 @@ if (taxRoot) installTaxWorkspace(taxRoot);
 installLedgerSync();
 installJournal();
 installLedgerNotices();
+// Content-loaded steps in their order: the ledger notice, the firm chips, the ledger status line,
+// then the API Integrations key status (installApiTools).
+installFirmChips();
+installLedgerStatusOnLoad();
 installSpeechAndPrint();
 installAgentChat();
 installCodeBuilder();
@@ -30,7 +34,6 @@ installTaskPlanner();
 // The outermost layer of the chat's send.
 installLegalContextSendChat();
 installApiTools();
-installFirmChips();
 installApiScout();
 // The page-switch layers, the scout's outermost.
 installApiToolsGoPage();

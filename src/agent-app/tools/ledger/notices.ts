@@ -168,10 +168,15 @@ export function installLedgerNotices(): void {
   const slot = document.getElementById('apitools-ledger') ?? document.getElementById('page-apitools');
   if (slot && !document.getElementById('ledger-card')) slot.append(buildLedgerCard());
   window.addEventListener('storage', (event) => page.onLedgerStorage(event));
-  const loadSteps = (): void => {
-    setTimeout(() => page.ledgerLoadNotice(), LOAD_STEP_MS);
-    setTimeout(() => page.ledgerStatusOnLoad(), LOAD_STEP_MS);
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', loadSteps, { once: true });
-  else loadSteps();
+  onContentLoaded(() => setTimeout(() => page.ledgerLoadNotice(), LOAD_STEP_MS));
+}
+
+/** The status line's start step: its own content-loaded handler, registered after the firm chips' one. */
+export function installLedgerStatusOnLoad(): void {
+  onContentLoaded(() => setTimeout(() => page.ledgerStatusOnLoad(), LOAD_STEP_MS));
+}
+
+function onContentLoaded(step: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', step, { once: true });
+  else step();
 }
