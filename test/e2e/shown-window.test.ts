@@ -32,7 +32,8 @@ describe.skipIf(skip)(skip ? (CHROMIUM ? XVFB_MISSING : SKIP_REASON) : 'the show
       response.end(
         '<!doctype html><title>Loopback</title><body style="margin:0;background:#f3c">' +
           '<button id="go" style="position:absolute;left:40px;top:40px;width:160px;height:60px" onclick="fetch(\'/clicked\')">Press</button>' +
-          '<input id="field" style="position:absolute;left:40px;top:140px;width:200px" oninput="if (this.value === \'typed\') fetch(\'/typed\')"></body>',
+          '<input id="field" style="position:absolute;left:40px;top:140px;width:200px" oninput="if (this.value === \'typed\') fetch(\'/typed\')">' +
+          '<button id="low" style="position:absolute;left:40px;top:240px;width:160px;height:60px" onclick="fetch(\'/low\')">Low</button></body>',
       );
     });
   });
@@ -94,12 +95,23 @@ describe.skipIf(skip)(skip ? (CHROMIUM ? XVFB_MISSING : SKIP_REASON) : 'the show
     const bounds = viewBounds(browser);
     await until(() => drawn(viewer, 'view'), (layer) => JSON.stringify(layer.rect) === JSON.stringify(bounds), 'the view in place');
     await until(() => inPage<boolean>(browser.activePage(), 'document.readyState === "complete"'), Boolean, 'the page to load');
-    await viewer.mouse.click(bounds.x + 100, bounds.y + 70);
+    // The page is drawn at its zoom: a point of the page sits at its zoom times its place in the view.
+    const at = async (x: number, y: number) => {
+      const zoom = await inPage<number>(browser.activePage(), 'devicePixelRatio');
+      await viewer.mouse.click(bounds.x + x * zoom, bounds.y + y * zoom);
+    };
+    await at(100, 70);
     await until(() => hits, (seen) => seen.includes('/clicked'), "the page's button to be pressed");
 
-    await viewer.mouse.click(bounds.x + 60, bounds.y + 150);
+    await at(60, 150);
     await viewer.keyboard.type('typed');
     await until(() => hits, (seen) => seen.includes('/typed'), "the keys to reach the page's field");
+
+    // Zoomed further, the pointer is still where the owner sees it.
+    browser.activePage().setZoomFactor(1.5);
+    await until(() => inPage<number>(browser.activePage(), 'devicePixelRatio'), (ratio) => ratio === 1.5, 'the zoom to apply');
+    await at(100, 270);
+    await until(() => hits, (seen) => seen.includes('/low'), 'the button under the pointer in the zoomed page to be pressed');
   });
 
   it('follows the owner resizing its window, and closing it quits the browser', async () => {

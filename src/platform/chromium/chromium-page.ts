@@ -316,6 +316,11 @@ export class ChromiumPage implements WebPage {
     this.whenOpen(({ pw }) => pw.bringToFront());
   }
 
+  /** Window pixels per page pixel. */
+  zoomFactor(): number {
+    return this.zoom;
+  }
+
   setZoomFactor(factor: number): void {
     if (this.isDestroyed()) throw new Error('Object has been destroyed');
     if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0');

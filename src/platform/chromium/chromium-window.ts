@@ -97,7 +97,7 @@ export class ChromiumWindow implements BrowserWindow {
       windowPage: () => this.page.protocol(),
       topView: () => {
         const view = this.topView();
-        return view ? { key: view.page.id, bounds: { ...view.bounds }, session: () => view.page.protocol() } : null;
+        return view ? { key: view.page.id, bounds: { ...view.bounds }, zoom: view.page.zoomFactor(), session: () => view.page.protocol() } : null;
       },
       resizedByOwner: (width: number, height: number) => this.resizeTo({ width, height }, true),
       closedByOwner: () => this.close(),

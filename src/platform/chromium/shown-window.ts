@@ -13,7 +13,8 @@ export interface ShownLayers {
   size(): { width: number; height: number };
   windowPage(): Promise<CDPSession>;
   /** The topmost visible view with a rectangle, or null. */
-  topView(): { key: number; bounds: Rect; session: () => Promise<CDPSession> } | null;
+  /** `zoom`: window pixels per page pixel of the view's page. */
+  topView(): { key: number; bounds: Rect; zoom: number; session: () => Promise<CDPSession> } | null;
   /** The owner resized the shown window. */
   resizedByOwner(width: number, height: number): void;
   /** The owner closed the shown window. */
@@ -321,8 +322,11 @@ export class ShownWindow {
       this.keyTarget = layer;
     }
     if (input.event === 'mouseup') this.pressed = null;
-    const origin = layer === 'view' ? (this.layers.topView()?.bounds ?? { x: 0, y: 0 }) : { x: 0, y: 0 };
-    const place = { x: x - origin.x, y: y - origin.y, modifiers: modifiers(input) };
+    const view = layer === 'view' ? this.layers.topView() : null;
+    const origin = view?.bounds ?? { x: 0, y: 0 };
+    // The engine takes the pointer in the page's own pixels, which a zoomed view's are not.
+    const scale = view && view.zoom > 0 ? view.zoom : 1;
+    const place = { x: (x - origin.x) / scale, y: (y - origin.y) / scale, modifiers: modifiers(input) };
     const event =
       input.type === 'wheel'
         ? { type: 'mouseWheel', ...place, deltaX: input.deltaX ?? 0, deltaY: input.deltaY ?? 0 }
