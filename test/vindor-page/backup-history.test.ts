@@ -217,6 +217,30 @@ describe.skipIf(!CHROMIUM)('backup and restore', () => {
   });
 });
 
+describe.skipIf(!CHROMIUM)('a backup of the calendar', () => {
+  it('carries the reminder marks the calendar holds in memory only', async () => {
+    const { page, alerts } = await openPage(pausedClock);
+    // An event three minutes ahead on the page clock, added through the form.
+    const [date, time] = await page.evaluate(() => {
+      const soon = new Date(Date.now() + 3 * 60_000);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return [`${soon.getFullYear()}-${two(soon.getMonth() + 1)}-${two(soon.getDate())}`, `${two(soon.getHours())}:${two(soon.getMinutes())}`];
+    });
+    await page.evaluate(() => (window as any).goPage(null, 'calendar'));
+    await page.fill('#calTitle', 'Soon hearing');
+    await page.fill('#calDate', date);
+    await page.fill('#calTime', time);
+    await page.click('#calAdd');
+    await page.clock.runFor(60_000);
+    await expect.poll(() => alerts.some((text) => text.startsWith('⏰ Reminder: Soon hearing'))).toBe(true);
+    const stored = JSON.parse((await storage(page)).vindor_calendar) as Array<Record<string, unknown>>;
+    expect(stored.find((event) => event.title === 'Soon hearing')).not.toHaveProperty('_notified');
+    await page.evaluate(() => (window as any).goPage(null, 'backup'));
+    const backup = JSON.parse((await downloaded(page, 'button[data-call="exportBackup"]')).text);
+    expect(backup.calendar.find((event: Record<string, unknown>) => event.title === 'Soon hearing')).toMatchObject({ date, time, _notified: true });
+  });
+});
+
 describe.skipIf(!CHROMIUM)('the History page', () => {
   async function rowsOf(page: Page): Promise<string[]> {
     return page.$$eval('#historyList .history-row .history-title', (titles) => titles.map((title) => title.textContent ?? ''));
