@@ -31,6 +31,10 @@ const STORAGE = {
   vindor_msg_count: 3,
   vindor_prefs: { name: 'Ada', state: 'California', vernacular: 'direct' },
   vindor_memory: { topics: ['trustee', 'property', LONG_WORD], facts: ['trust', 'legal'], interactions: 2 },
+  vindor_docs: [
+    { name: `quarterly-board-minutes-${LONG_WORD}.md`, size: 48_213, content: '# Minutes', added: at },
+    { name: 'q3-report.txt', size: 912, content: 'The third quarter', added: at },
+  ],
   vindor_custom_agents: { real_estate: { name: 'Real Estate <Expert>', role: 'Property & deeds', icon: '🤖', color: '#06b6d4', keywords: ['deed', 'title', 'escrow', 'closing', 'lease', 'zoning', 'survey', 'easement'], system_prompt: '' } },
   vindor_activity_log: [{ agent: 'trust', summary: `May the trustee sell the property under the deed? ${LONG_WORD}`, time: at }],
   vindor_calendar: [{ id: 1, title: `Hearing on the ${LONG_WORD} motion`, date: '2026-12-30', time: '10:30', type: 'court', notes: `Bring ${LONG_WORD}` }],

@@ -8,6 +8,7 @@ import { installChatTools } from './chat-tools';
 import { installBridgedFetch } from './bridged-fetch';
 import { installCalendar } from './calendar';
 import { installCustomAgents } from './custom-agents';
+import { installDocuments } from './documents';
 import { installExchangeMemory } from './exchange-memory';
 import { clearAllAgentData, installFrameGlobals, loadState, secureAgentBootstrap } from './frame';
 import { installModelClient } from './model-client';
@@ -49,6 +50,7 @@ installCalendar();
 installBackup();
 installTrackedSendChat();
 installToolPagesGoPage();
+installDocuments();
 
 // The sniffer's controls on the API Scout page (placed above this script in the document).
 document.getElementById('snifferShow')?.addEventListener('click', () => (page.renderAPISniffer as () => void)());
