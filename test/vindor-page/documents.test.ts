@@ -65,7 +65,18 @@ const rows = (page: Page): Promise<string[][]> =>
 /** Chooses files in the page's picker and waits until the library holds `count` documents. */
 async function upload(page: Page, files: string[], count: number): Promise<Doc[]> {
   await page.setInputFiles('#docUpload', files);
-  await pageUntil(page, (n) => JSON.parse(localStorage.getItem('vindor_docs') ?? '[]').length === n, count);
+  await pageUntil(
+    page,
+    (n) => {
+      try {
+        const held = JSON.parse(localStorage.getItem('vindor_docs') ?? '[]');
+        return Array.isArray(held) && held.length === n;
+      } catch {
+        return false;
+      }
+    },
+    count,
+  );
   return (await stored(page))!;
 }
 
