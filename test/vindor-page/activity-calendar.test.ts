@@ -152,6 +152,24 @@ describe.skipIf(!CHROMIUM)('calendar reminders on the page clock', () => {
   });
 });
 
+describe.skipIf(!CHROMIUM)('reminders across a reload', () => {
+  it('a reminder is shown again after a reload unless a write of the list stored its mark in between', async () => {
+    const opened = await openAt(`${TODAY}T08:50:00`, { vindor_calendar: [ev(1, 'Mediation', TODAY, '08:55'), ev(2, 'Closing', TODAY, '08:56')] });
+    const { page } = opened;
+    // Exactly five minutes ahead is not yet within the window.
+    expect(await ticks(opened, 1)).toEqual([['⏰ Reminder: Mediation in 4 minutes']]);
+    await page.reload();
+    await pageUntil(page, isReady);
+    expect(await page.evaluate(() => new Date(Date.now()).toTimeString().slice(0, 5))).toBe('08:51');
+    // Reloaded without a write: the mark was lost, so the next tick reminds again, with the second event.
+    expect(await ticks(opened, 1)).toEqual([['⏰ Reminder: Mediation in 3 minutes', '⏰ Reminder: Closing in 4 minutes']]);
+    await page.evaluate(() => (window as any).delCalEvent('404'));
+    await page.reload();
+    await pageUntil(page, isReady);
+    expect(await ticks(opened, 2)).toEqual([[], []]);
+  });
+});
+
 /** The rows of the calendar list: title, the when line, the notes line (or null). */
 function calendarRows(page: Page): Promise<Array<[string, string, string | null]>> {
   return page.$$eval('#calList .cal-event', (rows) => rows.map((row) => [row.querySelector('.cal-title')!.textContent!, row.querySelector('.cal-when')!.textContent!, row.querySelector('.cal-notes')?.textContent ?? null] as [string, string, string | null]));
@@ -259,6 +277,26 @@ describe.skipIf(!CHROMIUM)('stored lists that are not lists', () => {
     expect(await stored(page, 'vindor_calendar')).toEqual([expect.objectContaining({ title: 'First' })]);
     expect(await stored(page, 'vindor_activity_log')).toEqual([expect.objectContaining({ agent: 'research', summary: 'Search: liens' })]);
     expect(await bannerText(page)).toBeNull();
+  });
+});
+
+describe.skipIf(!CHROMIUM)('writes that page storage refuses', () => {
+  it('keep the change in memory and name the key on the error banner', async () => {
+    const { page } = await openCalendar({ vindor_calendar: [ev(1, 'Stored', '2026-01-01', '')] });
+    await page.evaluate(() => {
+      const write = Storage.prototype.setItem;
+      Storage.prototype.setItem = function refusing(this: Storage, key: string, value: string) {
+        if (key === 'vindor_calendar' || key === 'vindor_activity_log') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        write.call(this, key, value);
+      };
+    });
+    await addFromForm(page, { title: 'Only in memory', date: '2026-02-01' });
+    expect((await calendarRows(page)).map((row) => row[0])).toEqual(['Stored', 'Only in memory']);
+    expect(await stored(page, 'vindor_calendar')).toEqual([ev(1, 'Stored', '2026-01-01', '')]);
+    expect(await bannerText(page)).toContain('Page storage refused vindor_calendar: The quota has been exceeded.');
+    await page.evaluate(() => (window as any).trackActivity('tax', 'kept in memory'));
+    expect(await page.evaluate(() => (window as any).activityLog.map((entry: { summary: string }) => entry.summary))).toEqual(['kept in memory']);
+    expect(await stored(page, 'vindor_activity_log')).toBeNull();
   });
 });
 
