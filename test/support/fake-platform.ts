@@ -347,6 +347,12 @@ function readHtml(body: string, base: string) {
   return { title, icons, resources };
 }
 
+/** The page each request of the fake web was sent by, as an engine tells its own hooks (not the port's). */
+const requestingPages = new WeakMap<RequestDetails, FakeWebPage>();
+export function requestingPageOf(details: RequestDetails): FakeWebPage | undefined {
+  return requestingPages.get(details);
+}
+
 /**
  * A tiny web for the fake engine, for tests that need loads to happen: pages served by address, loaded
  * as an engine loads them (the session's request hooks and scheme handlers, redirects, the commit, then
@@ -371,20 +377,26 @@ export class FakeWeb {
     return this.served.get(withoutHash(url)) ?? { status: 404, headers: {}, body: 'not found' };
   }
 
-  /** One request of the page through its session, as the engine sends it; redirects are followed. */
-  async request(page: FakeWebPage, start: string, resourceType: string, pageUrl: string, referrer: string | null): Promise<FakeAnswer> {
+  /**
+   * One request of the page through its session, as the engine sends it; redirects are followed.
+   * `given` are headers the page's own script set on it.
+   */
+  async request(page: FakeWebPage, start: string, resourceType: string, pageUrl: string, referrer: string | null, given: Record<string, string> = {}): Promise<FakeAnswer> {
     const { hooks, schemes } = page.session;
     let url = start;
     for (let hop = 0; hop < 10; hop++) {
       const details: RequestDetails = { url, method: 'GET', resourceType, pageUrl: resourceType === 'mainFrame' ? url : pageUrl };
-      let headers: Record<string, string> = { Accept: '*/*', 'User-Agent': 'FakeEngine/1.0', ...(referrer ? { Referer: referrer } : {}) };
+      let headers: Record<string, string> = { Accept: '*/*', 'User-Agent': 'FakeEngine/1.0', ...(referrer ? { Referer: referrer } : {}), ...given };
       if (hooks) {
         // A hook that throws cancels its request, as the adapters do.
         let first: BeforeRequestResult;
         let second: BeforeSendHeadersResult = {};
         try {
+          requestingPages.set(details, page);
           first = hooks.onBeforeRequest(details);
-          if (!first.cancel && !first.redirectURL) second = hooks.onBeforeSendHeaders({ ...details, requestHeaders: { ...headers } });
+          const withHeaders = { ...details, requestHeaders: { ...headers } };
+          requestingPages.set(withHeaders, page);
+          if (!first.cancel && !first.redirectURL) second = hooks.onBeforeSendHeaders(withHeaders);
         } catch {
           return { url, error: 'ERR_BLOCKED_BY_CLIENT' };
         }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { BrowserWindow, Menu, Notification, WebContentsView, app, clipboard, dialog, globalShortcut, ipcMain, nativeImage, nativeTheme, net, powerMonitor, powerSaveBlocker, protocol, safeStorage, screen, session, shell, systemPreferences } from 'electron';
@@ -106,11 +107,36 @@ function downloadItem(item: EngineDownloadItem): DownloadItem {
   };
 }
 
+/**
+ * The engine's scheme handler is handed a bare request, without the page that sent it; its request
+ * hooks are told the page. The session's header hook therefore tags each request of a scheme served
+ * here with a one-time token for its page, and the scheme handler takes the tag off and reports that
+ * page. A tag a page wrote itself is dropped before any is added, and one that never reached the hook
+ * names no page.
+ */
+export const SENDER_TAG_HEADER = 'x-ruvo-sender-tag';
+/** Tags of requests that never reached their handler (cancelled on the way) are forgotten past this many. */
+const MAX_PENDING_TAGS = 1024;
+
+/** What both request hooks are told of a request; a main-frame request is its own page. */
+function requestOf(details: { url: string; method: string; resourceType: string; webContents?: WebContents }) {
+  return {
+    url: details.url,
+    method: details.method,
+    resourceType: details.resourceType,
+    pageUrl: details.resourceType === 'mainFrame' ? details.url : details.webContents?.getURL(),
+  };
+}
+
+const schemeOf = (url: string) => url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+
 class ElectronSession implements SessionHandle {
   // The engine holds one of each per session: a token for the registration that holds it now.
-  private hooksInstalled: object | null = null;
+  private hooksInstalled: { hooks: RequestHooks } | null = null;
   private requestHandlerInstalled: object | null = null;
   private checkHandlerInstalled: object | null = null;
+  private readonly servedSchemes = new Set<string>();
+  private readonly senderTags = new Map<string, WeakRef<WebContents>>();
 
   constructor(
     private readonly session: Session,
@@ -124,15 +150,70 @@ class ElectronSession implements SessionHandle {
   handleScheme(scheme: string, handler: SchemeHandler): Disposer {
     // Throws when the scheme is already handled on this session, as the port expects.
     this.session.protocol.handle(scheme, async (request) => {
-      const answer = await handler({
-        url: request.url,
-        method: request.method,
-        headers: Object.fromEntries(request.headers.entries()),
-      });
+      const headers = Object.fromEntries(request.headers.entries());
+      const tag = headers[SENDER_TAG_HEADER];
+      delete headers[SENDER_TAG_HEADER];
+      const answer = await handler({ url: request.url, method: request.method, headers, ...this.takeSender(tag) });
       const body = typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body);
       return new Response(body, { status: answer.status, headers: answer.headers });
     });
-    return disposerOf(() => this.session.protocol.unhandle(scheme));
+    this.servedSchemes.add(scheme.toLowerCase());
+    this.installHeaderHook();
+    return disposerOf(() => {
+      this.session.protocol.unhandle(scheme);
+      this.servedSchemes.delete(scheme.toLowerCase());
+      this.installHeaderHook();
+    });
+  }
+
+  /** The page a tag names, once; nothing for a missing, unknown or spent tag, or a page now gone. */
+  private takeSender(tag: string | undefined): { page?: PageHandle } {
+    if (!tag) return {};
+    const contents = this.senderTags.get(tag)?.deref();
+    this.senderTags.delete(tag);
+    return contents && !contents.isDestroyed() ? { page: webPage(contents) } : {};
+  }
+
+  private tagSender(contents: WebContents | undefined): string | null {
+    if (!contents || contents.isDestroyed()) return null;
+    const tag = randomUUID();
+    this.senderTags.set(tag, new WeakRef(contents));
+    for (const old of this.senderTags.keys()) {
+      if (this.senderTags.size <= MAX_PENDING_TAGS) break;
+      this.senderTags.delete(old);
+    }
+    return tag;
+  }
+
+  /**
+   * The one header hook of the session: the request hooks' answer, then the sender tag on requests of
+   * the schemes served here; none at all while neither is wanted.
+   */
+  private installHeaderHook(): void {
+    const installed = this.hooksInstalled;
+    if (!installed && this.servedSchemes.size === 0) {
+      this.session.webRequest.onBeforeSendHeaders(null);
+      return;
+    }
+    this.session.webRequest.onBeforeSendHeaders((details, callback) => {
+      try {
+        // The engine builds this map for each request, so the hooks may change it in place.
+        const given = details.requestHeaders;
+        for (const name of Object.keys(given)) if (name.toLowerCase() === SENDER_TAG_HEADER) delete given[name];
+        const answer = installed ? installed.hooks.onBeforeSendHeaders({ ...requestOf(details), requestHeaders: given }) : {};
+        if (answer.cancel === true) return callback({ cancel: true });
+        const requestHeaders = answer.requestHeaders ?? given;
+        if (this.servedSchemes.has(schemeOf(details.url))) {
+          for (const name of Object.keys(requestHeaders)) if (name.toLowerCase() === SENDER_TAG_HEADER) delete requestHeaders[name];
+          const tag = this.tagSender(details.webContents);
+          if (tag) requestHeaders[SENDER_TAG_HEADER] = tag;
+        }
+        callback({ cancel: false, requestHeaders });
+      } catch (error) {
+        reportError(error);
+        callback({ cancel: true });
+      }
+    });
   }
 
   flushStorageData(): Promise<void> {
@@ -145,13 +226,6 @@ class ElectronSession implements SessionHandle {
   }
 
   setRequestHooks(hooks: RequestHooks): Disposer {
-    // What both hooks are told of a request; a main-frame request is its own page.
-    const requestOf = (details: { url: string; method: string; resourceType: string; webContents?: WebContents }) => ({
-      url: details.url,
-      method: details.method,
-      resourceType: details.resourceType,
-      pageUrl: details.resourceType === 'mainFrame' ? details.url : details.webContents?.getURL(),
-    });
     // The engine holds the request until its callback is called: a hook that throws cancels the
     // request (as the chromium adapter does) rather than hang it or let it pass unfiltered.
     this.session.webRequest.onBeforeRequest((details, callback) => {
@@ -163,23 +237,14 @@ class ElectronSession implements SessionHandle {
         callback({ cancel: true });
       }
     });
-    this.session.webRequest.onBeforeSendHeaders((details, callback) => {
-      try {
-        // The engine builds this map for each request, so the hooks may change it in place.
-        const answer = hooks.onBeforeSendHeaders({ ...requestOf(details), requestHeaders: details.requestHeaders });
-        callback({ cancel: answer.cancel === true, requestHeaders: answer.requestHeaders ?? details.requestHeaders });
-      } catch (error) {
-        reportError(error);
-        callback({ cancel: true });
-      }
-    });
     // The engine keeps one listener per hook: removing them is ours to do only while they are still these.
-    const installed = (this.hooksInstalled = {});
+    const installed = (this.hooksInstalled = { hooks });
+    this.installHeaderHook();
     return disposerOf(() => {
       if (this.hooksInstalled !== installed) return;
       this.hooksInstalled = null;
       this.session.webRequest.onBeforeRequest(null);
-      this.session.webRequest.onBeforeSendHeaders(null);
+      this.installHeaderHook();
     });
   }
 

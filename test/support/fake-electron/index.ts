@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { RequestDetails, RequestHooks, SchemeHandler } from '../../../src/platform/port';
 import { pageCall } from '../bridge-calls';
-import { FakeSession, FakeWeb, FakeWebPage } from '../fake-platform';
+import { FakeSession, FakeWeb, FakeWebPage, requestingPageOf } from '../fake-platform';
 
 type Listener = (...args: any[]) => void;
 
@@ -97,6 +97,9 @@ interface FakeFrame {
   parent: FakeFrame | null;
 }
 
+/** The engine's contents of each page of the fake web. */
+const contentsOfPage = new WeakMap<FakeWebPage, FakeWebContents>();
+
 export class FakeWebContents extends Emitter {
   readonly id: number;
   readonly inner: FakeWebPage;
@@ -125,6 +128,7 @@ export class FakeWebContents extends Emitter {
     this.id = engine.nextContentsId++;
     this.defaultZoom = typeof webPreferences.zoomFactor === 'number' ? webPreferences.zoomFactor : 1;
     this.inner = new FakeWebPage(session.inner, null, null);
+    contentsOfPage.set(this.inner, this);
     this.inner.on('did-navigate', (url) => {
       this.committed = true;
       this.emit('did-navigate', engineEvent(), url, 200, 'OK');
@@ -156,6 +160,14 @@ export class FakeWebContents extends Emitter {
   async loadURL(url: string): Promise<void> {
     this.live();
     await this.engine.web.load(this.inner, url, 'push');
+  }
+  /**
+   * A sub-resource the page's document asks for (a media element's range, a fetch), through the
+   * session's hooks and schemes as the engine sends it; `headers` are those the page set.
+   */
+  requestResource(url: string, options: { resourceType?: string; headers?: Record<string, string> } = {}) {
+    this.live();
+    return this.engine.web.request(this.inner, url, options.resourceType ?? 'media', this.inner.url, this.inner.url, options.headers);
   }
   /** A file load (the chrome page): committed and finished at once. */
   async loadFile(file: string): Promise<void> {
@@ -432,8 +444,10 @@ export class FakeElectronSession extends Emitter {
       answer = response ?? {};
     };
     try {
-      // The request's page stands in as its top-level page's address (the fake web knows no frames' pages).
-      const webContents = details.pageUrl === undefined ? undefined : { getURL: () => details.pageUrl };
+      // The page that sent the request where the fake web tells; else its top-level page's address stands in.
+      const sender = requestingPageOf(details);
+      const contents = sender ? contentsOfPage.get(sender) : undefined;
+      const webContents = contents ?? (details.pageUrl === undefined ? undefined : { getURL: () => details.pageUrl });
       const engineDetails = { id: 1, url: details.url, method: details.method, resourceType: details.resourceType, referrer: '', timestamp: 0, webContents };
       listener({ ...engineDetails, ...extra }, callback);
     } catch (error) {
