@@ -95,6 +95,16 @@ describe.skipIf(!CHROMIUM)('research clients', () => {
     expect(fake.arrivals.map((arrival) => arrival.path)).toEqual(['/v1/case-law']);
   });
 
+  it('ask the legal API at the base address the API Keys page pre-fills while none is saved', async () => {
+    const page = await openPage({ harlin_key: 'HK' });
+    fake.answers = { '/v1/case-law': { json: [] } };
+    await inPage(page, `return w.HarlinAPI.searchCaseLaw('x')`);
+    const shown = await page.evaluate(() => (document.getElementById('key_harlin_url') as HTMLInputElement).value);
+    expect(shown).toBe('https://api.harlin.example/v1');
+    expect(fake.arrivals.map((arrival) => arrival.path)).toEqual(['/v1/case-law']);
+    expect(rig.callsOf('fetch').map((call) => (call.argument as { url: string }).url)).toEqual([`${shown}/case-law?q=x&limit=8`]);
+  });
+
   it('fall back to CourtListener and turn every failure into an error record', async () => {
     const long = 'x'.repeat(500);
     let page = await openPage();

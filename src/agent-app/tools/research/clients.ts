@@ -1,7 +1,7 @@
 // The research clients: case law and statutes (`HarlinAPI`) and the web-research runs (`ApifyEngine`).
 // They keep no state and never throw: every failure comes back as a record with an `error` text.
 // Keys and tokens go in headers only.
-import { isPlainRecord, publish } from '../../page-globals';
+import { isPlainRecord, page, publish } from '../../page-globals';
 import { type CaseLawResult, RESEARCH_SERVICES, type ServiceError, isServiceError, messageOf, pageFetch, setting } from './services';
 
 const APIFY_MISSING = 'Apify token not configured. Go to API Keys → Apify.';
@@ -39,8 +39,9 @@ function caseLawResult(item: unknown): CaseLawResult {
   };
 }
 
+/** The saved base address, else the default that the API Keys page (script 1) pre-fills its field with. */
 function harlinBase(): string {
-  return (setting('harlin_url') || RESEARCH_SERVICES.harlinUrl).replace(/\/+$/, '');
+  return (setting('harlin_url') || String(page.HARLIN_DEFAULT_URL)).replace(/\/+$/, '');
 }
 
 export const HarlinAPI = Object.freeze({

@@ -3,8 +3,6 @@
 import { isPlainRecord, own, page } from '../../page-globals';
 
 export const RESEARCH_SERVICES = Object.freeze({
-  /** The Harlin legal API's base address when the owner has saved none (the API Keys page shows it too). */
-  harlinUrl: 'https://api.harlin.example/v1',
   courtListenerRoot: 'https://www.courtlistener.com',
   legislationRoot: 'https://api.congress.gov',
   /** The legislation service's shared demonstration key. */
