@@ -93,6 +93,27 @@ export class FakeProviders {
   /** What the tag list answers: its JSON, or a status with a body that is no JSON. */
   tags: unknown = { models: [{ name: 'fake', model: 'fake' }] };
   readonly requests: ProviderRequest[] = [];
+  /**
+   * Picks what one request is answered with, by what it asks; calls made at the same time arrive in
+   * any order, so a failure meant for one of them is chosen here, not by `scenario`.
+   */
+  answerFor: ((request: ProviderRequest) => { scenario?: Scenario; pieces?: readonly string[] } | undefined) | null = null;
+  /** While set, model answers wait in `held` until `release` lets them go. */
+  hold = false;
+  readonly held: ProviderRequest[] = [];
+  private readonly waiting = new Map<ProviderRequest, () => void>();
+
+  /** Lets the held answers go that `which` picks, or all of them; gives how many went. */
+  release(which: (request: ProviderRequest) => boolean = () => true): number {
+    const going = this.held.filter(which);
+    for (const request of going) {
+      this.held.splice(this.held.indexOf(request), 1);
+      const go = this.waiting.get(request);
+      this.waiting.delete(request);
+      go?.();
+    }
+    return going.length;
+  }
 
   readonly handle = (request: http.IncomingMessage, response: http.ServerResponse): void => {
     const chunks: Buffer[] = [];
@@ -106,13 +127,17 @@ export class FakeProviders {
       } catch {
         body = text;
       }
-      this.requests.push({ method: request.method ?? '', path: url.pathname, query: url.search, headers: request.headers, body, fields: body && typeof body === 'object' ? Object.keys(body) : [] });
-      this.answer(url.pathname, response);
+      const asked: ProviderRequest = { method: request.method ?? '', path: url.pathname, query: url.search, headers: request.headers, body, fields: body && typeof body === 'object' ? Object.keys(body) : [] };
+      this.requests.push(asked);
+      const picked = this.answerFor?.(asked);
+      const go = () => this.answer(url.pathname, response, picked?.scenario ?? this.scenario, picked?.pieces ?? this.pieces);
+      if (!this.hold || url.pathname === '/api/tags' || url.pathname === '/api/web_search') return go();
+      this.held.push(asked);
+      this.waiting.set(asked, go);
     });
   };
 
-  private answer(path: string, response: http.ServerResponse): void {
-    const scenario = this.scenario;
+  private answer(path: string, response: http.ServerResponse, scenario: Scenario, pieces: readonly string[]): void {
     if (path === '/api/web_search') {
       if (typeof this.search === 'number') return void response.writeHead(this.search).end();
       return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(this.search));
@@ -124,7 +149,7 @@ export class FakeProviders {
     if (path === '/api/chat') {
       if (status(response, scenario, { error: 'unauthorized' })) return;
       response.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      const body = ollamaLines(scenario, this.pieces);
+      const body = ollamaLines(scenario, pieces);
       if (scenario === 'cut') {
         return void response.write(body.slice(0, 40), () => response.socket?.destroy());
       }
@@ -132,14 +157,14 @@ export class FakeProviders {
     }
     if (path.endsWith('/messages')) {
       if (status(response, scenario, { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } })) return;
-      return sse(response, anthropicFrames(scenario, this.pieces), scenario);
+      return sse(response, anthropicFrames(scenario, pieces), scenario);
     }
     if (path.includes('/wenxinworkshop/')) {
       if (status(response, scenario, { error_code: 110, error_msg: 'Access token invalid or no longer valid' })) return;
       if (scenario === 'error-event') return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ error_code: 18, error_msg: 'Open api qps request limit reached' }));
-      return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'as-1', object: 'chat.completion', created: 1, result: this.pieces.join(''), is_truncated: false, need_clear_history: false, usage: { prompt_tokens: 1, completion_tokens: 4, total_tokens: 5 } }));
+      return void response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ id: 'as-1', object: 'chat.completion', created: 1, result: pieces.join(''), is_truncated: false, need_clear_history: false, usage: { prompt_tokens: 1, completion_tokens: 4, total_tokens: 5 } }));
     }
     if (status(response, scenario, { error: { message: 'Incorrect API key provided', type: 'invalid_request_error' } })) return;
-    return sse(response, openAiFrames(scenario, this.pieces), scenario);
+    return sse(response, openAiFrames(scenario, pieces), scenario);
   }
 }

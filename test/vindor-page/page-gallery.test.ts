@@ -35,6 +35,8 @@ const STORAGE = {
     { name: `quarterly-board-minutes-${LONG_WORD}.md`, size: 48_213, content: '# Minutes', added: at },
     { name: 'q3-report.txt', size: 912, content: 'The third quarter', added: at },
   ],
+  dt_sessions: [{ ...SESSION, id: 'd1', messages: [{ ...SESSION.messages[0] }, { ...SESSION.messages[1], type: 'dream_team', sender: 'The Dream Team' }, SESSION.messages[2]] }, { id: 'd2', title: 'New Chat', created: at, messages: [] }],
+  dt_active: 'd1',
   vindor_custom_agents: { real_estate: { name: 'Real Estate <Expert>', role: 'Property & deeds', icon: '🤖', color: '#06b6d4', keywords: ['deed', 'title', 'escrow', 'closing', 'lease', 'zoning', 'survey', 'easement'], system_prompt: '' } },
   vindor_activity_log: [{ agent: 'trust', summary: `May the trustee sell the property under the deed? ${LONG_WORD}`, time: at }],
   vindor_calendar: [{ id: 1, title: `Hearing on the ${LONG_WORD} motion`, date: '2026-12-30', time: '10:30', type: 'court', notes: `Bring ${LONG_WORD}` }],

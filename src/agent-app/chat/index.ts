@@ -9,6 +9,7 @@ import { installBridgedFetch } from './bridged-fetch';
 import { installCalendar } from './calendar';
 import { installCustomAgents } from './custom-agents';
 import { installDocuments } from './documents';
+import { installDreamTeam } from './dream-team';
 import { installExchangeMemory } from './exchange-memory';
 import { clearAllAgentData, installFrameGlobals, loadState, secureAgentBootstrap } from './frame';
 import { installModelClient } from './model-client';
@@ -20,6 +21,7 @@ import { installRegistry } from './registry';
 import { installRoster } from './roster';
 import { installMessages, installSessions, installTrackedSendChat } from './sessions';
 import { installChatStart, installShell, installToolPagesGoPage } from './shell';
+import { installTezAsk } from './tez-ask';
 import { page, publish } from '../page-globals';
 
 installPromptPolicy();
@@ -51,6 +53,8 @@ installBackup();
 installTrackedSendChat();
 installToolPagesGoPage();
 installDocuments();
+installDreamTeam();
+installTezAsk();
 
 // The sniffer's controls on the API Scout page (placed above this script in the document).
 document.getElementById('snifferShow')?.addEventListener('click', () => (page.renderAPISniffer as () => void)());
