@@ -201,9 +201,16 @@ describe.skipIf(!CHROMIUM)('the page frame', () => {
 
   it('a control whose function no script installed says so on the toast', async () => {
     const page = await rig.open({ storage: { vindor_sessions: [STORED_SESSION] } });
-    await page.evaluate(() => (window as any).goPage(null, 'chat'));
-    await page.click('button[data-call="shareChat"]');
-    await pageUntil(page, () => [...document.querySelectorAll('.taiv-toast')].some((t) => (t.textContent ?? '').includes('📤 Share is not available on this page.')));
+    await page.evaluate(() => {
+      (window as any).goPage(null, 'chat');
+      const control = document.createElement('button');
+      control.type = 'button';
+      control.textContent = '📤 Send on';
+      control.setAttribute('data-call', 'sendOnNowhere');
+      document.querySelector('#page-chat .chat-bar')!.append(control);
+    });
+    await page.click('button[data-call="sendOnNowhere"]');
+    await pageUntil(page, () => [...document.querySelectorAll('.taiv-toast')].some((t) => (t.textContent ?? '').includes('📤 Send on is not available on this page.')));
   });
 
   it('at 768 px the site links fold behind the three-bar button, which opens and closes them', async () => {
