@@ -89,6 +89,7 @@ const SHARE = `#apshare=legal.${Buffer.from(JSON.stringify({ title: 'Shared plan
 
 /** The timed steps of the start, in the order of their delays. */
 const STEPS: Array<[ms: number, name: string]> = [
+  [100, 'the first Dream Team drawing'],
   [400, 'the Form 1120 of 2024'],
   [500, 'the shared conversation imported'],
   [700, 'the firm chips'],
@@ -98,6 +99,7 @@ const STEPS: Array<[ms: number, name: string]> = [
 
 /** Whether each step of STEPS shows as done. */
 const stepsDone = () => [
+  (document.getElementById('dtChips')?.children.length ?? 0) > 0,
   document.getElementById('f1120-31') !== null,
   (localStorage.getItem('ap_s_legal') ?? '').includes('Shared plan'),
   document.querySelector('#firmChips .firm-chip') !== null,
@@ -133,7 +135,9 @@ describe.skipIf(!CHROMIUM)('the page start', () => {
   });
 
   it('runs the timed steps in the order of their delays, each at its time and not before; the chips come back every 2 s', async () => {
-    const { page, release } = await openStarting({ address: `/${SHARE}` });
+    // With a stored Dream Team session nothing draws it before its first timed drawing.
+    const dream = { dt_sessions: [{ id: 'd1', title: 'Dream', created: '2026-12-01T09:00:00.000Z', messages: [] }], dt_active: 'd1' };
+    const { page, release } = await openStarting({ address: `/${SHARE}`, storage: dream });
     let elapsed = 0;
     const states = () => page.evaluate(stepsDone);
     for (const [index, [ms, name]] of STEPS.entries()) {
