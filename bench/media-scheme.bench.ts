@@ -11,7 +11,7 @@ import { interleaved, ratio } from './anchor';
 import type { BenchSamples } from './run';
 
 const BYTES = 64 * 1024 * 1024;
-const RUNS = 15;
+const RUNS = 41;
 const WARM_UP = 1;
 
 export async function run(): Promise<BenchSamples[]> {
@@ -52,7 +52,7 @@ export async function run(): Promise<BenchSamples[]> {
     return [
       { name: 'anchor: 64 MiB read from disk in chunks', timesMs: disk },
       { name: '64 MiB through the media scheme in ranges', timesMs: ours },
-      ratio('media scheme beside reading from disk', ours, disk, 1.3, 'the path checks of each range (stat, real path, readability) and the kept file\'s identity check; the reads are the same'),
+      ratio('media scheme beside reading from disk', ours, disk, 1.3, 'one status of the path per range (the check it passed is remembered while that status holds) on a loaded machine; the reads are the same'),
     ];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

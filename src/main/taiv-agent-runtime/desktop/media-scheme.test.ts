@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PageHandle } from '../../../platform/port';
@@ -90,6 +90,33 @@ describe('the media handler', () => {
     for (const [name, answer, status, body] of cases) {
       const { status: got, body: text } = await answer;
       expect([got, text], name).toEqual([status, body]);
+    }
+  });
+
+  it('between the ranges of one playback serves the file the path names now, and refuses one that turned unsafe or went', async () => {
+    const { dir, get } = setUp();
+    const folder = path.join(dir, 'films');
+    mkdirSync(folder);
+    const film = path.join(folder, 'film.mp4');
+    const secrets = path.join(dir, '.ssh');
+    mkdirSync(secrets);
+    writeFileSync(path.join(secrets, 'id_ed25519'), 'PRIVATE KEY');
+    const range = async () => {
+      const answer = await get(addressOf(film), { Range: 'bytes=0-' });
+      return [answer.status, Buffer.from(answer.body as Uint8Array).toString()];
+    };
+    const steps: [string, () => void, (string | number)[]][] = [
+      ['first range', () => writeFileSync(film, 'first film'), [206, 'first film']],
+      ['replaced by a rename', () => (writeFileSync(`${film}.new`, 'second film'), renameSync(`${film}.new`, film)), [206, 'second film']],
+      ['rewritten in place', () => writeFileSync(film, 'third, longer film'), [206, 'third, longer film']],
+      ['cut shorter', () => truncateSync(film, 5), [206, 'third']],
+      ['now a link to a key', () => (unlinkSync(film), symlinkSync(path.join(secrets, 'id_ed25519'), film)), [404, 'Media not found']],
+      ['a film again', () => (unlinkSync(film), writeFileSync(film, 'fourth film')), [206, 'fourth film']],
+      ['its folder removed', () => rmSync(folder, { recursive: true }), [404, 'Media not found']],
+    ];
+    for (const [name, change, expected] of steps) {
+      change();
+      expect(await range(), name).toEqual(expected);
     }
   });
 });

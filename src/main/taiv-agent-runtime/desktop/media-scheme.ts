@@ -4,7 +4,7 @@ import { promises as nodeFs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { PageHandle, SchemeHandler, SchemeRequest, SchemeResponse, SessionHandle } from '../../../platform/port';
 import { HERMES_MEDIA_SCHEME } from '../../../shared/desktop-members';
-import { resolveReadableFileForIpc, type PathPlace, type PolicyFs } from './file-policy';
+import { rejectSensitiveFilePath, resolveReadableFileForIpc, resolveRequestedPathForIpc, type PathPlace, type PolicyFs } from './file-policy';
 import { STREAMABLE_MEDIA_EXTS, mimeTypeForPath } from './previews';
 
 export { HERMES_MEDIA_SCHEME };
@@ -99,31 +99,63 @@ async function readSpan(handle: MediaHandle, start: number, length: number): Pro
   return filled === length ? buffer : buffer.subarray(0, filled);
 }
 
+/** What a file's status says of it that a replacement, a write, a rename or a mode change alters. */
+interface FileSignature {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+function signatureOf(stat: unknown): FileSignature | null {
+  const { dev, ino, size, mtimeMs, ctimeMs } = (stat ?? {}) as Partial<FileSignature>;
+  const all = [dev, ino, size, mtimeMs, ctimeMs];
+  return all.every((n) => typeof n === 'number' && Number.isFinite(n)) ? { dev: dev!, ino: ino!, size: size!, mtimeMs: mtimeMs!, ctimeMs: ctimeMs! } : null;
+}
+
+const sameFile = (a: FileSignature, b: FileSignature) => a.dev === b.dev && a.ino === b.ino;
+const unchanged = (a: FileSignature, b: FileSignature) => sameFile(a, b) && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+
+/** The most paths whose passed check is remembered at once. */
+const MAX_REMEMBERED_CHECKS = 256;
+
 /**
  * Files kept open between the ranges of one playback, each closed once idle. A kept handle is used only
- * while it still is the file at that path (same device and inode), so a replaced file is opened anew.
+ * while it still is the file the path names now (same device and inode, read from the handle once
+ * when it was opened), so a replaced file is opened anew.
  */
 class OpenMediaFiles {
-  private readonly open = new Map<string, { handle: Promise<MediaHandle>; timer: NodeJS.Timeout | null; users: number }>();
+  private readonly open = new Map<string, { handle: Promise<MediaHandle>; identity: Promise<{ dev: number; ino: number } | null>; timer: NodeJS.Timeout | null; users: number }>();
 
   constructor(
     private readonly fs: MediaFs,
     private readonly idleMs: number,
   ) {}
 
-  async use<T>(file: string, identity: { ino?: number; dev?: number }, work: (handle: MediaHandle) => Promise<T>): Promise<T> {
+  async use<T>(file: string, now: FileSignature, work: (handle: MediaHandle) => Promise<T>): Promise<T> {
     let entry = this.open.get(file);
     if (entry) {
-      const handle = await entry.handle.catch(() => null);
-      const now = handle ? await handle.stat().catch(() => null) : null;
-      if (!now || identity.ino === undefined || now.ino !== identity.ino || now.dev !== identity.dev) {
+      const identity = await entry.identity;
+      if (!identity || identity.dev !== now.dev || identity.ino !== now.ino) {
         this.drop(file);
         entry = undefined;
       }
     }
     if (!entry) {
-      entry = { handle: this.fs.open(file, 'r'), timer: null, users: 0 };
+      const handle = this.fs.open(file, 'r');
+      const identity = handle.then((h) => h.stat()).then(
+        ({ dev, ino }) => (typeof dev === 'number' && typeof ino === 'number' ? { dev, ino } : null),
+        () => null,
+      );
+      entry = { handle, identity, timer: null, users: 0 };
       this.open.set(file, entry);
+      // Replaced between its check and its opening: not the file that was checked.
+      const opened = await identity;
+      if (!opened || opened.dev !== now.dev || opened.ino !== now.ino) {
+        this.drop(file);
+        throw new Error('the file changed while it was opened');
+      }
     }
     const held = entry;
     if (held.timer) clearTimeout(held.timer);
@@ -162,16 +194,37 @@ export function createMediaHandler(options: MediaSchemeOptions): MediaHandler {
   const fs = options.fs ?? (nodeFs as unknown as MediaFs);
   const chunk = options.chunkBytes ?? MEDIA_CHUNK_BYTES;
   const files = new OpenMediaFiles(fs, options.idleMs ?? MEDIA_HANDLE_IDLE_MS);
+  // The ranges of one playback ask for one path again and again. The whole check (kind, real path and
+  // its credential rule, readability) is remembered with the file's status when it passed, and is run
+  // again whenever a fresh status of the path differs: a replaced, rewritten, renamed or re-moded file,
+  // or a path that now leads elsewhere. A path that is gone fails that status and is refused.
+  const passed = new Map<string, FileSignature>();
+  const check = async (requested: string): Promise<{ file: string; now: FileSignature | null; size: number }> => {
+    const purpose = 'Media stream';
+    const resolved = resolveRequestedPathForIpc(requested, { purpose, place: options.place });
+    rejectSensitiveFilePath(resolved, purpose);
+    const now = signatureOf(await fs.stat(resolved));
+    const before = passed.get(resolved);
+    if (now && before && unchanged(before, now)) return { file: resolved, now, size: now.size };
+    passed.delete(resolved);
+    const checked = await resolveReadableFileForIpc(resolved, { purpose, fs, place: options.place });
+    const signature = signatureOf(checked.stat);
+    if (signature && now && unchanged(signature, now)) {
+      passed.set(resolved, signature);
+      for (const old of passed.keys()) {
+        if (passed.size <= MAX_REMEMBERED_CHECKS) break;
+        passed.delete(old);
+      }
+    }
+    return { file: checked.resolvedPath, now: signature, size: checked.stat.size };
+  };
   const handler = async (request: SchemeRequest): Promise<SchemeResponse> => {
     if (!request.page || !options.pageAllowed(request.page)) return NOT_FOUND();
     let file: string;
     let size: number;
-    let identity: { ino?: number; dev?: number };
+    let now: FileSignature | null;
     try {
-      const checked = await resolveReadableFileForIpc(mediaPathOf(request.url), { purpose: 'Media stream', fs, place: options.place });
-      file = checked.resolvedPath;
-      size = checked.stat.size;
-      identity = checked.stat as { ino?: number; dev?: number };
+      ({ file, size, now } = await check(mediaPathOf(request.url)));
     } catch {
       return NOT_FOUND();
     }
@@ -184,7 +237,19 @@ export function createMediaHandler(options: MediaSchemeOptions): MediaHandler {
     }
     const head = request.method.toUpperCase() === 'HEAD';
     try {
-      const read = (start: number, length: number) => (head || length === 0 ? Promise.resolve(Buffer.alloc(0)) : files.use(file, identity, (handle) => readSpan(handle, start, length)));
+      const read = async (start: number, length: number): Promise<Buffer> => {
+        if (head || length === 0) return Buffer.alloc(0);
+        // Without a status to tell the file by, nothing is kept open for it.
+        if (!now) {
+          const handle = await fs.open(file, 'r');
+          try {
+            return await readSpan(handle, start, length);
+          } finally {
+            await handle.close().catch(() => undefined);
+          }
+        }
+        return files.use(file, now, (handle) => readSpan(handle, start, length));
+      };
       if (ranges === null) {
         const body = await read(0, size);
         return { status: 200, headers: { ...base, 'content-length': String(size) }, body };
