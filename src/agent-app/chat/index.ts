@@ -19,9 +19,11 @@ import { installPromptPolicy } from './prompt-policy';
 import { installProviderLimits, installProviders } from './providers';
 import { installRegistry } from './registry';
 import { installRoster } from './roster';
+import { installSearchPage } from './search-page';
 import { installMessages, installSessions, installTrackedSendChat } from './sessions';
 import { installChatStart, installShell, installToolPagesGoPage } from './shell';
 import { installTezAsk } from './tez-ask';
+import { installVoiceCenter } from './voice-center';
 import { page, publish } from '../page-globals';
 
 installPromptPolicy();
@@ -52,9 +54,11 @@ installCalendar();
 installBackup();
 installTrackedSendChat();
 installToolPagesGoPage();
+installSearchPage();
 installDocuments();
 installDreamTeam();
 installTezAsk();
+installVoiceCenter();
 
 // The sniffer's controls on the API Scout page (placed above this script in the document).
 document.getElementById('snifferShow')?.addEventListener('click', () => (page.renderAPISniffer as () => void)());
