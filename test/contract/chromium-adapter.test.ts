@@ -153,27 +153,78 @@ describe.skipIf(!chromiumPath)('chromium adapter', () => {
   });
 
   describe('page bridges', () => {
-    it('gives every page of a new partition its bridge when they open at the same moment, and none keeps the set-up binding', async () => {
+    it('gives every page of a new partition its bridge when they open at the same moment, and none keeps the raw binding', async () => {
       const views = [newView('opened-together', null), ...Array.from({ length: 5 }, () => newView('opened-together', 'api'))];
       const url = site.page('/bridge/together', '<p>together</p>');
       await Promise.all(views.map((view) => view.page.loadURL(url)));
-      const globals = await Promise.all(views.map((view) => view.page.executeJavaScript('[typeof window.api, typeof window.__ruvoContextReady]')));
-      expect(globals).toEqual([['undefined', 'undefined'], ...Array.from({ length: 5 }, () => ['object', 'undefined'])]);
+      const globals = await Promise.all(
+        views.map((view) => view.page.executeJavaScript('[typeof window.api, typeof window.__ruvoBridgeCall, typeof window.__playwright__binding__controller__]')),
+      );
+      expect(globals).toEqual([['undefined', 'undefined', 'undefined'], ...Array.from({ length: 5 }, () => ['object', 'undefined', 'undefined'])]);
     });
 
-    it('checks the list again in the main process, for a page script that rebuilds the raw binding', async () => {
+    it('carries the values the wire form must keep, both ways, for the calling frame and its sender', async () => {
+      const senders: BridgeSender[] = [];
+      const handled = platform.bridges.handle(OPERATIONS.windowState.name, (sender: BridgeSender, argument: unknown) => {
+        senders.push(sender);
+        const [bytes, when] = argument as [Uint8Array, Date];
+        return { echo: argument, kinds: [bytes instanceof Uint8Array, when instanceof Date], bytes: bytes ? Buffer.from(bytes).reverse() : [] };
+      });
+      const view = newView('wire-values', 'api');
+      const frame = site.page('/bridge/inner', '<p>inner</p>');
+      const top = site.page('/bridge/wire', `<iframe src="${frame}"></iframe>`);
+      await view.page.loadURL(top);
+      const answer = await view.page.executeJavaScript(`(async () => {
+        const sent = [new Uint8Array([1, 2, 250]), new Date(86400000), [1, undefined, NaN, -Infinity], 2n ** 70n, { kept: 'text', dropped: undefined }];
+        const got = await window.api.invoke('window:state', sent);
+        const [bytes, when, list, big, record] = got.echo;
+        const inner = await frames[0].api.invoke('window:state', []);
+        return {
+          bytes: [bytes instanceof Uint8Array, Array.from(bytes)],
+          when: [when instanceof Date, when.getTime()],
+          list: [list.length, 1 in list, list[1] === undefined, Number.isNaN(list[2]), String(list[3])],
+          big: big === 2n ** 70n,
+          record: Object.keys(record),
+          kinds: got.kinds,
+          reversed: Array.from(got.bytes),
+          innerKinds: inner.kinds,
+        };
+      })()`);
+      expect(answer).toEqual({
+        bytes: [true, [1, 2, 250]],
+        when: [true, 86400000],
+        list: [4, true, true, true, '-Infinity'],
+        big: true,
+        record: ['kept'],
+        kinds: [true, true],
+        reversed: [250, 2, 1],
+        innerKinds: [false, false],
+      });
+      handled();
+      expect(senders.map((sender) => [sender.frameUrl, sender.isMainFrame, sender.page === view.page])).toEqual([
+        [top, true, true],
+        [frame, false, true],
+      ]);
+    });
+
+    it('checks the list again in the main process, for a page script that reaches the raw binding', async () => {
       let reached = 0;
+      const main: boolean[] = [];
       platform.bridges.handle(OPERATIONS.loadAgentKeys.name, () => (reached += 1));
-      platform.bridges.handle(OPERATIONS.windowState.name, (sender: BridgeSender) => ({ main: sender.isMainFrame }));
+      platform.bridges.handle(OPERATIONS.windowState.name, (sender: BridgeSender) => void main.push(sender.isMainFrame));
       const view = newView('raw-binding', 'api');
       await view.page.loadURL(site.page('/bridge/raw', '<p>raw</p>'));
-      const raw = (operation: string) =>
-        view.page.executeJavaScript(`(() => {
-          window.__playwright__binding__controller__.addBinding('__ruvoBridgeCall', false);
-          return window.__ruvoBridgeCall(${JSON.stringify(operation)}, null);
-        })()`);
-      expect(await raw(OPERATIONS.windowState.name)).toEqual({ ok: true, value: { main: true } });
-      expect(await raw(OPERATIONS.loadAgentKeys.name)).toEqual({ ok: false, message: 'Channel denied' });
+      // The binding installed once more, as if a script had held on to it: the page can post on it.
+      const cdp = await (view.page as ChromiumPage).protocol();
+      await cdp.send('Runtime.removeBinding', { name: '__ruvoBridgeCall' });
+      await cdp.send('Runtime.addBinding', { name: '__ruvoBridgeCall' });
+      await view.page.executeJavaScript(`(() => {
+        window.__ruvoBridgeCall(JSON.stringify({ id: 1, operation: ${JSON.stringify(OPERATIONS.loadAgentKeys.name)}, argument: null }));
+        window.__ruvoBridgeCall(JSON.stringify({ id: 2, operation: ${JSON.stringify(OPERATIONS.windowState.name)}, argument: null }));
+      })()`);
+      // Calls are taken in their order: once the second reached its handler, the first was refused.
+      await until(() => main, (seen) => seen.length === 1, 'the raw window-state call');
+      expect(main).toEqual([true]);
       expect(reached).toBe(0);
     });
 

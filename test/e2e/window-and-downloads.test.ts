@@ -4,8 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureWindow } from '../../src/platform/chromium/chromium-platform';
+import type { ChromiumPage } from '../../src/platform/chromium/chromium-page';
 import { decodePng, pixelAt } from '../../src/node/png';
 import type { StatePush } from '../../src/shared/state-push';
 import { CHROMIUM, E2EBrowser, ROOT, SKIP_REASON, ensureChromePage, inPage, pageEvent, removeRoot, tempRoot, waitFor } from './harness';
@@ -234,22 +235,36 @@ describe.skipIf(!CHROMIUM)(CHROMIUM ? 'window, scheme and downloads on the chrom
       await waitFor(() => real.active().url === 'ruvo://home/', 'the home page');
     });
 
-    it('a page script that rebuilds the raw binding meets the same two refusals', async () => {
-      // The driver's binding controller lives in the page's main world, where a script can reach it.
-      const answers = await inPage<unknown>(
-        real.activePage(),
-        `(async () => {
-          const controller = globalThis.__playwright__binding__controller__;
-          if (!controller) return 'no controller';
-          controller.addBinding('__ruvoBridgeCall', false);
-          const call = window.__ruvoBridgeCall;
-          return [await call('agent-keys:load', null), await call('tab:command', { action: 'new' })];
-        })()`,
-      );
-      expect(answers).toEqual([
-        { ok: false, message: 'Channel denied' },
-        { ok: false, message: 'Denied' },
-      ]);
+    it('a page script that reaches the raw binding meets the same two refusals', async () => {
+      const page = real.activePage() as ChromiumPage;
+      // The binding installed once more, as if a script had held on to it: the page can post on it.
+      const cdp = await page.protocol();
+      await cdp.send('Runtime.removeBinding', { name: '__ruvoBridgeCall' });
+      await cdp.send('Runtime.addBinding', { name: '__ruvoBridgeCall' });
+      // What the main process answers is sent back over that session, into the calling world.
+      const sent = vi.spyOn(cdp, 'send');
+      const answers = () =>
+        sent.mock.calls
+          .map(([, params]) => /__ruvoBridgeAnswer"\]\((\d+), (".*")\)$/.exec(String((params as { expression?: string } | undefined)?.expression ?? '')))
+          .filter((match) => match !== null)
+          .map((match) => [Number(match[1]), JSON.parse(JSON.parse(match[2]))]);
+      try {
+        await inPage(
+          page,
+          `(() => {
+            window.__ruvoBridgeCall(JSON.stringify({ id: 1, operation: 'agent-keys:load', argument: null }));
+            window.__ruvoBridgeCall(JSON.stringify({ id: 2, operation: 'tab:command', argument: { action: 'new' } }));
+            return true;
+          })()`,
+        );
+        await waitFor(() => answers().length === 2, 'the answers to the two raw calls');
+        expect(answers().sort()).toEqual([
+          [1, { ok: false, message: 'Channel denied' }],
+          [2, { ok: false, message: 'Denied' }],
+        ]);
+      } finally {
+        sent.mockRestore();
+      }
     });
   });
 

@@ -73,6 +73,7 @@ export class ChromiumPage implements WebPage {
   private crashed = false;
   private zoom = 1;
   private size: { width: number; height: number };
+  private sentMetrics: string | null = null;
   private events: Promise<void> = Promise.resolve();
   private readonly listeners = new Map<string, Listener[]>();
   private readonly destroyedCallbacks: (() => void)[] = [];
@@ -125,6 +126,7 @@ export class ChromiumPage implements WebPage {
         translator,
         mainFrameId: () => navigation.mainFrameId(),
         url: () => navigation.url(),
+        frameUrl: (frameId) => navigation.frameUrl(frameId),
         bridgeCall: (sender, contract, operation, argument, internal) => host.bridgeCall(sender, contract, operation, argument, internal),
         windowOpen: (url, disposition: WindowOpenDisposition) => host.windowOpen(this, { url, disposition }),
         report: (event, ...args) => this.enqueue(() => this.emit(event, ...args)),
@@ -154,23 +156,21 @@ export class ChromiumPage implements WebPage {
       this.crashed = true;
     });
     pw.on('dialog', (dialog) => void this.host.answerPageDialog(this, dialog).catch(() => undefined));
-    // The driver's steps need only its page: they run while our own session attaches.
-    const mainWorld = (async () => {
-      await this.bridges.installMainWorld(pw);
-      const scheme = this.host.colorScheme();
-      if (scheme) await pw.emulateMedia({ colorScheme: scheme });
-    })();
-    mainWorld.catch(() => undefined);
+    // The context's pages open in the colour scheme it was made with: only a later change is sent.
+    const scheme = this.host.colorScheme();
+    const media = scheme === this.session.contextColorScheme ? null : pw.emulateMedia({ colorScheme: scheme });
+    media?.catch(() => undefined);
     const cdp = await context.newCDPSession(pw);
     cdp.on('Fetch.requestPaused', (event) => void this.interception.onRequestPaused(cdp, event).catch(() => undefined));
     this.navigation.listen(cdp);
     this.bridges.listen(cdp);
     // Sent together: the protocol keeps their order on the session, and the page waits for one round trip.
     await Promise.all([
-      cdp.send('Page.getFrameTree').then((tree) => this.navigation.setMainFrame(tree.frameTree.frame.id)),
       cdp.send('Page.getNavigationHistory').then((history) => this.navigation.setOpeningHistory(history)),
       cdp.send('Target.getTargetInfo').then((target) => {
         this.targetId = target.targetInfo.targetId;
+        // A page's top frame carries its target's id.
+        this.navigation.setMainFrame(target.targetInfo.targetId);
         this.contextId = target.targetInfo.browserContextId ?? '';
         if (this.contextId) return this.host.enableDownloads(this.contextId);
       }),
@@ -181,7 +181,7 @@ export class ChromiumPage implements WebPage {
       this.interception.guardWorkers(cdp),
       ...this.bridges.protocolSteps(cdp),
       this.applyMetrics(cdp),
-      mainWorld,
+      media,
     ]);
     if (this.closing) await pw.close();
     return { pw, cdp };
@@ -334,13 +334,21 @@ export class ChromiumPage implements WebPage {
     if (!this.isDestroyed()) this.whenOpen(({ cdp }) => this.applyMetrics(cdp));
   }
 
+  /** Sends the viewport the page should have, unless it is the one last sent. */
   private applyMetrics(cdp: CDPSession): Promise<unknown> {
     const zoom = this.zoom;
-    return cdp.send('Emulation.setDeviceMetricsOverride', {
+    const metrics = {
       width: Math.max(1, Math.round(this.size.width / zoom)),
       height: Math.max(1, Math.round(this.size.height / zoom)),
       deviceScaleFactor: zoom,
       mobile: false,
+    };
+    const key = `${metrics.width}x${metrics.height}@${zoom}`;
+    if (key === this.sentMetrics) return Promise.resolve();
+    this.sentMetrics = key;
+    return cdp.send('Emulation.setDeviceMetricsOverride', metrics).catch((error: unknown) => {
+      if (this.sentMetrics === key) this.sentMetrics = null;
+      throw error;
     });
   }
 

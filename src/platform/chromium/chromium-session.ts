@@ -7,7 +7,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { DownloadItem, PermissionCheck, PermissionRequest, RequestHooks, SchemeHandler, SessionCookie, SessionHandle, SessionReply, SessionRequestInit } from '../port';
 import { addTo, type Disposer, disposerOf } from '../port';
 import type { ChromiumDownload, DownloadOwner } from './downloads';
-import { CONTEXT_BINDING } from './page-scripts';
 
 export const STORAGE_STATE_FILE = 'storage-state.json';
 
@@ -60,6 +59,8 @@ export class ChromiumSession implements SessionHandle, DownloadOwner {
   permissionRequestHandler: ((request: PermissionRequest) => Promise<boolean>) | null = null;
   permissionCheckHandler: ((check: PermissionCheck) => boolean) | null = null;
   private contextPromise: Promise<BrowserContext> | null = null;
+  /** The colour scheme the context was made with, which its new pages take without being told. */
+  contextColorScheme: 'light' | 'dark' | null | undefined = undefined;
   private stateFile: string | null = null;
   private writes: Promise<void> = Promise.resolve();
   private readonly downloadListeners: ((item: DownloadItem) => void)[] = [];
@@ -88,18 +89,16 @@ export class ChromiumSession implements SessionHandle, DownloadOwner {
       this.stateFile = path.join(storageFolder(this.host.getPath('sessionData'), this.partition), STORAGE_STATE_FILE);
       storageState = readStorageState(this.stateFile);
     }
+    const colorScheme = this.host.colorScheme();
     const context = await this.host.browser().newContext({
       viewport: null,
       storageState,
       // Service workers would fetch outside the per-page request pipeline.
       serviceWorkers: 'block',
-      colorScheme: this.host.colorScheme(),
+      colorScheme,
       locale: this.host.locale(),
     });
-    // The driver sets up its binding machinery in a context on the first binding exposed there, and
-    // only in the pages that exist at that moment: a page still opening then never gets it, and so
-    // never its bridge. One binding exposed before any page gives every page the machinery.
-    await context.exposeBinding(CONTEXT_BINDING, () => undefined);
+    this.contextColorScheme = colorScheme;
     this.host.adoptContext(context);
     return context;
   }

@@ -1,7 +1,7 @@
 // A page's bridges: the main-world bridge object and its binding, the bridge's isolated scripts, and
 // the adapter's own isolated world, whose reports (title, icons, context menu, zoom, window opening)
 // come from places page scripts can neither see nor call.
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { BRIDGES, type BridgeContract, ONE_WAY_OPERATIONS } from '../../shared/bridge-contract';
 import type { BridgeName } from '../../shared/bridges';
 import { DESKTOP_BRIDGE } from '../../shared/desktop-members';
@@ -12,7 +12,9 @@ import {
   ADAPTER_BINDING,
   ADAPTER_WORLD,
   ADAPTER_WORLD_SCRIPT,
+  BRIDGE_ANSWER,
   BRIDGE_BINDING,
+  BRIDGE_VALUE_CODEC,
   ISOLATED_ANSWER,
   ISOLATED_BINDING,
   bridgeWorld,
@@ -32,6 +34,8 @@ export interface BridgedPage {
   mainFrameId(): string;
   /** The page's committed address in the system's form. */
   url(): string;
+  /** A frame's committed address as the engine has it; empty for a frame not seen. */
+  frameUrl(frameId: string): string;
   /** A bridge request; `internal` ones come from the bridge's isolated scripts and reach only its internal list. */
   bridgeCall(sender: BridgeSender, contract: BridgeContract, operation: unknown, argument: unknown, internal: boolean): Promise<BridgeAnswer>;
   windowOpen(url: string, disposition: WindowOpenDisposition): void;
@@ -41,11 +45,30 @@ export interface BridgedPage {
 
 const DISPOSITIONS: ReadonlySet<string> = new Set(['default', 'foreground-tab', 'background-tab', 'new-window', 'other']);
 
+const codec = new Function(`return (${BRIDGE_VALUE_CODEC})(globalThis)`)() as { encode(value: unknown): string; decode(text: string): unknown };
+
+/** Each bridge's main-world script, made once: every page of that bridge sends the same text. */
+const mainWorldScripts = new Map<BridgeName | null, string>();
+
+function mainWorldScriptOf(bridge: BridgeName | null, contract: BridgeContract | null): string {
+  let script = mainWorldScripts.get(bridge);
+  if (script === undefined) {
+    script = mainWorldScript({
+      bridge: contract ? { contract, stateChannel: contract.pushes.includes(STATE_CHANNEL) ? STATE_CHANNEL : null } : null,
+    });
+    mainWorldScripts.set(bridge, script);
+  }
+  return script;
+}
+
 export class PageBridges {
+  private readonly bridge: BridgeName | null;
   private readonly contract: BridgeContract | null;
   private readonly isolated: BridgeName | null;
   /** The bridge's isolated contexts by their frame. */
   private readonly isolatedContexts = new Map<number, string>();
+  /** The frames' main-world contexts, the only ones whose bridge calls are taken. */
+  private readonly mainContexts = new Map<number, string>();
   private readonly spentActivations = new Recent();
   /** Scripts run as the owner's gesture so far: each is an activation of its own. */
   private gestures = 0;
@@ -54,6 +77,7 @@ export class PageBridges {
     private readonly owner: BridgedPage,
     bridge: BridgeName | null,
   ) {
+    this.bridge = bridge;
     this.contract = bridge === 'hermesDesktop' ? DESKTOP_BRIDGE : bridge ? BRIDGES[bridge] : null;
     this.isolated = this.contract && bridge && ISOLATED_SCRIPTS[bridge].length > 0 ? bridge : null;
   }
@@ -66,19 +90,34 @@ export class PageBridges {
   listen(cdp: CDPSession): void {
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
-      if (context.name.startsWith('__ruvo_bridge_') && frameId) this.isolatedContexts.set(context.id, frameId);
+      if (!frameId) return;
+      if ((context.auxData as { isDefault?: boolean }).isDefault === true) this.mainContexts.set(context.id, frameId);
+      else if (context.name.startsWith('__ruvo_bridge_')) this.isolatedContexts.set(context.id, frameId);
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void this.isolatedContexts.delete(executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => this.isolatedContexts.clear());
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.isolatedContexts.delete(executionContextId);
+      this.mainContexts.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.isolatedContexts.clear();
+      this.mainContexts.clear();
+    });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === ADAPTER_BINDING) this.onAdapterReport(payload, executionContextId);
       else if (name === ISOLATED_BINDING) void this.onIsolatedSend(cdp, executionContextId, payload);
+      else if (name === BRIDGE_BINDING) void this.onMainWorldCall(cdp, executionContextId, payload);
     });
   }
 
-  /** The protocol steps of the isolated worlds; sent with the page's other set-up steps. */
+  /**
+   * Every world's protocol steps, sent with the page's other set-up steps over its own session: the
+   * main world's script and the bridge's binding, which it takes before any page script runs, and
+   * the isolated worlds.
+   */
   protocolSteps(cdp: CDPSession): Promise<unknown>[] {
     const steps = [
+      ...(this.contract ? [cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING })] : []),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScriptOf(this.bridge, this.contract) }),
       cdp.send('Runtime.addBinding', { name: ADAPTER_BINDING, executionContextName: ADAPTER_WORLD }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ADAPTER_WORLD_SCRIPT, worldName: ADAPTER_WORLD }),
     ];
@@ -95,23 +134,33 @@ export class PageBridges {
     return steps;
   }
 
-  /** The driver's steps, in their order: the main-world script takes the binding installed before it. */
-  async installMainWorld(pw: Page): Promise<void> {
+  /** A bridge call of a frame's main world, answered into the world that made it. */
+  private async onMainWorldCall(cdp: CDPSession, contextId: number, payload: string): Promise<void> {
     const contract = this.contract;
-    if (contract) {
-      await pw.exposeBinding(BRIDGE_BINDING, (source, operation: unknown, argument: unknown) =>
-        this.owner.bridgeCall(this.senderOf(source.frame), contract, operation, argument, false),
-      );
+    const frameId = this.mainContexts.get(contextId);
+    if (!contract || frameId === undefined) return;
+    let message: { id?: unknown; operation?: unknown; argument?: unknown };
+    try {
+      message = codec.decode(payload) as typeof message;
+    } catch {
+      return;
     }
-    await pw.addInitScript({
-      content: mainWorldScript({
-        bridge: contract ? { contract, stateChannel: contract.pushes.includes(STATE_CHANNEL) ? STATE_CHANNEL : null } : null,
-      }),
-    });
-  }
-
-  private senderOf(frame: Frame): BridgeSender {
-    return { page: this.owner.page, frameUrl: this.owner.translator.toSystem(frame.url()), isMainFrame: frame.parentFrame() === null };
+    if (!message || typeof message !== 'object' || typeof message.id !== 'number') return;
+    const sender: BridgeSender = {
+      page: this.owner.page,
+      frameUrl: this.owner.translator.toSystem(this.owner.frameUrl(frameId)),
+      isMainFrame: frameId === this.owner.mainFrameId(),
+    };
+    const answer = await this.owner.bridgeCall(sender, contract, message.operation, message.argument, false);
+    let text: string;
+    try {
+      text = codec.encode(answer);
+    } catch (error) {
+      text = codec.encode({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+    await cdp
+      .send('Runtime.evaluate', { contextId, expression: `window[${JSON.stringify(BRIDGE_ANSWER)}](${message.id}, ${JSON.stringify(text)})` })
+      .catch(() => undefined);
   }
 
   /** A request of the bridge's own isolated scripts (main frame only), answered into their world. */

@@ -75,6 +75,8 @@ export class PageNavigation {
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private readonly quietFailures = new Set<string>();
   private readonly frames = new Set<string>();
+  /** Each frame's committed address, as the engine names it. */
+  private readonly frameUrls = new Map<string, string>();
   /** Navigations asked of each frame so far: a redirect retried after an abort must still be the newest. */
   private readonly frameRequests = new Map<string, number>();
   /** Engine addresses of redirects in flight, by count: their own aborted attempts fail quietly. */
@@ -89,6 +91,11 @@ export class PageNavigation {
 
   url(): string {
     return this.address;
+  }
+
+  /** A frame's committed address as the engine has it; empty for a frame not seen. */
+  frameUrl(frameId: string): string {
+    return this.frameUrls.get(frameId) ?? '';
   }
 
   /** Whether the frame belongs to this page (downloads and the browser-wide guard name only their frame). */
@@ -154,6 +161,7 @@ export class PageNavigation {
     cdp.on('Page.frameAttached', ({ frameId }) => void this.frames.add(frameId));
     cdp.on('Page.frameDetached', ({ frameId }) => {
       this.frames.delete(frameId);
+      this.frameUrls.delete(frameId);
       this.frameRequests.delete(frameId);
     });
     cdp.on('Page.frameRequestedNavigation', (event) => {
@@ -168,6 +176,7 @@ export class PageNavigation {
       }
     });
     cdp.on('Page.frameNavigated', ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
       if (frame.parentId) return;
       this.mainFrame = frame.id;
       this.lastCommit = frame.loaderId;
@@ -197,6 +206,7 @@ export class PageNavigation {
       });
     });
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      this.frameUrls.set(frameId, url);
       const isMainFrame = frameId === this.mainFrame;
       const translated = translator.toSystem(url);
       if (isMainFrame) this.address = translated;
@@ -405,8 +415,12 @@ export class PageNavigation {
     if (opening === null || (history.length === 1 && history.firstId === opening)) return history;
     this.openingEntry = null;
     if (history.firstId !== opening || history.index !== 1 || history.length !== 2) return history;
-    await this.cdp?.send('Page.resetNavigationHistory').catch(() => undefined);
-    return (await this.readHistory()) ?? history;
+    const reset = await this.cdp?.send('Page.resetNavigationHistory').then(
+      () => true,
+      () => false,
+    );
+    // What a reset leaves is known: the current entry alone.
+    return reset ? { index: 0, length: 1, current: history.current, firstId: undefined } : ((await this.readHistory()) ?? history);
   }
 
   private async readHistory(): Promise<HistoryRead | null> {

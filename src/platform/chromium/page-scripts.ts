@@ -7,10 +7,10 @@ import { WALLET_EVENT_CHANNEL, WALLET_PROVIDER_GLOBAL, WALLET_PROVIDER_SCRIPT } 
 import { DESKTOP_BRIDGE, HERMES_DESKTOP_BUILDER_SCRIPT } from '../../shared/desktop-members';
 import { RESERVED_TLD } from './reserved-origin';
 
-/** Page-facing names of the adapter's bindings; the main-world script takes them off `window` at once. */
+/** The page-facing name of the bridge's binding; the main-world script takes it off `window` at once. */
 export const BRIDGE_BINDING = '__ruvoBridgeCall';
-/** A no-op binding each browser context gets before its first page; pages never keep it. */
-export const CONTEXT_BINDING = '__ruvoContextReady';
+/** Where the main world takes the answers to its bridge calls. */
+export const BRIDGE_ANSWER = '__ruvoBridgeAnswer';
 /** The event by which the main world hands a window-open request to the adapter's world. */
 export const OPEN_EVENT = '__ruvo_window_open';
 /** Where the main world keeps the push dispatcher `WebPage.send` calls. */
@@ -43,6 +43,74 @@ export const SOCKET_GUARD = `(function (g) {
   define(g, 'WebSocket', { value: Socket, writable: true, configurable: true });
 })(self);`;
 
+/**
+ * The bridge's wire form between the main world and the adapter: JSON, with the values JSON drops or
+ * changes (undefined, non-finite numbers, big integers, dates, errors, byte arrays) tagged. The same
+ * text runs in the page and in the main process, so both sides read each other alike.
+ */
+export const BRIDGE_VALUE_CODEC = `function (g) {
+  var TAG = '\\u0000ruvo';
+  var kinds = ['Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array', 'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array'];
+  var toBase64 = function (bytes) {
+    if (typeof g.Buffer === 'function') return g.Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    var text = '';
+    for (var i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return g.btoa(text);
+  };
+  var fromBase64 = function (text) {
+    if (typeof g.Buffer === 'function') { var b = g.Buffer.from(text, 'base64'); return new Uint8Array(b.buffer, b.byteOffset, b.length).slice(); }
+    var binary = g.atob(text), bytes = new Uint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+  var tagged = function (kind, value) { var out = {}; out[TAG] = kind; out.v = value; return out; };
+  var kindOf = function (value) {
+    for (var i = 0; i < kinds.length; i++) { var C = g[kinds[i]]; if (typeof C === 'function' && value instanceof C) return kinds[i]; }
+    return null;
+  };
+  var encode = function (value) {
+    return JSON.stringify(value, function (key, plain) {
+      var raw = this[key];
+      if (raw === undefined) return Array.isArray(this) || key === '' ? tagged('undefined', 0) : undefined;
+      if (typeof raw === 'number' && !isFinite(raw)) return tagged('number', String(raw));
+      if (typeof raw === 'bigint') return tagged('bigint', raw.toString());
+      if (raw instanceof g.Date) return tagged('date', isNaN(raw.getTime()) ? null : raw.toISOString());
+      if (raw instanceof g.Error) return tagged('error', { name: raw.name, message: raw.message, stack: raw.stack });
+      if (raw instanceof g.ArrayBuffer) return tagged('ArrayBuffer', toBase64(new Uint8Array(raw)));
+      if (raw && typeof raw === 'object' && g.ArrayBuffer.isView(raw) && !(raw instanceof g.DataView)) {
+        var kind = kindOf(raw);
+        if (kind) return tagged(kind, toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)));
+      }
+      return plain;
+    });
+  };
+  var revive = function (key, value) {
+    if (!value || typeof value !== 'object' || !Object.prototype.hasOwnProperty.call(value, TAG)) return value;
+    var kind = value[TAG], v = value.v;
+    if (kind === 'undefined') return undefined;
+    if (kind === 'number') return Number(v);
+    if (kind === 'bigint') return BigInt(v);
+    if (kind === 'date') return new g.Date(v === null ? NaN : v);
+    if (kind === 'error') { var error = new g.Error(String(v && v.message)); error.name = String(v && v.name); if (v && v.stack) error.stack = String(v.stack); return error; }
+    var bytes = fromBase64(String(v));
+    if (kind === 'ArrayBuffer') return bytes.buffer;
+    var C = kinds.indexOf(kind) >= 0 ? g[kind] : null;
+    return C ? new C(bytes.buffer, 0, bytes.byteLength / C.BYTES_PER_ELEMENT) : value;
+  };
+  // An undefined in an array comes back as a hole JSON.parse cannot make: it is set afterwards.
+  var decode = function (text) {
+    var holes = [];
+    var value = JSON.parse(text, function (key, item) {
+      var out = revive(key, item);
+      if (out === undefined && Array.isArray(this)) holes.push([this, key]);
+      return out;
+    });
+    for (var i = 0; i < holes.length; i++) holes[i][0][holes[i][1]] = undefined;
+    return value;
+  };
+  return { encode: encode, decode: decode };
+}`;
+
 export function bridgeWorld(bridge: string): string {
   return `__ruvo_bridge_${bridge}`;
 }
@@ -59,7 +127,7 @@ export interface MainWorldConfig {
 export function mainWorldScript(config: MainWorldConfig): string {
   const settings = {
     bridgeBinding: BRIDGE_BINDING,
-    contextBinding: CONTEXT_BINDING,
+    bridgeAnswer: BRIDGE_ANSWER,
     openEvent: OPEN_EVENT,
     pushDispatcher: PUSH_DISPATCHER,
     bridge: config.bridge
@@ -78,10 +146,29 @@ export function mainWorldScript(config: MainWorldConfig): string {
   return `(function (settings) {
   'use strict';
   var w = window;
-  var callMain = w[settings.bridgeBinding];
+  var post = w[settings.bridgeBinding];
   try { delete w[settings.bridgeBinding]; } catch (e) {}
-  try { delete w[settings.contextBinding]; } catch (e) {}
   var Err = w.Error, PromiseCtor = w.Promise, freeze = Object.freeze, define = Object.defineProperty;
+  var callMain = null;
+  if (typeof post === 'function') {
+    var codec = (${BRIDGE_VALUE_CODEC})(w);
+    var waiting = new Map(), nextCall = 1;
+    // Answers come by the call's number; one no call of ours awaits is dropped.
+    define(w, settings.bridgeAnswer, { value: function (id, text) {
+      var entry = waiting.get(id);
+      if (!entry) return;
+      waiting.delete(id);
+      try { entry.resolve(codec.decode(text)); } catch (error) { entry.reject(error); }
+    } });
+    callMain = function (operation, argument) {
+      return new PromiseCtor(function (resolve, reject) {
+        var id = nextCall++;
+        var text = codec.encode({ id: id, operation: operation, argument: argument });
+        waiting.set(id, { resolve: resolve, reject: reject });
+        post(text);
+      });
+    };
+  }
   var CustomEv = w.CustomEvent, dispatch = EventTarget.prototype.dispatchEvent, stringify = JSON.stringify;
   // This adapter drives Chromium by its automation control, which the Vindor page's start guard would
   // take for an automated visitor: the page learns so before its scripts run, also where it is opened
@@ -99,7 +186,7 @@ export function mainWorldScript(config: MainWorldConfig): string {
     });
   } });
 
-  if (settings.bridge && typeof callMain === 'function') {
+  if (settings.bridge && callMain) {
     var exposed = new Set(settings.bridge.exposed);
     var invoke = function (operation, argument) {
       if (typeof operation !== 'string' || !exposed.has(operation)) return PromiseCtor.reject(new Err('Channel denied'));
