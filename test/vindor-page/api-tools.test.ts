@@ -104,6 +104,8 @@ describe.skipIf(!CHROMIUM)('API Integrations page', () => {
 
   it('tests the connections from the saved keys and marks the key dots', async () => {
     const page = await openTools();
+    // The load-time key status comes first (a timer after load); the tests' results must not be overwritten by it.
+    await pageUntil(page, () => (document.getElementById('harlinStatus')?.textContent ?? '').startsWith('⚠ No Harlin key'));
     fake.answers = { '/api/rest/v3/search/': { json: { results: [caseRecord(1)] } } };
     await page.evaluate(() => (window as any).testHarlinConnection());
     await page.evaluate(() => (window as any).testApifyConnection());
@@ -113,7 +115,6 @@ describe.skipIf(!CHROMIUM)('API Integrations page', () => {
       dot: 'key-dot off',
       keys: 'Apify failed',
     });
-    await pageUntil(page, () => (document.getElementById('harlinStatus')?.textContent ?? '').startsWith('⚠') || (document.getElementById('harlinStatus')?.textContent ?? '').startsWith('✅'));
     // Opening the page starts the ledger reconciliation.
     await page.evaluate(() => {
       (window as any).reconcileApps = () => ((window as any).__reconciled = true);
