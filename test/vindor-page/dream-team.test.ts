@@ -172,7 +172,10 @@ describe.skipIf(!CHROMIUM)('asking the Dream Team', () => {
     await page.fill('#dtInput', '   ');
     await page.press('#dtInput', 'Enter');
     await page.evaluate(() => (window as any).dtSend());
-    expect([fake.requests.length, (await shownMessages(page)).length]).toEqual([requests, 4]);
+    // Shift with Enter starts a new line instead of sending.
+    await page.fill('#dtInput', 'line one');
+    await page.press('#dtInput', 'Shift+Enter');
+    expect([fake.requests.length, (await shownMessages(page)).length, await page.inputValue('#dtInput')]).toEqual([requests, 4, 'line one\n']);
   });
 
   it('two questions stream side by side; each answer goes to the session that asked, in the order the calls return', async () => {
