@@ -245,9 +245,11 @@ describe.skipIf(!CHROMIUM)('the factory reset', () => {
     if (accept) await pageUntil(page, isReady);
     expect(questions).toEqual(['ERASE ALL local Agent data? Cannot be undone.']);
     expect(rig.bridge.keys).toEqual(cleared ? {} : { openai: 'sk-1' });
-    // After the reset only what the start writes is stored: the first chat session and each panel's first conversation.
+    // After the reset only what the start writes is stored: the first chat session, the Dream Team's first
+    // session and each panel's first conversation.
     const panels = ['accounting', 'arbitration', 'corporation', 'legal', 'research', 'tax', 'trust'].flatMap((id) => [`ap_a_${id}`, `ap_s_${id}`]).sort();
-    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual([...panels, ...(cleared ? ['vindor_active_chat', 'vindor_sessions'] : ['ledger_key', 'vindor_sessions'])].sort());
+    const started = [...panels, 'dt_active', 'dt_sessions'];
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual([...started, ...(cleared ? ['vindor_active_chat', 'vindor_sessions'] : ['ledger_key', 'vindor_sessions'])].sort());
   });
 });
 
