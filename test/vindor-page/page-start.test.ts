@@ -112,6 +112,15 @@ describe.skipIf(!CHROMIUM)('the page start', () => {
     rig.bridge = rig.realBehaviour();
   });
 
+  it('sets its timers while the scripts load: the first Dream Team drawing, the voice list, the reminder check, the chips check', async () => {
+    const { page, release } = await openStarting();
+    const log = await startLog(page);
+    release();
+    // Timers of different delays set in one go: the order of setting them shows nowhere.
+    const atLoad = log.timers.filter((timer) => timer.script !== null).map(({ kind, delay, script }) => `${script} ${kind} ${delay}`);
+    expect(atLoad.sort()).toEqual(['chat.js every 60000', 'chat.js once 100', 'chat.js once 500', 'tools.js every 2000']);
+  });
+
   it('runs its content-loaded handlers in the order of registration, each starting its own timers', async () => {
     const { page, release } = await openStarting({ storage: { vindor_sessions: [{ id: 's1', title: 'Kept', created: '2026-12-01T09:00:00.000Z', messages: [] }] } });
     const log = await startLog(page);
