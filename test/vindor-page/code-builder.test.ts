@@ -123,14 +123,14 @@ describe.skipIf(!CHROMIUM)('code builder', () => {
     await rig.context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: rig.site.origin });
     await generate(page, 'a page');
     await page.fill('#cbOutput', 'edited by hand');
-    await page.click('text=📋 Copy');
+    await page.click('#page-codebuilder >> text=📋 Copy');
     await pageUntil(page, () => (document.getElementById('cbStatus')?.textContent ?? '').startsWith('✅ Copied'));
     expect(await page.evaluate(() => document.getElementById('cbStatus')?.textContent)).toBe('✅ Copied to clipboard (12 chars)');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('<p>built</p>');
 
     await page.evaluate(() => Object.defineProperty(navigator.clipboard, 'writeText', { value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) }));
     const alerted = new Promise<string>((done) => page.once('dialog', (dialog) => void (done(dialog.message()), dialog.accept())));
-    await page.click('text=📋 Copy');
+    await page.click('#page-codebuilder >> text=📋 Copy');
     expect(await alerted).toBe('Copy failed. Select and copy manually.');
   });
 
