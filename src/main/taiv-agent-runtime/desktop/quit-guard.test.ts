@@ -53,7 +53,7 @@ const page = (id: number) => {
   return { id, isDestroyed: () => false, onDestroyed: (listener: () => void) => void gone.push(listener), destroy: () => gone.forEach((l) => l()) };
 };
 
-function rig(options: { env?: NodeJS.ProcessEnv; windows?: QuitWindow[]; ssh?: { hangs: boolean } | null; handoff?: boolean } = {}) {
+function rig(options: { env?: NodeJS.ProcessEnv; windows?: QuitWindow[]; ssh?: { hangs: boolean; forgetsAtStart?: boolean } | null; handoff?: boolean } = {}) {
   const events: string[] = [];
   const boxes: { parent: unknown; options: MessageBoxOptions; answer: Deferred<MessageBoxResult> }[] = [];
   let sshLive = options.ssh !== undefined && options.ssh !== null;
@@ -73,6 +73,8 @@ function rig(options: { env?: NodeJS.ProcessEnv; windows?: QuitWindow[]; ssh?: {
             hasSshWork: () => sshLive,
             quitTeardown: async (bound) => {
               events.push(`ssh teardown ${bound}`);
+              // The registry forgets each connection as its teardown starts.
+              if (options.ssh!.forgetsAtStart) sshLive = false;
               const done = deferred<void>();
               teardowns.push(done);
               if (options.ssh!.hangs) await new Promise((resolve) => setTimeout(resolve, bound));
@@ -102,7 +104,7 @@ function rig(options: { env?: NodeJS.ProcessEnv; windows?: QuitWindow[]; ssh?: {
     if (prevented) cancelled += 1;
     return prevented;
   };
-  return { guard, events, boxes, teardowns, quit, cancelled: () => cancelled };
+  return { guard, events, boxes, teardowns, quit, cancelled: () => cancelled, sshLive: () => sshLive };
 }
 
 afterEach(() => {
@@ -179,5 +181,17 @@ describe('the quit guard', () => {
     expect(r.guard.teardownPasses).toBe(3);
     expect(r.events.filter((e) => e === 'stop backends')).toHaveLength(3);
     expect(r.events.filter((e) => e.startsWith('ssh teardown'))).toHaveLength(1);
+  });
+
+  it('holds a second quit while the SSH teardown runs, also once the registry has forgotten its connections', async () => {
+    vi.useFakeTimers();
+    const r = rig({ ssh: { hangs: true, forgetsAtStart: true } });
+    expect(r.quit()).toBe(true);
+    expect(r.sshLive()).toBe(false);
+    expect(r.quit()).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(r.events.filter((e) => e === 'quit again')).toHaveLength(1);
+    expect(r.quit()).toBe(false);
+    expect(r.events.filter((e) => e.startsWith('ssh teardown'))).toEqual(['ssh teardown 4000']);
   });
 });

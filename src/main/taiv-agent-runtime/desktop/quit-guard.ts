@@ -170,9 +170,10 @@ export class QuitGuard {
   handleBeforeQuit(event: QuitEventLike): void {
     if (this.heldQuitForActiveWork(event)) return;
     const ssh = this.options.ssh();
-    if (!this.sshQuitTeardownDone && ssh?.hasSshWork()) {
+    // A second quit while the teardown runs waits for the same teardown, even once the registry has
+    // forgotten the connections it is closing.
+    if (!this.sshQuitTeardownDone && ssh && (this.sshTeardown || ssh.hasSshWork())) {
       event.preventDefault();
-      // A second quit while the teardown runs waits for the same teardown.
       this.sshTeardown ??= ssh
         .quitTeardown(SSH_QUIT_TEARDOWN_BOUND_MS)
         .catch((error: unknown) => this.options.log(`[quit] SSH teardown failed: ${error instanceof Error ? error.message : String(error)}`))
