@@ -228,7 +228,7 @@ describe.skipIf(!CHROMIUM)('the list, the filter and the actions', () => {
     const content = `<b>not bold</b><img src=x><script>window.ran = 1</script>${'w'.repeat(60_000)}`;
     const page = await openDocs({ vindor_docs: [doc('markup.html', content)] });
     const opening = page.waitForEvent('popup');
-    await page.getByRole('button', { name: '👁 View' }).click();
+    await page.locator('#docList').getByRole('button', { name: '👁 View' }).click();
     const view = await opening;
     const seen = await view.evaluate(() => {
       const pre = document.querySelector('pre')!;
