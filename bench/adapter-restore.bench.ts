@@ -129,10 +129,13 @@ export async function run(): Promise<BenchSamples[]> {
         restoreMs[0],
         restoreMs[1],
         1.2,
-        "profiled at 10 and 50 tabs: about 57 protocol commands per page against the driver's 20, each costing about 1 ms of " +
-          "main-process CPU in the driver's client (a stack capture, validation, dispatch): the page's own session and its set-up (13), " +
-          "the bridge's binding and main-world script through the driver (about 8), the tab's theme, and one interception round trip " +
-          "per request (the document, the page's own fetch, the tab's icon)",
+        "profiled at 20 and 100 tabs: 46 protocol commands per page against the bare driver's 20 (the driver's own page set-up 17, " +
+          "our session and its set-up 13 with the bridge's binding and scripts among them, the tab's theme twice, one interception " +
+          "round trip per request); the main process is idle 94 % of a 200-tab restore, so the time is Chromium's, whose processes " +
+          "spend about twice the bare driver's CPU at 100 tabs (43 s against 23): the chrome page's animated backdrop about 5 s of " +
+          "the GPU process's (7 s, 1.7 s with the backdrop off), the tabs' own scripts, their second protocol session and the chrome " +
+          "page's drawing of the tabs in the renderers (+6 s) and the interception round trips and doubled protocol events in the " +
+          'browser process (+4 s)',
       ),
       { name: `main-process memory (resident, Node processes) with ${MEMORY_TABS} tabs loaded`, timesMs: oursMib, unit: 'MiB' },
       { name: `anchor: Node and the driver with the same ${MEMORY_TABS} pages loaded`, timesMs: theirsMib, unit: 'MiB' },
@@ -142,9 +145,9 @@ export async function run(): Promise<BenchSamples[]> {
         theirsMib,
         1.2,
         'heap profile at 100 tabs, one second after the last load: the live heap is 42 MiB against 22, of which compiled code +3 MiB, ' +
-          "the driver's own copy of every page's bridge script 2.4 MiB (24 KiB a page), our page objects with their protocol sessions " +
-          'and listeners about 3 MiB, the shield engine 3 MiB outside the heap; and the space the collector has not yet handed back ' +
-          'after the restore (old space 59 MiB for 39 live; 15 s later 43 for 34, and the ratio 1.26)',
+          "our page objects with their protocol sessions and listeners about 3 MiB, the shield engine 3 MiB outside the heap, and the " +
+          'space the collector has not yet handed back after the restore (old space 59 MiB for 39 live; 15 s later 43 for 34); the ' +
+          "driver's own 24 KiB copy of every page's bridge script (2.4 MiB) went with the bridge's move to the page's own session",
       ),
     ];
   } finally {
