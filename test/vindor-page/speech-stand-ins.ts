@@ -12,7 +12,8 @@ export function speechStandIns(withRecognition: boolean): void {
     pitch = 0;
     constructor(public text: string) {}
   }
-  const synth = { speaking: false, cancel: () => w.speechLog.push(['cancel']), speak: (u: Utterance) => w.speechLog.push(['speak', u.text, u.rate, u.pitch]) };
+  // getVoices as every engine has it: the voice list asks for it while the page starts.
+  const synth = { speaking: false, getVoices: () => [], cancel: () => w.speechLog.push(['cancel']), speak: (u: Utterance) => w.speechLog.push(['speak', u.text, u.rate, u.pitch]) };
   Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true, writable: true });
   Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
   class Recogniser {
