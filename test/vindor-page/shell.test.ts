@@ -60,7 +60,8 @@ describe.skipIf(!CHROMIUM)('the page frame', () => {
       for (const name of ['renderAgents', 'loadKeys', 'loadPrefs', 'renderHistory', 'renderTezToggles', 'refreshDash', 'renderChatMessages', 'renderDocs', 'refreshAnalytics', 'renderCalendar', 'populateTTSVoices']) {
         const inner = w[name];
         w[name] = (...args: unknown[]) => {
-          w.__hooks.push(name);
+          // Only what the page switch calls: the start's own timers (the voice list) may call a hook too.
+          if (w.__switching) w.__hooks.push(name);
           return typeof inner === 'function' ? inner(...args) : undefined;
         };
       }
@@ -71,6 +72,15 @@ describe.skipIf(!CHROMIUM)('the page frame', () => {
           w.__hooks.push(`${wrapper}:${id}`);
         };
       }
+      const outer = w.goPage;
+      w.goPage = (entry: unknown, id: string) => {
+        w.__switching = true;
+        try {
+          outer(entry, id);
+        } finally {
+          w.__switching = false;
+        }
+      };
     });
     const hooksOf: Record<string, string[]> = {
       dashboard: ['refreshDash'], chat: ['renderChatMessages'], tez: ['renderTezToggles'], agents: ['renderAgents'], settings: ['loadKeys'], preferences: ['loadPrefs'], history: ['renderHistory'],
