@@ -2,6 +2,7 @@
 // and the activity log. It is drawn when the page is opened and stands still while it shows.
 import { isPlainRecord, own, ownMap, page, publish } from '../page-globals';
 import { activityEntries } from './activity-log';
+import { el } from '../dom';
 
 const LEGAL_TYPES: ReadonlySet<string> = new Set(['legal', 'tax', 'arbitration', 'trust', 'corporation']);
 const RECENT_SHOWN = 50;
@@ -38,13 +39,6 @@ export function usageFigures(sessions: unknown): UsageFigures {
     }
   }
   return { total, legal, sessions: list.length, perAgent: order.map((id) => [id, counts[id]]) };
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 const COUNTERS: ReadonlyArray<[string, string]> = [

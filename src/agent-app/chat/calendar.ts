@@ -1,5 +1,6 @@
 // The Calendar page and its reminder check, which runs every minute whatever screen shows.
 import { isPlainRecord, page, publish } from '../page-globals';
+import { el } from '../dom';
 
 export const CALENDAR_KEY = 'vindor_calendar';
 export const REMINDER_EVERY_MS = 60_000;
@@ -116,13 +117,6 @@ export function delCalEvent(id: unknown): void {
   const target = String(id);
   store(events().filter((event) => !(isPlainRecord(event) && String(event.id) === target)));
   renderCalendar();
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function eventRow(event: Record<string, unknown>): HTMLElement {

@@ -2,6 +2,7 @@
 // deletion. The map holds own entries only, so any id the owner types is an ordinary id.
 import { isPlainRecord, ownMap, page, publish } from '../page-globals';
 import type { AgentProfile } from './roster';
+import { el } from '../dom';
 
 const LEGAL_COLOR = '#f5a623';
 const BADGES = 6;
@@ -51,13 +52,6 @@ export function deleteAgent(id: unknown): void {
   if (typeof id === 'string' && Object.prototype.hasOwnProperty.call(map, id)) delete map[id];
   saveMap();
   (page.renderAgents as () => void)();
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function card(id: string, agent: AgentProfile, custom: boolean): HTMLElement {

@@ -6,6 +6,7 @@ import { isPlainRecord, page, publish } from '../page-globals';
 import { speakOrStop } from '../speech';
 import type { ChatFile, ChatMessage, ChatSession } from './sessions';
 import { NEW_TITLE, isFailureText } from './sessions';
+import { el } from '../dom';
 
 /** An attachment waiting for the next question: the whole file read as text. */
 export interface DreamTeamFile {
@@ -163,13 +164,6 @@ export async function dtCopyMsg(id: unknown): Promise<void> {
 export function dtSaveMsg(id: unknown): void {
   const message = findMsg(id);
   if (message) downloadText(String(message.text ?? ''), 'response.txt');
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function actionButton(label: string, title: string, name: string, arg: string): HTMLButtonElement {

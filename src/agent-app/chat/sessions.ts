@@ -4,6 +4,7 @@
 import { downloadText } from '../downloads';
 import { isPlainRecord, own, page, publish } from '../page-globals';
 import type { AgentProfile } from './roster';
+import { el } from '../dom';
 
 export interface ChatFile {
   name: string;
@@ -105,13 +106,6 @@ export function ensureChatSession(): void {
   const session = getActiveSession() ?? sessions()[0];
   page.activeChatId = session.id;
   page.currentMessages = messagesOf(session);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function actionButton(label: string, title: string, name: string, arg: string): HTMLButtonElement {

@@ -3,6 +3,7 @@
 import { isPlainRecord, own, ownMap, page, publish } from '../page-globals';
 import type { AgentProfile } from './roster';
 import { isFailureText } from './sessions';
+import { el } from '../dom';
 
 export const BATCH_SIZE = 2;
 const BATCH_PAUSE_MS = 300;
@@ -25,13 +26,6 @@ interface MemoryFront {
 interface Display {
   name: string;
   icon: string;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 const textOf = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);

@@ -4,13 +4,7 @@
 import { page, publish } from '../../page-globals';
 import { greeting, organisationPrompt, quickPrompts } from './agent-prompt';
 import type { TaivState } from './workspace';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
+import { el } from '../../dom';
 
 function button(label: string, onClick: () => void, className = 'taiv-chat-button', id?: string): HTMLButtonElement {
   const out = el('button', className, label);

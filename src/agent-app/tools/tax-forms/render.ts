@@ -1,15 +1,9 @@
 // The one renderer of the tax forms: form data to DOM. Every text from data is set as textContent.
 import { FormNode, Rich, RowNode, rowBackground } from './form-model';
+import { el } from '../../dom';
 
 /** Called with a button's action and target when it is clicked. */
 export type ActionHandler = (action: string, target: string | undefined) => void;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
 
 function rich(parent: HTMLElement, t: Rich): void {
   if (typeof t === 'string') {

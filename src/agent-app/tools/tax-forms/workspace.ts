@@ -8,6 +8,7 @@ import { FormNode } from './form-model';
 import { organisation } from './organisation';
 import { renderAll } from './render';
 import { DEFAULT_FORM_YEAR, FORM_1120_YEARS, yearFromValue } from './year-rules';
+import { el } from '../../dom';
 
 export interface TaivState {
   activeAgent: string;
@@ -38,13 +39,6 @@ const FORM_990_YEARS = Array.from({ length: 11 }, (_, k) => 2026 - k);
 
 const TOAST_MS = 5000;
 const DEFAULT_BUILD_MS = 400;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
 
 /** Calls a page function by name at click time, so the one a later script installs is reached. */
 function callPage(name: string, args: unknown[] = [], label = name): void {
