@@ -7,6 +7,7 @@ import { FakeProviders, type Scenario } from '../fake-providers/fake-providers';
 import { saveCapture } from '../support/captures';
 import { type LoopbackServer, startHttpServer } from '../support/loopback-servers';
 import { CHROMIUM, VindorPageRig, isReady, pageUntil } from './page-rig';
+import { hear, speechStandIns } from './speech-stand-ins';
 
 const fake = new FakeProviders();
 let rig: VindorPageRig;
@@ -290,54 +291,6 @@ describe.skipIf(!CHROMIUM)('panel conversations', () => {
     expect(active).toBe(sessions[0].id);
   });
 });
-
-/** Speech stand-ins: what is spoken or cancelled, and every recogniser made. */
-function speechStandIns(withRecognition: boolean): void {
-  const w = window as any;
-  w.speechLog = [];
-  w.recognisers = [];
-  class Utterance {
-    rate = 0;
-    pitch = 0;
-    constructor(public text: string) {}
-  }
-  const synth = { speaking: false, cancel: () => w.speechLog.push(['cancel']), speak: (u: Utterance) => w.speechLog.push(['speak', u.text, u.rate, u.pitch]) };
-  Object.defineProperty(window, 'SpeechSynthesisUtterance', { value: Utterance, configurable: true, writable: true });
-  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
-  class Recogniser {
-    continuous = false;
-    interimResults = false;
-    lang = '';
-    onresult: ((event: unknown) => void) | null = null;
-    onend: (() => void) | null = null;
-    onerror: ((event: unknown) => void) | null = null;
-    started = 0;
-    stopped = 0;
-    constructor() {
-      w.recognisers.push(this);
-    }
-    start() {
-      this.started += 1;
-    }
-    stop() {
-      this.stopped += 1;
-      setTimeout(() => this.onend?.(), 0);
-    }
-  }
-  for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
-    Object.defineProperty(window, name, { value: withRecognition ? Recogniser : undefined, configurable: true, writable: true });
-  }
-}
-
-/** Hands the recogniser a result event made of (transcript, final) pairs. */
-const hear = (page: Page, index: number, items: [string, boolean][]) =>
-  page.evaluate(
-    ([which, given]) => {
-      const results = given.map(([transcript, isFinal]) => Object.assign([{ transcript }], { isFinal }));
-      (window as any).recognisers[which].onresult({ resultIndex: 0, results });
-    },
-    [index, items] as const,
-  );
 
 describe.skipIf(!CHROMIUM)('dictation and read-aloud', () => {
   it('each panel dictates on its own; a recogniser that ends by itself starts again', async () => {
