@@ -9,18 +9,10 @@ import { agentRuntimeIn } from '../test/e2e/agent-runtime-setup';
 import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from '../test/e2e/harness';
 import { accountProcesses, installFakeHermes, processesMatching, SSH_TEST_ALIAS, sshdUnavailable, startSshd, useSshShim, type SshdRig } from '../test/support/sshd';
 import type { BenchSamples } from './run';
+import { processAlive as alive } from '../test/support/processes';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 3;
 const BOUND_MS = 4000;
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 interface Running {
   shells: number[];

@@ -9,6 +9,7 @@ import type { WebPage } from '../../src/platform/port';
 import { accountProcesses, installFakeHermes, processesMatching, SSH_TEST_ALIAS, sshdUnavailable, startSshd, useSshShim, type SshdRig } from '../support/sshd';
 import { agentRuntimeIn } from './agent-runtime-setup';
 import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from './harness';
+import { processAlive as alive } from '../support/processes';
 
 const skip = !CHROMIUM ? SKIP_REASON : sshdUnavailable();
 let root = '';
@@ -16,15 +17,6 @@ let rig: SshdRig | null = null;
 let unshim = () => undefined as void;
 let real: E2EBrowser | null = null;
 let remoteIdentity = '';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 function logText(folder: string): string {
   const found: string[] = [];

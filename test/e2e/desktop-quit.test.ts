@@ -8,6 +8,7 @@ import type { WebPage } from '../../src/platform/port';
 import { agentRuntimeIn } from './agent-runtime-setup';
 import { CHROMIUM, E2EBrowser, SKIP_REASON, ensureChromePage, inPage, removeRoot, tempRoot, waitFor } from './harness';
 import { Sites } from './sites';
+import { processAlive as alive } from '../support/processes';
 
 const site = new Sites((request, response) => {
   if (request.url === '/cookie') response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'kept=across-quit; Max-Age=3600; Path=/' }).end('<!doctype html><title>cookie</title>');
@@ -16,15 +17,6 @@ const site = new Sites((request, response) => {
 
 let root = '';
 let real: E2EBrowser;
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 function filesNamed(folder: string, name: string): string[] {
   const found: string[] = [];

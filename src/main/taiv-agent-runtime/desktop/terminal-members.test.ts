@@ -6,17 +6,9 @@ import { until } from '../../../../test/support/wait';
 import type { BridgeSender, Platform } from '../../../platform/port';
 import { currentHost } from '../foundation/host';
 import { createTaivAgentRuntime } from '../index';
+import { processAlive as alive } from '../../../../test/support/processes';
 
 const tempDir = useTempDirs();
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The runtime on the fake engine with its own pieces, and a page of the interface in an agent tab. */
 function runtimeWithPage() {

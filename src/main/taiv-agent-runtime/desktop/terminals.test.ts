@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/support/temp-dir';
 import { until } from '../../../../test/support/wait';
 import { shellSpecFor, terminalShellEnv, terminalSize, Terminals, type Pty, type PtySpawn, type TerminalExit, type TerminalPage, type TerminalsOptions } from './terminals';
+import { processAlive as alive } from '../../../../test/support/processes';
 
 const tempDir = useTempDirs();
 const made: Terminals[] = [];
@@ -36,15 +37,6 @@ class FakePage implements TerminalPage {
   }
   text(id: string) {
     return this.output.get(id) ?? '';
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 
