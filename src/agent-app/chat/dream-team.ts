@@ -6,7 +6,7 @@ import { isPlainRecord, page, publish } from '../page-globals';
 import { speakOrStop } from '../speech';
 import type { ChatFile, ChatMessage, ChatSession } from './sessions';
 import { NEW_TITLE, isFailureText } from './sessions';
-import { el } from '../dom';
+import { actionButton, el } from '../dom';
 
 /** An attachment waiting for the next question: the whole file read as text. */
 export interface DreamTeamFile {
@@ -164,16 +164,6 @@ export async function dtCopyMsg(id: unknown): Promise<void> {
 export function dtSaveMsg(id: unknown): void {
   const message = findMsg(id);
   if (message) downloadText(String(message.text ?? ''), 'response.txt');
-}
-
-function actionButton(label: string, title: string, name: string, arg: string): HTMLButtonElement {
-  const button = el('button', 'msg-action', label);
-  button.type = 'button';
-  button.title = title;
-  button.setAttribute('aria-label', title);
-  button.setAttribute('data-call', name);
-  button.setAttribute('data-arg', arg);
-  return button;
 }
 
 export function dtRenderChips(): void {

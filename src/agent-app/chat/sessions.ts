@@ -4,7 +4,7 @@
 import { downloadText } from '../downloads';
 import { isPlainRecord, own, page, publish } from '../page-globals';
 import type { AgentProfile } from './roster';
-import { el } from '../dom';
+import { actionButton, el } from '../dom';
 
 export interface ChatFile {
   name: string;
@@ -106,15 +106,6 @@ export function ensureChatSession(): void {
   const session = getActiveSession() ?? sessions()[0];
   page.activeChatId = session.id;
   page.currentMessages = messagesOf(session);
-}
-
-function actionButton(label: string, title: string, name: string, arg: string): HTMLButtonElement {
-  const button = el('button', 'msg-action', label);
-  button.type = 'button';
-  button.title = title;
-  button.setAttribute('data-call', name);
-  button.setAttribute('data-arg', arg);
-  return button;
 }
 
 export function renderSessionList(): void {
