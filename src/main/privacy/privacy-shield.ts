@@ -85,6 +85,9 @@ export function siteExceptionHost(value: unknown): string | null {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Hosts whose exception answer is kept; past it the answers start over. */
+const EXCEPTED_HOSTS_LIMIT = 4096;
+
 /**
  * The tracker shield: a filter-list engine built once (and cached on disk) whose decisions plug into
  * each session's request pipeline, with the count and activity log of what it blocked.
@@ -109,6 +112,8 @@ export class PrivacyShield {
    * engine rebuild its whole index for each change, and the lists' important rules override it.
    */
   private readonly exceptions = new Set<string>();
+  /** Each host's answer under the current exceptions: a page's requests ask about few hosts, again and again. */
+  private readonly exceptedHosts = new Map<string, boolean>();
   private readonly adSkip = new AdSkip();
   private readonly requests = new FilterRequests();
   /** The latest switch asked of each partition: a switch-on overtaken by a switch-off does nothing. */
@@ -176,6 +181,7 @@ export class PrivacyShield {
     if (!engine || name === null) return false;
     if (allowed) this.exceptions.add(name);
     else this.exceptions.delete(name);
+    this.exceptedHosts.clear();
     return true;
   }
 
@@ -247,10 +253,12 @@ export class PrivacyShield {
       }
       // The cache holds the lists alone: exceptions are the owner's and come from the settings.
       for (const entry of this.currentExceptions()) this.exceptions.add(entry);
+      this.exceptedHosts.clear();
       this.engine = engine;
       return true;
     } catch (error) {
       this.exceptions.clear();
+      this.exceptedHosts.clear();
       this.fail(LOAD_FAILED + message(error));
       return false;
     }
@@ -311,6 +319,15 @@ export class PrivacyShield {
 
   /** True when the host or one of its parent domains is excepted. */
   private excepted(host: string): boolean {
+    const known = this.exceptedHosts.get(host);
+    if (known !== undefined) return known;
+    const answer = this.exceptedWalk(host);
+    if (this.exceptedHosts.size >= EXCEPTED_HOSTS_LIMIT) this.exceptedHosts.clear();
+    this.exceptedHosts.set(host, answer);
+    return answer;
+  }
+
+  private exceptedWalk(host: string): boolean {
     let candidate = host;
     while (candidate !== '') {
       if (this.exceptions.has(candidate)) return true;
