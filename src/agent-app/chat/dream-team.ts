@@ -7,6 +7,7 @@ import { speakOrStop } from '../speech';
 import type { ChatFile, ChatMessage, ChatSession } from './sessions';
 import { NEW_TITLE, isFailureText } from './sessions';
 import { actionButton, el } from '../dom';
+import { messageBody } from './message-view';
 
 /** An attachment waiting for the next question: the whole file read as text. */
 export interface DreamTeamFile {
@@ -186,24 +187,10 @@ export function dtRenderChips(): void {
   );
 }
 
-function timeOfDay(time: unknown): string {
-  const date = new Date(String(time));
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-}
-
 function messageNode(message: ChatMessage): HTMLElement {
   const type = String(message.type ?? '');
   const node = el('div', `msg ${type === 'user' ? 'msg-user' : type === 'system' ? 'msg-system' : 'msg-agent msg-team'}`);
-  const body = el('div', 'msg-body');
-  const head = el('div', 'msg-head');
-  head.append(el('b', 'msg-sender', String(message.sender ?? '')), el('span', 'msg-time', timeOfDay(message.time)));
-  body.append(head, el('div', 'msg-text', String(message.text ?? '')));
-  const listed = Array.isArray(message.files) ? message.files : [];
-  if (listed.length > 0) {
-    const tags = el('div', 'msg-files');
-    for (const file of listed) tags.append(el('span', 'file-tag', `📄 ${String(file?.name ?? '')}`));
-    body.append(tags);
-  }
+  const body = messageBody(message);
   const id = String(message.id ?? '');
   const actions = el('div', 'msg-actions');
   if (type === 'user') actions.append(actionButton('♻️', 'Re-ask this question', 'dtRecycleMsg', id));

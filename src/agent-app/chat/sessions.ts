@@ -5,6 +5,7 @@ import { downloadText } from '../downloads';
 import { isPlainRecord, own, page, publish } from '../page-globals';
 import type { AgentProfile } from './roster';
 import { actionButton, el } from '../dom';
+import { messageBody } from './message-view';
 
 export interface ChatFile {
   name: string;
@@ -130,11 +131,6 @@ function rosterAgent(id: string): AgentProfile | undefined {
   return own<AgentProfile>(page.AGENTS, id);
 }
 
-function timeOfDay(time: unknown): string {
-  const date = new Date(String(time));
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
-}
-
 function messageNode(message: ChatMessage): HTMLElement {
   const type = String(message.type ?? '');
   const agent = type !== 'user' && type !== 'system' ? rosterAgent(type) : undefined;
@@ -142,16 +138,7 @@ function messageNode(message: ChatMessage): HTMLElement {
   const node = el('div', `msg ${kind}`);
   if (agent) node.style.setProperty('--agent-color', agent.color);
   const avatar = type === 'user' ? '👤' : type === 'system' ? '⚙' : (agent?.icon ?? '🤖');
-  const body = el('div', 'msg-body');
-  const head = el('div', 'msg-head');
-  head.append(el('b', 'msg-sender', String(message.sender ?? '')), el('span', 'msg-time', timeOfDay(message.time)));
-  body.append(head, el('div', 'msg-text', String(message.text ?? '')));
-  const files = Array.isArray(message.files) ? message.files : [];
-  if (files.length > 0) {
-    const tags = el('div', 'msg-files');
-    for (const file of files) tags.append(el('span', 'file-tag', `📄 ${String(file?.name ?? '')}`));
-    body.append(tags);
-  }
+  const body = messageBody(message);
   const id = String(message.id ?? '');
   const actions = el('div', 'msg-actions');
   actions.append(actionButton('📋', 'Copy', 'copyMsg', id), actionButton('💾', 'Save', 'saveMsg', id), actionButton('🔊', 'Read Aloud', 'speakMsg', id));
