@@ -80,6 +80,17 @@ const hasExecuteBit = async (path: string): Promise<boolean> => {
   }
 };
 
+/** The address a page handed over, trimmed, or null when it is empty or no address. */
+function parsedAddress(value: unknown): URL | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
 export class ExternalOpener {
   private readonly launch: (command: StartedCommand) => Promise<void>;
   private readonly executable: (path: string) => Promise<boolean>;
@@ -91,14 +102,8 @@ export class ExternalOpener {
 
   /** True when an opening was started, false when the address is refused. */
   async openExternalUrl(value: unknown): Promise<boolean> {
-    const text = typeof value === 'string' ? value.trim() : '';
-    if (text === '') return false;
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      return false;
-    }
+    const url = parsedAddress(value);
+    if (url === null) return false;
     const { desktop, log } = this.options;
     if (url.protocol === 'file:') {
       let path: string;
@@ -143,14 +148,8 @@ export class ExternalOpener {
   }
 
   async openPreviewInBrowser(value: unknown): Promise<boolean> {
-    const text = typeof value === 'string' ? value.trim() : '';
-    if (text === '') return false;
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      return false;
-    }
+    const url = parsedAddress(value);
+    if (url === null) return false;
     if (url.protocol !== 'file:') return this.openExternalUrl(url.href);
     let path: string;
     try {
