@@ -65,6 +65,11 @@ function speechStandIns(withRecognition: boolean): void {
   for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
     Object.defineProperty(window, name, { value: withRecognition ? Recogniser : undefined, configurable: true, writable: true });
   }
+  // Each filling of the voice list: the page switch fills it, and so does the start's timer later.
+  w.voiceListFills = 0;
+  new MutationObserver((records) => {
+    for (const record of records) if ((record.target as Element).id === 'ttsVoice') w.voiceListFills += 1;
+  }).observe(document, { childList: true, subtree: true });
 }
 
 async function openVoice(withRecognition = true): Promise<Page> {
@@ -202,6 +207,8 @@ describe.skipIf(!CHROMIUM)('read-aloud', () => {
   it('speaks the text as typed with the chosen voice and slider values; an empty text or Stop only cancels', async () => {
     const page = await openVoice();
     await pageUntil(page, () => document.querySelectorAll('#ttsVoice option').length === 3);
+    // A choice made before the start's own refill would be undone by it.
+    await pageUntil(page, () => (window as any).voiceListFills >= 2);
     const log = () => page.evaluate(() => (window as any).speechLog.splice(0));
     // the slider limits and their start
     expect(await page.$$eval('input[type=range]', (all) => all.map((s) => [s.id, (s as HTMLInputElement).min, (s as HTMLInputElement).max, (s as HTMLInputElement).step, (s as HTMLInputElement).value]))).toEqual([
